@@ -1,0 +1,202 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureServerIdentity } from './certs';
+import { SEED_ACCOUNTS, UNKNOWN_CODE_ANSWER } from './seed/accounts';
+import { hadithOfTheDay } from './seed/hadiths';
+import { seedReports, type SeedReport } from './seed/reports';
+
+const PICTURES_DIR = fileURLToPath(new URL('./seed/pictures/', import.meta.url));
+const MAX_BODY = 64 * 1024;
+
+export interface DemoServiceOptions {
+  port: number;
+  dataDir: string;
+  log?: (line: string) => void;
+  /** Replaces the seed reports (tests and benchmarks use large lists). */
+  reports?: SeedReport[];
+  now?: () => Date;
+}
+
+export interface DemoService {
+  baseUrl: string;
+  caFile: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, body: Buffer) => Promise<Reply> | Reply;
+interface Reply {
+  status: number;
+  json?: unknown;
+  raw?: { type: string; body: Buffer };
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new Error('тело запроса слишком велико');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function parseObject(body: Buffer): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+async function loadSecret(dataDir: string): Promise<Buffer> {
+  const file = join(dataDir, 'token-secret');
+  try {
+    return await readFile(file);
+  } catch {
+    const secret = randomBytes(32);
+    await writeFile(file, secret, { mode: 0o600 });
+    return secret;
+  }
+}
+
+function reportJson(report: SeedReport, baseUrl: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const expand = (text: string) => text.replaceAll('{{base}}', baseUrl);
+  if (report.title !== undefined) out.title = report.title;
+  if (report.date !== undefined) out.date = report.date;
+  if (report.content !== undefined)
+    out.content = report.content === null ? null : expand(report.content);
+  if (report.image !== undefined) {
+    out.image_url =
+      report.image === null || /^[a-z]+:/i.test(report.image) || report.image === ''
+        ? report.image
+        : `${baseUrl}/pictures/${report.image}`;
+  }
+  return out;
+}
+
+/**
+ * A stand-in for the paid service: HTTPS on loopback with its own CA, seed accounts, a
+ * hadith per day and reports with pictures. It logs one line per request.
+ */
+export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => new Date());
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const identity = await ensureServerIdentity(join(options.dataDir, 'tls'));
+  const secret = await loadSecret(options.dataDir);
+  const tokenFor = (code: string) =>
+    'vt_' + createHmac('sha256', secret).update(code).digest('base64url');
+  const reports = options.reports ?? seedReports();
+
+  const server = createServer({ cert: identity.certPem, key: identity.keyPem });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = `https://127.0.0.1:${port}`;
+
+  const routes: Record<string, Handler> = {
+    'POST /auth': (_req, body) => {
+      const request = parseObject(body);
+      const code = request?.access_code;
+      if (typeof code !== 'string')
+        return { status: 422, json: { detail: 'Не передан код доступа' } };
+      const account = SEED_ACCOUNTS.find((a) => a.code === code);
+      if (!account) return { status: UNKNOWN_CODE_ANSWER.status, json: UNKNOWN_CODE_ANSWER.body };
+      if (account.answer.kind === 'refused')
+        return { status: account.answer.status, json: account.answer.body };
+      return {
+        status: 200,
+        json: {
+          token: tokenFor(code),
+          email: account.answer.email,
+          expires_at: account.answer.expiresAt,
+        },
+      };
+    },
+    'GET /hadith-of-the-day': () => ({ status: 200, json: { hadith: hadithOfTheDay(now()) } }),
+    'GET /news': () => ({
+      status: 200,
+      json: { news: reports.map((r) => reportJson(r, baseUrl)) },
+    }),
+  };
+
+  const servePicture = async (path: string): Promise<Reply> => {
+    const name = path.slice('/pictures/'.length);
+    if (!/^[a-z0-9-]+\.svg$/.test(name))
+      return { status: 404, json: { detail: 'Нет такой картинки' } };
+    try {
+      return {
+        status: 200,
+        raw: { type: 'image/svg+xml', body: await readFile(join(PICTURES_DIR, name)) },
+      };
+    } catch {
+      return { status: 404, json: { detail: 'Нет такой картинки' } };
+    }
+  };
+
+  const respond = (res: ServerResponse, reply: Reply) => {
+    if (reply.raw) {
+      res.writeHead(reply.status, {
+        'content-type': reply.raw.type,
+        'content-length': reply.raw.body.length,
+      });
+      res.end(reply.raw.body);
+      return;
+    }
+    const body = Buffer.from(JSON.stringify(reply.json ?? {}), 'utf8');
+    res.writeHead(reply.status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+    });
+    res.end(body);
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', baseUrl).pathname;
+    const handle = async (): Promise<Reply> => {
+      const body = await readBody(req);
+      if (req.method === 'GET' && path.startsWith('/pictures/')) return servePicture(path);
+      const route = routes[`${req.method} ${path}`];
+      return route ? route(req, body) : { status: 404, json: { detail: 'Нет такого адреса' } };
+    };
+    handle().then(
+      (reply) => {
+        log(`demo-service: ${req.method} ${path} ${reply.status}`);
+        respond(res, reply);
+      },
+      (err: unknown) => {
+        log(`demo-service: ${req.method} ${path} 500 ${String(err)}`);
+        respond(res, { status: 500, json: { detail: 'Внутренняя ошибка сервиса' } });
+      },
+    );
+  });
+
+  return {
+    baseUrl,
+    caFile: identity.caFile,
+    port,
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startDemoService } from '../../demo-service/service';
+import { buildApp } from '../../scripts/build-app';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    demo: { baseUrl: string; caFile: string; logFile: string; appDir: string };
+  }
+}
+
+/** One demo service and one build of the app against it, for the whole end-to-end run. */
+export default async function setup(project: TestProject) {
+  const root = resolve(import.meta.dirname, '../..');
+  const work = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const logFile = join(work, 'demo-service.log');
+  const demo = await startDemoService({
+    port: 0,
+    dataDir: join(work, 'demo-service'),
+    log: (line) => appendFileSync(logFile, line + '\n'),
+  });
+  const appDir = join(work, 'app');
+  await buildApp(demo.baseUrl, appDir, root);
+  project.provide('demo', { baseUrl: demo.baseUrl, caFile: demo.caFile, logFile, appDir });
+  return async () => {
+    await demo.close();
+    rmSync(work, { recursive: true, force: true });
+  };
+}

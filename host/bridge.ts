@@ -1,0 +1,78 @@
+import type { z } from 'zod';
+import {
+  channels,
+  wireRequest,
+  type BridgeErrorCode,
+  type CallArgs,
+  type CallResult,
+  type ChannelName,
+  type MethodName,
+  type WireReply,
+} from '../src/platform/schema';
+import { HostError } from './errors';
+
+type MethodHandler<C extends ChannelName, M extends MethodName<C>> = (
+  args: CallArgs<C, M>,
+) => Promise<CallResult<C, M>>;
+
+/** What the host answers, channel by channel; the schema decides the shape. */
+export type BridgeHandlers = {
+  [C in ChannelName]: { [M in MethodName<C>]: MethodHandler<C, M> };
+};
+
+interface AnySpec {
+  args: z.ZodType;
+  result: z.ZodType;
+}
+
+function errorReply(id: number | null, code: BridgeErrorCode, message: string): WireReply {
+  return { id, error: { code, message } };
+}
+
+/**
+ * Answers one raw message from a page. Never throws: whatever arrives, the page gets a
+ * reply with a result or with a coded error.
+ */
+export async function answer(raw: string, handlers: BridgeHandlers): Promise<WireReply> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return errorReply(null, 'bad-message', 'сообщение не является JSON');
+  }
+  const message = wireRequest.safeParse(parsed);
+  if (!message.success) {
+    const id =
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      'id' in parsed &&
+      typeof parsed.id === 'number'
+        ? parsed.id
+        : null;
+    return errorReply(id, 'bad-message', 'сообщение не по форме');
+  }
+  const { id, channel, method, args } = message.data;
+  const methods: Record<string, AnySpec> | undefined = Object.hasOwn(channels, channel)
+    ? channels[channel as ChannelName]
+    : undefined;
+  const spec = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  if (!spec) return errorReply(id, 'unknown-call', `нет вызова ${channel}.${method}`);
+  const checked = spec.args.safeParse(args);
+  if (!checked.success) {
+    return errorReply(id, 'invalid-args', `неверные аргументы ${channel}.${method}`);
+  }
+  const handler = (
+    handlers[channel as ChannelName] as Record<string, (a: unknown) => Promise<unknown>>
+  )[method];
+  if (!handler) return errorReply(id, 'unknown-call', `нет вызова ${channel}.${method}`);
+  try {
+    return { id, result: await handler(checked.data) };
+  } catch (err) {
+    if (err instanceof HostError) return errorReply(id, err.code, err.message);
+    return errorReply(
+      id,
+      'internal',
+      `внутренняя ошибка: ${(err as Error)?.message ?? String(err)}`,
+    );
+  }
+}

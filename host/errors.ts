@@ -1,0 +1,12 @@
+import type { BridgeErrorCode } from '../src/platform/schema';
+
+/** A failure that crosses the bridge as a code and a message for the user. */
+export class HostError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+}

@@ -1,0 +1,64 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BridgeHandlers } from './bridge';
+import { createHttpChannel } from './http/client';
+import { loadTrustedRoots } from './http/trust';
+import { PrefsFile } from './prefs/file-store';
+import { readServiceBaseUrl, type HostSettings } from './settings';
+import { defaultOpenerCommand, openInBrowser } from './url/opener';
+import { startHostServer, type HostServer } from './web/server';
+
+export interface RunningHost {
+  server: HostServer;
+  serviceBaseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Everything the device side does, put together from its settings. */
+export async function startHost(
+  settings: HostSettings,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<RunningHost> {
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
+  const trustedRoots = loadTrustedRoots(settings.extraCaFile);
+  const prefs = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
+    log(`Velmora: файл настроек не читается, он сохранён как ${aside}; настройки начаты заново`),
+  );
+  const opener = settings.urlOpener ?? defaultOpenerCommand();
+  const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
+
+  const handlers: BridgeHandlers = {
+    http,
+    prefs: {
+      getAll: () => prefs.getAll(),
+      setString: async ({ key, value }) => {
+        await prefs.setString(key, value);
+        return null;
+      },
+      remove: async ({ key }) => {
+        await prefs.remove(key);
+        return null;
+      },
+      clear: async () => {
+        await prefs.clear();
+        return null;
+      },
+    },
+    url: {
+      open: ({ url }) => openInBrowser(url, opener),
+    },
+  };
+
+  const server = await startHostServer({
+    port: settings.port,
+    appDir: settings.appDir,
+    handlers,
+    trustedRoots,
+  });
+  return {
+    server,
+    serviceBaseUrl,
+    stop: () => server.close(),
+  };
+}

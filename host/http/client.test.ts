@@ -1,0 +1,217 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createAuthority,
+  issueServerIdentity,
+  type ServerIdentity,
+} from '../../demo-service/certs';
+import { createHttpChannel, fetchOnce } from './client';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+async function serve(
+  identity: ServerIdentity,
+  handler: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
+) {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer(
+    { cert: identity.certPem, key: identity.keyPem },
+    (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => handler(req, res, Buffer.concat(chunks)));
+    },
+  );
+  server.on('secureConnection', (s: Socket) => sockets.add(s));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    sockets,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+let trusted: ServerIdentity;
+let untrusted: ServerIdentity;
+let service: Awaited<ReturnType<typeof serve>>;
+let stranger: Awaited<ReturnType<typeof serve>>;
+const seen: Seen[] = [];
+let releaseHeld: (() => void)[] = [];
+
+beforeAll(async () => {
+  trusted = await issueServerIdentity(await createAuthority('Test CA'));
+  untrusted = await issueServerIdentity(await createAuthority('Stranger CA'));
+  service = await serve(trusted, (req, res, body) => {
+    const url = new URL(req.url ?? '/', 'https://x');
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    const hops = Number(url.searchParams.get('hops') ?? 0);
+    if (url.pathname === '/redirect') {
+      if (hops > 0) {
+        res.writeHead(302, { location: `/redirect?hops=${hops - 1}` }).end();
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"arrived":true}');
+      }
+      return;
+    }
+    if (url.pathname === '/gzip') {
+      const zipped = gzipSync(Buffer.from('{"hadith":"Чистота — половина веры"}'));
+      res
+        .writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' })
+        .end(zipped);
+      return;
+    }
+    if (url.pathname === '/latin1') {
+      res
+        .writeHead(200, { 'content-type': 'application/json; charset=iso-8859-1' })
+        .end(Buffer.from([0x22, 0xe9, 0x22]));
+      return;
+    }
+    if (url.pathname === '/slow') {
+      setTimeout(() => res.writeHead(200).end('"late"'), 1500);
+      return;
+    }
+    if (url.pathname === '/held') {
+      releaseHeld.push(() => res.writeHead(200).end(String(service.sockets.size)));
+      if (releaseHeld.length === 2) for (const release of releaseHeld) release();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+  });
+  stranger = await serve(untrusted, (_req, res) => res.writeHead(200).end('{}'));
+});
+
+afterAll(async () => {
+  await service.close();
+  await stranger.close();
+});
+
+const roots = () => [trusted.caPem];
+const channel = () => createHttpChannel({ serviceOrigin: service.origin, trustedRoots: roots() });
+const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+
+describe('the host HTTP client', () => {
+  it.each([
+    [0, 200],
+    [5, 200],
+  ])('follows a chain of %i redirects', async (hops, status) => {
+    const reply = await fetchOnce(
+      'GET',
+      `${service.origin}/redirect?hops=${hops}`,
+      {},
+      null,
+      roots(),
+    );
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).toBe('{"arrived":true}');
+  });
+
+  it('fails on a sixth redirect as a transport failure', async () => {
+    await expect(
+      fetchOnce('GET', `${service.origin}/redirect?hops=6`, {}, null, roots()),
+    ).rejects.toMatchObject({
+      code: 'transport',
+      message: 'слишком много перенаправлений',
+    });
+  });
+
+  it('undoes gzip and passes bytes on whatever charset the reply names', async () => {
+    const zipped = await channel().request({
+      method: 'GET',
+      url: `${service.origin}/gzip`,
+      headers: {},
+      body: null,
+    });
+    expect(text(zipped.body)).toBe('{"hadith":"Чистота — половина веры"}');
+    const latin = await channel().request({
+      method: 'GET',
+      url: `${service.origin}/latin1`,
+      headers: {},
+      body: null,
+    });
+    expect([...Buffer.from(latin.body, 'base64')]).toEqual([0x22, 0xe9, 0x22]);
+  });
+
+  it('refuses a certificate from an untrusted authority', async () => {
+    await expect(fetchOnce('GET', `${stranger.origin}/`, {}, null, roots())).rejects.toMatchObject({
+      code: 'transport',
+      message: expect.stringContaining('сертификат') as unknown,
+    });
+  });
+
+  it('waits for a slow reply', async () => {
+    const reply = await fetchOnce('GET', `${service.origin}/slow`, {}, null, roots());
+    expect(reply.body.toString()).toBe('"late"');
+  });
+
+  it('uses a connection of its own for each of two calls at once', async () => {
+    releaseHeld = [];
+    const before = service.sockets.size;
+    const [a, b] = await Promise.all([
+      fetchOnce('GET', `${service.origin}/held`, {}, null, roots()),
+      fetchOnce('GET', `${service.origin}/held`, {}, null, roots()),
+    ]);
+    // both replies were held until the second one arrived, on its own connection
+    expect(Number(a.body.toString()) - before).toBeGreaterThanOrEqual(2);
+    expect(Number(b.body.toString()) - before).toBeGreaterThanOrEqual(2);
+  });
+
+  it('sends the body with only the content type of the app and the layer’s own headers', async () => {
+    seen.length = 0;
+    const body = Buffer.from('{"access_code":"ВМ-1"}', 'utf8');
+    await channel().request({
+      method: 'POST',
+      url: `${service.origin}/auth`,
+      headers: { 'Content-Type': 'application/json' },
+      body: body.toString('base64'),
+    });
+    const request = seen[0]!;
+    expect(request.body.equals(body)).toBe(true);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['content-length']).toBe(String(body.length));
+    expect(request.headers['accept-encoding']).toBe('gzip');
+    expect(Object.keys(request.headers).sort()).toEqual(
+      [
+        'accept-encoding',
+        'connection',
+        'content-length',
+        'content-type',
+        'host',
+        'user-agent',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['another origin', () => ({ url: `${stranger.origin}/`, headers: {} })],
+    ['a header of the page', () => ({ url: `${service.origin}/`, headers: { Cookie: 'a=b' } })],
+    ['not an address', () => ({ url: 'no', headers: {} })],
+  ])('refuses %s', async (_what, make) => {
+    const { url, headers } = make();
+    await expect(
+      channel().request({ method: 'GET', url, headers, body: null }),
+    ).rejects.toMatchObject({
+      code: 'not-allowed',
+    });
+  });
+
+  it('reports a refused connection readably', async () => {
+    const closed = `https://127.0.0.1:1`;
+    await expect(fetchOnce('GET', closed, {}, null, roots())).rejects.toMatchObject({
+      code: 'transport',
+      message: expect.stringContaining('ECONNREFUSED') as unknown,
+    });
+  });
+});

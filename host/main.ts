@@ -1,0 +1,30 @@
+// The device host: serves the app on 127.0.0.1 and answers its bridge until stopped.
+import { startHost } from './host';
+import { readHostSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readHostSettings();
+  const host = await startHost(settings);
+  console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
+  console.log(host.server.launchUrl());
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    host.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Velmora: ошибка при остановке (${signal}): ${String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Velmora: хост не запустился: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,73 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+export const SESSION_COOKIE = 'velmora_session';
+/** A session unused for this long is gone. */
+export const SESSION_IDLE_MS = 7 * 24 * 60 * 60 * 1000;
+
+function token(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Who may use the host: a page that traded a single-use launch key for a session.
+ */
+export class AccessControl {
+  private launchKeys: string[] = [];
+  private sessions = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** A fresh key for one app window; it is void once used. */
+  issueLaunchKey(): string {
+    const key = token();
+    this.launchKeys.push(key);
+    return key;
+  }
+
+  /** Trades a key for a new session, or answers null when the key is not a live one. */
+  redeem(key: string): string | null {
+    const index = this.launchKeys.findIndex((k) => sameSecret(k, key));
+    if (index < 0) return null;
+    this.launchKeys.splice(index, 1);
+    const session = token();
+    this.sessions.set(session, this.now());
+    return session;
+  }
+
+  /** Whether the cookie header carries a live session; a live one is kept alive. */
+  checkCookie(cookieHeader: string | undefined): boolean {
+    const presented = readCookie(cookieHeader, SESSION_COOKIE);
+    if (!presented) return false;
+    const t = this.now();
+    for (const [session, lastUse] of this.sessions) {
+      if (!sameSecret(session, presented)) continue;
+      if (t - lastUse > SESSION_IDLE_MS) {
+        this.sessions.delete(session);
+        return false;
+      }
+      this.sessions.set(session, t);
+      return true;
+    }
+    return false;
+  }
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export function sessionCookie(session: string): string {
+  return `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Strict`;
+}

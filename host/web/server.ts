@@ -1,0 +1,184 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES, type WireEvent } from '../../src/platform/schema';
+import { answer, type BridgeHandlers } from '../bridge';
+import { AccessControl, sessionCookie } from './access';
+import { servePicture } from './media';
+import { loadStaticFiles, type StaticFile } from './static';
+
+export const PICTURE_PATH = '/picture';
+
+export interface HostServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  appDir: string;
+  handlers: BridgeHandlers;
+  trustedRoots: string[];
+  /** Events a page gets first when it connects: what it cannot know by itself. */
+  snapshot?: () => WireEvent[];
+}
+
+export interface HostServer {
+  origin: string;
+  port: number;
+  access: AccessControl;
+  /** The address that opens the app, with a fresh single-use key. */
+  launchUrl(): string;
+  broadcast(event: WireEvent): void;
+  close(): Promise<void>;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
+<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>`;
+
+function securityHeaders(origin: string): Record<string, string> {
+  return {
+    'content-security-policy': `${CSP}; connect-src 'self' ${origin.replace(/^http/, 'ws')}`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: StaticFile,
+  headers: Record<string, string>,
+): void {
+  const gzip = file.gzipped && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  const body = gzip ? file.gzipped! : file.body;
+  res.writeHead(200, {
+    ...headers,
+    'content-type': file.type,
+    'content-length': body.length,
+    'cache-control': file.immutable ? 'private, max-age=31536000, immutable' : 'no-store',
+    vary: 'accept-encoding',
+    ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const files = await loadStaticFiles(options.appDir);
+  const access = new AccessControl();
+  const server = createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const headers = securityHeaders(origin);
+
+  server.on('request', (req, res) => {
+    // An exact Host defeats DNS rebinding: a foreign name pointed at 127.0.0.1 is refused.
+    if (req.headers.host !== host) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('неверный адрес');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', origin);
+    const key = url.searchParams.get('key');
+    if (url.pathname === '/' && key !== null) {
+      const session = access.redeem(key);
+      if (session) {
+        res.writeHead(303, {
+          ...headers,
+          location: '/',
+          'set-cookie': sessionCookie(session),
+          'cache-control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+    }
+    if (!access.checkCookie(req.headers.cookie)) {
+      res.writeHead(403, {
+        ...headers,
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(FORBIDDEN_PAGE);
+      return;
+    }
+    if (url.pathname === PICTURE_PATH) {
+      void servePicture(url.searchParams.get('src'), options.trustedRoots, res);
+      return;
+    }
+    const file = files.get(url.pathname === '/' ? '/index.html' : url.pathname);
+    if (!file) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    sendFile(req, res, file, headers);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (status: number) => {
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const path = new URL(req.url ?? '/', origin).pathname;
+    if (req.headers.host !== host || path !== BRIDGE_PATH) return refuse(404);
+    if (req.headers.origin !== origin) return refuse(403);
+    if (!access.checkCookie(req.headers.cookie)) return refuse(401);
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    for (const event of options.snapshot?.() ?? []) ws.send(JSON.stringify(event));
+    ws.on('message', (data, isBinary) => {
+      const raw = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : '';
+      void answer(raw, options.handlers).then((reply) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+      });
+    });
+    ws.on('error', () => ws.terminate());
+  });
+
+  return {
+    origin,
+    port,
+    access,
+    launchUrl: () => `${origin}/?key=${access.issueLaunchKey()}`,
+    broadcast(event) {
+      const text = JSON.stringify(event);
+      for (const ws of wss.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
+}

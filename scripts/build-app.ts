@@ -1,0 +1,11 @@
+import { build } from 'vite';
+
+/** Builds the app against one service address into `outDir`. */
+export async function buildApp(
+  serviceBaseUrl: string,
+  outDir: string,
+  root: string,
+): Promise<void> {
+  process.env.VELMORA_SERVICE_URL = serviceBaseUrl;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}

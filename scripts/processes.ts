@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+/** Starts a child and resolves with the first stdout line that `ready` accepts. */
+export function startChild(
+  command: string,
+  args: string[],
+  options: SpawnOptions & { ready: (line: string) => boolean; echo?: boolean; label: string },
+): Promise<{ child: ChildProcess; line: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
+    let done = false;
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      if (options.echo !== false) console.log(line);
+      if (!done && options.ready(line)) {
+        done = true;
+        resolve({ child, line });
+      }
+    });
+    child.once('error', (err) => {
+      if (!done) {
+        done = true;
+        reject(new Error(`${options.label}: не удалось запустить: ${err.message}`));
+      }
+    });
+    child.once('exit', (code, signal) => {
+      if (!done) {
+        done = true;
+        reject(new Error(`${options.label}: завершился при запуске (${signal ?? `код ${code}`})`));
+      }
+    });
+  });
+}
+
+/** Asks a child to stop and waits until it has. */
+export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export const tsxArgs = (script: string): string[] => ['--import', 'tsx', script];

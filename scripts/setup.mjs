@@ -1,0 +1,76 @@
+// Installs what the project needs and is missing: Debian packages (as root) and npm packages.
+// Plain JavaScript with no dependencies, since it runs before anything is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DEBIAN_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
+
+function fail(message) {
+  console.error(`\nsetup: ${message}\n`);
+  process.exit(1);
+}
+
+function checkNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    fail(`нужен Node.js 20.19 или новее, а запущен ${process.versions.node}`);
+  }
+}
+
+function missingDebianPackages() {
+  return DEBIAN_PACKAGES.filter((name) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
+
+function ensureDebianPackages() {
+  if (spawnSync('dpkg-query', ['--version']).error) {
+    // Not Debian: say what has to be there instead.
+    const need = ['chromium', 'v2ray'].filter(
+      (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0,
+    );
+    if (need.length && spawnSync('sh', ['-c', 'command -v xray']).status !== 0) {
+      console.warn(
+        `setup: не найдено: ${need.join(', ')} — установите их средствами своей системы`,
+      );
+    }
+    return;
+  }
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    fail(
+      `не хватает пакетов Debian: ${missing.join(', ')}. Установите их:\n\n  sudo sh -c '${command}'`,
+    );
+  }
+  console.log(`setup: устанавливаю пакеты Debian: ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('sh', ['-c', command], { stdio: 'inherit', env });
+  // The package's own service is not ours to run.
+  spawnSync(
+    'sh',
+    ['-c', 'command -v systemctl >/dev/null && systemctl disable --now v2ray 2>/dev/null'],
+    { stdio: 'ignore' },
+  );
+}
+
+function ensureNpmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.velmora-lock-sha256');
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  console.log('setup: устанавливаю пакеты npm (npm ci)');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) fail('npm ci не удался');
+  writeFileSync(stamp, hash);
+}
+
+checkNode();
+ensureDebianPackages();
+ensureNpmPackages();

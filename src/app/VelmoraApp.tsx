@@ -1,0 +1,22 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import { MainScreen } from './MainScreen';
+import { ServicesContext, type AppServices } from './services';
+import { createVelmoraTheme } from './theme';
+
+export const APP_TITLE = 'Velmora';
+
+export function VelmoraApp({ services }: { services: AppServices }) {
+  const theme = useMemo(() => createVelmoraTheme(), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ServicesContext.Provider value={services}>
+        <MainScreen />
+      </ServicesContext.Provider>
+    </ThemeProvider>
+  );
+}

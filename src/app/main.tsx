@@ -1,0 +1,46 @@
+import '@fontsource/roboto/cyrillic-400.css';
+import '@fontsource/roboto/cyrillic-500.css';
+import '@fontsource/roboto/cyrillic-700.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/cyrillic-400-italic.css';
+import '@fontsource/roboto/latin-400-italic.css';
+import './app.css';
+import { createRoot } from 'react-dom/client';
+import { BridgeHttpTransport, BridgePreferences, BridgeUrlOpener } from '../platform/bridged';
+import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
+import { registerPlatformSides } from '../platform/registry';
+import { BRIDGE_PATH } from '../platform/schema';
+import { ServiceApi } from '../service/api';
+import { serviceBaseUrl } from '../service/config';
+import { VelmoraApp } from './VelmoraApp';
+
+let bridge: WebSocketBridge | null = null;
+const getBridge = (): WebSocketBridge =>
+  (bridge ??= new WebSocketBridge(bridgeUrl(location, BRIDGE_PATH)));
+
+// Start-up step 1: the platform sides, each registered in its own guard.
+const registry = registerPlatformSides(
+  {
+    preferences: () => new BridgePreferences(getBridge()),
+    urlOpener: () => new BridgeUrlOpener(getBridge()),
+  },
+  (line) => console.error(line),
+);
+
+function runApp(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('в странице нет элемента #root');
+  createRoot(root).render(
+    <VelmoraApp
+      services={{
+        api: new ServiceApi(new BridgeHttpTransport(getBridge()), serviceBaseUrl),
+        urlOpener: registry.urlOpener,
+        preferences: registry.preferences,
+      }}
+    />,
+  );
+}
+
+runApp();

@@ -1,0 +1,18 @@
+import { createContext, useContext } from 'react';
+import type { PreferencesPlatform, UrlOpener } from '../platform/interfaces';
+import type { ServiceApi } from '../service/api';
+
+/** What the screens are given to work with: the service, and the registered platform sides. */
+export interface AppServices {
+  api: ServiceApi;
+  urlOpener: UrlOpener | null;
+  preferences: PreferencesPlatform | null;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('экраны созданы вне приложения');
+  return services;
+}

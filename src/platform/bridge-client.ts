@@ -1,0 +1,142 @@
+import type {
+  BridgeErrorCode,
+  CallArgs,
+  CallResult,
+  ChannelName,
+  EventData,
+  EventName,
+  MethodName,
+  WireReply,
+} from './schema';
+
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+export interface Bridge {
+  call<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    args: CallArgs<C, M>,
+  ): Promise<CallResult<C, M>>;
+  on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
+  addEventListener: WebSocket['addEventListener'];
+};
+
+/**
+ * The page's end of the bridge: one WebSocket to the host. Calls made before it opens
+ * wait for it; when it closes, open calls fail and the next call connects again.
+ */
+export class WebSocketBridge implements Bridge {
+  private socket: SocketLike | null = null;
+  private opened: Promise<SocketLike> | null = null;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private listeners = new Map<string, Set<(data: unknown) => void>>();
+
+  constructor(
+    private readonly url: string,
+    private readonly makeSocket: (url: string) => SocketLike = (u) => new WebSocket(u),
+  ) {
+    // Validate the address now, so a bad one fails where the bridge is set up.
+    new URL(url);
+  }
+
+  /** Opens the connection now instead of at the first call (events flow from then on). */
+  connect(): Promise<void> {
+    return this.ensureOpen().then(() => undefined);
+  }
+
+  private ensureOpen(): Promise<SocketLike> {
+    if (this.opened) return this.opened;
+    const socket = this.makeSocket(this.url);
+    this.socket = socket;
+    this.opened = new Promise<SocketLike>((resolve, reject) => {
+      socket.addEventListener('open', () => resolve(socket));
+      socket.addEventListener('close', () => {
+        reject(new BridgeError('disconnected', 'нет связи с устройством'));
+        this.dropConnection(socket);
+      });
+      socket.addEventListener('error', () => undefined);
+      socket.addEventListener('message', (ev: MessageEvent) => this.receive(ev.data));
+    });
+    this.opened.catch(() => undefined);
+    return this.opened;
+  }
+
+  private dropConnection(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.opened = null;
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of failed)
+      p.reject(new BridgeError('disconnected', 'связь с устройством прервана'));
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    if ('event' in message && typeof message.event === 'string') {
+      const ev = message as { event: string; data: unknown };
+      for (const listener of this.listeners.get(ev.event) ?? []) listener(ev.data);
+      return;
+    }
+    const reply = message as WireReply;
+    if (typeof reply.id !== 'number') return;
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) pending.reject(new BridgeError(reply.error.code, reply.error.message));
+    else pending.resolve(reply.result);
+  }
+
+  async call<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    args: CallArgs<C, M>,
+  ): Promise<CallResult<C, M>> {
+    const socket = await this.ensureOpen();
+    const id = this.nextId++;
+    return new Promise<CallResult<C, M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve, reject });
+      socket.send(JSON.stringify({ id, channel, method, args }));
+    });
+  }
+
+  on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as (data: unknown) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+}
+
+/** The bridge's address for a page served by the host. */
+export function bridgeUrl(location: Pick<Location, 'protocol' | 'host'>, path: string): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${path}`;
+}

@@ -1,0 +1,52 @@
+// The platform interfaces, answered by the device host over the bridge.
+import { base64ToBytes, bytesToBase64 } from './base64';
+import type { Bridge } from './bridge-client';
+import type {
+  HttpReply,
+  HttpRequest,
+  HttpTransport,
+  PreferencesPlatform,
+  UrlOpener,
+} from './interfaces';
+
+export class BridgeHttpTransport implements HttpTransport {
+  constructor(private readonly bridge: Bridge) {}
+
+  async request(req: HttpRequest): Promise<HttpReply> {
+    const reply = await this.bridge.call('http', 'request', {
+      method: req.method,
+      url: req.url,
+      headers: req.headers,
+      body: req.body === null ? null : bytesToBase64(req.body),
+    });
+    return { status: reply.status, body: base64ToBytes(reply.body) };
+  }
+}
+
+export class BridgePreferences implements PreferencesPlatform {
+  constructor(private readonly bridge: Bridge) {}
+
+  getAll(): Promise<Record<string, string>> {
+    return this.bridge.call('prefs', 'getAll', {});
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this.bridge.call('prefs', 'setString', { key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.bridge.call('prefs', 'remove', { key });
+  }
+
+  async clear(): Promise<void> {
+    await this.bridge.call('prefs', 'clear', {});
+  }
+}
+
+export class BridgeUrlOpener implements UrlOpener {
+  constructor(private readonly bridge: Bridge) {}
+
+  open(url: string): Promise<boolean> {
+    return this.bridge.call('url', 'open', { url });
+  }
+}

@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+
+const define = { __VELMORA_SERVICE_URL__: JSON.stringify('https://service.test') };
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'integration',
+          include: ['host/**/*.test.ts', 'demo-service/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/support/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // the demo service's request log is shared, so files take turns
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});

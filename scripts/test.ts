@@ -10,7 +10,13 @@ const steps: [string, string, string[]][] = [
   ['Prettier', bin('prettier'), ['--check', '.']],
   ['TypeScript (app)', bin('tsc'), ['-p', 'tsconfig.app.json']],
   ['TypeScript (host, tools, tests)', bin('tsc'), ['-p', 'tsconfig.node.json']],
-  ['Vitest', bin('vitest'), ['run', ...process.argv.slice(2)]],
+  // End-to-end tests share the machine's one SOCKS port with the engine tests, so they run after.
+  [
+    'Vitest: unit and integration',
+    bin('vitest'),
+    ['run', '--project', 'unit', '--project', 'integration'],
+  ],
+  ['Vitest: end to end', bin('vitest'), ['run', '--project', 'e2e']],
 ];
 
 for (const [name, command, args] of steps) {

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeHandlers } from './bridge';
+import { HostError } from './errors';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
 import { PrefsFile } from './prefs/file-store';
@@ -47,6 +48,10 @@ export async function startHost(
     },
     url: {
       open: ({ url }) => openInBrowser(url, opener),
+    },
+    tunnel: {
+      // the engine comes with the tunnel core
+      call: () => Promise.reject(new HostError('engine', 'туннель на этом устройстве недоступен')),
     },
   };
 

@@ -22,6 +22,7 @@ const handlers: BridgeHandlers = {
     clear: () => Promise.resolve(null),
   },
   url: { open: () => Promise.resolve(false) },
+  tunnel: { call: () => Promise.resolve(null) },
 };
 
 function get(path: string, headers: Record<string, string> = {}) {

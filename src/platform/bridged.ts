@@ -6,6 +6,9 @@ import type {
   HttpRequest,
   HttpTransport,
   PreferencesPlatform,
+  TunnelArgument,
+  TunnelCallName,
+  TunnelPlatform,
   UrlOpener,
 } from './interfaces';
 
@@ -48,5 +51,17 @@ export class BridgeUrlOpener implements UrlOpener {
 
   open(url: string): Promise<boolean> {
     return this.bridge.call('url', 'open', { url });
+  }
+}
+
+export class BridgeTunnel implements TunnelPlatform {
+  constructor(private readonly bridge: Bridge) {}
+
+  call(name: TunnelCallName, args: Record<string, TunnelArgument>): Promise<boolean | null> {
+    return this.bridge.call('tunnel', 'call', { name, args });
+  }
+
+  onStatus(listener: (data: unknown) => void): () => void {
+    return this.bridge.on('tunnel.status', listener);
   }
 }

@@ -25,6 +25,16 @@ export interface PreferencesPlatform {
   clear(): Promise<void>;
 }
 
+export type TunnelCallName = 'initializeV2Ray' | 'requestPermission' | 'startV2Ray' | 'stopV2Ray';
+export type TunnelArgument = string | boolean | null;
+
+export interface TunnelPlatform {
+  /** One call into the device's tunnel core, with named arguments in their order. */
+  call(name: TunnelCallName, args: Record<string, TunnelArgument>): Promise<boolean | null>;
+  /** Raw status events as the device sends them; the tunnel core checks their shape. */
+  onStatus(listener: (data: unknown) => void): () => void;
+}
+
 export interface UrlOpener {
   /** Whether the system browser was launched with the address. */
   open(url: string): Promise<boolean>;

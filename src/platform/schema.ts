@@ -3,6 +3,14 @@
 // declaration (type-only, so the validator stays out of the app's bundle).
 import { z } from 'zod';
 
+/** The tunnel core's calls, by name. */
+export const TUNNEL_CALLS = [
+  'initializeV2Ray',
+  'requestPermission',
+  'startV2Ray',
+  'stopV2Ray',
+] as const;
+
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, 'not base64');
 
 export const channels = {
@@ -29,9 +37,22 @@ export const channels = {
   url: {
     open: { args: z.strictObject({ url: z.string().max(8192) }), result: z.boolean() },
   },
+  tunnel: {
+    call: {
+      args: z.strictObject({
+        name: z.enum(TUNNEL_CALLS),
+        // named arguments, in the order the call declares them
+        args: z.record(z.string(), z.union([z.string(), z.boolean(), z.null()])),
+      }),
+      result: z.union([z.boolean(), z.null()]),
+    },
+  },
 } as const;
 
-export const events = {} as const;
+export const events = {
+  /** A tunnel status event: six texts from the host; the page checks the shape itself. */
+  'tunnel.status': z.unknown(),
+} as const;
 
 type Channels = typeof channels;
 export type ChannelName = keyof Channels;

@@ -25,7 +25,7 @@ function Card({ icon, title, children }: { icon: ReactNode; title: string; child
   return (
     <Paper
       elevation={0}
-      sx={{ p: 2, borderRadius: 4, boxShadow: '0 2px 10px rgba(0, 0, 0, 0.08)' }}
+      sx={{ p: 2, borderRadius: '16px', boxShadow: '0 2px 10px rgba(0, 0, 0, 0.08)' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {icon}
@@ -129,7 +129,7 @@ export function SettingsScreen() {
               display: 'flex',
               alignItems: 'center',
               gap: 1.5,
-              borderRadius: 3,
+              borderRadius: '12px',
               bgcolor: alpha(BRAND_GREEN, 0.08),
               border: `1px solid ${alpha(BRAND_GREEN, 0.35)}`,
             }}

@@ -21,7 +21,7 @@ function PowerButtonView({ state }: { state: _VpnHomeScreenState }) {
           sx={{
             px: 1.5,
             py: 0.5,
-            borderRadius: 4,
+            borderRadius: '16px',
             bgcolor: amber[50],
             color: amber[800],
             fontSize: 14,
@@ -47,7 +47,7 @@ function CodeForm({ state }: { state: _VpnHomeScreenState }) {
         value={state.codeController}
         onChange={(e) => state._onCodeChanged(e.target.value)}
         placeholder="VM-XXXX-YYYY"
-        sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3, bgcolor: '#FFFFFF' } }}
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: '#FFFFFF' } }}
         slotProps={{
           htmlInput: {
             style: { textAlign: 'center' },
@@ -69,7 +69,7 @@ function CodeForm({ state }: { state: _VpnHomeScreenState }) {
           fontWeight: 700,
           fontSize: 16,
           py: 1.5,
-          borderRadius: 3,
+          borderRadius: '12px',
         }}
       >
         Активировать
@@ -124,7 +124,13 @@ export function VpnHomeScreen() {
           variant="outlined"
           startIcon={<ShoppingCartOutlinedIcon />}
           onClick={() => void state._openShop()}
-          sx={{ mt: 3, py: 1.25, borderRadius: 3, color: BRAND_GREEN, borderColor: BRAND_GREEN }}
+          sx={{
+            mt: 3,
+            py: 1.25,
+            borderRadius: '12px',
+            color: BRAND_GREEN,
+            borderColor: BRAND_GREEN,
+          }}
         >
           Купить Код на сайте
         </Button>
@@ -140,7 +146,7 @@ export function VpnHomeScreen() {
         <Box sx={gap} />
         <Paper
           elevation={0}
-          sx={{ p: 2, borderRadius: 4, boxShadow: '0 2px 12px rgba(0, 0, 0, 0.08)' }}
+          sx={{ p: 2, borderRadius: '16px', boxShadow: '0 2px 12px rgba(0, 0, 0, 0.08)' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <MenuBookIcon sx={{ color: BRAND_GREEN }} />

@@ -77,6 +77,7 @@ export async function startHostProcess(
 export async function openApp(
   browser: Browser,
   host: HostProcess,
+  options: { timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -84,6 +85,7 @@ export async function openApp(
     isMobile: true,
     deviceScaleFactor: 1,
     locale: 'ru-RU',
+    ...options,
   });
   const page = await context.newPage();
   await page.goto(host.launchUrl);

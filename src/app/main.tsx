@@ -14,6 +14,7 @@ import { registerPlatformSides } from '../platform/registry';
 import { BRIDGE_PATH } from '../platform/schema';
 import { ServiceApi } from '../service/api';
 import { serviceBaseUrl } from '../service/config';
+import { PreferenceStoreProvider } from '../service/preference-store';
 import { VelmoraApp } from './VelmoraApp';
 
 let bridge: WebSocketBridge | null = null;
@@ -38,6 +39,7 @@ function runApp(): void {
         api: new ServiceApi(new BridgeHttpTransport(getBridge()), serviceBaseUrl),
         urlOpener: registry.urlOpener,
         preferences: registry.preferences,
+        preferenceStore: new PreferenceStoreProvider(registry.preferences),
       }}
     />,
   );

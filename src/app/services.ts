@@ -1,12 +1,15 @@
 import { createContext, useContext } from 'react';
 import type { PreferencesPlatform, UrlOpener } from '../platform/interfaces';
 import type { ServiceApi } from '../service/api';
+import type { PreferenceStoreProvider } from '../service/preference-store';
 
 /** What the screens are given to work with: the service, and the registered platform sides. */
 export interface AppServices {
   api: ServiceApi;
   urlOpener: UrlOpener | null;
   preferences: PreferencesPlatform | null;
+  /** The one preference store over `preferences`; obtaining it fails when that is absent. */
+  preferenceStore: PreferenceStoreProvider;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

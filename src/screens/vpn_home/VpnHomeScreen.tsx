@@ -1,28 +1,163 @@
-import { Box, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
+import { Box, Button, Divider, Paper, TextField, Typography } from '@mui/material';
+import { amber, grey } from '@mui/material/colors';
+import { useServices } from '../../app/services';
+import { useScreenState } from '../../app/screen-state';
 import { BRAND_GREEN } from '../../app/theme';
+import { PowerButton } from './PowerButton';
+import { statusColour } from './status-colour';
+import { _VpnHomeScreenState } from './vpn-home-state';
 
-export function VpnHomeScreen() {
-  const [code, setCode] = useState('');
+const gap = { flex: 1, minHeight: 16 } as const;
+
+function PowerButtonView({ state }: { state: _VpnHomeScreenState }) {
   return (
-    <Box
-      sx={{ height: '100%', overflowY: 'auto', p: 3, pt: 'calc(24px + env(safe-area-inset-top))' }}
-    >
-      <Typography variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}>
-        Velmora
-      </Typography>
-      <Typography sx={{ fontWeight: 700, textAlign: 'center', mt: 4, mb: 2 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
+      {state.expiryDate !== null && (
+        <Box
+          data-testid="premium-badge"
+          sx={{
+            px: 1.5,
+            py: 0.5,
+            borderRadius: '16px',
+            bgcolor: amber[50],
+            color: amber[800],
+            fontSize: 14,
+            fontWeight: 700,
+          }}
+        >
+          ✨ Velmora Premium
+        </Box>
+      )}
+      <PowerButton isConnected={state.isConnected} onTap={() => void state._toggleConnection?.()} />
+    </Box>
+  );
+}
+
+function CodeForm({ state }: { state: _VpnHomeScreenState }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
         Введите Код Доступа
       </Typography>
       <TextField
         fullWidth
-        value={code}
-        onChange={(e) => setCode(e.target.value)}
+        value={state.codeController}
+        onChange={(e) => state._onCodeChanged(e.target.value)}
         placeholder="VM-XXXX-YYYY"
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: '#FFFFFF' } }}
         slotProps={{
-          htmlInput: { style: { textAlign: 'center' }, autoCapitalize: 'none', spellCheck: false },
+          htmlInput: {
+            style: { textAlign: 'center' },
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            autoComplete: 'off',
+            spellCheck: false,
+          },
         }}
       />
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        onClick={() => void state._loginWithCode()}
+        sx={{
+          bgcolor: BRAND_GREEN,
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: 16,
+          py: 1.5,
+          borderRadius: '12px',
+        }}
+      >
+        Активировать
+      </Button>
+      {state.token !== null && (
+        <Button onClick={() => state._cancelCodeForm()} sx={{ color: grey[600] }}>
+          Отмена
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export function VpnHomeScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new _VpnHomeScreenState(services));
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 'calc(20px + env(safe-area-inset-top))',
+          // the tab bar below keeps clear of the bottom system bar
+          pb: 2,
+          pl: 'calc(24px + env(safe-area-inset-left))',
+          pr: 'calc(24px + env(safe-area-inset-right))',
+        }}
+      >
+        <Typography variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}>
+          Velmora
+        </Typography>
+        <Box sx={gap} />
+        {state.isLoggedIn ? <PowerButtonView state={state} /> : <CodeForm state={state} />}
+        <Typography
+          data-testid="status-line"
+          sx={{
+            mt: 3,
+            textAlign: 'center',
+            fontSize: 16,
+            fontWeight: 500,
+            color: statusColour(state.statusText, state.isConnected),
+          }}
+        >
+          {state.statusText}
+        </Typography>
+        {/* The network line ("Сеть: " and the server's name) comes with the connection controller. */}
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<ShoppingCartOutlinedIcon />}
+          onClick={() => void state._openShop()}
+          sx={{
+            mt: 3,
+            py: 1.25,
+            borderRadius: '12px',
+            color: BRAND_GREEN,
+            borderColor: BRAND_GREEN,
+          }}
+        >
+          Купить Код на сайте
+        </Button>
+        {state.isLoggedIn && (
+          <Button
+            startIcon={<VpnKeyOutlinedIcon />}
+            onClick={() => state._showCodeForm()}
+            sx={{ mt: 1, alignSelf: 'center', color: grey[600] }}
+          >
+            Ввести Код Доступа
+          </Button>
+        )}
+        <Box sx={gap} />
+        <Paper
+          elevation={0}
+          sx={{ p: 2, borderRadius: '16px', boxShadow: '0 2px 12px rgba(0, 0, 0, 0.08)' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <MenuBookIcon sx={{ color: BRAND_GREEN }} />
+            <Typography sx={{ fontWeight: 700 }}>Хадис дня</Typography>
+          </Box>
+          <Divider sx={{ my: 1.5 }} />
+          <Typography data-testid="hadith-text" sx={{ fontStyle: 'italic', lineHeight: 1.5 }}>
+            {state.hadithText}
+          </Typography>
+        </Paper>
+      </Box>
     </Box>
   );
 }

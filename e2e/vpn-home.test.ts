@@ -1,0 +1,166 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  demoLog,
+  launchBrowser,
+  openApp,
+  startHostProcess,
+  waitFor,
+  type HostProcess,
+} from './support/app';
+import {
+  codeField,
+  colourOf,
+  powerButton,
+  RGB,
+  screenshot,
+  statusLine,
+  submitCode,
+  textOf,
+} from './support/screens';
+
+let browser: Browser;
+let host: HostProcess | undefined;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+  await host?.stop();
+  page = undefined;
+  host = undefined;
+});
+
+async function start(env: Record<string, string> = {}): Promise<Page> {
+  host = await startHostProcess(env);
+  ({ page } = await openApp(browser, host));
+  await codeField(page).waitFor();
+  return page;
+}
+
+const authRequests = () => demoLog().filter((l) => l.includes('POST /auth')).length;
+const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
+
+describe('logging in from the code form', () => {
+  it('shows the power button with the badge, and a reload finds the login', async () => {
+    const p = await start();
+    expect(await textOf(statusLine(p))).toBe('Инициализация...');
+    expect(await button(p, 'Отмена').count()).toBe(0);
+    expect(await button(p, 'Ввести Код Доступа').count()).toBe(0);
+    await expect.poll(() => textOf(p.getByTestId('hadith-text'))).not.toBe('Загрузка хадиса...');
+    await screenshot(p, 'vpn-code-form');
+
+    await submitCode(p, '  VM-DEMO-2026 ');
+    await expect.poll(() => textOf(statusLine(p))).toBe('Успешный вход!');
+    expect(await colourOf(statusLine(p))).toBe(RGB.grey600);
+    expect(await powerButton(p).isVisible()).toBe(true);
+    expect(await powerButton(p).isEnabled()).toBe(true);
+    expect(await textOf(p.getByTestId('premium-badge'))).toBe('✨ Velmora Premium');
+    expect(await codeField(p).count()).toBe(0);
+    // at rest: white, a grey 300 rim and a grey 400 icon
+    expect(
+      await powerButton(p).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.backgroundColor, s.borderTopColor, s.color];
+      }),
+    ).toEqual(['rgb(255, 255, 255)', 'rgb(224, 224, 224)', 'rgb(189, 189, 189)']);
+    await screenshot(p, 'vpn-power-button');
+
+    const stored = JSON.parse(readFileSync(join(host!.dataDir, 'prefs.json'), 'utf8')) as object;
+    expect(Object.keys(stored)).toEqual(['vpn_token', 'user_email', 'expiry_date']);
+
+    await p.reload();
+    await expect.poll(() => textOf(statusLine(p))).toBe('Готов к работе');
+    expect(await powerButton(p).isVisible()).toBe(true);
+    expect(await p.getByTestId('premium-badge').isVisible()).toBe(true);
+  });
+
+  it('logs in with a code written in Cyrillic', async () => {
+    const p = await start();
+    await submitCode(p, 'ВМ-ТЕСТ-0001');
+    await expect.poll(() => textOf(statusLine(p))).toBe('Успешный вход!');
+  });
+
+  it.each([
+    ['an expired code', 'VM-OLD-0001', 'Срок действия кода истек'],
+    ['an unknown code', 'VM-NOPE-0000', 'Неверный код доступа'],
+    ['a refusal without "detail"', 'VM-NODETAIL-0', 'Ошибка авторизации'],
+  ])('%s shows its text in red and keeps the form', async (_what, code, text) => {
+    const p = await start();
+    await submitCode(p, code);
+    await expect.poll(() => textOf(statusLine(p))).toBe(text);
+    expect(await colourOf(statusLine(p))).toBe(RGB.red);
+    expect(await codeField(p).inputValue()).toBe(code);
+    expect(await powerButton(p).count()).toBe(0);
+    if (code === 'VM-OLD-0001') await screenshot(p, 'vpn-code-form-refused');
+  });
+
+  it('sends nothing for a code of spaces', async () => {
+    const p = await start();
+    const before = authRequests();
+    await submitCode(p, '   ');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(authRequests()).toBe(before);
+    expect(await textOf(statusLine(p))).toBe('Инициализация...');
+  });
+
+  it('switches to the code form and back without touching the login', async () => {
+    const p = await start();
+    await submitCode(p, 'VM-DEMO-2026');
+    await powerButton(p).waitFor();
+
+    await button(p, 'Ввести Код Доступа').tap();
+    await codeField(p).waitFor();
+    expect(await button(p, 'Отмена').isVisible()).toBe(true);
+    expect(await textOf(statusLine(p))).toBe('Успешный вход!');
+    expect(await button(p, 'Ввести Код Доступа').count()).toBe(0);
+
+    await button(p, 'Отмена').tap();
+    await powerButton(p).waitFor();
+    expect(await p.getByTestId('premium-badge').isVisible()).toBe(true);
+    expect(await textOf(statusLine(p))).toBe('Успешный вход!');
+  });
+});
+
+describe('the shop button', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-opener-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** An opener that notes the address it was given and exits with `code`. */
+  function opener(code: number): { command: string; opened: () => string[] } {
+    const log = join(dir, `opened-${code}.txt`);
+    const command = join(dir, `opener-${code}.sh`);
+    writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\nexit ${code}\n`);
+    chmodSync(command, 0o755);
+    return {
+      command,
+      opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    };
+  }
+
+  it.each([
+    ['opens the service page', 0, 'Инициализация...', RGB.grey600],
+    ['says so when the browser does not open', 1, 'Не удалось открыть сайт', RGB.grey600],
+  ])('%s', async (_what, exitCode, status, colour) => {
+    const { command, opened } = opener(exitCode);
+    const p = await start({ VELMORA_URL_OPENER: command });
+    await button(p, 'Купить Код на сайте').tap();
+    await waitFor(() => opened().length === 1, 'адрес у программы открытия');
+    expect(opened()).toEqual([new URL(inject('demo').baseUrl).href]);
+    await expect.poll(() => textOf(statusLine(p))).toBe(status);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await textOf(statusLine(p))).toBe(status);
+    expect(await colourOf(statusLine(p))).toBe(colour);
+  });
+});

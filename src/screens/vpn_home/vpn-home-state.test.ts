@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FakePreferences,
+  FakeTransport,
+  FakeUrlOpener,
+  gate,
+  jsonReply,
+  settle,
+} from '../../../test-support/service-fakes';
+import type { HttpReply, UrlOpener } from '../../platform/interfaces';
+import { ServiceApi } from '../../service/api';
+import { PreferenceStoreProvider } from '../../service/preference-store';
+import { _VpnHomeScreenState } from './vpn-home-state';
+
+const BASE = 'https://service.test';
+const LOGIN = { vpn_token: 't', user_email: 'e@x', expiry_date: '2027-12-31T22:30:00Z' };
+const HADITH = jsonReply(200, '{"hadith":"Дела оцениваются по намерениям."}');
+
+function setUp(
+  options: {
+    stored?: Record<string, string>;
+    platform?: FakePreferences | null;
+    hadith?: HttpReply | Error;
+    opener?: UrlOpener | null;
+  } = {},
+) {
+  const platform =
+    options.platform === undefined ? new FakePreferences(options.stored) : options.platform;
+  const transport = new FakeTransport({ '/hadith-of-the-day': options.hadith ?? HADITH });
+  const state = new _VpnHomeScreenState({
+    api: new ServiceApi(transport, BASE),
+    preferenceStore: new PreferenceStoreProvider(platform),
+    urlOpener: options.opener === undefined ? new FakeUrlOpener(true) : options.opener,
+  });
+  return { state, transport, platform };
+}
+
+const model = (s: _VpnHomeScreenState) => ({
+  expiryDate: s.expiryDate,
+  isConnected: s.isConnected,
+  isLoggedIn: s.isLoggedIn,
+  hadithText: s.hadithText,
+  statusText: s.statusText,
+  token: s.token,
+  currentConfig: s.currentConfig,
+  codeController: s.codeController,
+});
+
+const run = async (state: _VpnHomeScreenState) => {
+  state.start();
+  for (let i = 0; i < 5; i++) await settle();
+};
+
+describe('the VPN tab at start', () => {
+  it('begins with the values of its data model', () => {
+    const { state } = setUp();
+    expect(model(state)).toEqual({
+      expiryDate: null,
+      isConnected: false,
+      isLoggedIn: false,
+      hadithText: 'Загрузка хадиса...',
+      statusText: 'Инициализация...',
+      token: null,
+      currentConfig: null,
+      codeController: '',
+    });
+  });
+
+  it('asks for the hadith only once the login check has ended', async () => {
+    const platform = new FakePreferences(LOGIN);
+    platform.getAllGate = gate();
+    const { state, transport } = setUp({ platform });
+    state.start();
+    await settle();
+    expect(transport.sent).toHaveLength(0);
+    platform.getAllGate.open();
+    await run(state);
+    expect(transport.paths()).toEqual(['GET /hadith-of-the-day']);
+    expect(state).toMatchObject({
+      isLoggedIn: true,
+      token: 't',
+      expiryDate: '2027-12-31T22:30:00Z',
+      statusText: 'Готов к работе',
+      hadithText: 'Дела оцениваются по намерениям.',
+    });
+  });
+
+  it('shows the code form and keeps "Инициализация..." without a stored login', async () => {
+    const { state } = setUp();
+    await run(state);
+    expect(state).toMatchObject({ isLoggedIn: false, statusText: 'Инициализация...' });
+    expect(state.hadithText).toBe('Дела оцениваются по намерениям.');
+  });
+
+  it.each([
+    ['cannot be loaded', new FakePreferences(LOGIN)],
+    ['has no platform side', null],
+  ])('asks for no hadith when the store %s', async (_what, platform) => {
+    platform?.failures.set('getAll', new Error('нет связи с устройством'));
+    const { state, transport } = setUp({ platform });
+    await run(state);
+    expect(transport.sent).toHaveLength(0);
+    expect(state).toMatchObject({
+      isLoggedIn: false,
+      statusText: 'Инициализация...',
+      hadithText: 'Загрузка хадиса...',
+    });
+  });
+
+  it('runs its start-up once however often the view mounts', async () => {
+    const { state, transport } = setUp();
+    await run(state);
+    state.dispose();
+    await run(state);
+    expect(transport.sent).toHaveLength(1);
+  });
+});
+
+describe('the hadith of the day', () => {
+  it.each([
+    ['a reply without "hadith"', jsonReply(200, '{"text":"x"}')],
+    ['a "hadith" that is not text', jsonReply(200, '{"hadith":["x"]}')],
+    ['a reply that is not JSON', jsonReply(200, 'хадис')],
+    ['a refusal carrying a hadith', jsonReply(500, '{"hadith":"x"}')],
+    ['a transport failure', new Error('соединение отклонено')],
+  ])('%s leaves "Загрузка хадиса..." on the card', async (_what, hadith) => {
+    const { state } = setUp({ hadith });
+    await state._fetchHadith();
+    expect(state.hadithText).toBe('Загрузка хадиса...');
+  });
+
+  it('is dropped when the screen is gone before the reply', async () => {
+    const { state } = setUp();
+    const fetching = state._fetchHadith();
+    state.dispose();
+    await fetching;
+    expect(state.hadithText).toBe('Загрузка хадиса...');
+  });
+});
+
+describe('the shop button', () => {
+  it.each([
+    ['the browser opens', new FakeUrlOpener(true), 'Инициализация...'],
+    ['the browser does not open', new FakeUrlOpener(false), 'Не удалось открыть сайт'],
+    ['the opener raises an error', new FakeUrlOpener(new Error('not-allowed')), 'Инициализация...'],
+    ['no opener is registered', null, 'Не удалось открыть сайт'],
+  ])('%s', async (_what, opener, status) => {
+    const { state } = setUp({ opener });
+    await state._openShop();
+    expect(state.statusText).toBe(status);
+    if (opener) expect(opener.opened).toEqual([BASE]);
+  });
+});
+
+describe('switching between the power button and the code form', () => {
+  it('touches nothing but the view', async () => {
+    const { state, platform } = setUp({ stored: LOGIN });
+    await run(state);
+    const before = model(state);
+    state._showCodeForm();
+    expect(model(state)).toEqual({ ...before, isLoggedIn: false });
+    state._cancelCodeForm();
+    expect(model(state)).toEqual(before);
+    expect(platform?.log).toEqual([]);
+  });
+
+  it('logs in with the typed code and keeps it in the field', async () => {
+    const { state, transport } = setUp();
+    transport.answer('/auth', jsonReply(401, '{"detail":"Неверный код доступа"}'));
+    state._onCodeChanged('  VM-9 ');
+    await state._loginWithCode();
+    expect(state.statusText).toBe('Неверный код доступа');
+    expect(state.codeController).toBe('  VM-9 ');
+  });
+});

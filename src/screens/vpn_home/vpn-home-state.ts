@@ -1,0 +1,111 @@
+import { ScreenState } from '../../app/screen-state';
+import type { AppServices } from '../../app/services';
+import { decodeReplyBody, readMember } from '../../service/api';
+import type { JsonObject } from '../../service/json';
+import { checkAuth, CodeLogin } from '../../service/login';
+
+export const HADITH_LOADING = 'Загрузка хадиса...';
+export const STATUS_INITIALISING = 'Инициализация...';
+export const STATUS_SHOP_FAILED = 'Не удалось открыть сайт';
+
+export type VpnHomeDependencies = Pick<AppServices, 'api' | 'preferenceStore' | 'urlOpener'>;
+
+/** The VPN tab: the login, the connection fields, the status line and the hadith. */
+export class _VpnHomeScreenState extends ScreenState {
+  expiryDate: string | null = null;
+  isConnected = false;
+  isLoggedIn = false;
+  hadithText = HADITH_LOADING;
+  statusText = STATUS_INITIALISING;
+  token: string | null = null;
+  /** The server of the current connection (a `ServerConfig`), set by the connection controller. */
+  currentConfig: JsonObject | null = null;
+  /** The tunnel core handle; the start-up hook creates it once the tunnel core is built in. */
+  vpnCore: unknown = undefined;
+  codeController = '';
+
+  private readonly codeLogin: CodeLogin;
+
+  /**
+   * The power button's tap. The connection controller provides it; until it does, the
+   * button is drawn and a tap does nothing.
+   */
+  _toggleConnection?(): Promise<void>;
+
+  constructor(private readonly services: VpnHomeDependencies) {
+    super();
+    this.codeLogin = new CodeLogin(services.api, services.preferenceStore);
+  }
+
+  protected override initState(): void {
+    // The tunnel core and its status listener are opened here, before the login check,
+    // once the connection controller is built in.
+    // A failed login check shows nothing; the hadith then waits for the next run.
+    this._initializeApp().catch(() => undefined);
+  }
+
+  async _initializeApp(): Promise<void> {
+    await this._checkAuth();
+    await this._fetchHadith();
+  }
+
+  _checkAuth(): Promise<void> {
+    return checkAuth(this, this.services.preferenceStore);
+  }
+
+  _loginWithCode(): Promise<void> {
+    return this.codeLogin.run(this, this.codeController);
+  }
+
+  async _fetchHadith(): Promise<void> {
+    try {
+      const reply = await this.services.api.get('/hadith-of-the-day');
+      if (!this.mounted || reply.status !== 200) return;
+      const hadith = readMember(decodeReplyBody(reply.body), 'hadith');
+      if (typeof hadith !== 'string') return;
+      this.setState(() => {
+        this.hadithText = hadith;
+      });
+    } catch {
+      // the card keeps its text; the hadith is asked for once per run
+    }
+  }
+
+  async _openShop(): Promise<void> {
+    const opener = this.services.urlOpener;
+    let opened = false;
+    if (opener) {
+      try {
+        opened = await opener.open(this.services.api.baseUrl);
+      } catch {
+        // an error of the opener itself shows nothing
+        return;
+      }
+    }
+    if (!opened) {
+      this.setState(() => {
+        this.statusText = STATUS_SHOP_FAILED;
+      });
+    }
+  }
+
+  _onCodeChanged(text: string): void {
+    this.setState(() => {
+      this.codeController = text;
+    });
+  }
+
+  /** "Ввести Код Доступа": the code form, with nothing else touched. */
+  _showCodeForm(): void {
+    this.setState(() => {
+      this.isLoggedIn = false;
+    });
+  }
+
+  /** "Отмена": back to the power button, with nothing else touched. */
+  _cancelCodeForm(): void {
+    this.setState(() => {
+      this.isLoggedIn = true;
+    });
+  }
+}

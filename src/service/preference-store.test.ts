@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { FakePreferences, gate, settle } from '../../test-support/service-fakes';
+import { PreferenceStoreProvider } from './preference-store';
+
+describe('obtaining the one store', () => {
+  it('loads once for requests made during the load and for every later request', async () => {
+    const platform = new FakePreferences({ vpn_token: 't' });
+    platform.getAllGate = gate();
+    const provider = new PreferenceStoreProvider(platform);
+    const first = provider.getInstance();
+    const second = provider.getInstance();
+    await settle();
+    expect(platform.getAllCalls).toBe(1);
+    platform.getAllGate.open();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(await provider.getInstance()).toBe(a);
+    expect(platform.getAllCalls).toBe(1);
+    expect(a.getString('vpn_token')).toBe('t');
+  });
+
+  it('fails every requester of a failed load, and the next request loads again', async () => {
+    const platform = new FakePreferences({ user_email: 'a@b' });
+    platform.getAllGate = gate();
+    const provider = new PreferenceStoreProvider(platform);
+    const waiting = [provider.getInstance(), provider.getInstance()];
+    platform.getAllGate.fail(new Error('нет связи с устройством'));
+    for (const request of waiting) await expect(request).rejects.toThrow('нет связи с устройством');
+    expect(platform.getAllCalls).toBe(1);
+
+    platform.getAllGate = null;
+    const store = await provider.getInstance();
+    expect(platform.getAllCalls).toBe(2);
+    expect(store.getString('user_email')).toBe('a@b');
+  });
+
+  it('fails with a readable error, at every request, when the platform side is missing', async () => {
+    const provider = new PreferenceStoreProvider(null);
+    for (let i = 0; i < 2; i++) {
+      await expect(provider.getInstance()).rejects.toThrow(
+        'хранилище настроек недоступно: его платформенная часть не зарегистрирована',
+      );
+    }
+  });
+});
+
+describe('the store', () => {
+  it('reads from memory, and writes into memory at once and to the device before completing', async () => {
+    const platform = new FakePreferences({ vpn_token: 'old' });
+    const store = await new PreferenceStoreProvider(platform).getInstance();
+    expect(store.getString('missing')).toBeNull();
+
+    const write = store.setString('vpn_token', 'new');
+    expect(store.getString('vpn_token')).toBe('new');
+    expect(platform.entries.vpn_token).toBe('old');
+    await write;
+    expect(platform.entries.vpn_token).toBe('new');
+
+    const removal = store.remove('vpn_token');
+    expect(store.getString('vpn_token')).toBeNull();
+    await removal;
+    expect(platform.entries).toEqual({});
+  });
+
+  it('clears memory at once and the device before completing', async () => {
+    const platform = new FakePreferences({ vpn_token: 't', user_email: 'e', expiry_date: 'd' });
+    const store = await new PreferenceStoreProvider(platform).getInstance();
+    const clearing = store.clear();
+    expect(['vpn_token', 'user_email', 'expiry_date'].map((k) => store.getString(k))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(Object.keys(platform.entries)).toHaveLength(3);
+    await clearing;
+    expect(platform.entries).toEqual({});
+  });
+
+  it('fails a write that the device could not store', async () => {
+    const platform = new FakePreferences();
+    platform.failures.set('set:vpn_token', new Error('не удалось сохранить настройки: диск полон'));
+    const store = await new PreferenceStoreProvider(platform).getInstance();
+    await expect(store.setString('vpn_token', 't')).rejects.toThrow('диск полон');
+  });
+});

@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDemoService } from '../../demo-service/service';
+import { generatedReports } from '../../demo-service/seed/reports';
 import { buildApp } from '../../scripts/build-app';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     demo: { baseUrl: string; caFile: string; logFile: string; appDir: string };
+    /** A second service with a long list of reports, and a build of the app against it. */
+    bigDemo: { baseUrl: string; caFile: string; appDir: string; reportCount: number };
   }
 }
 
@@ -24,8 +27,25 @@ export default async function setup(project: TestProject) {
   const appDir = join(work, 'app');
   await buildApp(demo.baseUrl, appDir, root);
   project.provide('demo', { baseUrl: demo.baseUrl, caFile: demo.caFile, logFile, appDir });
+
+  const reportCount = 10_000;
+  const bigDemo = await startDemoService({
+    port: 0,
+    dataDir: join(work, 'big-demo-service'),
+    reports: generatedReports(reportCount),
+    log: () => undefined,
+  });
+  const bigAppDir = join(work, 'big-app');
+  await buildApp(bigDemo.baseUrl, bigAppDir, root);
+  project.provide('bigDemo', {
+    baseUrl: bigDemo.baseUrl,
+    caFile: bigDemo.caFile,
+    appDir: bigAppDir,
+    reportCount,
+  });
   return async () => {
     await demo.close();
+    await bigDemo.close();
     rmSync(work, { recursive: true, force: true });
   };
 }

@@ -367,8 +367,7 @@ describe('a list of ten thousand reports', () => {
     expect(await cards(p).count()).toBeLessThan(50);
     const last = card(p, `Отчет № ${big.reportCount}:`);
     const bottom = await last.evaluate(
-      (el, scroller) =>
-        scroller.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom,
+      (el, scroller) => scroller.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom,
       await scroll.elementHandle(),
     );
     expect(bottom).toBeGreaterThanOrEqual(0);

@@ -17,6 +17,8 @@ mkdirSync(SHOTS, { recursive: true });
 let browser: Browser;
 let host: HostProcess | undefined;
 let page: Page | undefined;
+/** Uncaught errors of the page; every test ends with none. */
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -25,10 +27,13 @@ afterAll(async () => {
   await browser.close();
 });
 afterEach(async () => {
+  const errors = pageErrors;
+  pageErrors = [];
   await page?.context().close();
   await host?.stop();
   page = undefined;
   host = undefined;
+  expect(errors).toEqual([]);
 });
 
 const tab = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
@@ -40,6 +45,7 @@ const listTop = (p: Page) => p.getByTestId('reports-scroll').evaluate((el) => el
 async function openReports(env: Record<string, string> = {}): Promise<Page> {
   host = await startHostProcess(env);
   ({ page } = await openApp(browser, host));
+  page.on('pageerror', (err) => pageErrors.push(err.message));
   await tab(page, 'Отчеты').tap();
   await cards(page).first().waitFor();
   return page;
@@ -278,6 +284,13 @@ describe('the article page', () => {
     expect(p.context().pages()).toHaveLength(pagesBefore);
     expect(await article(p).isVisible()).toBe(true);
     expect(demoLog().filter((l) => l.includes('/reports/'))).toEqual([]);
+    await text.locator('table').evaluate((el) => {
+      const scroller = el.closest('[data-testid="article-scroll"]')!;
+      scroller.scrollTop += el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    await p.screenshot({ path: join(SHOTS, 'article-middle.png') });
+    await p.getByTestId('article-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await p.screenshot({ path: join(SHOTS, 'article-end.png') });
   });
 
   it('shows HTML as typed text and runs none of it', async () => {

@@ -19,6 +19,8 @@ export interface DemoServiceOptions {
   log?: (line: string) => void;
   /** Replaces the seed reports (tests and benchmarks use large lists). */
   reports?: SeedReport[];
+  /** Holds each /news reply back this long (benchmarks watch the list arrive). */
+  newsDelayMs?: number;
   now?: () => Date;
 }
 
@@ -132,10 +134,10 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
       };
     },
     'GET /hadith-of-the-day': () => ({ status: 200, json: { hadith: hadithOfTheDay(now()) } }),
-    'GET /news': () => ({
-      status: 200,
-      json: { news: reports.map((r) => reportJson(r, baseUrl)) },
-    }),
+    'GET /news': async () => {
+      if (options.newsDelayMs) await new Promise((r) => setTimeout(r, options.newsDelayMs));
+      return { status: 200, json: { news: reports.map((r) => reportJson(r, baseUrl)) } };
+    },
   };
 
   const servePicture = async (path: string): Promise<Reply> => {

@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { MainScreen } from './MainScreen';
+import { PageStack } from './navigator';
 import { ServicesContext, type AppServices } from './services';
 import { createVelmoraTheme } from './theme';
 
@@ -15,7 +16,9 @@ export function VelmoraApp({ services }: { services: AppServices }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
-        <MainScreen />
+        <PageStack>
+          <MainScreen />
+        </PageStack>
       </ServicesContext.Provider>
     </ThemeProvider>
   );

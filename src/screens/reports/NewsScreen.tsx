@@ -1,55 +1,113 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../app/navigator';
 import { useServices } from '../../app/services';
-import { ScreenState, useScreenState } from '../../app/screen-state';
+import { useScreenState } from '../../app/screen-state';
 import { BRAND_GREEN } from '../../app/theme';
-import { decodeReplyBody, readMember, type ServiceApi } from '../../service/api';
-import type { JsonObject } from '../../service/json';
+import type { JsonArray } from '../../service/json';
+import { ArticleScreen } from './ArticleScreen';
+import { _NewsScreenState } from './news-state';
+import { reportPicture } from './report';
+import { ReportCard } from './ReportCard';
 
-export type Report = JsonObject;
+export { _NewsScreenState } from './news-state';
 
-export class _NewsScreenState extends ScreenState {
-  news: Report[] = [];
-  isLoading = true;
-  errorMessage: string | null = null;
+const CARD_GAP = 12;
+// First guesses only: every card is measured once it is built.
+const ESTIMATE_WITH_PICTURE = 330;
+const ESTIMATE_WITHOUT_PICTURE = 180;
 
-  constructor(private readonly api: ServiceApi) {
-    super();
-  }
+/** The cards, built only near the viewport; heights are measured as they come. */
+function ReportList({ news }: { news: JsonArray }) {
+  const navigator = useNavigator();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [failedPictures] = useState(() => new Set<string>());
+  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not built with the React Compiler
+  const virtualizer = useVirtualizer({
+    count: news.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) =>
+      (reportPicture(news[index] ?? null) !== null
+        ? ESTIMATE_WITH_PICTURE
+        : ESTIMATE_WITHOUT_PICTURE) + CARD_GAP,
+    overscan: 3,
+    paddingStart: 4,
+    paddingEnd: 16,
+  });
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="reports-scroll"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', px: 2 }}
+    >
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const report = news[item.index] ?? null;
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: `${CARD_GAP}px` }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <ReportCard
+                report={report}
+                failedPictures={failedPictures}
+                onOpen={() => navigator.push(<ArticleScreen article={report} />)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
 
-  protected override initState(): void {
-    void this._fetchNews();
-  }
-
-  async _fetchNews(): Promise<void> {
-    try {
-      const reply = await this.api.get('/news');
-      if (!this.mounted) return;
-      if (reply.status === 200) {
-        const news = readMember(decodeReplyBody(reply.body), 'news');
-        if (!Array.isArray(news)) throw new Error('в ответе нет списка «news»');
-        this.setState(() => {
-          this.news = news as Report[];
-          this.isLoading = false;
-        });
-      } else {
-        this.setState(() => {
-          this.errorMessage = `Ошибка сервера: код ${reply.status}`;
-          this.isLoading = false;
-        });
-      }
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.errorMessage = 'Ошибка связи с сервером.';
-        this.isLoading = false;
-      });
-    }
-  }
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 3,
+        pb: 6,
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 export function NewsScreen() {
   const { api } = useServices();
   const state = useScreenState(() => new _NewsScreenState(api));
+  let body: ReactNode;
+  if (state.isLoading) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Загрузка" sx={{ color: BRAND_GREEN }} />
+      </Centred>
+    );
+  } else if (state.errorMessage !== null) {
+    body = (
+      <Centred>
+        <Typography>{state.errorMessage}</Typography>
+      </Centred>
+    );
+  } else if (state.news.length === 0) {
+    body = (
+      <Centred>
+        <Typography>Отчетов пока нет</Typography>
+      </Centred>
+    );
+  } else {
+    body = <ReportList news={state.news} />;
+  }
   return (
     <Box
       sx={{
@@ -59,28 +117,14 @@ export function NewsScreen() {
         pt: 'env(safe-area-inset-top)',
       }}
     >
-      <Typography variant="h5" sx={{ color: BRAND_GREEN, fontWeight: 700, px: 2, py: 2 }}>
+      <Typography
+        component="h1"
+        variant="h5"
+        sx={{ color: BRAND_GREEN, fontWeight: 700, px: 2, py: 2, flexShrink: 0 }}
+      >
         Отчеты по Садаке
       </Typography>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }} data-testid="reports-scroll">
-        {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <CircularProgress sx={{ color: BRAND_GREEN }} />
-          </Box>
-        ) : state.errorMessage !== null ? (
-          <Typography sx={{ textAlign: 'center', pt: 6 }}>{state.errorMessage}</Typography>
-        ) : state.news.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', pt: 6 }}>Отчетов пока нет</Typography>
-        ) : (
-          state.news.map((report, index) => (
-            <Typography key={index} sx={{ py: 1 }}>
-              {typeof report.get?.('title') === 'string'
-                ? (report.get('title') as string)
-                : 'Без заголовка'}
-            </Typography>
-          ))
-        )}
-      </Box>
+      {body}
     </Box>
   );
 }

@@ -1,0 +1,48 @@
+import { ScreenState } from '../../app/screen-state';
+import { decodeReplyBody, readMember, ReplyError, type ServiceApi } from '../../service/api';
+import type { JsonArray } from '../../service/json';
+
+export const SERVER_ERROR_PREFIX = 'Ошибка сервера: код ';
+export const CONNECTION_ERROR = 'Ошибка связи с сервером.';
+
+export class _NewsScreenState extends ScreenState {
+  /** The reports in the order the service sent them, each exactly as decoded. */
+  news: JsonArray = [];
+  isLoading = true;
+  errorMessage: string | null = null;
+
+  constructor(private readonly api: ServiceApi) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._fetchNews();
+  }
+
+  /** Once per run of the app: there is no refresh. */
+  async _fetchNews(): Promise<void> {
+    try {
+      const reply = await this.api.get('/news');
+      if (!this.mounted) return;
+      if (reply.status === 200) {
+        const news = readMember(decodeReplyBody(reply.body), 'news');
+        if (!Array.isArray(news)) throw new ReplyError('в ответе сервера нет списка «news»');
+        this.setState(() => {
+          this.news = news;
+          this.isLoading = false;
+        });
+      } else {
+        this.setState(() => {
+          this.errorMessage = SERVER_ERROR_PREFIX + String(reply.status);
+          this.isLoading = false;
+        });
+      }
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.errorMessage = CONNECTION_ERROR;
+        this.isLoading = false;
+      });
+    }
+  }
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, FakeHttpTransport, textReply } from '../../test-support/fake-http';
 import { FakeTunnelPlatform, statusEvent } from '../../test-support/fake-tunnel';
+import { ScreenState } from '../app/screen-state';
 import type { HttpReply } from '../platform/interfaces';
 import { ServiceApi } from '../service/api';
 import { parseJson, stringifyJson, type JsonObject } from '../service/json';
@@ -13,18 +14,18 @@ const LINK =
   'vless://5f3e0f7e-2b1c-4d7a-9c33-0a1b2c3d4e5f@vpn.example.net:443?type=ws&security=tls' +
   '&sni=vpn.example.net#Германия';
 
-class Fields implements ConnectionFields {
+// The VPN tab's state is a screen state; this one has just the connection fields.
+class Fields extends ScreenState implements ConnectionFields {
   token: string | null = 'tok-1';
   isConnected = false;
   currentConfig: JsonObject | null = null;
   statusText = 'Готов к работе';
-  mounted = true;
   /** The status line after each state change. */
   readonly texts: string[] = [];
 
-  setState(change: () => void): void {
-    change();
-    this.texts.push(this.statusText);
+  constructor() {
+    super();
+    this.subscribe(() => this.texts.push(this.statusText));
   }
 }
 
@@ -36,7 +37,9 @@ function setUp(options: {
   permission?: Answer;
   start?: Answer;
   stop?: Answer;
-  fields?: Partial<Omit<Fields, 'texts' | 'setState'>>;
+  fields?: Partial<
+    Pick<Fields, 'token' | 'isConnected' | 'currentConfig' | 'statusText' | 'mounted'>
+  >;
 }) {
   const fields = Object.assign(new Fields(), options.fields);
   const transport = new FakeHttpTransport(BASE_URL);
@@ -470,7 +473,7 @@ describe('status events', () => {
     const { fields, transport, platform, core, controller } = setUp({
       fields: { statusText: before, isConnected: wasConnected, currentConfig: serverConfig },
     });
-    void core.initialize((s) => controller.onTunnelStatus(s));
+    void core.open((s) => controller.onTunnelStatus(s));
     platform.emit(statusEvent(state));
     expect(fields.texts).toEqual([after]);
     expect(fields.isConnected).toBe(isConnected);
@@ -493,7 +496,7 @@ describe('taps while a road is running', () => {
       disconnect: () => textReply(200, ''),
       start: () => started.promise,
     });
-    void core.initialize((s) => controller.onTunnelStatus(s));
+    void core.open((s) => controller.onTunnelStatus(s));
     const first = controller.toggleConnection();
     await new Promise((r) => setTimeout(r, 0));
     expect(controller.busy).toBe(true);

@@ -1,11 +1,12 @@
 // The logic behind the power button and the tunnel's status events.
 //
-// Wiring in the VPN tab's state (it implements `ConnectionFields` with its own fields):
-//   start-up hook:  this.vpnCore = new TunnelCore(platformTunnel);
-//                   this.connection = new ConnectionController(this, { api, core: this.vpnCore });
-//                   void this.vpnCore.initialize((s) => this.connection.onTunnelStatus(s));
+// What the VPN tab's state does with it (the state itself is the `ConnectionFields`):
+//   in its start-up hook, once:
+//     this.vpnCore = new TunnelCore(platformTunnel);
+//     this.connection = new ConnectionController(this, { api, core: this.vpnCore });
+//     void this.vpnCore.open((status) => this.connection.onTunnelStatus(status));
 //   _toggleConnection():  return this.connection.toggleConnection();
-//   network line:   serverNameText(this.currentConfig) while connected with a currentConfig.
+//   the network line:     serverNameText(this.currentConfig) while connected with a config.
 import {
   connectRequest,
   decodeReplyBody,

@@ -6,12 +6,23 @@ import { InvalidArgumentError } from './errors';
 describe('the tunnel core’s calls', () => {
   it('subscribes the listener before opening, with the launcher icon', async () => {
     const platform = new FakeTunnelPlatform();
-    await new TunnelCore(platform).initialize(() => undefined);
+    await new TunnelCore(platform).open(() => undefined);
     expect(platform.timeline).toEqual(['subscribe', 'initializeV2Ray']);
     expect(platform.calls[0]!.args).toEqual([
       ['notificationIconResourceType', 'mipmap'],
       ['notificationIconResourceName', 'ic_launcher'],
     ]);
+  });
+
+  it('keeps listening when the opening fails, and does not reject', async () => {
+    const platform = new FakeTunnelPlatform();
+    platform.answers.initializeV2Ray = () => {
+      throw new Error('нет связи с устройством');
+    };
+    const seen: string[] = [];
+    await new TunnelCore(platform).open((s) => seen.push(s.state));
+    platform.emit(statusEvent('CONNECTED'));
+    expect(seen).toEqual(['CONNECTED']);
   });
 
   it('starts with the named arguments in their order', async () => {
@@ -86,7 +97,7 @@ describe('status events', () => {
   const eventsSeen = (data: unknown): TunnelStatus[] => {
     const platform = new FakeTunnelPlatform();
     const seen: TunnelStatus[] = [];
-    void new TunnelCore(platform).initialize((s) => seen.push(s));
+    void new TunnelCore(platform).open((s) => seen.push(s));
     platform.emit(data);
     return seen;
   };

@@ -32,17 +32,22 @@ export class TunnelCore {
 
   /**
    * Subscribes the listener to the core's status events for good, then opens the core.
-   * Callers do not wait for the opening.
+   * Nobody waits for the opening, so its failure is dropped here rather than left unhandled;
+   * the events flow all the same.
    */
-  async initialize(listener: TunnelStatusListener): Promise<void> {
+  async open(listener: TunnelStatusListener): Promise<void> {
     this.platform.onStatus((data) => {
       const status = readTunnelStatus(data);
       if (status) listener(status);
     });
-    await this.platform.call('initializeV2Ray', {
-      notificationIconResourceType: 'mipmap',
-      notificationIconResourceName: 'ic_launcher',
-    });
+    try {
+      await this.platform.call('initializeV2Ray', {
+        notificationIconResourceType: 'mipmap',
+        notificationIconResourceName: 'ic_launcher',
+      });
+    } catch {
+      // nothing relies on the answer
+    }
   }
 
   /** Whether the app may run the VPN; no answer means no. */

@@ -1,0 +1,204 @@
+// The logic behind the power button and the tunnel's status events.
+//
+// What the VPN tab's state does with it (the state itself is the `ConnectionFields`):
+//   in its start-up hook, once:
+//     this.vpnCore = new TunnelCore(platformTunnel);
+//     this.connection = new ConnectionController(this, { api, core: this.vpnCore });
+//     void this.vpnCore.open((status) => this.connection.onTunnelStatus(status));
+//   _toggleConnection():  return this.connection.toggleConnection();
+//   the network line:     serverNameText(this.currentConfig) while connected with a config.
+import {
+  connectRequest,
+  decodeReplyBody,
+  disconnectRequest,
+  isSuccess,
+  readMember,
+  ReplyError,
+  type ServiceApi,
+} from '../service/api';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../service/json';
+import { trimWhiteSpace } from '../service/text';
+import { tunnelConfigForLink } from './config';
+import type { TunnelCore, TunnelStatus } from './core';
+import { describeError } from './errors';
+
+/** The VPN tab's fields that the controller reads and writes, and its screen state. */
+export interface ConnectionFields {
+  token: string | null;
+  isConnected: boolean;
+  /** The `ServerConfig` of the last successful connect. */
+  currentConfig: JsonObject | null;
+  statusText: string;
+  readonly mounted: boolean;
+  setState(change: () => void): void;
+}
+
+export interface ConnectionDeps {
+  api: ServiceApi;
+  core: TunnelCore;
+}
+
+export const TEXT_SEARCHING = 'Поиск свободного сервера...';
+export const TEXT_CREATING_TUNNEL = 'Создание защищенного туннеля...';
+export const TEXT_NO_PERMISSION = 'Нет разрешения на VPN';
+export const TEXT_BAD_LINK = 'Ошибка БД: ссылка не начинается с vless://';
+export const TEXT_CONFIG_FAILURE = 'Сбой конфига: ';
+export const TEXT_CONNECTED_TO = 'Подключено к: ';
+export const TEXT_ERROR = 'Ошибка: ';
+export const TEXT_DISCONNECTING = 'Отключение...';
+export const TEXT_DISCONNECTED_READY = 'Отключено. Готов к работе.';
+export const TEXT_CONNECTED_BACKGROUND = 'Подключено (фоновый режим)';
+export const TEXT_DISCONNECTED = 'Отключено';
+
+export const LINK_PREFIX = 'vless://';
+export const REMARK_PREFIX = 'Velmora - ';
+
+export const busyText = (status: number): string => `Все серверы заняты (Код ${status})`;
+
+/** A JSON value as the screen writes it: texts as themselves, a missing value as "null". */
+export function jsonText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  return stringifyJson(value);
+}
+
+/** The server's display name from a `ServerConfig`. */
+export function serverNameText(config: JsonObject): string {
+  return jsonText(config.get('server_name'));
+}
+
+/** The link trimmed, or null when it does not begin with "vless://" in this exact case. */
+export function acceptedLink(link: JsonValue | undefined): string | null {
+  const trimmed = trimWhiteSpace(jsonText(link));
+  return trimmed.startsWith(LINK_PREFIX) ? trimmed : null;
+}
+
+function serverConfigOf(config: JsonValue | undefined): JsonObject {
+  if (config === undefined || config === null) {
+    throw new ReplyError('в ответе сервера нет «config»');
+  }
+  if (!isJsonObject(config)) throw new ReplyError('«config» в ответе сервера не объект');
+  return config;
+}
+
+/**
+ * `_toggleConnection` and the status listener of the VPN tab. A tap that comes while a connect
+ * or disconnect road is still running is ignored: the state holds one server only, and a
+ * second road could start a second tunnel or stop the one the first is bringing up.
+ */
+export class ConnectionController {
+  private roadRunning = false;
+
+  constructor(
+    private readonly fields: ConnectionFields,
+    private readonly deps: ConnectionDeps,
+  ) {}
+
+  /** Whether a tap now would be ignored. */
+  get busy(): boolean {
+    return this.roadRunning;
+  }
+
+  /** The power button's tap. Never rejects: every outcome ends up in the fields. */
+  async toggleConnection(): Promise<void> {
+    const token = this.fields.token;
+    if (token === null || this.roadRunning) return;
+    this.roadRunning = true;
+    try {
+      if (this.fields.isConnected) await this.disconnect(token);
+      else await this.connect(token);
+    } finally {
+      this.roadRunning = false;
+    }
+  }
+
+  /** The tunnel core's status listener. */
+  onTunnelStatus(status: TunnelStatus): void {
+    const f = this.fields;
+    if (!f.mounted) return;
+    f.setState(() => {
+      if (status.state === 'CONNECTED') {
+        f.isConnected = true;
+        if (f.statusText.includes('Инициализация') || f.statusText.includes('Готов')) {
+          f.statusText = TEXT_CONNECTED_BACKGROUND;
+        }
+      } else if (status.state === 'DISCONNECTED') {
+        f.isConnected = false;
+        f.statusText = TEXT_DISCONNECTED;
+      }
+    });
+  }
+
+  private setStatus(text: string): void {
+    this.fields.setState(() => {
+      this.fields.statusText = text;
+    });
+  }
+
+  private async connect(token: string): Promise<void> {
+    const { api, core } = this.deps;
+    const f = this.fields;
+    this.setStatus(TEXT_SEARCHING);
+    try {
+      const reply = await api.post('/connect', connectRequest(token));
+      if (!f.mounted) return;
+      if (!isSuccess(reply)) {
+        this.setStatus(busyText(reply.status));
+        return;
+      }
+      const config = readMember(decodeReplyBody(reply.body), 'config');
+      this.setStatus(TEXT_CREATING_TUNNEL);
+      if (!(await core.requestPermission())) {
+        this.setStatus(TEXT_NO_PERMISSION);
+        return;
+      }
+      let serverConfig: JsonObject;
+      try {
+        serverConfig = serverConfigOf(config);
+        const link = acceptedLink(serverConfig.get('vless_link'));
+        if (link === null) {
+          this.setStatus(TEXT_BAD_LINK);
+          return;
+        }
+        const text = tunnelConfigForLink(link);
+        await core.start(REMARK_PREFIX + serverNameText(serverConfig), text);
+      } catch (err) {
+        this.setStatus(TEXT_CONFIG_FAILURE + describeError(err));
+        return;
+      }
+      f.setState(() => {
+        f.isConnected = true;
+        f.currentConfig = serverConfig;
+        f.statusText = TEXT_CONNECTED_TO + serverNameText(serverConfig);
+      });
+    } catch (err) {
+      if (f.mounted) this.setStatus(TEXT_ERROR + describeError(err));
+    }
+  }
+
+  private async disconnect(token: string): Promise<void> {
+    const { api, core } = this.deps;
+    const f = this.fields;
+    this.setStatus(TEXT_DISCONNECTING);
+    const serverId = f.currentConfig?.get('server_id');
+    if (serverId !== undefined && serverId !== null) {
+      try {
+        await api.post('/disconnect', disconnectRequest(token, serverId));
+      } catch {
+        // The service's answer does not matter: the tunnel is stopped all the same.
+      }
+    }
+    try {
+      await core.stop();
+    } catch {
+      // "Отключение..." stays and the button stays on, so the next tap tries the stop again.
+      return;
+    }
+    if (!f.mounted) return;
+    f.setState(() => {
+      f.isConnected = false;
+      f.currentConfig = null;
+      f.statusText = TEXT_DISCONNECTED_READY;
+    });
+  }
+}

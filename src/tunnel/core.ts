@@ -1,0 +1,81 @@
+import type { TunnelPlatform } from '../platform/interfaces';
+import { parseJson } from '../service/json';
+import { InvalidArgumentError } from './errors';
+
+/** A status event of the tunnel core; the app reads only its state text. */
+export interface TunnelStatus {
+  readonly state: string;
+}
+
+export type TunnelStatusListener = (status: TunnelStatus) => void;
+
+const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
+
+/**
+ * The state of a raw event, or null when the event is not six texts of which the second to
+ * the fifth are decimal integers.
+ */
+export function readTunnelStatus(data: unknown): TunnelStatus | null {
+  if (!Array.isArray(data) || data.length !== 6) return null;
+  const texts: unknown[] = data;
+  if (!texts.every((t): t is string => typeof t === 'string')) return null;
+  for (let k = 1; k <= 4; k++) if (!DECIMAL_INTEGER.test(texts[k] as string)) return null;
+  return { state: texts[5] as string };
+}
+
+/**
+ * The device's tunnel core: its four calls by name, with their named arguments in the order
+ * the core declares them. Created once by the VPN tab and kept for the app's life.
+ */
+export class TunnelCore {
+  constructor(private readonly platform: TunnelPlatform) {}
+
+  /**
+   * Subscribes the listener to the core's status events for good, then opens the core.
+   * Nobody waits for the opening, so its failure is dropped here rather than left unhandled;
+   * the events flow all the same.
+   */
+  async open(listener: TunnelStatusListener): Promise<void> {
+    this.platform.onStatus((data) => {
+      const status = readTunnelStatus(data);
+      if (status) listener(status);
+    });
+    try {
+      await this.platform.call('initializeV2Ray', {
+        notificationIconResourceType: 'mipmap',
+        notificationIconResourceName: 'ic_launcher',
+      });
+    } catch {
+      // nothing relies on the answer
+    }
+  }
+
+  /** Whether the app may run the VPN; no answer means no. */
+  async requestPermission(): Promise<boolean> {
+    return (await this.platform.call('requestPermission', {})) === true;
+  }
+
+  /** Completes once the core has taken the configuration. */
+  async start(remark: string, config: string): Promise<void> {
+    let decoded;
+    try {
+      decoded = parseJson(config);
+    } catch {
+      decoded = null;
+    }
+    if (decoded === null) throw new InvalidArgumentError('The provided string is not valid JSON');
+    await this.platform.call('startV2Ray', {
+      remark,
+      config,
+      blocked_apps: null,
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+  }
+
+  /** Completes once the tunnel has been told to stop. */
+  async stop(): Promise<void> {
+    await this.platform.call('stopV2Ray', {});
+  }
+}

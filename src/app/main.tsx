@@ -8,7 +8,12 @@ import '@fontsource/roboto/cyrillic-400-italic.css';
 import '@fontsource/roboto/latin-400-italic.css';
 import './app.css';
 import { createRoot } from 'react-dom/client';
-import { BridgeHttpTransport, BridgePreferences, BridgeUrlOpener } from '../platform/bridged';
+import {
+  BridgeHttpTransport,
+  BridgePreferences,
+  BridgeTunnel,
+  BridgeUrlOpener,
+} from '../platform/bridged';
 import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
 import { registerPlatformSides } from '../platform/registry';
 import { BRIDGE_PATH } from '../platform/schema';
@@ -40,6 +45,7 @@ function runApp(): void {
         urlOpener: registry.urlOpener,
         preferences: registry.preferences,
         preferenceStore: new PreferenceStoreProvider(registry.preferences),
+        tunnel: new BridgeTunnel(getBridge()),
       }}
     />,
   );

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { PreferencesPlatform, UrlOpener } from '../platform/interfaces';
+import type { PreferencesPlatform, TunnelPlatform, UrlOpener } from '../platform/interfaces';
 import type { ServiceApi } from '../service/api';
 import type { PreferenceStoreProvider } from '../service/preference-store';
 
@@ -10,6 +10,8 @@ export interface AppServices {
   preferences: PreferencesPlatform | null;
   /** The one preference store over `preferences`; obtaining it fails when that is absent. */
   preferenceStore: PreferenceStoreProvider;
+  /** The device's tunnel core, which the VPN tab opens once. */
+  tunnel: TunnelPlatform;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

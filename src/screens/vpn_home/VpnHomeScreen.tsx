@@ -7,6 +7,7 @@ import { useServices } from '../../app/services';
 import { useScreenState } from '../../app/screen-state';
 import { BRAND_GREEN } from '../../app/theme';
 import { PowerButton } from './PowerButton';
+import { serverNameText } from '../../tunnel/controller';
 import { statusColour } from './status-colour';
 import { _VpnHomeScreenState } from './vpn-home-state';
 
@@ -31,7 +32,7 @@ function PowerButtonView({ state }: { state: _VpnHomeScreenState }) {
           ✨ Velmora Premium
         </Box>
       )}
-      <PowerButton isConnected={state.isConnected} onTap={() => void state._toggleConnection?.()} />
+      <PowerButton isConnected={state.isConnected} onTap={() => void state._toggleConnection()} />
     </Box>
   );
 }
@@ -118,7 +119,14 @@ export function VpnHomeScreen() {
         >
           {state.statusText}
         </Typography>
-        {/* The network line ("Сеть: " and the server's name) comes with the connection controller. */}
+        {state.isConnected && state.currentConfig !== null && (
+          <Typography
+            data-testid="network-line"
+            sx={{ mt: 1, textAlign: 'center', fontSize: 13, fontWeight: 700, color: grey[600] }}
+          >
+            Сеть: {serverNameText(state.currentConfig)}
+          </Typography>
+        )}
         <Button
           fullWidth
           variant="outlined"

@@ -7,6 +7,7 @@ import {
   jsonReply,
   settle,
 } from '../../../test-support/service-fakes';
+import { FakeTunnelPlatform, statusEvent } from '../../../test-support/fake-tunnel';
 import type { HttpReply, UrlOpener } from '../../platform/interfaces';
 import { ServiceApi } from '../../service/api';
 import { PreferenceStoreProvider } from '../../service/preference-store';
@@ -27,12 +28,14 @@ function setUp(
   const platform =
     options.platform === undefined ? new FakePreferences(options.stored) : options.platform;
   const transport = new FakeTransport({ '/hadith-of-the-day': options.hadith ?? HADITH });
+  const tunnel = new FakeTunnelPlatform();
   const state = new _VpnHomeScreenState({
+    tunnel,
     api: new ServiceApi(transport, BASE),
     preferenceStore: new PreferenceStoreProvider(platform),
     urlOpener: options.opener === undefined ? new FakeUrlOpener(true) : options.opener,
   });
-  return { state, transport, platform };
+  return { state, transport, platform, tunnel };
 }
 
 const model = (s: _VpnHomeScreenState) => ({
@@ -171,5 +174,42 @@ describe('switching between the power button and the code form', () => {
     await state._loginWithCode();
     expect(state.statusText).toBe('Неверный код доступа');
     expect(state.codeController).toBe('  VM-9 ');
+  });
+});
+
+describe('the tunnel on the VPN tab', () => {
+  it('opens the core once at start, listening before it opens', async () => {
+    const { state, tunnel } = setUp();
+    await run(state);
+    state.start();
+    expect(tunnel.timeline).toEqual(['subscribe', 'initializeV2Ray']);
+  });
+
+  it('follows status events of a tunnel that was already up', async () => {
+    const { state, tunnel } = setUp({ stored: LOGIN });
+    await run(state);
+    expect(state.statusText).toBe('Готов к работе');
+    tunnel.emit(statusEvent('CONNECTED'));
+    expect(state).toMatchObject({ isConnected: true, statusText: 'Подключено (фоновый режим)' });
+    tunnel.emit(statusEvent('DISCONNECTED'));
+    expect(state).toMatchObject({ isConnected: false, statusText: 'Отключено' });
+  });
+
+  it('connects on a tap with the stored token and shows the server', async () => {
+    const { state, tunnel, transport } = setUp({ stored: LOGIN });
+    transport.answer(
+      '/connect',
+      jsonReply(
+        200,
+        '{"config":{"vless_link":"vless://id@127.0.0.1:4430?type=tcp","server_name":"Казань-1","server_id":7}}',
+      ),
+    );
+    tunnel.answers.requestPermission = () => true;
+    await run(state);
+    await state._toggleConnection();
+    expect(state.statusText).toBe('Подключено к: Казань-1');
+    expect(state.isConnected).toBe(true);
+    expect(state.currentConfig?.get('server_name')).toBe('Казань-1');
+    expect(tunnel.names()).toEqual(['initializeV2Ray', 'requestPermission', 'startV2Ray']);
   });
 });

@@ -3,12 +3,17 @@ import type { AppServices } from '../../app/services';
 import { decodeReplyBody, readMember } from '../../service/api';
 import type { JsonObject } from '../../service/json';
 import { checkAuth, CodeLogin } from '../../service/login';
+import { ConnectionController } from '../../tunnel/controller';
+import { TunnelCore } from '../../tunnel/core';
 
 export const HADITH_LOADING = 'Загрузка хадиса...';
 export const STATUS_INITIALISING = 'Инициализация...';
 export const STATUS_SHOP_FAILED = 'Не удалось открыть сайт';
 
-export type VpnHomeDependencies = Pick<AppServices, 'api' | 'preferenceStore' | 'urlOpener'>;
+export type VpnHomeDependencies = Pick<
+  AppServices,
+  'api' | 'preferenceStore' | 'urlOpener' | 'tunnel'
+>;
 
 /** The VPN tab: the login, the connection fields, the status line and the hadith. */
 export class _VpnHomeScreenState extends ScreenState {
@@ -20,17 +25,12 @@ export class _VpnHomeScreenState extends ScreenState {
   token: string | null = null;
   /** The server of the current connection (a `ServerConfig`), set by the connection controller. */
   currentConfig: JsonObject | null = null;
-  /** The tunnel core handle; the start-up hook creates it once the tunnel core is built in. */
-  vpnCore: unknown = undefined;
+  /** The tunnel core handle, created once by the start-up hook. */
+  vpnCore: TunnelCore | null = null;
   codeController = '';
 
   private readonly codeLogin: CodeLogin;
-
-  /**
-   * The power button's tap. The connection controller provides it; until it does, the
-   * button is drawn and a tap does nothing.
-   */
-  _toggleConnection?(): Promise<void>;
+  private connection: ConnectionController | null = null;
 
   constructor(private readonly services: VpnHomeDependencies) {
     super();
@@ -38,10 +38,19 @@ export class _VpnHomeScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    // The tunnel core and its status listener are opened here, before the login check,
-    // once the connection controller is built in.
+    const core = new TunnelCore(this.services.tunnel);
+    const connection = new ConnectionController(this, { api: this.services.api, core });
+    this.vpnCore = core;
+    this.connection = connection;
+    // Neither is waited for: status events of a tunnel already up may arrive at any time.
+    void core.open((status) => connection.onTunnelStatus(status));
     // A failed login check shows nothing; the hadith then waits for the next run.
     this._initializeApp().catch(() => undefined);
+  }
+
+  /** The power button's tap. */
+  _toggleConnection(): Promise<void> {
+    return this.connection?.toggleConnection() ?? Promise.resolve();
   }
 
   async _initializeApp(): Promise<void> {

@@ -118,8 +118,8 @@ export class TunnelCore {
   private tunnel: Tunnel | null = null;
   /** Calls that change the engine run one after another, in the order they came. */
   private queue: Promise<unknown> = Promise.resolve();
-  /** Aborts the start in progress, for a stop that comes while it waits for the engine. */
-  private pendingStart: AbortController | null = null;
+  /** One per start not yet settled: a stop cancels every start that came before it. */
+  private readonly pendingStarts = new Set<AbortController>();
   private closed = false;
   lastStartTimings: StartTimings | null = null;
 
@@ -181,19 +181,17 @@ export class TunnelCore {
     const config = readConfig(configText);
     checkInbounds(config);
     const abort = new AbortController();
-    return this.enqueue(async () => {
-      this.pendingStart = abort;
-      try {
-        await this.startNow(remark, configText, config, abort.signal);
-      } finally {
-        if (this.pendingStart === abort) this.pendingStart = null;
-      }
-    });
+    this.pendingStarts.add(abort);
+    try {
+      return await this.enqueue(() => this.startNow(remark, configText, config, abort.signal));
+    } finally {
+      this.pendingStarts.delete(abort);
+    }
   }
 
   /** Stops the engine, also one still starting; resolves once it has exited. */
   stop(): Promise<void> {
-    this.pendingStart?.abort();
+    for (const start of this.pendingStarts) start.abort();
     return this.enqueue(() => this.stopNow());
   }
 
@@ -230,6 +228,8 @@ export class TunnelCore {
     signal: AbortSignal,
   ): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
+    const cancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
+    if (signal.aborted) throw cancelled();
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
@@ -244,7 +244,6 @@ export class TunnelCore {
 
     await this.stopNow();
     const stale = await this.recover();
-    const cancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
     if (signal.aborted) throw cancelled();
     const address = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
     if (stale.kind === 'in-use') {

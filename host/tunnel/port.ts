@@ -43,7 +43,7 @@ function accepts({ host, port }: Endpoint): Promise<boolean> {
 export async function waitUntilAccepting(
   endpoint: Endpoint,
   signal: AbortSignal,
-  intervalMs = 20,
+  intervalMs = 5,
 ): Promise<void> {
   while (!signal.aborted) {
     if (await accepts(endpoint)) return;

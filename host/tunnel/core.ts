@@ -43,6 +43,15 @@ const callArgs = {
   stopV2Ray: z.strictObject({}),
 } as const;
 
+/** The words of an argument error, in the language of the other messages. */
+function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
+  if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
+  if (issue.code === 'invalid_type') {
+    return issue.input === undefined ? 'не передан' : `должен быть типа ${issue.expected}`;
+  }
+  return undefined;
+}
+
 export interface StartTimings {
   /** Finding the engine and reading its version (only the first start pays for it). */
   engineMs: number;
@@ -150,15 +159,12 @@ export class TunnelCore {
 
   /** The channel's one method. */
   call({ name, args }: TunnelCall): Promise<TunnelResult> {
-    const checked = callArgs[name].safeParse(args);
+    const checked = callArgs[name].safeParse(args, { error: argumentError });
     if (!checked.success) {
       const issue = checked.error.issues[0];
-      const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
+      const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
       return Promise.reject(
-        new HostError(
-          'invalid-args',
-          `неверные аргументы ${name}${where}: ${issue?.message ?? ''}`,
-        ),
+        new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
       );
     }
     switch (name) {

@@ -15,8 +15,10 @@ async function main(): Promise<void> {
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
+  // the pool's engines stop with the service
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 main().catch((err: unknown) => {

@@ -9,6 +9,7 @@ import { ensureServerIdentity } from './certs';
 import { SEED_ACCOUNTS, UNKNOWN_CODE_ANSWER } from './seed/accounts';
 import { hadithOfTheDay } from './seed/hadiths';
 import { seedReports, type SeedReport } from './seed/reports';
+import { startVlessPool, type PoolServerSeed, type VlessPool } from './vless-pool';
 
 const PICTURES_DIR = fileURLToPath(new URL('./seed/pictures/', import.meta.url));
 const MAX_BODY = 64 * 1024;
@@ -22,12 +23,17 @@ export interface DemoServiceOptions {
   /** Holds each /news reply back this long (benchmarks watch the list arrive). */
   newsDelayMs?: number;
   now?: () => Date;
+  /** The VLESS servers to run (default: three); false runs none, and /connect answers 503. */
+  pool?: PoolServerSeed[] | false;
 }
 
 export interface DemoService {
   baseUrl: string;
   caFile: string;
   port: number;
+  /** The VLESS servers and the demo site behind them; null when none run. */
+  pool: VlessPool | null;
+  /** Stops the service and every engine of its pool. */
   close(): Promise<void>;
 }
 
@@ -100,6 +106,20 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
   const tokenFor = (code: string) =>
     'vt_' + createHmac('sha256', secret).update(code).digest('base64url');
   const reports = options.reports ?? seedReports();
+  const validTokens = new Set(
+    SEED_ACCOUNTS.filter((a) => a.answer.kind === 'valid').map((a) => tokenFor(a.code)),
+  );
+  let pool: VlessPool | null = null;
+  if (options.pool !== false) {
+    try {
+      pool = await startVlessPool({ seeds: options.pool, log });
+    } catch (err) {
+      // the rest of the service still works; /connect then finds no free server
+      log(
+        `demo-service: серверы VLESS не запущены: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
 
   const server = createServer({ cert: identity.certPem, key: identity.keyPem });
   const sockets = new Set<Socket>();
@@ -110,6 +130,9 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
+  }).catch(async (err: unknown) => {
+    await pool?.close();
+    throw err;
   });
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `https://127.0.0.1:${port}`;
@@ -132,6 +155,22 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
           expires_at: account.answer.expiresAt,
         },
       };
+    },
+    'POST /connect': (_req, body) => {
+      const token = parseObject(body)?.token;
+      if (typeof token !== 'string') return { status: 422, json: { detail: 'Не передан токен' } };
+      if (!validTokens.has(token)) return { status: 401, json: { detail: 'Неверный токен' } };
+      const config = pool?.take(token) ?? null;
+      if (!config) return { status: 503, json: { detail: 'Все серверы заняты' } };
+      return { status: 200, json: { config } };
+    },
+    'POST /disconnect': (_req, body) => {
+      const request = parseObject(body);
+      const token = request?.token;
+      if (typeof token !== 'string') return { status: 422, json: { detail: 'Не передан токен' } };
+      if (!validTokens.has(token)) return { status: 401, json: { detail: 'Неверный токен' } };
+      // a repeated or unknown release changes nothing and is not an error
+      return { status: 200, json: { released: pool?.release(token, request?.server_id) ?? false } };
     },
     'GET /hadith-of-the-day': () => ({ status: 200, json: { hadith: hadithOfTheDay(now()) } }),
     'GET /news': async () => {
@@ -195,10 +234,11 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     baseUrl,
     caFile: identity.caFile,
     port,
+    pool,
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of sockets) s.destroy();
-      await closed;
+      await Promise.all([closed, pool?.close()]);
     },
   };
 }

@@ -1,17 +1,20 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { WireEvent } from '../src/platform/schema';
 import type { BridgeHandlers } from './bridge';
-import { HostError } from './errors';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
 import { PrefsFile } from './prefs/file-store';
 import { readServiceBaseUrl, type HostSettings } from './settings';
+import { TunnelCore } from './tunnel/core';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { startHostServer, type HostServer } from './web/server';
 
 export interface RunningHost {
   server: HostServer;
   serviceBaseUrl: string;
+  tunnel: TunnelCore;
+  /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
 }
 
@@ -28,6 +31,14 @@ export async function startHost(
   );
   const opener = settings.urlOpener ?? defaultOpenerCommand();
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
+  // events go to the pages once the server is up; none can be due before
+  let broadcast: (event: WireEvent) => void = () => undefined;
+  const tunnel = new TunnelCore({
+    dataDir: settings.dataDir,
+    broadcast: (event) => broadcast(event),
+    log,
+  });
+  await tunnel.recover();
 
   const handlers: BridgeHandlers = {
     http,
@@ -50,8 +61,7 @@ export async function startHost(
       open: ({ url }) => openInBrowser(url, opener),
     },
     tunnel: {
-      // the engine comes with the tunnel core
-      call: () => Promise.reject(new HostError('engine', 'туннель на этом устройстве недоступен')),
+      call: (args) => tunnel.call(args),
     },
   };
 
@@ -60,10 +70,16 @@ export async function startHost(
     appDir: settings.appDir,
     handlers,
     trustedRoots,
+    snapshot: () => tunnel.snapshot(),
   });
+  broadcast = (event) => server.broadcast(event);
   return {
     server,
     serviceBaseUrl,
-    stop: () => server.close(),
+    tunnel,
+    async stop() {
+      await tunnel.close();
+      await server.close();
+    },
   };
 }

@@ -20,8 +20,10 @@ async function main(): Promise<void> {
       },
     );
   };
+  // the engine stops with the host; a closed terminal counts as a stop too
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 main().catch((err: unknown) => {

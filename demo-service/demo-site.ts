@@ -1,0 +1,125 @@
+// The demo site behind the demo VLESS servers, and the name server they send DNS queries to.
+// Each demo server reaches the site from a loopback address of its own, so the site can tell
+// which server carried a request, and that a request came through none.
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import dnsPacket from 'dns-packet';
+
+/** The demo site's name: reached only through a demo server, which maps it to the site. */
+export const DEMO_SITE_HOST = 'demo.velmora.internal';
+const MAX_QUESTIONS_KEPT = 100;
+
+export interface SiteVisitor {
+  /** The loopback address the demo server connects from. */
+  address: string;
+  serverId: number | string;
+  serverName: string;
+}
+
+export interface DemoSite {
+  port: number;
+  dnsPort: number;
+  /** The names the demo servers were asked for, in order (what went through the tunnel). */
+  dnsQuestions(): string[];
+  close(): Promise<void>;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(visitor: SiteVisitor | undefined): string {
+  const body = visitor
+    ? `<p>Запрос прошёл через туннель: демо-сервер «${escapeHtml(visitor.serverName)}» (server_id ${escapeHtml(JSON.stringify(visitor.serverId))}).</p>`
+    : '<p>Запрос пришёл не через демо-сервер.</p>';
+  return `<!doctype html><meta charset="utf-8"><title>Velmora: демо-сайт</title><h1>Velmora: демо-сайт</h1>${body}\n`;
+}
+
+function answerDns(message: Buffer, questions: string[]): Buffer | null {
+  let query: dnsPacket.Packet;
+  try {
+    query = dnsPacket.decode(message);
+  } catch {
+    return null;
+  }
+  const names = (query.questions ?? []).map((q) => q.name.toLowerCase());
+  questions.push(...names);
+  questions.splice(0, questions.length - MAX_QUESTIONS_KEPT);
+  // The site's name exists but has no address of its own: the engine then sends it to the
+  // proxy by name. Every other name does not exist here, so no lookup goes anywhere else.
+  const known = names.length > 0 && names.every((n) => n === DEMO_SITE_HOST);
+  return dnsPacket.encode({
+    id: query.id,
+    type: 'response',
+    flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE | (known ? 0 : 3),
+    questions: query.questions,
+    answers: [],
+  });
+}
+
+function listen(server: Server | UdpSocket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    const done = () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    };
+    if ('bind' in server) server.bind(0, '127.0.0.1', done);
+    else server.listen(0, '127.0.0.1', done);
+  });
+}
+
+export async function startDemoSite(
+  visitors: () => SiteVisitor[],
+  log: (line: string) => void,
+): Promise<DemoSite> {
+  const site = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const visitor = visitors().find((v) => v.address === req.socket.remoteAddress);
+    const path = new URL(req.url ?? '/', 'http://site').pathname;
+    const reply = (status: number, type: string, body: string) => {
+      log(
+        `demo-site: ${req.method} ${path} ${status} via ${visitor ? JSON.stringify(visitor.serverId) : 'none'}`,
+      );
+      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+    };
+    if (path === '/server') {
+      if (!visitor) {
+        reply(
+          403,
+          'application/json; charset=utf-8',
+          JSON.stringify({ detail: 'Запрос пришёл не через демо-сервер' }),
+        );
+        return;
+      }
+      reply(
+        200,
+        'application/json; charset=utf-8',
+        JSON.stringify({ server_id: visitor.serverId, server_name: visitor.serverName }),
+      );
+      return;
+    }
+    if (path === '/') {
+      reply(visitor ? 200 : 403, 'text/html; charset=utf-8', page(visitor));
+      return;
+    }
+    reply(404, 'text/plain; charset=utf-8', 'нет такой страницы\n');
+  });
+  const questions: string[] = [];
+  const dns = createSocket('udp4');
+  dns.on('message', (message, from) => {
+    const reply = answerDns(message, questions);
+    if (reply) dns.send(reply, from.port, from.address);
+  });
+  const [port, dnsPort] = await Promise.all([listen(site), listen(dns)]);
+  return {
+    port,
+    dnsPort,
+    dnsQuestions: () => [...questions],
+    async close() {
+      site.closeAllConnections();
+      await Promise.all([
+        new Promise<void>((r) => site.close(() => r())),
+        new Promise<void>((r) => dns.close(() => r())),
+      ]);
+    },
+  };
+}

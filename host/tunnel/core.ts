@@ -1,0 +1,347 @@
+// The device side of the tunnel: the four calls of the tunnel channel, one engine at a time, and
+// the status events. The host is the only source of truth about the engine.
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { CallArgs, CallResult, WireEvent } from '../../src/platform/schema';
+import { HostError } from '../errors';
+import { chooseAssets } from './assets';
+import { namedCategories } from './category-files';
+import { checkEngineCanHonour } from './capabilities';
+import { assetEnvName, findEngine, type EngineInfo } from './engine';
+import { EngineProcess } from './engine-process';
+import {
+  recordFor,
+  removePidFile,
+  stopStaleEngine,
+  writePidFile,
+  type StaleOutcome,
+} from './pid-file';
+import { portIsFree, type Endpoint } from './port';
+
+export const STATUS_EVENT = 'tunnel.status';
+/** The one address the app's configuration listens on and programs point their proxy at. */
+export const SOCKS_ENDPOINT: Endpoint = { host: '127.0.0.1', port: 1080 };
+const STATUS_INTERVAL_MS = 1000;
+
+type TunnelCall = CallArgs<'tunnel', 'call'>;
+type TunnelResult = CallResult<'tunnel', 'call'>;
+
+const callArgs = {
+  initializeV2Ray: z.strictObject({
+    notificationIconResourceType: z.string(),
+    notificationIconResourceName: z.string(),
+  }),
+  requestPermission: z.strictObject({}),
+  startV2Ray: z.strictObject({
+    remark: z.string(),
+    config: z.string(),
+    blocked_apps: z.null({ error: 'на компьютере нельзя исключить приложения из туннеля' }),
+    bypass_subnets: z.null({ error: 'на компьютере нельзя пустить сети в обход туннеля' }),
+    proxy_only: z.boolean(),
+    notificationDisconnectButtonName: z.string(),
+  }),
+  stopV2Ray: z.strictObject({}),
+} as const;
+
+/** The words of an argument error, in the language of the other messages. */
+function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
+  if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
+  if (issue.code === 'invalid_type') {
+    return issue.input === undefined ? 'не передан' : `должен быть типа ${issue.expected}`;
+  }
+  return undefined;
+}
+
+export interface StartTimings {
+  /** Finding the engine and reading its version (only the first start pays for it). */
+  engineMs: number;
+  /** Checking the engine's category files or building ours. */
+  geodataMs: number;
+  /** Stopping a stale engine, checking the port, spawning and handing over the configuration. */
+  spawnMs: number;
+  /** From the spawn until the port accepted a connection. */
+  portWaitMs: number;
+  totalMs: number;
+}
+
+export interface TunnelCoreOptions {
+  dataDir: string;
+  broadcast: (event: WireEvent) => void;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** Finds the engine; the default reads VELMORA_ENGINE or PATH. */
+  findEngine?: () => Promise<EngineInfo>;
+  statusIntervalMs?: number;
+  readyTimeoutMs?: number;
+}
+
+interface Tunnel {
+  engine: EngineProcess;
+  remark: string;
+  readyAt: number | null;
+  timer: NodeJS.Timeout | null;
+  /** Settles when the tunnel has gone through the stopped path. */
+  stopped: Promise<void>;
+}
+
+function readConfig(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HostError('invalid-args', 'конфигурация туннеля не является JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HostError('invalid-args', 'конфигурация туннеля не является объектом JSON');
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * Every listener on loopback only (an open proxy on the network would serve strangers), and one
+ * of them SOCKS on the address the host waits for.
+ */
+function checkInbounds(config: Record<string, unknown>): void {
+  const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
+  const wanted = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
+  let socks = false;
+  for (const inbound of inbounds) {
+    const { listen, port, protocol } = (inbound ?? {}) as Record<string, unknown>;
+    if (listen !== SOCKS_ENDPOINT.host) {
+      throw new HostError(
+        'invalid-args',
+        `вход туннеля должен слушать только ${SOCKS_ENDPOINT.host}, а не ${typeof listen === 'string' ? listen : 'все адреса'}`,
+      );
+    }
+    if (protocol === 'socks' && port === SOCKS_ENDPOINT.port) socks = true;
+  }
+  if (!socks)
+    throw new HostError('invalid-args', `в конфигурации туннеля нет входа SOCKS на ${wanted}`);
+}
+
+export class TunnelCore {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+  private readonly find: () => Promise<EngineInfo>;
+  private engineInfo: EngineInfo | null = null;
+  private tunnel: Tunnel | null = null;
+  /** Calls that change the engine run one after another, in the order they came. */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** One per start not yet settled: a stop cancels every start that came before it. */
+  private readonly pendingStarts = new Set<AbortController>();
+  private closed = false;
+  lastStartTimings: StartTimings | null = null;
+
+  constructor(private readonly options: TunnelCoreOptions) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.find = options.findEngine ?? (() => findEngine(this.env));
+  }
+
+  get pidFile(): string {
+    return join(this.options.dataDir, 'engine.pid');
+  }
+
+  /** Stops an engine that a crashed host left behind. Run once when the host starts. */
+  async recover(): Promise<StaleOutcome> {
+    const outcome = await stopStaleEngine(this.pidFile);
+    if (outcome.kind === 'stopped') {
+      this.log(`Velmora: остановлен движок, оставшийся от прошлого запуска (pid ${outcome.pid})`);
+    }
+    return outcome;
+  }
+
+  /** What a page that connects now must learn first. */
+  snapshot(): WireEvent[] {
+    const t = this.tunnel;
+    return t && t.readyAt !== null ? [this.statusEvent(t, 'CONNECTED')] : [];
+  }
+
+  /** The channel's one method. */
+  call({ name, args }: TunnelCall): Promise<TunnelResult> {
+    const checked = callArgs[name].safeParse(args, { error: argumentError });
+    if (!checked.success) {
+      const issue = checked.error.issues[0];
+      const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
+      return Promise.reject(
+        new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
+      );
+    }
+    switch (name) {
+      case 'initializeV2Ray':
+        return Promise.resolve(null);
+      case 'requestPermission':
+        // A desktop has no VPN permission to grant: the engine is a local proxy run as the user.
+        return Promise.resolve(true);
+      case 'startV2Ray': {
+        const { remark, config } = checked.data as z.output<typeof callArgs.startV2Ray>;
+        return this.start(remark, config).then(() => null);
+      }
+      case 'stopV2Ray':
+        return this.stop().then(() => null);
+    }
+  }
+
+  /** Starts the engine on `config`, replacing a running one; resolves once it accepts connections. */
+  async start(remark: string, configText: string): Promise<void> {
+    const config = readConfig(configText);
+    checkInbounds(config);
+    const abort = new AbortController();
+    this.pendingStarts.add(abort);
+    try {
+      return await this.enqueue(() => this.startNow(remark, configText, config, abort.signal));
+    } finally {
+      this.pendingStarts.delete(abort);
+    }
+  }
+
+  /** Stops the engine, also one still starting; resolves once it has exited. */
+  stop(): Promise<void> {
+    for (const start of this.pendingStarts) start.abort();
+    return this.enqueue(() => this.stopNow());
+  }
+
+  /** For the host's own stop: no start is taken after it. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.stop();
+  }
+
+  /** The running engine's latest output (for diagnostics and tests), or "". */
+  engineOutput(): string {
+    return this.tunnel?.engine.recentOutput() ?? '';
+  }
+
+  get enginePid(): number | null {
+    return this.tunnel?.engine.pid ?? null;
+  }
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(op, op);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async engine(): Promise<EngineInfo> {
+    this.engineInfo ??= await this.find();
+    return this.engineInfo;
+  }
+
+  private async startNow(
+    remark: string,
+    configText: string,
+    config: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (this.closed) throw new HostError('engine', 'хост останавливается');
+    const cancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
+    if (signal.aborted) throw cancelled();
+    const t0 = performance.now();
+    const engine = await this.engine();
+    checkEngineCanHonour(engine, config);
+    const t1 = performance.now();
+    const assets = await chooseAssets(
+      engine,
+      namedCategories(config),
+      join(this.options.dataDir, 'engine'),
+      this.env,
+    );
+    const t2 = performance.now();
+
+    await this.stopNow();
+    const stale = await this.recover();
+    if (signal.aborted) throw cancelled();
+    const address = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
+    if (stale.kind === 'in-use') {
+      throw new HostError(
+        'engine',
+        `туннель уже запущен другим хостом Velmora (pid ${stale.hostPid}): остановите его там`,
+      );
+    }
+    if (!(await portIsFree(SOCKS_ENDPOINT))) {
+      throw new HostError(
+        'engine',
+        `порт ${address} занят другой программой: закройте её и подключитесь снова`,
+      );
+    }
+    const child = EngineProcess.spawn({
+      engine,
+      config: configText,
+      env: { [assetEnvName(engine)]: assets.dir },
+      ready: SOCKS_ENDPOINT,
+      readyTimeoutMs: this.options.readyTimeoutMs,
+    });
+    const tunnel = this.track(child, remark);
+    const record = await recordFor(child.pid);
+    if (record) await writePidFile(this.pidFile, record);
+    const t3 = performance.now();
+
+    const onAbort = () => void child.stop();
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort);
+    try {
+      await child.waitReady();
+    } catch (err) {
+      await tunnel.stopped;
+      throw signal.aborted ? cancelled() : err;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+    const t4 = performance.now();
+    this.lastStartTimings = {
+      engineMs: t1 - t0,
+      geodataMs: t2 - t1,
+      spawnMs: t3 - t2,
+      portWaitMs: t4 - t3,
+      totalMs: t4 - t0,
+    };
+    tunnel.readyAt = Date.now();
+    this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
+    tunnel.timer = setInterval(
+      () => this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED')),
+      this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
+    );
+    tunnel.timer.unref();
+    this.log(`Velmora: туннель «${remark}» работает через ${address}`);
+  }
+
+  /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
+  private track(engine: EngineProcess, remark: string): Tunnel {
+    const tunnel: Tunnel = {
+      engine,
+      remark,
+      readyAt: null,
+      timer: null,
+      stopped: Promise.resolve(),
+    };
+    tunnel.stopped = engine.ended.then(async (end) => {
+      if (tunnel.timer) clearInterval(tunnel.timer);
+      tunnel.timer = null;
+      if (this.tunnel === tunnel) this.tunnel = null;
+      await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
+      this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));
+      if (tunnel.readyAt !== null) {
+        const how = end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
+        this.log(`Velmora: туннель «${remark}» остановлен (${how})`);
+      }
+    });
+    this.tunnel = tunnel;
+    return tunnel;
+  }
+
+  private async stopNow(): Promise<void> {
+    const tunnel = this.tunnel;
+    if (!tunnel) return;
+    // no "CONNECTED" may follow a stop
+    if (tunnel.timer) clearInterval(tunnel.timer);
+    tunnel.timer = null;
+    await tunnel.engine.stop();
+    await tunnel.stopped;
+  }
+
+  /** Six texts: the remark, then uptime in seconds and three counters this host does not keep, then the state. */
+  private statusEvent(tunnel: Tunnel, state: 'CONNECTED' | 'DISCONNECTED'): WireEvent {
+    const uptime = tunnel.readyAt === null ? 0 : Math.floor((Date.now() - tunnel.readyAt) / 1000);
+    return { event: STATUS_EVENT, data: [tunnel.remark, String(uptime), '0', '0', '0', state] };
+  }
+}

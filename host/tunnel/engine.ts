@@ -1,0 +1,121 @@
+// Finding the engine: a setting or PATH, and its kind and version from its own output.
+import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, realpath } from 'node:fs/promises';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { HostError } from '../errors';
+
+export type EngineKind = 'xray' | 'v2ray';
+
+export interface EngineInfo {
+  kind: EngineKind;
+  /** The version as the engine prints it, e.g. "4.34.0". */
+  version: string;
+  /** The executable, with links resolved. */
+  path: string;
+}
+
+export const ENGINE_SETTING = 'VELMORA_ENGINE';
+const SEARCH_ORDER = ['xray', 'v2ray'];
+const VERSION_TIMEOUT_MS = 5000;
+
+/** The environment variable that tells the engine where its geosite.dat and geoip.dat are. */
+export function assetEnvName(engine: EngineInfo): string {
+  return engine.kind === 'xray' ? 'XRAY_LOCATION_ASSET' : 'V2RAY_LOCATION_ASSET';
+}
+
+export function majorVersion(engine: EngineInfo): number {
+  return Number(engine.version.split('.')[0]);
+}
+
+/** Compares dotted versions numerically: negative when a < b. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The arguments that make the engine read a JSON configuration from its standard input. */
+export function runArguments(engine: EngineInfo): string[] {
+  if (engine.kind === 'xray') return ['run', '-config', 'stdin:', '-format', 'json'];
+  if (majorVersion(engine) >= 5) return ['run', '-config', 'stdin:', '-format', 'json'];
+  return ['-config', 'stdin:', '-format', 'json'];
+}
+
+/** Reads "Xray 1.8.4 (...)" or "V2Ray 4.34.0 (...)" from the first line of the version output. */
+export function parseVersionOutput(output: string): Pick<EngineInfo, 'kind' | 'version'> | null {
+  const m = /^(Xray|V2Ray) v?(\d+\.\d+(?:\.\d+)*)\b/m.exec(output);
+  if (!m) return null;
+  return { kind: m[1] === 'Xray' ? 'xray' : 'v2ray', version: m[2]! };
+}
+
+function runForOutput(path: string, args: string[]): Promise<string> {
+  return new Promise((resolvePromise) => {
+    const child = execFile(
+      path,
+      args,
+      { timeout: VERSION_TIMEOUT_MS, maxBuffer: 64 * 1024, encoding: 'utf8' },
+      (_err, stdout, stderr) => resolvePromise(`${stdout}\n${stderr}`),
+    );
+    // Some builds read a configuration from stdin when a command is unknown: give them none.
+    child.stdin?.end();
+  });
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function onPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (await isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Reads the kind and version of the engine at `path` from its own output. */
+export async function identifyEngine(path: string): Promise<EngineInfo> {
+  const real = await realpath(path).catch(() => {
+    throw new HostError('engine', `движок ${path} не найден`);
+  });
+  if (!(await isExecutable(real))) throw new HostError('engine', `движок ${path} не запускается`);
+  // "-version" is the flag of V2Ray 4 and Xray; newer builds answer the "version" command.
+  for (const args of [['-version'], ['version']]) {
+    const found = parseVersionOutput(await runForOutput(real, args));
+    if (found) return { ...found, path: real };
+  }
+  throw new HostError('engine', `${path} не похож на движок Xray или V2Ray: версия не читается`);
+}
+
+/** The engine from the setting, or the first of xray and v2ray on PATH. */
+export async function findEngine(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): Promise<EngineInfo> {
+  const setting = env[ENGINE_SETTING];
+  if (setting) {
+    const path = isAbsolute(setting) || setting.includes('/') ? resolve(cwd, setting) : setting;
+    const found = path.includes('/') ? path : await onPath(path, env);
+    if (!found) throw new HostError('engine', `движок ${setting} из ${ENGINE_SETTING} не найден`);
+    return identifyEngine(found);
+  }
+  for (const name of SEARCH_ORDER) {
+    const found = await onPath(name, env);
+    if (found) return identifyEngine(found);
+  }
+  throw new HostError(
+    'engine',
+    `движок туннеля не найден: установите xray или v2ray либо укажите его в ${ENGINE_SETTING}`,
+  );
+}

@@ -1,0 +1,86 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { processFacts, recordFor, stopStaleEngine, writePidFile, type PidRecord } from './pid-file';
+
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+/** A stand-in engine in its own process group, with a child of its own. */
+function fakeEngine(): ChildProcess {
+  const child = spawn('sh', ['-c', 'sleep 30 & wait'], { detached: true, stdio: 'ignore' });
+  children.push(child);
+  return child;
+}
+
+const ended = (c: ChildProcess) =>
+  c.exitCode !== null || c.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((r) => c.once('exit', () => r()));
+
+async function recorded(child: ChildProcess, change: Partial<PidRecord> = {}): Promise<string> {
+  await new Promise((r) => setTimeout(r, 50));
+  const file = join(mkdtempSync(join(tmpdir(), 'velmora-pid-')), 'engine.pid');
+  const record = await recordFor(child.pid!);
+  // a host that is gone: a process that has already exited
+  await writePidFile(file, { ...record!, hostPid: spawnSync('true').pid, ...change });
+  return file;
+}
+
+describe('a stale engine from a crashed host', () => {
+  it('is stopped with its whole process group, and the file goes', async () => {
+    const engine = fakeEngine();
+    const file = await recorded(engine);
+    const grandchild = Number(
+      spawnSync('pgrep', ['-P', String(engine.pid)], { encoding: 'utf8' }).stdout.trim(),
+    );
+    expect(await stopStaleEngine(file)).toEqual({ kind: 'stopped', pid: engine.pid });
+    await ended(engine);
+    const left = await processFacts(grandchild);
+    expect(left === null || left.zombie).toBe(true);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['another command line', { argv: ['sleep', '30'] }],
+    ['another start time (a reused pid)', { startTicks: '1' }],
+  ])('is left alone when the pid now has %s', async (_what, change) => {
+    const engine = fakeEngine();
+    const file = await recorded(engine, change);
+    expect(await stopStaleEngine(file)).toEqual({ kind: 'none' });
+    expect(engine.exitCode).toBeNull();
+    expect((await processFacts(engine.pid!))?.zombie).toBe(false);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('is left alone while the host that started it still runs', async () => {
+    const engine = fakeEngine();
+    const host = fakeEngine();
+    const hostFacts = await processFacts(host.pid!);
+    const file = await recorded(engine, {
+      hostPid: host.pid!,
+      hostStartTicks: hostFacts!.startTicks,
+    });
+    expect(await stopStaleEngine(file)).toEqual({
+      kind: 'in-use',
+      pid: engine.pid,
+      hostPid: host.pid,
+    });
+    expect((await processFacts(engine.pid!))?.zombie).toBe(false);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', 'pid 1234'],
+    ['a pid of init', JSON.stringify({ pid: 1 })],
+  ])('ignores a file that is %s', async (_what, text) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velmora-pid-')), 'engine.pid');
+    writeFileSync(file, text);
+    expect(await stopStaleEngine(file)).toEqual({ kind: 'none' });
+    expect(existsSync(file)).toBe(false);
+  });
+});

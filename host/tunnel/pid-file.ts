@@ -1,0 +1,143 @@
+// The pid file names the engine a host runs, so that a host starting after a crash can find a
+// stale engine and stop it. A pid alone can be reused by the system, so the file also holds the
+// process's start time and command line, and the host's own, and both are checked in /proc.
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+
+export interface PidRecord {
+  pid: number;
+  /** The process's start time in clock ticks since boot, from /proc/PID/stat. */
+  startTicks: string;
+  /** The engine's command line, as /proc/PID/cmdline shows it. */
+  argv: string[];
+  hostPid: number;
+  hostStartTicks: string;
+}
+
+export interface ProcessFacts {
+  startTicks: string;
+  argv: string[];
+  zombie: boolean;
+}
+
+/** What /proc says about a process, or null when there is no such process. */
+export async function processFacts(pid: number): Promise<ProcessFacts | null> {
+  try {
+    const [stat, cmdline] = await Promise.all([
+      readFile(`/proc/${pid}/stat`, 'utf8'),
+      readFile(`/proc/${pid}/cmdline`),
+    ]);
+    // The command name in parentheses may itself hold spaces or parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const argv = cmdline.toString('utf8').split('\0');
+    if (argv.at(-1) === '') argv.pop();
+    return { startTicks: fields[19] ?? '', argv, zombie: fields[0] === 'Z' };
+  } catch {
+    return null;
+  }
+}
+
+export async function recordFor(pid: number): Promise<PidRecord | null> {
+  const [engine, host] = await Promise.all([processFacts(pid), processFacts(process.pid)]);
+  if (!engine || !host) return null;
+  return {
+    pid,
+    startTicks: engine.startTicks,
+    argv: engine.argv,
+    hostPid: process.pid,
+    hostStartTicks: host.startTicks,
+  };
+}
+
+export async function writePidFile(path: string, record: PidRecord): Promise<void> {
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
+  await rename(temporary, path);
+}
+
+export async function readPidFile(path: string): Promise<PidRecord | null> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(path, 'utf8'));
+  } catch {
+    return null;
+  }
+  const r = raw as Partial<PidRecord>;
+  const valid =
+    Number.isInteger(r.pid) &&
+    (r.pid ?? 0) > 1 &&
+    typeof r.startTicks === 'string' &&
+    Array.isArray(r.argv) &&
+    r.argv.every((a) => typeof a === 'string') &&
+    Number.isInteger(r.hostPid) &&
+    typeof r.hostStartTicks === 'string';
+  return valid ? (r as PidRecord) : null;
+}
+
+/** Removes the pid file if it still names `pid` (a newer engine may have replaced it). */
+export async function removePidFile(path: string, pid: number): Promise<void> {
+  const record = await readPidFile(path);
+  if (!record || record.pid === pid) await rm(path, { force: true });
+}
+
+const sameArgv = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+async function isAlive(pid: number, startTicks: string): Promise<boolean> {
+  const facts = await processFacts(pid);
+  return facts !== null && !facts.zombie && facts.startTicks === startTicks;
+}
+
+async function waitGone(pid: number, startTicks: string, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (!(await isAlive(pid, startTicks))) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return !(await isAlive(pid, startTicks));
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+export type StaleOutcome =
+  | { kind: 'none' }
+  | { kind: 'stopped'; pid: number }
+  | { kind: 'in-use'; pid: number; hostPid: number };
+
+/**
+ * Stops the engine a pid file names when it is still running and the host that started it is
+ * not. A pid that now belongs to another process is left alone and the file is dropped.
+ */
+export async function stopStaleEngine(path: string, graceMs = 3000): Promise<StaleOutcome> {
+  const record = await readPidFile(path);
+  if (!record) {
+    await rm(path, { force: true });
+    return { kind: 'none' };
+  }
+  const facts = await processFacts(record.pid);
+  const ours =
+    facts !== null &&
+    !facts.zombie &&
+    facts.startTicks === record.startTicks &&
+    sameArgv(facts.argv, record.argv);
+  if (!ours) {
+    await removePidFile(path, record.pid);
+    return { kind: 'none' };
+  }
+  const hostRunning =
+    record.hostPid !== process.pid && (await isAlive(record.hostPid, record.hostStartTicks));
+  if (hostRunning) return { kind: 'in-use', pid: record.pid, hostPid: record.hostPid };
+  // The engine leads its own process group, so the whole group goes.
+  signalGroup(record.pid, 'SIGTERM');
+  if (!(await waitGone(record.pid, record.startTicks, graceMs))) {
+    signalGroup(record.pid, 'SIGKILL');
+    await waitGone(record.pid, record.startTicks, graceMs);
+  }
+  await removePidFile(path, record.pid);
+  return { kind: 'stopped', pid: record.pid };
+}

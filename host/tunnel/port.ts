@@ -1,0 +1,52 @@
+import { connect, createServer } from 'node:net';
+
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+/** True when nothing is bound to the address: a listen probe, which also sees half-open binds. */
+export function portIsFree({ host, port }: Endpoint): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A free TCP port on the host, picked by the system. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port: 0 }, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts({ host, port }: Endpoint): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Resolves once the address accepts a connection; stops trying when `signal` aborts. */
+export async function waitUntilAccepting(
+  endpoint: Endpoint,
+  signal: AbortSignal,
+  intervalMs = 5,
+): Promise<void> {
+  while (!signal.aborted) {
+    if (await accepts(endpoint)) return;
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+}

@@ -1,0 +1,426 @@
+// Everything that binds 127.0.0.1:1080, the machine's one tunnel port, lives in this file, so the
+// tests take turns: the host's tunnel core against the real engine and the demo service's servers.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WireEvent } from '../../src/platform/schema';
+import { startDemoService, type DemoService } from '../../demo-service/service';
+import { DEMO_SITE_HOST } from '../../demo-service/demo-site';
+import { connectDemo, demoToken, postJson } from '../../test-support/demo-client';
+import {
+  fakeAppDir,
+  openBridge,
+  startHostProcess,
+  type HostUnderTest,
+} from '../../test-support/host-process';
+import { fetchThroughSocks } from '../../test-support/socks-fetch';
+import { finalConfig, targetFromLink } from '../../test-support/tunnel-config';
+import { HostError } from '../errors';
+import { buildAssets } from './assets';
+import { namedCategories } from './category-files';
+import { findEngine } from './engine';
+import { EngineProcess } from './engine-process';
+import { processFacts, readPidFile, recordFor, writePidFile } from './pid-file';
+import { TunnelCore } from './core';
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-tunnel-'));
+let demo: DemoService;
+let token: string;
+const cores: TunnelCore[] = [];
+const hosts: HostUnderTest[] = [];
+
+beforeAll(async () => {
+  demo = await startDemoService({ port: 0, dataDir: join(work, 'demo'), log: () => undefined });
+  token = await demoToken(demo);
+});
+
+afterEach(async () => {
+  await Promise.all(cores.splice(0).map((c) => c.close()));
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+});
+
+afterAll(async () => {
+  await demo.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function newCore(statusIntervalMs?: number) {
+  const events: WireEvent[] = [];
+  const dataDir = mkdtempSync(join(work, 'host-'));
+  const core = new TunnelCore({
+    dataDir,
+    broadcast: (e) => events.push(e),
+    log: () => undefined,
+    statusIntervalMs,
+  });
+  cores.push(core);
+  const states = () => events.map((e) => (e.data as string[])[5]);
+  return { core, events, states, dataDir };
+}
+
+const startArgs = (config: string, remark = 'Velmora - тест') => ({
+  remark,
+  config,
+  blocked_apps: null,
+  bypass_subnets: null,
+  proxy_only: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+});
+
+/** A configuration for a demo server the service just assigned. */
+async function demoConfig(loglevel?: string) {
+  const server = await connectDemo(demo, token);
+  return { server, config: finalConfig(targetFromLink(server.vless_link), { loglevel }) };
+}
+
+async function release(serverId: number | string) {
+  await postJson(demo, '/disconnect', { token, server_id: serverId });
+}
+
+function accepts(port = 1080): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    const done = (ok: boolean) => {
+      s.destroy();
+      resolve(ok);
+    };
+    s.once('connect', () => done(true));
+    s.once('error', () => done(false));
+  });
+}
+
+async function alive(pid: number): Promise<boolean> {
+  const facts = await processFacts(pid);
+  return facts !== null && !facts.zombie;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`не дождались: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the tunnel core against the real engine', () => {
+  it('starts once the port accepts, reports every second, and stops with DISCONNECTED', async () => {
+    const { core, events, states, dataDir } = newCore();
+    const { server, config } = await demoConfig();
+    await core.call({ name: 'startV2Ray', args: startArgs(config, 'Velmora - Амстердам') });
+
+    // "CONNECTED" comes before the call completes, and the port already accepts
+    expect(events).toEqual([
+      {
+        event: 'tunnel.status',
+        data: ['Velmora - Амстердам', '0', '0', '0', '0', 'CONNECTED'],
+      },
+    ]);
+    expect(await accepts()).toBe(true);
+    expect(core.snapshot()).toEqual(events);
+    const pid = core.enginePid!;
+    const record = await readPidFile(join(dataDir, 'engine.pid'));
+    expect(record?.pid).toBe(pid);
+    // its own process group, and the configuration never on its command line
+    expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]).toBe(
+      String(pid),
+    );
+    expect(record?.argv.join(' ')).toContain('stdin:');
+    expect(record?.argv.join(' ')).not.toContain(targetFromLink(server.vless_link).id);
+
+    await sleep(2300);
+    expect(states().length).toBeGreaterThanOrEqual(3);
+    expect(states().every((s) => s === 'CONNECTED')).toBe(true);
+    expect((events.at(-1)!.data as string[])[1]).toBe('2');
+
+    await core.call({ name: 'stopV2Ray', args: {} });
+    expect(states().at(-1)).toBe('DISCONNECTED');
+    expect(await alive(pid)).toBe(false);
+    expect(await accepts()).toBe(false);
+    expect(existsSync(join(dataDir, 'engine.pid'))).toBe(false);
+    expect(core.snapshot()).toEqual([]);
+    const count = events.length;
+    await sleep(1200);
+    expect(events.length).toBe(count);
+    await release(server.server_id);
+  });
+
+  it('carries traffic to the demo site through the server the service assigned', async () => {
+    const { core } = newCore();
+    const { server, config } = await demoConfig('info');
+    await core.start('Velmora - сайт', config);
+
+    const page = await fetchThroughSocks(`http://${DEMO_SITE_HOST}/server`);
+    expect(page.status).toBe(200);
+    expect(JSON.parse(page.body)).toEqual({
+      server_id: server.server_id,
+      server_name: server.server_name,
+    });
+    // The name was looked up through the tunnel, at the demo server's name server, and never
+    // by the machine's own resolver ("localhost" in the configuration's list).
+    expect(demo.pool!.site.dnsQuestions()).toContain(DEMO_SITE_HOST);
+    const log = core.engineOutput();
+    expect(log).toContain(`got answer: ${DEMO_SITE_HOST}`);
+    expect(log).not.toMatch(/at server localhost|localhost got answer/i);
+    await release(server.server_id);
+  });
+
+  it('sends addresses of this machine straight to them, not through the server', async () => {
+    const { core } = newCore();
+    const { server, config } = await demoConfig();
+    const local = createHttpServer((_req, res) => res.end('напрямую'));
+    await new Promise<void>((r) => local.listen(0, '127.0.0.1', () => r()));
+    try {
+      await core.start('Velmora - x', config);
+      // "geoip:private" → "direct": the category file the host built holds loopback
+      const port = (local.address() as { port: number }).port;
+      expect(await fetchThroughSocks(`http://127.0.0.1:${port}/`)).toEqual({
+        status: 200,
+        body: 'напрямую',
+      });
+    } finally {
+      local.close();
+      await release(server.server_id);
+    }
+  });
+
+  const realityConfig = () =>
+    finalConfig({ address: '127.0.0.1', port: 9, id: 'u', security: 'reality' });
+  const visionConfig = () =>
+    finalConfig({ address: '127.0.0.1', port: 9, id: 'u', flow: 'xtls-rprx-vision' });
+  const withConfig = (edit: (c: Record<string, unknown>) => void) => () => {
+    const c = JSON.parse(finalConfig({ address: '127.0.0.1', port: 9, id: 'u' })) as Record<
+      string,
+      unknown
+    >;
+    edit(c);
+    return JSON.stringify(c);
+  };
+  type Inbound = Record<string, unknown>;
+  it.each([
+    ['text that is not JSON', () => '{"log":', /не является JSON/],
+    ['a JSON array', () => '[]', /не является объектом JSON/],
+    [
+      'a listener on every address',
+      withConfig((c) => delete (c.inbounds as Inbound[])[0]!.listen),
+      /только 127\.0\.0\.1, а не все адреса/,
+    ],
+    [
+      'no SOCKS listener on 1080',
+      withConfig((c) => ((c.inbounds as Inbound[])[0]!.port = 1081)),
+      /нет входа SOCKS на 127\.0\.0\.1:1080/,
+    ],
+    ['"reality" on V2Ray', realityConfig, /V2Ray 4\.34\.0 не поддерживает защиту «reality»/],
+    ['the vision flow on V2Ray', visionConfig, /не поддерживает поток «xtls-rprx-vision»/],
+    [
+      'a category the project has no list for',
+      withConfig(
+        (c) =>
+          ((c.routing as { rules: { domain?: string[] }[] }).rules[2]!.domain = [
+            'geosite:netflix',
+          ]),
+      ),
+      /нет данных для категорий маршрутизации: geosite:netflix/,
+    ],
+  ])('refuses %s before any engine runs', async (_what, config, message) => {
+    const { core, events } = newCore();
+    const start = core.call({ name: 'startV2Ray', args: startArgs(config()) });
+    await expect(start).rejects.toThrow(message);
+    await expect(start).rejects.toBeInstanceOf(HostError);
+    expect(core.enginePid).toBeNull();
+    expect(events).toEqual([]);
+    expect(await accepts()).toBe(false);
+  });
+
+  type Args = Record<string, string | boolean | null>;
+  it.each([
+    ['no remark', (a: Args) => delete a.remark, /remark/],
+    ['apps left out of the tunnel', (a: Args) => (a.blocked_apps = 'x'), /исключить приложения/],
+    ['subnets that bypass it', (a: Args) => (a.bypass_subnets = '10.0.0.0/8'), /в обход туннеля/],
+    ['an unknown argument', (a: Args) => (a.extra = true), /extra/],
+  ])('refuses a start with %s', async (_what, change, message) => {
+    const { core } = newCore();
+    const args: Args = startArgs(realityConfig());
+    change(args);
+    await expect(core.call({ name: 'startV2Ray', args })).rejects.toMatchObject({
+      code: 'invalid-args',
+      message: expect.stringMatching(message) as unknown,
+    });
+  });
+
+  it('fails with the engine’s own text when the engine rejects the configuration', async () => {
+    const { core, states, dataDir } = newCore();
+    const config = withConfig((c) => ((c.outbounds as Inbound[])[0]!.protocol = 'vlesss'))();
+    await expect(core.start('Velmora - x', config)).rejects.toThrow(
+      /движок V2Ray 4\.34\.0 остановился при запуске \(код \d+\): .*unknown config id: vlesss/,
+    );
+    // the stopped path ran (and said so before the failure reached the caller)
+    expect(states()).toEqual(['DISCONNECTED']);
+    expect(existsSync(join(dataDir, 'engine.pid'))).toBe(false);
+    expect(core.snapshot()).toEqual([]);
+  });
+
+  it('fails with a clear error when another program holds the port', async () => {
+    const squatter = createServer();
+    await new Promise<void>((r) => squatter.listen(1080, '127.0.0.1', () => r()));
+    try {
+      const { core, events } = newCore();
+      const { server, config } = await demoConfig();
+      await expect(core.start('Velmora - x', config)).rejects.toThrow(
+        'порт 127.0.0.1:1080 занят другой программой: закройте её и подключитесь снова',
+      );
+      expect(events).toEqual([]);
+      expect(core.enginePid).toBeNull();
+      await release(server.server_id);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  });
+
+  it('reports DISCONNECTED when the engine is killed, and starts again afterwards', async () => {
+    const { core, states } = newCore();
+    const { server, config } = await demoConfig();
+    await core.start('Velmora - x', config);
+    process.kill(core.enginePid!, 'SIGKILL');
+    await until(() => states().at(-1) === 'DISCONNECTED', 'DISCONNECTED');
+    expect(core.snapshot()).toEqual([]);
+    expect(core.enginePid).toBeNull();
+    expect(await accepts()).toBe(false);
+
+    await core.start('Velmora - x', config);
+    expect(await accepts()).toBe(true);
+    await release(server.server_id);
+  });
+
+  it('never runs two engines: a start replaces a running tunnel, also when two race', async () => {
+    const { core, events } = newCore();
+    const seen = () => events.map((e) => `${(e.data as string[])[0]} ${(e.data as string[])[5]}`);
+    const { server, config } = await demoConfig();
+    await core.start('A', config);
+    const first = core.enginePid!;
+    await core.start('B', config);
+    expect(await alive(first)).toBe(false);
+    expect(seen()).toEqual(['A CONNECTED', 'A DISCONNECTED', 'B CONNECTED']);
+
+    await Promise.all([core.start('C', config), core.start('D', config)]);
+    // each engine had stopped before the next one started
+    expect(seen().slice(3)).toEqual([
+      'B DISCONNECTED',
+      'C CONNECTED',
+      'C DISCONNECTED',
+      'D CONNECTED',
+    ]);
+    expect(core.snapshot()[0]!.data).toEqual(['D', '0', '0', '0', '0', 'CONNECTED']);
+    await release(server.server_id);
+  });
+
+  it('lets a stop cancel a start that is still on its way', async () => {
+    const { core } = newCore();
+    const { server, config } = await demoConfig();
+    const start = core.start('Velmora - x', config);
+    const stop = core.stop();
+    await expect(start).rejects.toThrow('запуск туннеля отменён остановкой');
+    await stop;
+    expect(core.enginePid).toBeNull();
+    expect(await accepts()).toBe(false);
+    await core.start('Velmora - x', config);
+    expect(await accepts()).toBe(true);
+    await release(server.server_id);
+  });
+});
+
+describe('the engine and the host process', () => {
+  const appDir = () => fakeAppDir(join(work, 'app'), demo.baseUrl);
+
+  async function hostWithTunnel() {
+    const dataDir = mkdtempSync(join(work, 'hostproc-'));
+    const host = await startHostProcess(dataDir, appDir());
+    hosts.push(host);
+    const page = await openBridge(host);
+    const { server, config } = await demoConfig();
+    const reply = await page.call('startV2Ray', startArgs(config));
+    expect(reply).toEqual({ id: 1, result: null });
+    const record = await readPidFile(join(dataDir, 'engine.pid'));
+    return { host, page, server, dataDir, pid: record!.pid };
+  }
+
+  it('answers the four calls, and a page that connects later learns of the tunnel at once', async () => {
+    const { host, page, server } = await hostWithTunnel();
+    expect(page.events.at(0)?.data).toEqual(['Velmora - тест', '0', '0', '0', '0', 'CONNECTED']);
+    expect(
+      await page.call('initializeV2Ray', {
+        notificationIconResourceType: 'mipmap',
+        notificationIconResourceName: 'ic_launcher',
+      }),
+    ).toMatchObject({ result: null });
+    expect(await page.call('requestPermission', {})).toMatchObject({ result: true });
+
+    const reloaded = await openBridge(host);
+    await until(() => reloaded.events.length > 0, 'первое событие');
+    expect(reloaded.events[0]).toMatchObject({
+      event: 'tunnel.status',
+      data: expect.arrayContaining(['CONNECTED']) as unknown,
+    });
+
+    expect(await page.call('stopV2Ray', {})).toMatchObject({ result: null });
+    expect(page.events.at(-1)?.data).toEqual(
+      expect.arrayContaining(['Velmora - тест', 'DISCONNECTED']),
+    );
+    const later = await openBridge(host);
+    await sleep(300);
+    expect(later.events).toEqual([]);
+    for (const p of [page, reloaded, later]) p.close();
+    await release(server.server_id);
+  });
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)(
+    'leaves no engine behind when the host ends by %s',
+    async (signal) => {
+      const { host, pid, server } = await hostWithTunnel();
+      expect(await alive(pid)).toBe(true);
+      host.child.kill(signal);
+      await until(() => host.child.exitCode !== null || host.child.signalCode !== null, 'выход');
+      await until(async () => !(await alive(pid)), 'остановка движка', 3000);
+      expect(await accepts()).toBe(false);
+      await release(server.server_id);
+    },
+  );
+
+  it('stops a stale engine that a killed host left, at the next host start', async () => {
+    const dataDir = mkdtempSync(join(work, 'stale-'));
+    const { server, config } = await demoConfig();
+    // an engine as a crashed host leaves it: running, named by the pid file, its host gone
+    const assets = join(work, 'assets');
+    await buildAssets(assets, namedCategories(JSON.parse(config) as Record<string, unknown>));
+    const stale = EngineProcess.spawn({
+      engine: await findEngine(),
+      config,
+      env: { V2RAY_LOCATION_ASSET: assets },
+      ready: { host: '127.0.0.1', port: 1080 },
+    });
+    await stale.waitReady();
+    const gone = spawnSync('true').pid;
+    const record = await recordFor(stale.pid);
+    if (!record) throw new Error('нет /proc');
+    await writePidFile(join(dataDir, 'engine.pid'), { ...record, hostPid: gone });
+
+    const host = await startHostProcess(dataDir, appDir());
+    hosts.push(host);
+    // the engine takes SIGTERM as a request to exit cleanly
+    expect(await stale.ended).toMatchObject({ code: 0, spawnError: null });
+    expect(host.lines.join('\n')).toContain(
+      `остановлен движок, оставшийся от прошлого запуска (pid ${stale.pid})`,
+    );
+    expect(existsSync(join(dataDir, 'engine.pid'))).toBe(false);
+    // and the new host starts its own tunnel on the freed port
+    const page = await openBridge(host);
+    expect(await page.call('startV2Ray', startArgs(config))).toEqual({ id: 1, result: null });
+    page.close();
+    await release(server.server_id);
+  });
+});

@@ -1,0 +1,97 @@
+// A device host as its own process, with a page's bridge session, for tests of what outlives what.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, type WireEvent, type WireReply } from '../src/platform/schema';
+import { startChild, stopChild, tsxArgs } from '../scripts/processes';
+
+const root = resolve(import.meta.dirname, '..');
+
+export interface HostUnderTest {
+  child: ChildProcess;
+  launchUrl: string;
+  /** Everything the host printed so far. */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** A minimal built app: the host only needs the service address and a page to serve. */
+export function fakeAppDir(dir: string, serviceBaseUrl: string): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(dir, 'velmora-build.json'), JSON.stringify({ serviceBaseUrl }));
+  return dir;
+}
+
+export async function startHostProcess(dataDir: string, appDir: string): Promise<HostUnderTest> {
+  const lines: string[] = [];
+  const { child, line } = await startChild(process.execPath, tsxArgs(join(root, 'host/main.ts')), {
+    cwd: root,
+    label: 'хост',
+    echo: false,
+    env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: appDir },
+    ready: (l) => {
+      lines.push(l);
+      return /^http:\/\/127\.0\.0\.1:\d+\/\?key=/.test(l);
+    },
+  });
+  child.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n')));
+  return { child, launchUrl: line, lines, stop: () => stopChild(child) };
+}
+
+export interface PageBridge {
+  call(name: string, args: Record<string, unknown>): Promise<WireReply>;
+  /** Events in the order they came, the snapshot first. */
+  events: WireEvent[];
+  close(): void;
+}
+
+function redeemKey(launchUrl: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    get(launchUrl, (res) => {
+      res.resume();
+      const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0];
+      if (res.statusCode === 303 && cookie) resolvePromise(cookie);
+      else reject(new Error(`ключ не принят: ${res.statusCode}`));
+    }).on('error', reject);
+  });
+}
+
+const sessions = new WeakMap<HostUnderTest, Promise<string>>();
+
+/** A page's bridge connection, as the app opens it: the key traded for a session first. */
+export async function openBridge(host: HostUnderTest): Promise<PageBridge> {
+  const url = new URL(host.launchUrl);
+  // the key works once; every later page of the same browser has the session cookie
+  let session = sessions.get(host);
+  if (!session) sessions.set(host, (session = redeemKey(url.href)));
+  const cookie = await session;
+  const ws = new WebSocket(`ws://${url.host}${BRIDGE_PATH}`, {
+    headers: { cookie, origin: url.origin },
+  });
+  const events: WireEvent[] = [];
+  const waiting = new Map<number, (reply: WireReply) => void>();
+  ws.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as WireEvent | WireReply;
+    if ('event' in message) events.push(message);
+    else if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+  });
+  await new Promise<void>((r, reject) => {
+    ws.once('open', () => r());
+    ws.once('error', reject);
+  });
+  let next = 1;
+  return {
+    events,
+    call(name, args) {
+      const id = next++;
+      return new Promise((r) => {
+        waiting.set(id, r);
+        ws.send(JSON.stringify({ id, channel: 'tunnel', method: 'call', args: { name, args } }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}

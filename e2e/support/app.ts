@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startChild, stopChild, tsxArgs } from '../../scripts/processes';
 import type { ChildProcess } from 'node:child_process';
 
@@ -108,4 +108,50 @@ export async function waitFor(
     if (Date.now() - start > timeoutMs) throw new Error(`не дождались: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+export interface AppSession {
+  host: HostProcess;
+  page: Page;
+}
+
+/**
+ * One browser for a test file; each `open` starts a host of its own and a page on it, and
+ * both are closed after the test. An uncaught error in any page fails the test.
+ */
+export function appSessions() {
+  let browser: Browser | undefined;
+  let open: (AppSession & { errors: string[] })[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const ended = open;
+    open = [];
+    for (const s of ended) {
+      await s.page.context().close();
+      await s.host.stop();
+    }
+    expect(ended.flatMap((s) => s.errors)).toEqual([]);
+  });
+  return {
+    async open(
+      options: { env?: Record<string, string>; timezoneId?: string } = {},
+    ): Promise<AppSession> {
+      if (!browser) throw new Error('браузер ещё не запущен');
+      const host = await startHostProcess(options.env);
+      const { page } = await openApp(
+        browser,
+        host,
+        options.timezoneId ? { timezoneId: options.timezoneId } : {},
+      );
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(err.message));
+      open.push({ host, page, errors });
+      return { host, page };
+    },
+  };
 }

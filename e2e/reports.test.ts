@@ -296,10 +296,11 @@ describe('the article page', () => {
     // a desktop browser, watched from its first request
     const { page: p } = await sessions.open({
       context: { isMobile: false, hasTouch: false },
-      beforeLoad: (page) =>
+      beforeLoad: (page) => {
         page.on('request', (r: Request) => {
           if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-        }),
+        });
+      },
     });
     await tab(p, 'Отчеты').click();
     await cards(p).first().waitFor();

@@ -73,7 +73,7 @@ export async function openApp(
   browser: Browser,
   host: HostProcess,
   context: BrowserContextOptions = {},
-  beforeLoad?: (page: Page) => void,
+  beforeLoad?: (page: Page) => void | Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const browserContext = await browser.newContext({
     viewport: PHONE,
@@ -84,7 +84,7 @@ export async function openApp(
     ...context,
   });
   const page = await browserContext.newPage();
-  beforeLoad?.(page);
+  await beforeLoad?.(page);
   await page.goto(host.launchUrl);
   return { context: browserContext, page };
 }
@@ -121,7 +121,7 @@ export interface OpenOptions {
   /** Browser settings over the phone's. */
   context?: BrowserContextOptions;
   /** Sees the page before the app loads, e.g. to watch its requests from the first one. */
-  beforeLoad?: (page: Page) => void;
+  beforeLoad?: (page: Page) => void | Promise<void>;
 }
 
 /**
@@ -160,9 +160,9 @@ export function appSessions() {
       };
       let page: Page;
       try {
-        ({ page } = await openApp(browser, host, context, (page) => {
+        ({ page } = await openApp(browser, host, context, async (page) => {
           page.on('pageerror', (err) => errors.push(err.message));
-          options.beforeLoad?.(page);
+          await options.beforeLoad?.(page);
         }));
       } catch (err) {
         await host.stop();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startHostProcess, type HostProcess } from './support/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSessions } from './support/app';
 import {
   codeField,
   colourOf,
@@ -16,31 +16,14 @@ import {
   textOf,
 } from './support/screens';
 
-let browser: Browser;
-let host: HostProcess | undefined;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  await host?.stop();
-  page = undefined;
-  host = undefined;
-});
+const sessions = appSessions();
 
 const profile = (p: Page) => tabPage(p, 2);
 const value = (p: Page, row: string) => profile(p).getByTestId(`${row}-value`);
 
 /** Logs in on the VPN tab, then starts the app again so the profile reads the login. */
 async function loggedInAndRestarted(timezoneId: string, code = 'VM-DEMO-2026'): Promise<Page> {
-  host = await startHostProcess();
-  ({ page } = await openApp(browser, host, { timezoneId }));
-  const p = page;
+  const { page: p } = await sessions.open({ timezoneId });
   await submitCode(p, code);
   await expect.poll(() => textOf(statusLine(p))).toBe('Успешный вход!');
   await p.reload();
@@ -52,9 +35,7 @@ async function loggedInAndRestarted(timezoneId: string, code = 'VM-DEMO-2026'): 
 
 describe('the profile tab', () => {
   it('shows the account read at start, and a log-out wipes it but not the VPN tab', async () => {
-    host = await startHostProcess();
-    ({ page } = await openApp(browser, host, { timezoneId: 'Europe/Moscow' }));
-    const p = page;
+    const { page: p, host } = await sessions.open({ timezoneId: 'Europe/Moscow' });
     await submitCode(p, 'VM-DEMO-2026');
     await expect.poll(() => textOf(statusLine(p))).toBe('Успешный вход!');
     // a login made after start shows on the profile only after the next start
@@ -101,9 +82,7 @@ describe('the profile tab', () => {
   });
 
   it('states the promise exactly as written', async () => {
-    host = await startHostProcess();
-    ({ page } = await openApp(browser, host));
-    const p = page;
+    const { page: p } = await sessions.open();
     await tab(p, 'Профиль').tap();
     const texts = await profile(p).locator('h4, p').allTextContents();
     expect(texts).toContain(

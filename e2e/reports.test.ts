@@ -1,51 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  demoLog,
-  launchBrowser,
-  openApp,
-  startHostProcess,
-  waitFor,
-  type HostProcess,
-} from './support/app';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { appSessions, demoLog, waitFor, type OpenOptions } from './support/app';
+import { colourOf, RGB, screenshot, tab } from './support/screens';
 
-const SHOTS = resolve(import.meta.dirname, '../test-results/screenshots');
-mkdirSync(SHOTS, { recursive: true });
-
-let browser: Browser;
-let host: HostProcess | undefined;
-let page: Page | undefined;
-/** Uncaught errors of the page; every test ends with none. */
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  const errors = pageErrors;
-  pageErrors = [];
-  await page?.context().close();
-  await host?.stop();
-  page = undefined;
-  host = undefined;
-  expect(errors).toEqual([]);
-});
-
-const tab = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
+const sessions = appSessions();
 const cards = (p: Page) => p.getByTestId('report-card');
 const card = (p: Page, title: string) => cards(p).filter({ hasText: title });
 const article = (p: Page) => p.getByTestId('article');
 const listTop = (p: Page) => p.getByTestId('reports-scroll').evaluate((el) => el.scrollTop);
 
-async function openReports(env: Record<string, string> = {}): Promise<Page> {
-  host = await startHostProcess(env);
-  ({ page } = await openApp(browser, host));
-  page.on('pageerror', (err) => pageErrors.push(err.message));
+async function openReports(options: OpenOptions = {}): Promise<Page> {
+  const { page } = await sessions.open(options);
   await tab(page, 'Отчеты').tap();
   await cards(page).first().waitFor();
   return page;
@@ -99,11 +64,8 @@ describe('the reports list', () => {
     expect(box.src).toMatch(
       /^\/picture\?src=https%3A%2F%2F127\.0\.0\.1%3A\d+%2Fpictures%2Fmosque\.svg$/,
     );
-    const readMore = await first
-      .getByText('Читать полный отчет →')
-      .evaluate((el) => getComputedStyle(el).color);
-    expect(readMore).toBe('rgb(46, 125, 50)');
-    await p.screenshot({ path: join(SHOTS, 'reports-list.png') });
+    expect(await colourOf(first.getByText('Читать полный отчет →'))).toBe(RGB.brandGreen);
+    await screenshot(p, 'reports-list');
   });
 
   it('shows "Без заголовка", cuts a long title at two lines and drops a picture that fails', async () => {
@@ -258,7 +220,7 @@ describe('the article page', () => {
     expect(wide).toMatchObject({ natural: 600, rounded: true, gap: true });
     expect(wide!.width).toBe(wide!.column);
     expect(small).toMatchObject({ natural: 160, width: 160, rounded: true });
-    await p.screenshot({ path: join(SHOTS, 'article-pictures.png') });
+    await screenshot(p, 'article-pictures');
 
     // a long press or a double tap selects nothing
     await text.locator('p').nth(1).dblclick();
@@ -288,9 +250,9 @@ describe('the article page', () => {
       const scroller = el.closest('[data-testid="article-scroll"]')!;
       scroller.scrollTop += el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     });
-    await p.screenshot({ path: join(SHOTS, 'article-middle.png') });
+    await screenshot(p, 'article-middle');
     await p.getByTestId('article-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await p.screenshot({ path: join(SHOTS, 'article-end.png') });
+    await screenshot(p, 'article-end');
   });
 
   it('shows HTML as typed text and runs none of it', async () => {
@@ -326,19 +288,20 @@ describe('the article page', () => {
       return title.getBoundingClientRect().top - bar.getBoundingClientRect().bottom;
     });
     expect(gap).toBe(16);
-    await p.screenshot({ path: join(SHOTS, 'article-failed-picture.png') });
+    await screenshot(p, 'article-failed-picture');
   });
 
   it('fetches the Markdown renderer only when the first article opens', async () => {
-    host = await startHostProcess();
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    page = await context.newPage();
-    const p = page;
     const scripts: string[] = [];
-    p.on('request', (r: Request) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    // a desktop browser, watched from its first request
+    const { page: p } = await sessions.open({
+      context: { isMobile: false, hasTouch: false },
+      beforeLoad: (page) => {
+        page.on('request', (r: Request) => {
+          if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+        });
+      },
     });
-    await p.goto(host.launchUrl);
     await tab(p, 'Отчеты').click();
     await cards(p).first().waitFor();
     await p.waitForLoadState('networkidle');
@@ -362,7 +325,7 @@ async function openArticleByClick(p: Page, title: string) {
 describe('a list of ten thousand reports', () => {
   it('builds only the cards near the viewport', async () => {
     const big = inject('bigDemo');
-    const p = await openReports({ VELMORA_APP_DIR: big.appDir, VELMORA_EXTRA_CA: big.caFile });
+    const p = await openReports({ app: big });
     expect(await cards(p).count()).toBeLessThan(50);
     expect(await card(p, 'Отчет № 1:').count()).toBe(1);
 
@@ -373,7 +336,7 @@ describe('a list of ten thousand reports', () => {
       (await p.getByTestId('card-title').allInnerTexts()).map((t) => Number(/№ (\d+)/.exec(t)![1]));
     await expect.poll(async () => Math.min(...(await numbers()))).toBeGreaterThan(4000);
     expect(await cards(p).count()).toBeLessThan(50);
-    await p.screenshot({ path: join(SHOTS, 'reports-10000.png') });
+    await screenshot(p, 'reports-10000');
 
     await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(async () => Math.max(...(await numbers()))).toBe(big.reportCount);

@@ -1,59 +1,32 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  demoLog,
-  launchBrowser,
-  openApp,
-  startHostProcess,
-  waitFor,
-  type HostProcess,
-} from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appSessions, demoLog, waitFor } from './support/app';
+import { codeField, colourOf, RGB, tab } from './support/screens';
 
-let browser: Browser;
-let host: HostProcess;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  host = await startHostProcess();
-});
-afterEach(async () => {
-  await page?.context().close();
-  await host.stop();
-});
-
-const tab = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
+const sessions = appSessions();
 const newsRequests = () => demoLog().filter((l) => l.includes('GET /news')).length;
 
 describe('the tab frame', () => {
   it('starts on the VPN tab with its label in the brand green', async () => {
-    ({ page } = await openApp(browser, host));
+    const { page } = await sessions.open();
     await expect.poll(() => page.title()).toBe('Velmora');
     await tab(page, 'VPN').waitFor();
-    const colour = await tab(page, 'VPN').evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(46, 125, 50)');
-    const other = await tab(page, 'Отчеты').evaluate((el) => getComputedStyle(el).color);
-    expect(other).not.toBe('rgb(46, 125, 50)');
+    expect(await colourOf(tab(page, 'VPN'))).toBe(RGB.brandGreen);
+    expect(await colourOf(tab(page, 'Отчеты'))).not.toBe(RGB.brandGreen);
     await expect.poll(() => page.getByText('Введите Код Доступа').isVisible()).toBe(true);
     expect(await page.getByText('Отчеты по Садаке').isVisible()).toBe(false);
   });
 
   it('asks for the reports at start although their tab is never opened', async () => {
     const before = newsRequests();
-    ({ page } = await openApp(browser, host));
+    const { page } = await sessions.open();
     await waitFor(() => newsRequests() === before + 1, 'GET /news в журнале демо-сервиса');
     expect(await page.getByText('Отчеты по Садаке').isVisible()).toBe(false);
   });
 
   it('keeps typed text across tab changes, and a tap on the selected tab changes nothing', async () => {
     const before = newsRequests();
-    ({ page } = await openApp(browser, host));
-    const field = page.getByPlaceholder('VM-XXXX-YYYY');
+    const { page } = await sessions.open();
+    const field = codeField(page);
     await field.fill('VM-1234-ABCD');
     await waitFor(() => newsRequests() === before + 1, 'список отчётов');
     const requests = newsRequests();

@@ -1,17 +1,10 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { appSessions, demoLog, waitFor, type AppSession } from './support/app';
 import {
-  demoLog,
-  launchBrowser,
-  openApp,
-  startHostProcess,
-  waitFor,
-  type HostProcess,
-} from './support/app';
-import {
+  button,
   codeField,
   colourOf,
   powerButton,
@@ -22,36 +15,19 @@ import {
   textOf,
 } from './support/screens';
 
-let browser: Browser;
-let host: HostProcess | undefined;
-let page: Page | undefined;
+const sessions = appSessions();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  await host?.stop();
-  page = undefined;
-  host = undefined;
-});
-
-async function start(env: Record<string, string> = {}): Promise<Page> {
-  host = await startHostProcess(env);
-  ({ page } = await openApp(browser, host));
-  await codeField(page).waitFor();
-  return page;
+async function start(env: Record<string, string> = {}): Promise<AppSession> {
+  const session = await sessions.open({ env });
+  await codeField(session.page).waitFor();
+  return session;
 }
 
 const authRequests = () => demoLog().filter((l) => l.includes('POST /auth')).length;
-const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
 
 describe('logging in from the code form', () => {
   it('shows the power button with the badge, and a reload finds the login', async () => {
-    const p = await start();
+    const { page: p, host } = await start();
     expect(await textOf(statusLine(p))).toBe('Инициализация...');
     expect(await button(p, 'Отмена').count()).toBe(0);
     expect(await button(p, 'Ввести Код Доступа').count()).toBe(0);
@@ -74,7 +50,7 @@ describe('logging in from the code form', () => {
     ).toEqual(['rgb(255, 255, 255)', 'rgb(224, 224, 224)', 'rgb(189, 189, 189)']);
     await screenshot(p, 'vpn-power-button');
 
-    const stored = JSON.parse(readFileSync(join(host!.dataDir, 'prefs.json'), 'utf8')) as object;
+    const stored = JSON.parse(readFileSync(join(host.dataDir, 'prefs.json'), 'utf8')) as object;
     expect(Object.keys(stored)).toEqual(['vpn_token', 'user_email', 'expiry_date']);
 
     await p.reload();
@@ -84,7 +60,7 @@ describe('logging in from the code form', () => {
   });
 
   it('logs in with a code written in Cyrillic', async () => {
-    const p = await start();
+    const { page: p } = await start();
     await submitCode(p, 'ВМ-ТЕСТ-0001');
     await expect.poll(() => textOf(statusLine(p))).toBe('Успешный вход!');
   });
@@ -94,7 +70,7 @@ describe('logging in from the code form', () => {
     ['an unknown code', 'VM-NOPE-0000', 'Неверный код доступа'],
     ['a refusal without "detail"', 'VM-NODETAIL-0', 'Ошибка авторизации'],
   ])('%s shows its text in red and keeps the form', async (_what, code, text) => {
-    const p = await start();
+    const { page: p } = await start();
     await submitCode(p, code);
     await expect.poll(() => textOf(statusLine(p))).toBe(text);
     expect(await colourOf(statusLine(p))).toBe(RGB.red);
@@ -104,7 +80,7 @@ describe('logging in from the code form', () => {
   });
 
   it('sends nothing for a code of spaces', async () => {
-    const p = await start();
+    const { page: p } = await start();
     const before = authRequests();
     await submitCode(p, '   ');
     await new Promise((r) => setTimeout(r, 500));
@@ -113,7 +89,7 @@ describe('logging in from the code form', () => {
   });
 
   it('switches to the code form and back without touching the login', async () => {
-    const p = await start();
+    const { page: p } = await start();
     await submitCode(p, 'VM-DEMO-2026');
     await powerButton(p).waitFor();
 
@@ -154,7 +130,7 @@ describe('the shop button', () => {
     ['says so when the browser does not open', 1, 'Не удалось открыть сайт', RGB.grey600],
   ])('%s', async (_what, exitCode, status, colour) => {
     const { command, opened } = opener(exitCode);
-    const p = await start({ VELMORA_URL_OPENER: command });
+    const { page: p } = await start({ VELMORA_URL_OPENER: command });
     await button(p, 'Купить Код на сайте').tap();
     await waitFor(() => opened().length === 1, 'адрес у программы открытия');
     expect(opened()).toEqual([new URL(inject('demo').baseUrl).href]);

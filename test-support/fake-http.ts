@@ -9,47 +9,49 @@ export interface RecordedRequest {
   body: string | null;
 }
 
-type Route = (req: HttpRequest) => Promise<HttpReply> | HttpReply;
+/** A reply, a transport failure, or a function that gives either (and may wait). */
+export type Answer = HttpReply | Error | ((req: HttpRequest) => Promise<HttpReply> | HttpReply);
 
-export class FakeHttpTransport implements HttpTransport {
-  readonly requests: RecordedRequest[] = [];
+const utf8 = new TextEncoder();
 
-  /** Answers by path; a missing route is a transport failure. */
-  constructor(
-    private readonly baseUrl: string,
-    public routes: Record<string, Route> = {},
-  ) {}
-
-  async request(req: HttpRequest): Promise<HttpReply> {
-    const path = req.url.startsWith(this.baseUrl) ? req.url.slice(this.baseUrl.length) : req.url;
-    this.requests.push({
-      method: req.method,
-      path,
-      headers: req.headers,
-      body: req.body === null ? null : new TextDecoder().decode(req.body),
-    });
-    const route = this.routes[path];
-    if (!route) throw new Error(`нет маршрута ${path}`);
-    return await route(req);
-  }
-}
-
-export const textReply = (status: number, text: string): HttpReply => ({
+/** A reply with a body given as text (UTF-8) or as bytes. */
+export const httpReply = (status: number, body: string | Uint8Array): HttpReply => ({
   status,
-  body: new TextEncoder().encode(text),
+  body: typeof body === 'string' ? utf8.encode(body) : body,
 });
 
-/** A promise with its settlement in the test's hands. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: Error) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (err: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+export class FakeHttpTransport implements HttpTransport {
+  /** Every request as it was given. */
+  readonly sent: HttpRequest[] = [];
+
+  /** Answers by path; a path without an answer is a transport failure. */
+  constructor(private readonly answers: Record<string, Answer> = {}) {}
+
+  answer(path: string, answer: Answer): void {
+    this.answers[path] = answer;
+  }
+
+  async request(req: HttpRequest): Promise<HttpReply> {
+    this.sent.push(req);
+    const path = new URL(req.url).pathname;
+    const answer = this.answers[path];
+    if (answer === undefined) throw new Error(`нет ответа для ${path}`);
+    if (answer instanceof Error) throw answer;
+    return typeof answer === 'function' ? await answer(req) : answer;
+  }
+
+  /** What went out, bodies read as text. */
+  get requests(): RecordedRequest[] {
+    return this.sent.map((r) => ({
+      method: r.method,
+      path: new URL(r.url).pathname,
+      headers: r.headers,
+      body: r.body === null ? null : new TextDecoder().decode(r.body),
+    }));
+  }
+
+  /** "METHOD /path" of each request. */
+  paths(): string[] {
+    return this.requests.map((r) => `${r.method} ${r.path}`);
+  }
 }

@@ -25,13 +25,24 @@ export function fakeAppDir(dir: string, serviceBaseUrl: string): string {
   return dir;
 }
 
-export async function startHostProcess(dataDir: string, appDir: string): Promise<HostUnderTest> {
+/** `env` adds host settings or overrides these. */
+export async function startHostProcess(
+  dataDir: string,
+  appDir: string,
+  env: Record<string, string> = {},
+): Promise<HostUnderTest> {
   const lines: string[] = [];
   const { child, line } = await startChild(process.execPath, tsxArgs(join(root, 'host/main.ts')), {
     cwd: root,
     label: 'хост',
     echo: false,
-    env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: appDir },
+    env: {
+      ...process.env,
+      VELMORA_PORT: '0',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_APP_DIR: appDir,
+      ...env,
+    },
     ready: (l) => {
       lines.push(l);
       return /^http:\/\/127\.0\.0\.1:\d+\/\?key=/.test(l);

@@ -1,34 +1,6 @@
 // Fakes of the platform sides for unit tests, with knobs to fail on purpose.
-import type {
-  HttpReply,
-  HttpRequest,
-  HttpTransport,
-  PreferencesPlatform,
-  UrlOpener,
-} from '../src/platform/interfaces';
-
-const utf8 = new TextEncoder();
-
-export function jsonReply(status: number, body: string | Uint8Array): HttpReply {
-  return { status, body: typeof body === 'string' ? utf8.encode(body) : body };
-}
-
-/** Lets the test decide when a pending promise settles. */
-export interface Gate {
-  promise: Promise<void>;
-  open(): void;
-  fail(err: Error): void;
-}
-
-export function gate(): Gate {
-  let open!: () => void;
-  let fail!: (err: Error) => void;
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
+import type { PreferencesPlatform, UrlOpener } from '../src/platform/interfaces';
+import type { Deferred } from './deferred';
 
 /** Lets every promise reaction that is ready run. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -41,8 +13,8 @@ export class FakePreferences implements PreferencesPlatform {
   entries: Record<string, string>;
   log: string[] = [];
   getAllCalls = 0;
-  /** A getAll waits for this gate when set. */
-  getAllGate: Gate | null = null;
+  /** A getAll waits for this promise when set. */
+  getAllGate: Deferred<void> | null = null;
   /** Failures to raise, by call: `getAll`, or `set:KEY`, `remove:KEY`, `clear`. */
   failures = new Map<string, Error>();
   private inFlight = 0;
@@ -91,33 +63,6 @@ export class FakePreferences implements PreferencesPlatform {
     return this.step('clear', () => {
       this.entries = {};
     });
-  }
-}
-
-type Answer = HttpReply | Error | ((req: HttpRequest) => Promise<HttpReply>);
-
-/** The service, as answers by path; every request is recorded. */
-export class FakeTransport implements HttpTransport {
-  sent: HttpRequest[] = [];
-
-  constructor(private readonly answers: Record<string, Answer> = {}) {}
-
-  answer(path: string, answer: Answer): void {
-    this.answers[path] = answer;
-  }
-
-  request(req: HttpRequest): Promise<HttpReply> {
-    this.sent.push(req);
-    const path = new URL(req.url).pathname;
-    const answer = this.answers[path];
-    if (answer === undefined) return Promise.reject(new Error(`нет ответа для ${path}`));
-    if (answer instanceof Error) return Promise.reject(answer);
-    if (typeof answer === 'function') return answer(req);
-    return Promise.resolve(answer);
-  }
-
-  paths(): string[] {
-    return this.sent.map((r) => `${r.method} ${new URL(r.url).pathname}`);
   }
 }
 

@@ -1,5 +1,7 @@
-// A small builder of the final tunnel configuration the app hands to the host, for tests that
-// need a real one (the app's own builder is tested on its side).
+// Tunnel configurations for host tests, made by the app's own code from a share link, so the
+// host is tested with exactly what the app sends.
+import { parseJson, stringifyJson, type JsonObject } from '../src/service/json';
+import { tunnelConfigForLink } from '../src/tunnel/config';
 
 export interface ProxyTarget {
   address: string;
@@ -14,7 +16,7 @@ export interface FixtureOptions {
   loglevel?: string;
 }
 
-/** The parts of a VLESS share link the fixture needs. */
+/** The parts of a VLESS share link the tests look at. */
 export function targetFromLink(link: string): ProxyTarget {
   const url = new URL(link);
   return {
@@ -26,85 +28,29 @@ export function targetFromLink(link: string): ProxyTarget {
   };
 }
 
+/** A share link for a server given by its parts; a "reality" one names a server and a key. */
+export function shareLinkFor(target: ProxyTarget): string {
+  const query: [string, string][] = [];
+  if (target.security) query.push(['security', target.security]);
+  if (target.security === 'reality') query.push(['sni', 'example.com'], ['pbk', 'key']);
+  if (target.flow) query.push(['flow', target.flow]);
+  const text = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  return (
+    `vless://${encodeURIComponent(target.id)}@${target.address}:${target.port}` +
+    (text ? `?${text}` : '')
+  );
+}
+
+/** What the app hands to the host for this share link. */
+export function appConfig(link: string, options: FixtureOptions = {}): string {
+  const text = tunnelConfigForLink(link);
+  if (options.loglevel === undefined) return text;
+  const config = parseJson(text) as JsonObject;
+  (config.get('log') as JsonObject).set('loglevel', options.loglevel);
+  return stringifyJson(config);
+}
+
+/** What the app hands to the host for a server given by its parts. */
 export function finalConfig(target: ProxyTarget, options: FixtureOptions = {}): string {
-  const security = target.security ?? '';
-  const streamSettings: Record<string, unknown> = {
-    network: 'tcp',
-    security,
-    tcpSettings: { header: { type: 'none' } },
-  };
-  if (security === 'reality') {
-    streamSettings.realitySettings = {
-      allowInsecure: false,
-      serverName: 'example.com',
-      show: false,
-      publicKey: 'key',
-      shortId: '',
-      spiderX: '',
-    };
-  }
-  return JSON.stringify({
-    log: { access: '', error: '', loglevel: options.loglevel ?? 'error', dnsLog: false },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        port: 1080,
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        settings: { auth: 'noauth', udp: true, userLevel: 8 },
-        sniffing: { enabled: false },
-      },
-    ],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: {
-          vnext: [
-            {
-              address: target.address,
-              port: target.port,
-              users: [
-                {
-                  id: target.id,
-                  security: 'auto',
-                  level: 8,
-                  encryption: 'none',
-                  flow: target.flow ?? '',
-                },
-              ],
-            },
-          ],
-        },
-        streamSettings,
-        mux: { enabled: false, concurrency: 8 },
-      },
-      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
-      { tag: 'blackhole', protocol: 'blackhole' },
-      { protocol: 'dns', tag: 'dns-out' },
-    ],
-    dns: { servers: ['1.1.1.1', '8.8.8.8', 'localhost'] },
-    routing: {
-      domainStrategy: 'IPIfNonMatch',
-      rules: [
-        { type: 'field', ip: ['1.1.1.1', '8.8.8.8'], outboundTag: 'proxy' },
-        { type: 'field', port: '53', network: 'udp,tcp', outboundTag: 'dns-out' },
-        {
-          type: 'field',
-          domain: [
-            'geosite:google',
-            'geosite:youtube',
-            'geosite:telegram',
-            'geosite:whatsapp',
-            'geosite:instagram',
-            'geosite:meta',
-            'geosite:category-ads-all',
-          ],
-          outboundTag: 'proxy',
-        },
-        { type: 'field', ip: ['geoip:telegram'], outboundTag: 'proxy' },
-        { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
-      ],
-    },
-  });
+  return appConfig(shareLinkFor(target), options);
 }

@@ -1,13 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { startChild, stopChild, tsxArgs } from '../../scripts/processes';
+import { startHostProcess as startHost } from '../../test-support/host-process';
 import type { ChildProcess } from 'node:child_process';
 
-const root = resolve(import.meta.dirname, '../..');
 export const PHONE = { width: 412, height: 915 };
 
 export function chromiumPath(): string {
@@ -47,49 +52,41 @@ export async function startHostProcess(
 ): Promise<HostProcess> {
   const demo = inject('demo');
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-host-'));
-  const { child, line } = await startChild(process.execPath, tsxArgs(join(root, 'host/main.ts')), {
-    cwd: root,
-    label: 'хост',
-    echo: false,
-    env: {
-      ...process.env,
-      VELMORA_PORT: '0',
-      VELMORA_DATA_DIR: dir,
-      VELMORA_APP_DIR: demo.appDir,
-      VELMORA_EXTRA_CA: demo.caFile,
-      ...env,
-    },
-    ready: (l) => /^http:\/\/127\.0\.0\.1:\d+\/\?key=/.test(l),
-  });
-  const origin = new URL(line).origin;
+  const host = await startHost(dir, demo.appDir, { VELMORA_EXTRA_CA: demo.caFile, ...env });
   return {
-    child,
-    launchUrl: line,
-    origin,
+    child: host.child,
+    launchUrl: host.launchUrl,
+    origin: new URL(host.launchUrl).origin,
     dataDir: dir,
     async stop() {
-      await stopChild(child);
+      await host.stop();
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
+/**
+ * A phone-sized page on the host's app. `context` changes the phone's settings; `beforeLoad`
+ * sees the page before the app loads, so nothing the app does at start is missed.
+ */
 export async function openApp(
   browser: Browser,
   host: HostProcess,
-  options: { timezoneId?: string } = {},
+  context: BrowserContextOptions = {},
+  beforeLoad?: (page: Page) => void | Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const browserContext = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
     locale: 'ru-RU',
-    ...options,
+    ...context,
   });
-  const page = await context.newPage();
+  const page = await browserContext.newPage();
+  await beforeLoad?.(page);
   await page.goto(host.launchUrl);
-  return { context, page };
+  return { context: browserContext, page };
 }
 
 /** Request lines the demo service has logged so far. */
@@ -115,6 +112,18 @@ export interface AppSession {
   page: Page;
 }
 
+export interface OpenOptions {
+  /** Host settings over the usual ones. */
+  env?: Record<string, string>;
+  /** Another build of the app and the demo service it talks to, e.g. `inject('bigDemo')`. */
+  app?: { appDir: string; caFile: string };
+  timezoneId?: string;
+  /** Browser settings over the phone's. */
+  context?: BrowserContextOptions;
+  /** Sees the page before the app loads, e.g. to watch its requests from the first one. */
+  beforeLoad?: (page: Page) => void | Promise<void>;
+}
+
 /**
  * One browser for a test file; each `open` starts a host of its own and a page on it, and
  * both are closed after the test. An uncaught error in any page fails the test.
@@ -138,18 +147,27 @@ export function appSessions() {
     expect(ended.flatMap((s) => s.errors)).toEqual([]);
   });
   return {
-    async open(
-      options: { env?: Record<string, string>; timezoneId?: string } = {},
-    ): Promise<AppSession> {
+    async open(options: OpenOptions = {}): Promise<AppSession> {
       if (!browser) throw new Error('браузер ещё не запущен');
-      const host = await startHostProcess(options.env);
-      const { page } = await openApp(
-        browser,
-        host,
-        options.timezoneId ? { timezoneId: options.timezoneId } : {},
-      );
+      const app: Record<string, string> = options.app
+        ? { VELMORA_APP_DIR: options.app.appDir, VELMORA_EXTRA_CA: options.app.caFile }
+        : {};
+      const host = await startHostProcess({ ...app, ...options.env });
       const errors: string[] = [];
-      page.on('pageerror', (err) => errors.push(err.message));
+      const context = {
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+        ...options.context,
+      };
+      let page: Page;
+      try {
+        ({ page } = await openApp(browser, host, context, async (page) => {
+          page.on('pageerror', (err) => errors.push(err.message));
+          await options.beforeLoad?.(page);
+        }));
+      } catch (err) {
+        await host.stop();
+        throw err;
+      }
       open.push({ host, page, errors });
       return { host, page };
     },

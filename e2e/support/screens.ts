@@ -1,9 +1,11 @@
-// What the login tests read off the VPN and profile tabs.
+// What the browser tests read off the screens.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 export const RGB = {
+  /** The selected tab and the "read more" line. */
+  brandGreen: 'rgb(46, 125, 50)',
   red: 'rgb(244, 67, 54)',
   grey600: 'rgb(117, 117, 117)',
   grey500: 'rgb(158, 158, 158)',
@@ -11,7 +13,9 @@ export const RGB = {
   amber500: 'rgb(255, 193, 7)',
 } as const;
 
-export const tab = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
+export const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
+/** A tab of the tab bar, by its label. */
+export const tab = (p: Page, label: string) => button(p, label);
 export const statusLine = (p: Page) => p.getByTestId('status-line');
 export const codeField = (p: Page) => p.getByPlaceholder('VM-XXXX-YYYY');
 export const powerButton = (p: Page) => p.getByTestId('power-button');
@@ -29,7 +33,7 @@ export async function textOf(locator: Locator): Promise<string> {
 /** Types a code and taps "Активировать". */
 export async function submitCode(p: Page, code: string): Promise<void> {
   await codeField(p).fill(code);
-  await p.getByRole('button', { name: 'Активировать', exact: true }).tap();
+  await button(p, 'Активировать').tap();
 }
 
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots');

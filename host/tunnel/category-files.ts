@@ -100,15 +100,18 @@ export async function loadCategoryLists(dir = LISTS_DIR): Promise<CategoryLists>
 // The engines compare category codes in upper case.
 const code = (name: string) => name.toUpperCase();
 
-export function encodeGeoSiteList(sites: Map<string, DomainEntry[]>): Uint8Array {
+/** A list file: one entry (field 1) a category, its code (1), then its items (2) one by one. */
+function encodeCategoryList<T>(
+  categories: Map<string, T[]>,
+  writeItem: (w: BinaryWriter, item: T) => void,
+): Uint8Array {
   const w = new BinaryWriter();
-  for (const [name, domains] of sites) {
+  for (const [name, items] of categories) {
     w.tag(1, WireType.LengthDelimited).fork();
     w.tag(1, WireType.LengthDelimited).string(code(name));
-    for (const d of domains) {
+    for (const item of items) {
       w.tag(2, WireType.LengthDelimited).fork();
-      w.tag(1, WireType.Varint).int32(d.type);
-      w.tag(2, WireType.LengthDelimited).string(d.value);
+      writeItem(w, item);
       w.join();
     }
     w.join();
@@ -116,20 +119,18 @@ export function encodeGeoSiteList(sites: Map<string, DomainEntry[]>): Uint8Array
   return w.finish();
 }
 
+export function encodeGeoSiteList(sites: Map<string, DomainEntry[]>): Uint8Array {
+  return encodeCategoryList(sites, (w, d) => {
+    w.tag(1, WireType.Varint).int32(d.type);
+    w.tag(2, WireType.LengthDelimited).string(d.value);
+  });
+}
+
 export function encodeGeoIpList(ips: Map<string, CidrEntry[]>): Uint8Array {
-  const w = new BinaryWriter();
-  for (const [name, cidrs] of ips) {
-    w.tag(1, WireType.LengthDelimited).fork();
-    w.tag(1, WireType.LengthDelimited).string(code(name));
-    for (const c of cidrs) {
-      w.tag(2, WireType.LengthDelimited).fork();
-      w.tag(1, WireType.LengthDelimited).bytes(c.ip);
-      w.tag(2, WireType.Varint).uint32(c.prefix);
-      w.join();
-    }
-    w.join();
-  }
-  return w.finish();
+  return encodeCategoryList(ips, (w, c) => {
+    w.tag(1, WireType.LengthDelimited).bytes(c.ip);
+    w.tag(2, WireType.Varint).uint32(c.prefix);
+  });
 }
 
 /** The category names (lower case) in a geosite.dat or geoip.dat; only the names are decoded. */

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireEvent } from '../../src/platform/schema';
+import { startArguments } from '../../src/tunnel/core';
 import { startDemoService, type DemoService } from '../../demo-service/service';
 import { DEMO_SITE_HOST } from '../../demo-service/demo-site';
 import { connectDemo, demoToken, postJson } from '../../test-support/demo-client';
@@ -18,7 +19,7 @@ import {
   type HostUnderTest,
 } from '../../test-support/host-process';
 import { fetchThroughSocks } from '../../test-support/socks-fetch';
-import { finalConfig, targetFromLink } from '../../test-support/tunnel-config';
+import { appConfig, finalConfig, targetFromLink } from '../../test-support/tunnel-config';
 import { HostError } from '../errors';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
@@ -62,19 +63,13 @@ function newCore(statusIntervalMs?: number) {
   return { core, events, states, dataDir };
 }
 
-const startArgs = (config: string, remark = 'Velmora - тест') => ({
-  remark,
-  config,
-  blocked_apps: null,
-  bypass_subnets: null,
-  proxy_only: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-});
+/** A start as the app's tunnel core asks for it. */
+const startArgs = (config: string, remark = 'Velmora - тест') => startArguments(remark, config);
 
 /** A configuration for a demo server the service just assigned. */
 async function demoConfig(loglevel?: string) {
   const server = await connectDemo(demo, token);
-  return { server, config: finalConfig(targetFromLink(server.vless_link), { loglevel }) };
+  return { server, config: appConfig(server.vless_link, { loglevel }) };
 }
 
 async function release(serverId: number | string) {

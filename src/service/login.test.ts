@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FakePreferences,
-  FakeTransport,
-  gate,
-  jsonReply,
-  settle,
-} from '../../test-support/service-fakes';
+import { deferred } from '../../test-support/deferred';
+import { FakeHttpTransport, httpReply } from '../../test-support/fake-http';
+import { FakePreferences, settle } from '../../test-support/service-fakes';
 import type { HttpReply } from '../platform/interfaces';
 import { ServiceApi } from './api';
 import {
@@ -57,7 +53,7 @@ const fields = (s: VpnLoginFields) => ({
 
 function setUp(answer: HttpReply | Error, stored: Record<string, string> = {}) {
   const platform = new FakePreferences(stored);
-  const transport = new FakeTransport({ '/auth': answer });
+  const transport = new FakeHttpTransport({ '/auth': answer });
   const login = new CodeLogin(
     new ServiceApi(transport, 'https://service.test'),
     new PreferenceStoreProvider(platform),
@@ -70,60 +66,60 @@ describe('logging in with a code', () => {
   it.each([
     [
       'a refusal with a "detail"',
-      jsonReply(401, '{"detail":"Неверный код доступа"}'),
+      httpReply(401, '{"detail":"Неверный код доступа"}'),
       'Неверный код доступа',
     ],
     [
       'an expired code',
-      jsonReply(403, '{"detail":"Срок действия кода истек"}'),
+      httpReply(403, '{"detail":"Срок действия кода истек"}'),
       'Срок действия кода истек',
     ],
-    ['a refusal without "detail"', jsonReply(400, '{}'), 'Ошибка авторизации'],
-    ['a refusal whose "detail" is null', jsonReply(400, '{"detail":null}'), 'Ошибка авторизации'],
-    ['a 201 carrying a login, which is a refusal', jsonReply(201, LOGIN), 'Ошибка авторизации'],
+    ['a refusal without "detail"', httpReply(400, '{}'), 'Ошибка авторизации'],
+    ['a refusal whose "detail" is null', httpReply(400, '{"detail":null}'), 'Ошибка авторизации'],
+    ['a 201 carrying a login, which is a refusal', httpReply(201, LOGIN), 'Ошибка авторизации'],
     [
       'a refusal whose "detail" is an array',
-      jsonReply(422, '{"detail":["код","неверен"]}'),
+      httpReply(422, '{"detail":["код","неверен"]}'),
       'Сбой: в ответе сервера «detail» не строка',
     ],
     [
       'an HTML refusal from a proxy',
-      jsonReply(502, '<html><body>502 Bad Gateway</body></html>'),
+      httpReply(502, '<html><body>502 Bad Gateway</body></html>'),
       'Сбой: ответ сервера не является JSON',
     ],
     [
       'a refusal that is not a JSON object',
-      jsonReply(400, '"нет"'),
+      httpReply(400, '"нет"'),
       'Сбой: ответ сервера не является объектом JSON',
     ],
     [
       'a 200 reply without "token"',
-      jsonReply(200, '{"email":"a@b","expires_at":"2027-01-01"}'),
+      httpReply(200, '{"email":"a@b","expires_at":"2027-01-01"}'),
       'Сбой: в ответе сервера нет строки «token»',
     ],
     [
       'a 200 reply whose "token" is a number',
-      jsonReply(200, '{"token":7,"email":"a@b","expires_at":"2027-01-01"}'),
+      httpReply(200, '{"token":7,"email":"a@b","expires_at":"2027-01-01"}'),
       'Сбой: в ответе сервера «token» не строка',
     ],
     [
       'a 200 reply without "email"',
-      jsonReply(200, '{"token":"t1","expires_at":"2027-01-01"}'),
+      httpReply(200, '{"token":"t1","expires_at":"2027-01-01"}'),
       'Сбой: в ответе сервера нет строки «email»',
     ],
     [
       'a 200 reply whose "expires_at" is a number',
-      jsonReply(200, '{"token":"t1","email":"a@b","expires_at":20270101}'),
+      httpReply(200, '{"token":"t1","email":"a@b","expires_at":20270101}'),
       'Сбой: в ответе сервера «expires_at» не строка',
     ],
     [
       'a 200 reply that is an array',
-      jsonReply(200, '[]'),
+      httpReply(200, '[]'),
       'Сбой: ответ сервера не является объектом JSON',
     ],
     [
       'a 200 reply that is not UTF-8',
-      jsonReply(200, new Uint8Array([0x7b, 0x22, 0xe9, 0x22, 0x7d])),
+      httpReply(200, new Uint8Array([0x7b, 0x22, 0xe9, 0x22, 0x7d])),
       'Сбой: ответ сервера не в кодировке UTF-8',
     ],
     ['a transport failure', new Error('соединение отклонено'), 'Сбой: соединение отклонено'],
@@ -144,7 +140,7 @@ describe('logging in with a code', () => {
     ['a code of spaces', '   '],
     ['a code of other white space', '\u0085\u00a0\u3000\ufeff\t\n\u2028'],
   ])('%s sends nothing and changes nothing', async (_what, code) => {
-    const { transport, platform, login } = setUp(jsonReply(200, LOGIN));
+    const { transport, platform, login } = setUp(httpReply(200, LOGIN));
     const screen = vpnScreen();
     await login.run(screen, code);
     expect(transport.sent).toHaveLength(0);
@@ -153,7 +149,7 @@ describe('logging in with a code', () => {
   });
 
   it('sends the code without the white space around it, U+0085 included', async () => {
-    const { transport, login } = setUp(jsonReply(401, '{"detail":"Неверный код доступа"}'));
+    const { transport, login } = setUp(httpReply(401, '{"detail":"Неверный код доступа"}'));
     await login.run(vpnScreen(), '\u0085\ufeff VM-DEMO-2026\u00a0\u0085');
     expect(new TextDecoder().decode(transport.sent[0]!.body!)).toBe(
       '{"access_code":"VM-DEMO-2026"}',
@@ -161,7 +157,7 @@ describe('logging in with a code', () => {
   });
 
   it('stores the three texts one after another and only then shows the power button', async () => {
-    const { platform, login } = setUp(jsonReply(200, LOGIN));
+    const { platform, login } = setUp(httpReply(200, LOGIN));
     const screen = vpnScreen();
     let logAtSwitch: string[] = [];
     const setState = screen.setState.bind(screen);
@@ -194,7 +190,7 @@ describe('logging in with a code', () => {
   });
 
   it('replaces all three texts of an earlier login', async () => {
-    const { platform, login } = setUp(jsonReply(200, LOGIN), FULL);
+    const { platform, login } = setUp(httpReply(200, LOGIN), FULL);
     await login.run(vpnScreen({ token: 'old-t', isLoggedIn: true }), 'VM-2');
     expect(platform.entries).toEqual({
       vpn_token: 't1',
@@ -208,7 +204,7 @@ describe('logging in with a code', () => {
     ['the second write fails, on an empty store', 'set:user_email', {}],
     ['the last write fails, over an earlier login', 'set:expiry_date', FULL],
   ])('%s: "Сбой: " and the earlier login back in place', async (_what, failing, stored) => {
-    const { platform, login } = setUp(jsonReply(200, LOGIN), stored);
+    const { platform, login } = setUp(httpReply(200, LOGIN), stored);
     platform.failures.set(failing, new Error('не удалось сохранить настройки: диск полон'));
     const screen = vpnScreen();
     await login.run(screen, 'VM-DEMO-2026');
@@ -227,7 +223,7 @@ describe('logging in with a code', () => {
   ])('a store that %s fails the login', async (_what, platform, status) => {
     platform?.failures.set('getAll', new Error('нет связи с устройством'));
     const login = new CodeLogin(
-      new ServiceApi(new FakeTransport({ '/auth': jsonReply(200, LOGIN) }), 'https://s.test'),
+      new ServiceApi(new FakeHttpTransport({ '/auth': httpReply(200, LOGIN) }), 'https://s.test'),
       new PreferenceStoreProvider(platform),
     );
     const screen = vpnScreen();
@@ -237,11 +233,11 @@ describe('logging in with a code', () => {
   });
 
   it('shows "Проверка кода..." while the check runs, and ignores taps until it ends', async () => {
-    const reply = gate();
-    const { transport, login } = setUp(jsonReply(401, '{"detail":"Неверный код доступа"}'));
+    const reply = deferred();
+    const { transport, login } = setUp(httpReply(401, '{"detail":"Неверный код доступа"}'));
     transport.answer('/auth', async () => {
       await reply.promise;
-      return jsonReply(401, '{"detail":"Неверный код доступа"}');
+      return httpReply(401, '{"detail":"Неверный код доступа"}');
     });
     const screen = vpnScreen();
     const first = login.run(screen, 'VM-1');
@@ -249,7 +245,7 @@ describe('logging in with a code', () => {
     expect(screen.statusText).toBe('Проверка кода...');
     await login.run(screen, 'VM-2');
     expect(transport.sent).toHaveLength(1);
-    reply.open();
+    reply.resolve();
     await first;
     expect(screen.statusText).toBe('Неверный код доступа');
     await login.run(screen, 'VM-2');
@@ -257,8 +253,8 @@ describe('logging in with a code', () => {
   });
 
   it.each([
-    ['a login', jsonReply(200, LOGIN)],
-    ['a refusal', jsonReply(401, '{"detail":"Неверный код доступа"}')],
+    ['a login', httpReply(200, LOGIN)],
+    ['a refusal', httpReply(401, '{"detail":"Неверный код доступа"}')],
     ['a failure', new Error('соединение разорвано')],
   ])('drops %s that arrives after the screen is gone', async (_what, answer) => {
     const { platform, login } = setUp(answer);

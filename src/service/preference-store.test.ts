@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { FakePreferences, gate, settle } from '../../test-support/service-fakes';
+import { deferred } from '../../test-support/deferred';
+import { FakePreferences, settle } from '../../test-support/service-fakes';
 import { PreferenceStoreProvider } from './preference-store';
 
 describe('obtaining the one store', () => {
   it('loads once for requests made during the load and for every later request', async () => {
     const platform = new FakePreferences({ vpn_token: 't' });
-    platform.getAllGate = gate();
+    platform.getAllGate = deferred();
     const provider = new PreferenceStoreProvider(platform);
     const first = provider.getInstance();
     const second = provider.getInstance();
     await settle();
     expect(platform.getAllCalls).toBe(1);
-    platform.getAllGate.open();
+    platform.getAllGate.resolve();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(await provider.getInstance()).toBe(a);
@@ -21,10 +22,10 @@ describe('obtaining the one store', () => {
 
   it('fails every requester of a failed load, and the next request loads again', async () => {
     const platform = new FakePreferences({ user_email: 'a@b' });
-    platform.getAllGate = gate();
+    platform.getAllGate = deferred();
     const provider = new PreferenceStoreProvider(platform);
     const waiting = [provider.getInstance(), provider.getInstance()];
-    platform.getAllGate.fail(new Error('нет связи с устройством'));
+    platform.getAllGate.reject(new Error('нет связи с устройством'));
     for (const request of waiting) await expect(request).rejects.toThrow('нет связи с устройством');
     expect(platform.getAllCalls).toBe(1);
 

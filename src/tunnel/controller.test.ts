@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, FakeHttpTransport, textReply } from '../../test-support/fake-http';
+import { deferred } from '../../test-support/deferred';
+import { FakeHttpTransport, httpReply } from '../../test-support/fake-http';
 import { FakeTunnelPlatform, statusEvent } from '../../test-support/fake-tunnel';
 import { ScreenState } from '../app/screen-state';
 import type { HttpReply } from '../platform/interfaces';
@@ -42,9 +43,9 @@ function setUp(options: {
   >;
 }) {
   const fields = Object.assign(new Fields(), options.fields);
-  const transport = new FakeHttpTransport(BASE_URL);
-  if (options.connect) transport.routes['/connect'] = options.connect;
-  if (options.disconnect) transport.routes['/disconnect'] = options.disconnect;
+  const transport = new FakeHttpTransport();
+  if (options.connect) transport.answer('/connect', options.connect);
+  if (options.disconnect) transport.answer('/disconnect', options.disconnect);
   const platform = new FakeTunnelPlatform();
   platform.answers = {
     requestPermission: options.permission ?? (() => true),
@@ -60,7 +61,7 @@ function setUp(options: {
 }
 
 const config = (json: string): JsonObject => parseJson(json) as JsonObject;
-const connectReply = (configJson: string) => () => textReply(200, `{"config":${configJson}}`);
+const connectReply = (configJson: string) => () => httpReply(200, `{"config":${configJson}}`);
 const GOOD_CONFIG = `{"vless_link":${JSON.stringify(LINK)},"server_name":"Германия 1","server_id":17,"extra":[1]}`;
 
 const SEARCHING = 'Поиск свободного сервера...';
@@ -100,7 +101,7 @@ describe('the connect road', () => {
   ][] = [
     [
       '503',
-      () => textReply(503, 'not json'),
+      () => httpReply(503, 'not json'),
       () => true,
       () => null,
       [SEARCHING, 'Все серверы заняты (Код 503)'],
@@ -108,7 +109,7 @@ describe('the connect road', () => {
     ],
     [
       '401',
-      () => textReply(401, '{"detail":"x"}'),
+      () => httpReply(401, '{"detail":"x"}'),
       () => true,
       () => null,
       [SEARCHING, 'Все серверы заняты (Код 401)'],
@@ -116,7 +117,7 @@ describe('the connect road', () => {
     ],
     [
       '201',
-      () => textReply(201, GOOD_CONFIG),
+      () => httpReply(201, GOOD_CONFIG),
       () => true,
       () => null,
       [SEARCHING, 'Все серверы заняты (Код 201)'],
@@ -124,7 +125,7 @@ describe('the connect road', () => {
     ],
     [
       'a 200 without "config"',
-      () => textReply(200, '{"server":{}}'),
+      () => httpReply(200, '{"server":{}}'),
       () => true,
       () => null,
       [SEARCHING, CREATING, 'Сбой конфига: в ответе сервера нет «config»'],
@@ -234,7 +235,7 @@ describe('the connect road', () => {
     ],
     [
       'a body that is not an object',
-      () => textReply(200, `[${GOOD_CONFIG}]`),
+      () => httpReply(200, `[${GOOD_CONFIG}]`),
       () => true,
       () => null,
       [SEARCHING, 'Ошибка: ответ сервера не является объектом JSON'],
@@ -332,7 +333,7 @@ describe('the disconnect road', () => {
     ['a text', '{"server_id":"srv-7"}', '{"token":"tok-1","server_id":"srv-7"}'],
   ])('sends a server id that is %s with its type', async (_what, serverConfig, body) => {
     const { fields, transport, platform, controller } = setUp({
-      disconnect: () => textReply(200, ''),
+      disconnect: () => httpReply(200, ''),
       fields: connected(serverConfig),
     });
     await controller.toggleConnection();
@@ -362,7 +363,7 @@ describe('the disconnect road', () => {
         throw new Error('сеть недоступна');
       },
     ],
-    ['answers 500', () => textReply(500, '<html>')],
+    ['answers 500', () => httpReply(500, '<html>')],
   ])('stops the tunnel when /disconnect %s', async (_what, disconnect) => {
     const { fields, platform, controller } = setUp({
       disconnect,
@@ -383,7 +384,7 @@ describe('the disconnect road', () => {
     const tap = controller.toggleConnection();
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.calls).toEqual([]);
-    answer.resolve(textReply(200, ''));
+    answer.resolve(httpReply(200, ''));
     await tap;
     expect(platform.names()).toEqual(['stopV2Ray']);
   });
@@ -493,7 +494,7 @@ describe('taps while a road is running', () => {
     const started = deferred<boolean | null>();
     const { fields, transport, platform, core, controller } = setUp({
       connect: connectReply(GOOD_CONFIG),
-      disconnect: () => textReply(200, ''),
+      disconnect: () => httpReply(200, ''),
       start: () => started.promise,
     });
     void core.open((s) => controller.onTunnelStatus(s));
@@ -517,7 +518,7 @@ describe('taps while a road is running', () => {
   it('ignores a second tap while disconnecting', async () => {
     const stopped = deferred<boolean | null>();
     const { fields, transport, platform, controller } = setUp({
-      disconnect: () => textReply(200, ''),
+      disconnect: () => httpReply(200, ''),
       stop: () => stopped.promise,
       fields: { isConnected: true, currentConfig: config('{"server_id":5}') },
     });
@@ -534,7 +535,7 @@ describe('taps while a road is running', () => {
   it('takes taps again after a failed road', async () => {
     let replies = 0;
     const { fields, controller } = setUp({
-      connect: () => (++replies === 1 ? textReply(503, '') : connectReply(GOOD_CONFIG)()),
+      connect: () => (++replies === 1 ? httpReply(503, '') : connectReply(GOOD_CONFIG)()),
     });
     await controller.toggleConnection();
     await controller.toggleConnection();

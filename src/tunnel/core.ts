@@ -1,4 +1,4 @@
-import type { TunnelPlatform } from '../platform/interfaces';
+import type { TunnelArgument, TunnelPlatform } from '../platform/interfaces';
 import { parseJson } from '../service/json';
 import { InvalidArgumentError } from './errors';
 
@@ -21,6 +21,18 @@ export function readTunnelStatus(data: unknown): TunnelStatus | null {
   if (!texts.every((t): t is string => typeof t === 'string')) return null;
   for (let k = 1; k <= 4; k++) if (!DECIMAL_INTEGER.test(texts[k] as string)) return null;
   return { state: texts[5] as string };
+}
+
+/** The named arguments of a start, in the order the core declares them. */
+export function startArguments(remark: string, config: string): Record<string, TunnelArgument> {
+  return {
+    remark,
+    config,
+    blocked_apps: null,
+    bypass_subnets: null,
+    proxy_only: false,
+    notificationDisconnectButtonName: 'DISCONNECT',
+  };
 }
 
 /**
@@ -64,14 +76,7 @@ export class TunnelCore {
       decoded = null;
     }
     if (decoded === null) throw new InvalidArgumentError('The provided string is not valid JSON');
-    await this.platform.call('startV2Ray', {
-      remark,
-      config,
-      blocked_apps: null,
-      bypass_subnets: null,
-      proxy_only: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    });
+    await this.platform.call('startV2Ray', startArguments(remark, config));
   }
 
   /** Completes once the tunnel has been told to stop. */

@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useState } from 'react';
 import { imageAddress } from './image-address';
-import { pictureUrl } from './picture-url';
+import { ReportPicture } from './ReportPicture';
 
 const PICTURE_SHAPE = { display: 'block', borderRadius: '8px', my: 1.5 } as const;
 
@@ -35,12 +35,9 @@ export function ArticlePicture({ src }: { src: string }) {
     );
   }
   return (
-    <Box
-      component="img"
-      src={pictureUrl(address)}
-      alt=""
-      draggable={false}
-      onError={() => setFailed(true)}
+    <ReportPicture
+      address={address}
+      onFailed={() => setFailed(true)}
       sx={{ ...PICTURE_SHAPE, maxWidth: '100%', height: 'auto' }}
     />
   );

@@ -5,8 +5,8 @@ import { grey } from '@mui/material/colors';
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { BRAND_GREEN } from '../../app/theme';
-import { pictureUrl } from './picture-url';
 import { reportPicture, reportText, type Report } from './report';
+import { ReportPicture } from './ReportPicture';
 
 // The Markdown renderer is fetched when the first article opens, not at start.
 const ArticleMarkdown = lazy(() => import('./ArticleMarkdown'));
@@ -16,12 +16,9 @@ function HeaderPicture({ address }: { address: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
   return (
-    <Box
-      component="img"
-      src={pictureUrl(address)}
-      alt=""
-      draggable={false}
-      onError={() => setFailed(true)}
+    <ReportPicture
+      address={address}
+      onFailed={() => setFailed(true)}
       sx={{ display: 'block', width: '100%', height: 'auto', objectFit: 'cover' }}
     />
   );

@@ -2,7 +2,7 @@ import { Box, Card, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useState, type KeyboardEvent } from 'react';
 import { BRAND_GREEN } from '../../app/theme';
-import { pictureUrl } from './picture-url';
+import { ReportPicture } from './ReportPicture';
 import { previewOf } from './preview';
 import { reportPicture, reportText, type Report } from './report';
 
@@ -53,12 +53,9 @@ export function ReportCard({ report, onOpen, failedPictures }: ReportCardProps) 
       }}
     >
       {picture !== null && !failed && (
-        <Box
-          component="img"
-          src={pictureUrl(picture)}
-          alt=""
-          draggable={false}
-          onError={() => {
+        <ReportPicture
+          address={picture}
+          onFailed={() => {
             failedPictures.add(picture);
             setFailed(true);
           }}

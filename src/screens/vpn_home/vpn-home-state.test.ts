@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FakePreferences,
-  FakeTransport,
-  FakeUrlOpener,
-  gate,
-  jsonReply,
-  settle,
-} from '../../../test-support/service-fakes';
+import { deferred } from '../../../test-support/deferred';
+import { FakeHttpTransport, httpReply } from '../../../test-support/fake-http';
+import { FakePreferences, FakeUrlOpener, settle } from '../../../test-support/service-fakes';
 import { FakeTunnelPlatform, statusEvent } from '../../../test-support/fake-tunnel';
 import type { HttpReply, UrlOpener } from '../../platform/interfaces';
 import { ServiceApi } from '../../service/api';
@@ -15,7 +10,7 @@ import { _VpnHomeScreenState } from './vpn-home-state';
 
 const BASE = 'https://service.test';
 const LOGIN = { vpn_token: 't', user_email: 'e@x', expiry_date: '2027-12-31T22:30:00Z' };
-const HADITH = jsonReply(200, '{"hadith":"Дела оцениваются по намерениям."}');
+const HADITH = httpReply(200, '{"hadith":"Дела оцениваются по намерениям."}');
 
 function setUp(
   options: {
@@ -27,7 +22,7 @@ function setUp(
 ) {
   const platform =
     options.platform === undefined ? new FakePreferences(options.stored) : options.platform;
-  const transport = new FakeTransport({ '/hadith-of-the-day': options.hadith ?? HADITH });
+  const transport = new FakeHttpTransport({ '/hadith-of-the-day': options.hadith ?? HADITH });
   const tunnel = new FakeTunnelPlatform();
   const state = new _VpnHomeScreenState({
     tunnel,
@@ -71,12 +66,12 @@ describe('the VPN tab at start', () => {
 
   it('asks for the hadith only once the login check has ended', async () => {
     const platform = new FakePreferences(LOGIN);
-    platform.getAllGate = gate();
+    platform.getAllGate = deferred();
     const { state, transport } = setUp({ platform });
     state.start();
     await settle();
     expect(transport.sent).toHaveLength(0);
-    platform.getAllGate.open();
+    platform.getAllGate.resolve();
     await run(state);
     expect(transport.paths()).toEqual(['GET /hadith-of-the-day']);
     expect(state).toMatchObject({
@@ -121,10 +116,10 @@ describe('the VPN tab at start', () => {
 
 describe('the hadith of the day', () => {
   it.each([
-    ['a reply without "hadith"', jsonReply(200, '{"text":"x"}')],
-    ['a "hadith" that is not text', jsonReply(200, '{"hadith":["x"]}')],
-    ['a reply that is not JSON', jsonReply(200, 'хадис')],
-    ['a refusal carrying a hadith', jsonReply(500, '{"hadith":"x"}')],
+    ['a reply without "hadith"', httpReply(200, '{"text":"x"}')],
+    ['a "hadith" that is not text', httpReply(200, '{"hadith":["x"]}')],
+    ['a reply that is not JSON', httpReply(200, 'хадис')],
+    ['a refusal carrying a hadith', httpReply(500, '{"hadith":"x"}')],
     ['a transport failure', new Error('соединение отклонено')],
   ])('%s leaves "Загрузка хадиса..." on the card', async (_what, hadith) => {
     const { state } = setUp({ hadith });
@@ -169,7 +164,7 @@ describe('switching between the power button and the code form', () => {
 
   it('logs in with the typed code and keeps it in the field', async () => {
     const { state, transport } = setUp();
-    transport.answer('/auth', jsonReply(401, '{"detail":"Неверный код доступа"}'));
+    transport.answer('/auth', httpReply(401, '{"detail":"Неверный код доступа"}'));
     state._onCodeChanged('  VM-9 ');
     await state._loginWithCode();
     expect(state.statusText).toBe('Неверный код доступа');
@@ -199,7 +194,7 @@ describe('the tunnel on the VPN tab', () => {
     const { state, tunnel, transport } = setUp({ stored: LOGIN });
     transport.answer(
       '/connect',
-      jsonReply(
+      httpReply(
         200,
         '{"config":{"vless_link":"vless://id@127.0.0.1:4430?type=tcp","server_name":"Казань-1","server_id":7}}',
       ),

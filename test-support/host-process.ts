@@ -25,13 +25,25 @@ export function fakeAppDir(dir: string, serviceBaseUrl: string): string {
   return dir;
 }
 
-export async function startHostProcess(dataDir: string, appDir: string): Promise<HostUnderTest> {
+/** Keeps the token in the data folder unless `env` says otherwise: never in the user's keyring. */
+export async function startHostProcess(
+  dataDir: string,
+  appDir: string,
+  env: Record<string, string> = {},
+): Promise<HostUnderTest> {
   const lines: string[] = [];
   const { child, line } = await startChild(process.execPath, tsxArgs(join(root, 'host/main.ts')), {
     cwd: root,
     label: 'хост',
     echo: false,
-    env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: appDir },
+    env: {
+      ...process.env,
+      VELMORA_PORT: '0',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_APP_DIR: appDir,
+      VELMORA_SECRET_STORE: 'file',
+      ...env,
+    },
     ready: (l) => {
       lines.push(l);
       return /^http:\/\/127\.0\.0\.1:\d+\/\?key=/.test(l);
@@ -42,7 +54,10 @@ export async function startHostProcess(dataDir: string, appDir: string): Promise
 }
 
 export interface PageBridge {
+  /** A tunnel call. */
   call(name: string, args: Record<string, unknown>): Promise<WireReply>;
+  /** Any call, as the page sends it. */
+  request(channel: string, method: string, args: Record<string, unknown>): Promise<WireReply>;
   /** Events in the order they came, the snapshot first. */
   events: WireEvent[];
   close(): void;
@@ -83,15 +98,17 @@ export async function openBridge(host: HostUnderTest): Promise<PageBridge> {
     ws.once('error', reject);
   });
   let next = 1;
+  const request = (channel: string, method: string, args: Record<string, unknown>) => {
+    const id = next++;
+    return new Promise<WireReply>((r) => {
+      waiting.set(id, r);
+      ws.send(JSON.stringify({ id, channel, method, args }));
+    });
+  };
   return {
     events,
-    call(name, args) {
-      const id = next++;
-      return new Promise((r) => {
-        waiting.set(id, r);
-        ws.send(JSON.stringify({ id, channel: 'tunnel', method: 'call', args: { name, args } }));
-      });
-    },
+    call: (name, args) => request('tunnel', 'call', { name, args }),
+    request,
     close: () => ws.close(),
   };
 }

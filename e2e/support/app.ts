@@ -57,6 +57,8 @@ export async function startHostProcess(
       VELMORA_DATA_DIR: dir,
       VELMORA_APP_DIR: demo.appDir,
       VELMORA_EXTRA_CA: demo.caFile,
+      // the token stays in the data folder: never in the keyring of whoever runs the tests
+      VELMORA_SECRET_STORE: 'file',
       ...env,
     },
     ready: (l) => /^http:\/\/127\.0\.0\.1:\d+\/\?key=/.test(l),

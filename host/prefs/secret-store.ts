@@ -30,37 +30,44 @@ const PINNED = { linux: { store: 'secret-service' as const } };
 type Keyring = typeof KeyringModule;
 
 class SecretService implements SecretStore {
+  // Making an entry opens its own session with the service, synchronously (some 10 ms), so
+  // each account's entry is kept; one that failed is made anew, as the service may have
+  // restarted since.
+  private readonly entries = new Map<string, KeyringModule.AsyncEntry>();
+
   constructor(
     private readonly keyring: Keyring,
     private readonly service: string,
   ) {}
 
-  private entry(account: string) {
-    return new this.keyring.AsyncEntry(this.service, account, PINNED);
-  }
-
-  async get(account: string): Promise<string | null> {
+  private async run<T>(
+    account: string,
+    action: string,
+    call: (entry: KeyringModule.AsyncEntry) => Promise<T>,
+  ): Promise<T> {
     try {
-      return await this.entry(account).getPassword();
+      let entry = this.entries.get(account);
+      if (!entry) {
+        entry = new this.keyring.AsyncEntry(this.service, account, PINNED);
+        this.entries.set(account, entry);
+      }
+      return await call(entry);
     } catch (err) {
-      throw failure('прочитать токен входа', err);
+      this.entries.delete(account);
+      throw failure(action, err);
     }
   }
 
-  async set(account: string, secret: string): Promise<void> {
-    try {
-      await this.entry(account).setPassword(secret);
-    } catch (err) {
-      throw failure('сохранить токен входа', err);
-    }
+  get(account: string): Promise<string | null> {
+    return this.run(account, 'прочитать токен входа', (e) => e.getPassword());
   }
 
-  async delete(account: string): Promise<boolean> {
-    try {
-      return await this.entry(account).deleteCredential();
-    } catch (err) {
-      throw failure('удалить токен входа', err);
-    }
+  set(account: string, secret: string): Promise<void> {
+    return this.run(account, 'сохранить токен входа', (e) => e.setPassword(secret));
+  }
+
+  delete(account: string): Promise<boolean> {
+    return this.run(account, 'удалить токен входа', (e) => e.deleteCredential());
   }
 }
 

@@ -29,7 +29,7 @@ interface OpenChange {
 }
 
 /** Changes left open by a page that went away are dropped beyond this many. */
-export const MAX_OPEN_CHANGES = 4;
+export const MAX_OPEN_CHANGES = 2;
 // one account named by the file, one per open change, one for a write outside a change
 const SLOTS = MAX_OPEN_CHANGES + 2;
 

@@ -59,7 +59,11 @@ describe('the profile tab', () => {
     expect(await colourOf(value(p, 'subscription-row'))).toBe(RGB.grey500);
     expect(await colourOf(profile(p).getByTestId('subscription-icon'))).toBe(RGB.grey500);
     expect(await profile(p).getByTestId('expiry-row').count()).toBe(0);
-    expect(JSON.parse(readFileSync(join(host.dataDir, 'prefs.json'), 'utf8'))).toEqual({});
+    expect(JSON.parse(readFileSync(join(host.dataDir, 'prefs.json'), 'utf8'))).toEqual({
+      format: 2,
+      entries: {},
+      secrets: {},
+    });
     await screenshot(p, 'profile-logged-out');
 
     // the VPN tab keeps its login for the rest of the run

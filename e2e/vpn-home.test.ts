@@ -50,8 +50,10 @@ describe('logging in from the code form', () => {
     ).toEqual(['rgb(255, 255, 255)', 'rgb(224, 224, 224)', 'rgb(189, 189, 189)']);
     await screenshot(p, 'vpn-power-button');
 
-    const stored = JSON.parse(readFileSync(join(host.dataDir, 'prefs.json'), 'utf8')) as object;
-    expect(Object.keys(stored)).toEqual(['vpn_token', 'user_email', 'expiry_date']);
+    const stored = JSON.parse(readFileSync(join(host.dataDir, 'prefs.json'), 'utf8')) as {
+      entries: object;
+    };
+    expect(Object.keys(stored.entries)).toEqual(['vpn_token', 'user_email', 'expiry_date']);
 
     await p.reload();
     await expect.poll(() => textOf(statusLine(p))).toBe('Готов к работе');

@@ -1,10 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireEvent } from '../src/platform/schema';
+import { PREF_TOKEN } from '../src/service/preference-store';
 import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
+import { prefsHandlers } from './prefs/channel';
 import { PrefsFile } from './prefs/file-store';
+import { openSecretStore } from './prefs/secret-store';
+import { HostPreferences } from './prefs/store';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { TunnelCore } from './tunnel/core';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
@@ -26,9 +30,22 @@ export async function startHost(
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
-  const prefs = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
+  const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
     log(`Velmora: файл настроек не читается, он сохранён как ${aside}; настройки начаты заново`),
   );
+  const secrets = await openSecretStore(settings.secretStore ?? 'auto');
+  if (!secrets.store) {
+    log(
+      `Velmora: хранилище секретов системы не используется (${secrets.unavailable}); токен входа хранится в файле ${prefsFile.path}, доступном только владельцу`,
+    );
+  }
+  const prefs = new HostPreferences({
+    file: prefsFile,
+    secretKeys: [PREF_TOKEN],
+    secrets: secrets.store,
+    secretsUnavailable: secrets.unavailable,
+    log,
+  });
   const opener = settings.urlOpener ?? defaultOpenerCommand();
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
   // events go to the pages once the server is up; none can be due before
@@ -42,21 +59,7 @@ export async function startHost(
 
   const handlers: BridgeHandlers = {
     http,
-    prefs: {
-      getAll: () => prefs.getAll(),
-      setString: async ({ key, value }) => {
-        await prefs.setString(key, value);
-        return null;
-      },
-      remove: async ({ key }) => {
-        await prefs.remove(key);
-        return null;
-      },
-      clear: async () => {
-        await prefs.clear();
-        return null;
-      },
-    },
+    prefs: prefsHandlers(prefs),
     url: {
       open: ({ url }) => openInBrowser(url, opener),
     },

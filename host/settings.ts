@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SECRET_STORE_MODES, type SecretStoreMode } from './prefs/secret-store';
 
 export interface HostSettings {
   port: number;
@@ -8,6 +9,8 @@ export interface HostSettings {
   extraCaFile: string | undefined;
   appDir: string;
   urlOpener: string | undefined;
+  /** Where the login token goes; "auto" when absent. */
+  secretStore?: SecretStoreMode;
 }
 
 export const BUILD_INFO_FILE = 'velmora-build.json';
@@ -26,12 +29,19 @@ export function readHostSettings(
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`VELMORA_PORT должен быть номером порта от 0 до 65535, а не «${portText}»`);
   }
+  const secretStore = env.VELMORA_SECRET_STORE || 'auto';
+  if (!(SECRET_STORE_MODES as readonly string[]).includes(secretStore)) {
+    throw new Error(
+      `VELMORA_SECRET_STORE должен быть одним из: ${SECRET_STORE_MODES.join(', ')}, а не «${secretStore}»`,
+    );
+  }
   return {
     port,
     dataDir: resolve(cwd, env.VELMORA_DATA_DIR || defaultDataDir(env)),
     extraCaFile: env.VELMORA_EXTRA_CA ? resolve(cwd, env.VELMORA_EXTRA_CA) : undefined,
     appDir: resolve(cwd, env.VELMORA_APP_DIR || 'dist/app'),
     urlOpener: env.VELMORA_URL_OPENER || undefined,
+    secretStore: secretStore as SecretStoreMode,
   };
 }
 

@@ -7,7 +7,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DEBIAN_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
+// dbus-daemon, gnome-keyring and libsecret-tools: the tests' own Secret Service, on a private bus
+const DEBIAN_PACKAGES = [
+  'chromium',
+  'v2ray',
+  'fonts-noto-color-emoji',
+  'dbus-daemon',
+  'dbus-bin',
+  'gnome-keyring',
+  'libsecret-tools',
+];
 
 function fail(message) {
   console.error(`\nsetup: ${message}\n`);

@@ -25,7 +25,7 @@ export function fakeAppDir(dir: string, serviceBaseUrl: string): string {
   return dir;
 }
 
-/** `env` adds host settings or overrides these. */
+/** Keeps the token in the data folder unless `env` says otherwise: never in the user's keyring. */
 export async function startHostProcess(
   dataDir: string,
   appDir: string,
@@ -41,6 +41,7 @@ export async function startHostProcess(
       VELMORA_PORT: '0',
       VELMORA_DATA_DIR: dataDir,
       VELMORA_APP_DIR: appDir,
+      VELMORA_SECRET_STORE: 'file',
       ...env,
     },
     ready: (l) => {
@@ -53,7 +54,10 @@ export async function startHostProcess(
 }
 
 export interface PageBridge {
+  /** A tunnel call. */
   call(name: string, args: Record<string, unknown>): Promise<WireReply>;
+  /** Any call, as the page sends it. */
+  request(channel: string, method: string, args: Record<string, unknown>): Promise<WireReply>;
   /** Events in the order they came, the snapshot first. */
   events: WireEvent[];
   close(): void;
@@ -94,15 +98,17 @@ export async function openBridge(host: HostUnderTest): Promise<PageBridge> {
     ws.once('error', reject);
   });
   let next = 1;
+  const request = (channel: string, method: string, args: Record<string, unknown>) => {
+    const id = next++;
+    return new Promise<WireReply>((r) => {
+      waiting.set(id, r);
+      ws.send(JSON.stringify({ id, channel, method, args }));
+    });
+  };
   return {
     events,
-    call(name, args) {
-      const id = next++;
-      return new Promise((r) => {
-        waiting.set(id, r);
-        ws.send(JSON.stringify({ id, channel: 'tunnel', method: 'call', args: { name, args } }));
-      });
-    },
+    call: (name, args) => request('tunnel', 'call', { name, args }),
+    request,
     close: () => ws.close(),
   };
 }

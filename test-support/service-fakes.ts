@@ -15,8 +15,14 @@ export class FakePreferences implements PreferencesPlatform {
   getAllCalls = 0;
   /** A getAll waits for this promise when set. */
   getAllGate: Deferred<void> | null = null;
-  /** Failures to raise, by call: `getAll`, or `set:KEY`, `remove:KEY`, `clear`. */
+  /**
+   * Failures to raise, by call: `getAll`, or `set:KEY`, `remove:KEY`, `clear`, `beginChange`,
+   * `commitChange`, `abortChange`.
+   */
   failures = new Map<string, Error>();
+  /** Writes held for each open change, applied to `entries` at its commit. */
+  changes = new Map<string, ((entries: Record<string, string>) => void)[]>();
+  private nextChange = 1;
   private inFlight = 0;
   maxInFlight = 0;
 
@@ -47,15 +53,32 @@ export class FakePreferences implements PreferencesPlatform {
     return { ...this.entries };
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.step(`set:${key}`, () => {
-      this.entries[key] = value;
+  private held(change: string): ((entries: Record<string, string>) => void)[] {
+    const writes = this.changes.get(change);
+    if (!writes) throw new Error(`изменение ${change} не открыто`);
+    return writes;
+  }
+
+  private write(
+    name: string,
+    change: string | undefined,
+    edit: (e: Record<string, string>) => void,
+  ) {
+    return this.step(name, () => {
+      if (change === undefined) edit(this.entries);
+      else this.held(change).push(edit);
     });
   }
 
-  remove(key: string): Promise<void> {
-    return this.step(`remove:${key}`, () => {
-      delete this.entries[key];
+  setString(key: string, value: string, change?: string): Promise<void> {
+    return this.write(`set:${key}`, change, (e) => {
+      e[key] = value;
+    });
+  }
+
+  remove(key: string, change?: string): Promise<void> {
+    return this.write(`remove:${key}`, change, (e) => {
+      delete e[key];
     });
   }
 
@@ -63,6 +86,26 @@ export class FakePreferences implements PreferencesPlatform {
     return this.step('clear', () => {
       this.entries = {};
     });
+  }
+
+  async beginChange(): Promise<string> {
+    const id = `c${this.nextChange++}`;
+    await this.step('beginChange', () => this.changes.set(id, []));
+    return id;
+  }
+
+  commitChange(change: string): Promise<void> {
+    return this.step('commitChange', () => {
+      const writes = this.held(change);
+      this.changes.delete(change);
+      const next = { ...this.entries };
+      for (const edit of writes) edit(next);
+      this.entries = next;
+    });
+  }
+
+  abortChange(change: string): Promise<void> {
+    return this.step('abortChange', () => this.changes.delete(change));
   }
 }
 

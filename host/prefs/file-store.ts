@@ -1,9 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { HostError } from '../errors';
 
 export type Entries = Record<string, string>;
+
+/** What the file holds: the entries, and for each secret kept elsewhere its account name. */
+export interface PrefsDocument {
+  entries: Entries;
+  secrets: Entries;
+}
+
+const FORMAT = 2;
+const TEMP_PREFIX = '.prefs-';
+const TEMP_SUFFIX = '.tmp';
 
 async function fsyncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
@@ -15,57 +25,55 @@ async function fsyncDir(dir: string): Promise<void> {
 }
 
 /**
- * The app's preferences in one private JSON file. Every change rewrites the whole file
- * through a temporary file that is synced and renamed over it, so a crash leaves either
- * the old or the new content. Changes run strictly one after another.
+ * The preferences in one private JSON file. Every change rewrites the whole file through a
+ * temporary file that is synced and renamed over it, so a crash leaves either the old or
+ * the new content. The caller runs writes one after another.
  */
 export class PrefsFile {
-  private entries: Entries | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-
   constructor(
     readonly path: string,
     private readonly onSetAside: (movedTo: string) => void = () => undefined,
   ) {}
 
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async load(): Promise<Entries> {
-    if (this.entries) return this.entries;
+  /** Reads the file; an unreadable one is set aside and reads as empty. */
+  async read(): Promise<PrefsDocument> {
+    await this.removeStaleTemporaries();
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        this.entries = {};
-        return this.entries;
-      }
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { entries: {}, secrets: {} };
       throw new HostError('io', `не удалось прочитать настройки: ${(err as Error).message}`);
     }
-    const parsed = parseEntries(text);
-    if (parsed) {
-      this.entries = parsed;
-    } else {
-      // Keep an unreadable file for inspection instead of overwriting it.
-      const aside = `${this.path}.unreadable-${Date.now()}`;
+    const parsed = parseDocument(text);
+    if (parsed) return parsed;
+    // Keep an unreadable file for inspection instead of overwriting it.
+    const aside = `${this.path}.unreadable-${Date.now()}`;
+    try {
       await rename(this.path, aside);
-      this.onSetAside(aside);
-      this.entries = {};
+    } catch (err) {
+      throw new HostError('io', `не удалось прочитать настройки: ${(err as Error).message}`);
     }
-    return this.entries;
+    this.onSetAside(aside);
+    return { entries: {}, secrets: {} };
   }
 
-  private async write(next: Entries): Promise<void> {
+  /** Replaces the file's content; completes once the new content is on disk. */
+  async write(doc: PrefsDocument): Promise<void> {
+    try {
+      await this.replace(JSON.stringify({ format: FORMAT, ...doc }));
+    } catch (err) {
+      throw new HostError('io', `не удалось сохранить настройки: ${(err as Error).message}`);
+    }
+  }
+
+  private async replace(text: string): Promise<void> {
     const dir = dirname(this.path);
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    const tmp = join(dir, `.prefs-${randomBytes(6).toString('hex')}.tmp`);
+    const tmp = join(dir, `${TEMP_PREFIX}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
     const handle = await open(tmp, 'wx', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(next), 'utf8');
+      await handle.writeFile(text, 'utf8');
       await handle.sync();
     } catch (err) {
       await handle.close();
@@ -80,48 +88,27 @@ export class PrefsFile {
       throw err;
     }
     await fsyncDir(dir);
-    this.entries = next;
   }
 
-  private change(edit: (current: Entries) => Entries): Promise<void> {
-    return this.serial(async () => {
-      const current = await this.load();
-      try {
-        await this.write(edit({ ...current }));
-      } catch (err) {
-        if (err instanceof HostError) throw err;
-        throw new HostError('io', `не удалось сохранить настройки: ${(err as Error).message}`);
+  // A host killed while writing leaves its temporary file behind; nothing else reads them.
+  private async removeStaleTemporaries(): Promise<void> {
+    const dir = dirname(this.path);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    const own = basename(this.path);
+    for (const name of names) {
+      if (name !== own && name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX)) {
+        await unlink(join(dir, name)).catch(() => undefined);
       }
-    });
-  }
-
-  getAll(): Promise<Entries> {
-    return this.serial(async () => ({ ...(await this.load()) }));
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.change((e) => ({ ...e, [key]: value }));
-  }
-
-  remove(key: string): Promise<void> {
-    return this.change((e) => {
-      delete e[key];
-      return e;
-    });
-  }
-
-  clear(): Promise<void> {
-    return this.change(() => ({}));
+    }
   }
 }
 
-function parseEntries(text: string): Entries | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+function readTexts(value: unknown): Entries | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const entries: Entries = Object.create(null) as Entries;
   for (const [k, v] of Object.entries(value)) {
@@ -129,4 +116,23 @@ function parseEntries(text: string): Entries | null {
     entries[k] = v;
   }
   return { ...entries };
+}
+
+/** The current form, or the flat object of texts that earlier versions wrote. */
+function parseDocument(text: string): PrefsDocument | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if ('format' in value && typeof value.format !== 'string') {
+    if (value.format !== FORMAT) return null;
+    const entries = readTexts('entries' in value ? value.entries : undefined);
+    const secrets = 'secrets' in value ? readTexts(value.secrets) : {};
+    return entries && secrets ? { entries, secrets } : null;
+  }
+  const entries = readTexts(value);
+  return entries ? { entries, secrets: {} } : null;
 }

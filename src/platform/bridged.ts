@@ -33,16 +33,28 @@ export class BridgePreferences implements PreferencesPlatform {
     return this.bridge.call('prefs', 'getAll', {});
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    await this.bridge.call('prefs', 'setString', { key, value });
+  async setString(key: string, value: string, change?: string): Promise<void> {
+    await this.bridge.call('prefs', 'setString', change ? { key, value, change } : { key, value });
   }
 
-  async remove(key: string): Promise<void> {
-    await this.bridge.call('prefs', 'remove', { key });
+  async remove(key: string, change?: string): Promise<void> {
+    await this.bridge.call('prefs', 'remove', change ? { key, change } : { key });
   }
 
   async clear(): Promise<void> {
     await this.bridge.call('prefs', 'clear', {});
+  }
+
+  async beginChange(): Promise<string> {
+    return (await this.bridge.call('prefs', 'beginChange', {})).change;
+  }
+
+  async commitChange(change: string): Promise<void> {
+    await this.bridge.call('prefs', 'commitChange', { change });
+  }
+
+  async abortChange(change: string): Promise<void> {
+    await this.bridge.call('prefs', 'abortChange', { change });
   }
 }
 

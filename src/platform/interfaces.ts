@@ -20,9 +20,16 @@ export interface HttpTransport {
 
 export interface PreferencesPlatform {
   getAll(): Promise<Record<string, string>>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  /** With `change`, the write is held for that change instead of being stored on its own. */
+  setString(key: string, value: string, change?: string): Promise<void>;
+  remove(key: string, change?: string): Promise<void>;
   clear(): Promise<void>;
+  /** Opens a change: writes that the device stores together, all of them or none. */
+  beginChange(): Promise<string>;
+  /** Stores the change's writes; it completes when all of them are stored. */
+  commitChange(change: string): Promise<void>;
+  /** Drops the change's writes. */
+  abortChange(change: string): Promise<void>;
 }
 
 export type TunnelCallName = 'initializeV2Ray' | 'requestPermission' | 'startV2Ray' | 'stopV2Ray';

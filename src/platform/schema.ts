@@ -12,6 +12,8 @@ export const TUNNEL_CALLS = [
 ] as const;
 
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, 'not base64');
+const prefKey = z.string().min(1).max(256);
+const changeId = z.string().min(1).max(64);
 
 export const channels = {
   http: {
@@ -27,12 +29,20 @@ export const channels = {
   },
   prefs: {
     getAll: { args: z.strictObject({}), result: z.record(z.string(), z.string()) },
+    // A write with `change` is held for that change and stored with the rest of it at its
+    // commit, all or nothing; without, it is stored on its own.
     setString: {
-      args: z.strictObject({ key: z.string().min(1).max(256), value: z.string() }),
+      args: z.strictObject({ key: prefKey, value: z.string(), change: changeId.optional() }),
       result: z.null(),
     },
-    remove: { args: z.strictObject({ key: z.string().min(1).max(256) }), result: z.null() },
+    remove: {
+      args: z.strictObject({ key: prefKey, change: changeId.optional() }),
+      result: z.null(),
+    },
     clear: { args: z.strictObject({}), result: z.null() },
+    beginChange: { args: z.strictObject({}), result: z.strictObject({ change: changeId }) },
+    commitChange: { args: z.strictObject({ change: changeId }), result: z.null() },
+    abortChange: { args: z.strictObject({ change: changeId }), result: z.null() },
   },
   url: {
     open: { args: z.strictObject({ url: z.string().max(8192) }), result: z.boolean() },

@@ -156,7 +156,7 @@ describe('logging in with a code', () => {
     );
   });
 
-  it('stores the three texts one after another and only then shows the power button', async () => {
+  it('stores the three texts one after another, as one change, and only then shows the power button', async () => {
     const { platform, login } = setUp(httpReply(200, LOGIN));
     const screen = vpnScreen();
     let logAtSwitch: string[] = [];
@@ -167,12 +167,16 @@ describe('logging in with a code', () => {
     };
     await login.run(screen, 'VM-DEMO-2026');
     expect(platform.log).toEqual([
+      'begin beginChange',
+      'end beginChange',
       'begin set:vpn_token',
       'end set:vpn_token',
       'begin set:user_email',
       'end set:user_email',
       'begin set:expiry_date',
       'end set:expiry_date',
+      'begin commitChange',
+      'end commitChange',
     ]);
     expect(logAtSwitch).toEqual(platform.log);
     expect(platform.maxInFlight).toBe(1);
@@ -200,9 +204,11 @@ describe('logging in with a code', () => {
   });
 
   it.each([
+    ['the change cannot be opened', 'beginChange', FULL],
     ['the first write fails, on an empty store', 'set:vpn_token', {}],
     ['the second write fails, on an empty store', 'set:user_email', {}],
     ['the last write fails, over an earlier login', 'set:expiry_date', FULL],
+    ['the commit fails, over an earlier login', 'commitChange', FULL],
   ])('%s: "Сбой: " and the earlier login back in place', async (_what, failing, stored) => {
     const { platform, login } = setUp(httpReply(200, LOGIN), stored);
     platform.failures.set(failing, new Error('не удалось сохранить настройки: диск полон'));
@@ -213,6 +219,8 @@ describe('logging in with a code', () => {
       statusText: 'Сбой: не удалось сохранить настройки: диск полон',
     });
     expect(platform.entries).toEqual(stored);
+    // the change is given up, not left open on the device
+    expect(platform.changes.size).toBe(0);
     const store = await new PreferenceStoreProvider(platform).getInstance();
     expect(store.getString('vpn_token')).toBe(stored === FULL ? 'old-t' : null);
   });

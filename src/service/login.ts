@@ -138,31 +138,20 @@ export class CodeLogin {
 }
 
 /**
- * Writes the login's texts strictly one after another. When one write fails, the texts
- * already written are put back as they were (as far as the device lets us), so a failed
- * login does not leave a mixed login stored.
+ * Writes the login's texts strictly one after another, as one change: the device stores the
+ * three together or none of them, so neither a failed write nor a crash in between leaves a
+ * mixed login stored. A failure puts the earlier texts back in memory too.
  */
 async function storeLogin(
   store: PreferenceStore,
   writes: readonly (readonly [string, string])[],
 ): Promise<void> {
-  const before = writes.map(([key]) => [key, store.getString(key)] as const);
-  let done = 0;
+  const change = await store.beginChange();
   try {
-    for (const [key, value] of writes) {
-      await store.setString(key, value);
-      done++;
-    }
+    for (const [key, value] of writes) await change.setString(key, value);
+    await change.commit();
   } catch (err) {
-    // the failed write is put back too: its new text already stands in memory
-    for (const [key, previous] of before.slice(0, done + 1)) {
-      try {
-        if (previous === null) await store.remove(key);
-        else await store.setString(key, previous);
-      } catch {
-        // the original failure is the one to report
-      }
-    }
+    await change.abort();
     throw err;
   }
 }

@@ -84,3 +84,36 @@ describe('the store', () => {
     await expect(store.setString('vpn_token', 't')).rejects.toThrow('диск полон');
   });
 });
+
+describe('a change', () => {
+  it('changes memory at once, and storage only when committed', async () => {
+    const platform = new FakePreferences({ vpn_token: 'old' });
+    const store = await new PreferenceStoreProvider(platform).getInstance();
+    const change = await store.beginChange();
+    const write = change.setString('vpn_token', 'new');
+    expect(store.getString('vpn_token')).toBe('new');
+    await write;
+    await change.remove('user_email');
+    expect(platform.entries).toEqual({ vpn_token: 'old' });
+    await change.commit();
+    expect(platform.entries).toEqual({ vpn_token: 'new' });
+  });
+
+  it('puts memory back when given up, except where something changed it since', async () => {
+    const platform = new FakePreferences({ vpn_token: 'old-t', user_email: 'old@e' });
+    const store = await new PreferenceStoreProvider(platform).getInstance();
+    const change = await store.beginChange();
+    await change.setString('vpn_token', 't1');
+    await change.setString('user_email', 'a@e');
+    await change.setString('expiry_date', '2027');
+    await store.setString('user_email', 'other@e');
+    platform.failures.set('abortChange', new Error('нет связи с устройством'));
+    await change.abort();
+    expect(['vpn_token', 'user_email', 'expiry_date'].map((k) => store.getString(k))).toEqual([
+      'old-t',
+      'other@e',
+      null,
+    ]);
+    expect(platform.entries).toEqual({ vpn_token: 'old-t', user_email: 'other@e' });
+  });
+});

@@ -42,6 +42,65 @@ export class PreferenceStore {
     this.entries.clear();
     await this.platform.clear();
   }
+
+  /** Opens a change: writes that the device stores together, all of them or none. */
+  async beginChange(): Promise<PreferenceChange> {
+    return new PreferenceChange(this.entries, this.platform, await this.platform.beginChange());
+  }
+}
+
+/**
+ * Writes that reach storage together. Each changes the memory copy at once and completes
+ * when the device holds it for the change; the commit completes when the device has stored
+ * them all. Until then a crash leaves storage as it was.
+ */
+export class PreferenceChange {
+  private readonly before = new Map<string, string | null>();
+  private readonly written = new Map<string, string | null>();
+
+  constructor(
+    private readonly entries: Map<string, string>,
+    private readonly platform: PreferencesPlatform,
+    private readonly id: string,
+  ) {}
+
+  private note(key: string, value: string | null): void {
+    if (!this.before.has(key)) this.before.set(key, this.entries.get(key) ?? null);
+    this.written.set(key, value);
+    if (value === null) this.entries.delete(key);
+    else this.entries.set(key, value);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.note(key, value);
+    await this.platform.setString(key, value, this.id);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.note(key, null);
+    await this.platform.remove(key, this.id);
+  }
+
+  commit(): Promise<void> {
+    return this.platform.commitChange(this.id);
+  }
+
+  /**
+   * Gives up the change: the device drops it, and memory gets back what it held before, for
+   * each key that still holds this change's text (a key changed since keeps that). Never fails.
+   */
+  async abort(): Promise<void> {
+    for (const [key, previous] of this.before) {
+      if ((this.entries.get(key) ?? null) !== this.written.get(key)) continue;
+      if (previous === null) this.entries.delete(key);
+      else this.entries.set(key, previous);
+    }
+    try {
+      await this.platform.abortChange(this.id);
+    } catch {
+      // an unfinished change is never stored, whatever the device answers here
+    }
+  }
 }
 
 /**

@@ -1,0 +1,100 @@
+// The operating system's secret store, as the preferences need it: texts under account names
+// of one service. On Linux this is the Secret Service on the user's session bus.
+import type * as KeyringModule from '@napi-rs/keyring';
+import { HostError } from '../errors';
+
+export interface SecretStore {
+  /** The text under the account, or null when there is none. */
+  get(account: string): Promise<string | null>;
+  set(account: string, secret: string): Promise<void>;
+  /** Whether there was something to delete. */
+  delete(account: string): Promise<boolean>;
+}
+
+/** How the host keeps secrets: "auto" uses the secret store when one answers. */
+export const SECRET_STORE_MODES = ['auto', 'secret-service', 'file'] as const;
+export type SecretStoreMode = (typeof SECRET_STORE_MODES)[number];
+
+export const SECRET_SERVICE_NAME = 'Velmora';
+
+const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function failure(action: string, err: unknown): HostError {
+  return new HostError('io', `хранилище секретов системы не смогло ${action}: ${describe(err)}`);
+}
+
+// Without the pin the library would fall back to the kernel keyring, which forgets
+// everything at reboot: a login kept there would be lost silently.
+const PINNED = { linux: { store: 'secret-service' as const } };
+
+type Keyring = typeof KeyringModule;
+
+class SecretService implements SecretStore {
+  // Making an entry opens its own session with the service, synchronously (some 10 ms), so
+  // each account's entry is kept; one that failed is made anew, as the service may have
+  // restarted since.
+  private readonly entries = new Map<string, KeyringModule.AsyncEntry>();
+
+  constructor(
+    private readonly keyring: Keyring,
+    private readonly service: string,
+  ) {}
+
+  private async run<T>(
+    account: string,
+    action: string,
+    call: (entry: KeyringModule.AsyncEntry) => Promise<T>,
+  ): Promise<T> {
+    try {
+      let entry = this.entries.get(account);
+      if (!entry) {
+        entry = new this.keyring.AsyncEntry(this.service, account, PINNED);
+        this.entries.set(account, entry);
+      }
+      return await call(entry);
+    } catch (err) {
+      this.entries.delete(account);
+      throw failure(action, err);
+    }
+  }
+
+  get(account: string): Promise<string | null> {
+    return this.run(account, 'прочитать токен входа', (e) => e.getPassword());
+  }
+
+  set(account: string, secret: string): Promise<void> {
+    return this.run(account, 'сохранить токен входа', (e) => e.setPassword(secret));
+  }
+
+  delete(account: string): Promise<boolean> {
+    return this.run(account, 'удалить токен входа', (e) => e.deleteCredential());
+  }
+}
+
+export type SecretStoreChoice =
+  { store: SecretStore; unavailable?: undefined } | { store: null; unavailable: string };
+
+/**
+ * Finds the secret store the mode asks for. "auto" and "secret-service" check that one
+ * answers (a read of an account that never exists, which needs no unlocking); "auto" then
+ * gives the reason it does not, "secret-service" fails.
+ */
+export async function openSecretStore(
+  mode: SecretStoreMode,
+  service = SECRET_SERVICE_NAME,
+): Promise<SecretStoreChoice> {
+  if (mode === 'file') return { store: null, unavailable: 'так задано в VELMORA_SECRET_STORE' };
+  let reason: string;
+  try {
+    const keyring = await import('@napi-rs/keyring');
+    const store = new SecretService(keyring, service);
+    await store.get('probe');
+    return { store };
+  } catch (err) {
+    reason = describe(err);
+  }
+  if (mode === 'secret-service') {
+    throw new Error(`хранилище секретов системы недоступно: ${reason}`);
+  }
+  return { store: null, unavailable: reason };
+}

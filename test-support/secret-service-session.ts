@@ -1,0 +1,147 @@
+// A Secret Service of the tests' own: a private session bus and a keyring daemon on it, both
+// with their files in one folder, so that nothing reaches the user's own bus or keyring.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface SecretServiceSession {
+  /** The environment that points a process at this session only. */
+  env: Record<string, string>;
+  /** Runs Debian's own Secret Service client against this session. */
+  secretTool(...args: string[]): { status: number | null; stdout: string; stderr: string };
+  stop(): Promise<void>;
+}
+
+// No service activation: nothing but the daemon started here can own a name on this bus.
+const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
+ "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+
+// the daemons end with the test process, even when it is killed
+function spawnDaemon(command: string, args: string[], options: Parameters<typeof spawn>[2]) {
+  return has('setpriv')
+    ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options)
+    : spawn(command, args, options);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function firstLine(child: ChildProcess, timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      clearTimeout(timer);
+      resolve(line);
+    });
+    child.once('exit', () => resolve(null));
+  });
+}
+
+/**
+ * Starts the session in `dir`, or says why it cannot: a missing program, or a daemon that
+ * does not come up.
+ */
+export async function startSecretServiceSession(
+  dir: string,
+): Promise<SecretServiceSession | { unavailable: string }> {
+  const missing = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'].filter(
+    (c) => !has(c),
+  );
+  if (missing.length > 0) return { unavailable: `нет программ: ${missing.join(', ')}` };
+
+  const home = join(dir, 'home');
+  const runtime = join(dir, 'run');
+  mkdirSync(join(home, '.local', 'share'), { recursive: true });
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const config = join(dir, 'bus.conf');
+  writeFileSync(config, BUS_CONFIG(join(dir, 'bus')));
+
+  const bus = spawnDaemon(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--print-address=1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const address = await firstLine(bus, 10_000);
+  if (!address) {
+    await stopProcess(bus);
+    return { unavailable: 'dbus-daemon не запустился' };
+  }
+  const env: Record<string, string> = {
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: home,
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: runtime,
+    // no prompt may reach a display
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  const childEnv = { ...process.env, ...env };
+  delete childEnv.GNOME_KEYRING_CONTROL;
+
+  // --unlock reads the new keyring's password on standard input
+  const keyring = spawnDaemon(
+    'gnome-keyring-daemon',
+    ['--foreground', '--unlock', '--components=secrets'],
+    { env: childEnv, stdio: ['pipe', 'ignore', 'ignore'] },
+  );
+  keyring.stdin!.end('velmora-test');
+  const owned = () =>
+    spawnSync(
+      'dbus-send',
+      [
+        `--bus=${address}`,
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ],
+      { encoding: 'utf8' },
+    ).stdout.includes('boolean true');
+  const stop = async () => {
+    await stopProcess(keyring);
+    await stopProcess(bus);
+  };
+  const deadline = Date.now() + 10_000;
+  while (!owned()) {
+    if (keyring.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      return { unavailable: 'gnome-keyring-daemon не запустился' };
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    env,
+    secretTool: (...args) => {
+      const r = spawnSync('secret-tool', args, { env: childEnv, encoding: 'utf8' });
+      return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+    },
+    stop,
+  };
+}

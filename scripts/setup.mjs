@@ -7,16 +7,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// dbus-daemon, gnome-keyring and libsecret-tools: the tests' own Secret Service, on a private bus
-const DEBIAN_PACKAGES = [
-  'chromium',
-  'v2ray',
-  'fonts-noto-color-emoji',
-  'dbus-daemon',
-  'dbus-bin',
-  'gnome-keyring',
-  'libsecret-tools',
-];
+const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
+// the tests' own Secret Service, on a private bus; a user who only runs the app needs none
+const TEST_PACKAGES = ['dbus-daemon', 'dbus-bin', 'gnome-keyring', 'libsecret-tools'];
+const DEBIAN_PACKAGES = process.argv.includes('--test')
+  ? [...APP_PACKAGES, ...TEST_PACKAGES]
+  : APP_PACKAGES;
 
 function fail(message) {
   console.error(`\nsetup: ${message}\n`);

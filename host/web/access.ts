@@ -42,19 +42,32 @@ export class AccessControl {
 
   /** Whether the cookie header carries a live session; a live one is kept alive. */
   checkCookie(cookieHeader: string | undefined): boolean {
+    return this.sessionFor(cookieHeader) !== null;
+  }
+
+  /** The live session the cookie header carries, kept alive; null when there is none. */
+  sessionFor(cookieHeader: string | undefined): string | null {
     const presented = readCookie(cookieHeader, SESSION_COOKIE);
-    if (!presented) return false;
+    if (!presented) return null;
     const t = this.now();
     for (const [session, lastUse] of this.sessions) {
       if (!sameSecret(session, presented)) continue;
       if (t - lastUse > SESSION_IDLE_MS) {
         this.sessions.delete(session);
-        return false;
+        return null;
       }
       this.sessions.set(session, t);
-      return true;
+      return session;
     }
-    return false;
+    return null;
+  }
+
+  /**
+   * Use through a bridge connection the session opened: an app that stays open talks only
+   * over its connection, and must still find its session when it reloads.
+   */
+  keepAlive(session: string): void {
+    if (this.sessions.has(session)) this.sessions.set(session, this.now());
   }
 }
 

@@ -45,19 +45,24 @@ export class AccessControl {
     return this.sessionFor(cookieHeader) !== null;
   }
 
-  /** The live session the cookie header carries, kept alive; null when there is none. */
+  /**
+   * The live session the cookie header carries, kept alive; null when there is none. Every
+   * cookie of the name counts: a page of another port of 127.0.0.1 may set one of its own
+   * with a longer path, which the browser then sends first, and that must not lock the
+   * app out.
+   */
   sessionFor(cookieHeader: string | undefined): string | null {
-    const presented = readCookie(cookieHeader, SESSION_COOKIE);
-    if (!presented) return null;
     const t = this.now();
-    for (const [session, lastUse] of this.sessions) {
-      if (!sameSecret(session, presented)) continue;
-      if (t - lastUse > SESSION_IDLE_MS) {
-        this.sessions.delete(session);
-        return null;
+    for (const presented of readCookies(cookieHeader, SESSION_COOKIE)) {
+      for (const [session, lastUse] of this.sessions) {
+        if (!sameSecret(session, presented)) continue;
+        if (t - lastUse > SESSION_IDLE_MS) {
+          this.sessions.delete(session);
+          break;
+        }
+        this.sessions.set(session, t);
+        return session;
       }
-      this.sessions.set(session, t);
-      return session;
     }
     return null;
   }
@@ -71,14 +76,16 @@ export class AccessControl {
   }
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
+/** Every value of the cookie, in the order the browser sent them; empty ones left out. */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    const value = part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name && value) values.push(value);
   }
-  return null;
+  return values;
 }
 
 export function sessionCookie(session: string): string {

@@ -8,6 +8,7 @@ import { servePicture } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
 export const PICTURE_PATH = '/picture';
+const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
 export interface HostServerOptions {
   /** 0 picks a free port. */
@@ -78,7 +79,10 @@ function sendFile(
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
   const access = new AccessControl(options.now);
-  const server = createServer();
+  // Any page served from another port of 127.0.0.1 can fill the browser's cookies for this
+  // address, which then ride along on every request to the host: the head must fit a full jar
+  // (a browser keeps 180 cookies of 4 KB a host).
+  const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {

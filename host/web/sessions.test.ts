@@ -111,6 +111,17 @@ describe('sessions that idle out', () => {
     expect((await page(own)).status).toBe(200);
   });
 
+  it('find the app’s session behind cookies of the same name that another page planted', async () => {
+    clock = 0;
+    const own = await newSession();
+    const planted = `velmora_session=planted; velmora_session=; ${own}`;
+    expect((await page(planted)).status).toBe(200);
+    const app = await bridge(planted);
+    expect(app).toBeInstanceOf(WebSocket);
+    (app as WebSocket).close();
+    expect((await page('velmora_session=planted; velmora_session=other')).status).toBe(403);
+  });
+
   it('end a session that nothing used for longer than its idle time', async () => {
     clock = 0;
     const own = await newSession();

@@ -20,7 +20,9 @@ export type Behaviour =
   /** Sends the request on to the same path with a new query, again and again. */
   | { kind: 'redirect-forever'; status: number }
   /** Passes the request on to the upstream service. */
-  | { kind: 'forward' };
+  | { kind: 'forward' }
+  /** Passes it on, and sends back what `edit` makes of the upstream's reply. */
+  | { kind: 'forward-then'; edit: (upstream: { status: number; body: Buffer }) => Behaviour };
 
 export interface SeenRequest {
   method: string;
@@ -134,8 +136,10 @@ export async function startHostileService(upstream?: Upstream): Promise<HostileS
       async ({ method, path, body }) => {
         seen.push({ method, path, body: body.toString('utf8') });
         let b = behave.get(`${method} ${path}`) ?? { kind: 'forward' };
-        if (b.kind === 'forward') {
+        if (b.kind === 'forward' || b.kind === 'forward-then') {
+          const then = b.kind === 'forward-then' ? b.edit : null;
           b = upstream ? await forward(upstream, method, path, body) : reply(404, '{}');
+          if (then && b.kind === 'reply') b = then({ status: b.status, body: Buffer.from(b.body) });
         }
         if (b.kind === 'redirect-forever') {
           b = reply(b.status, '', { location: `${path}?hop=${++hops}` });

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_POOL } from '../demo-service/vless-pool';
+import { runs, STRESS } from '../test-support/stress';
 import { appSessions, demoLog, type AppSession } from './support/app';
 import {
   buttonAndStatus,
@@ -18,7 +19,7 @@ import { statusLine, submitCode, textOf } from './support/screens';
 const sessions = appSessions();
 const OTHER_CODE = 'ВМ-ТЕСТ-0001';
 const GREEN = 'rgb(76, 175, 80)';
-const TAPS = 300;
+const TAPS = runs(300);
 const IN_PROGRESS = [
   'Поиск свободного сервера...',
   'Создание защищенного туннеля...',
@@ -170,76 +171,88 @@ async function loggedIn(): Promise<AppSession> {
 }
 
 describe('taps under load', () => {
-  it(`${TAPS} taps on the power button leave one engine at most, shown as it is`, async () => {
-    const session = await loggedIn();
-    const from = demoLog().length;
-    const engines = countEngines(session);
-    const landed = await tapInPage(session.page, Array<Action>(TAPS).fill('power'), [
-      DEMO_CODE,
-      OTHER_CODE,
-    ]);
-    expect(landed).toBe(TAPS);
-    await expectScreenAsEngine(session, from);
-    expect(await engines()).toBeLessThanOrEqual(1);
-    // the taps ran roads, not just one
-    expect(
-      demoLog()
-        .slice(from)
-        .filter((l) => l.includes('POST /connect')).length,
-    ).toBeGreaterThan(1);
-    await downAndReleased(session, from);
-  });
+  it(
+    `${TAPS} taps on the power button leave one engine at most, shown as it is`,
+    async () => {
+      const session = await loggedIn();
+      const from = demoLog().length;
+      const engines = countEngines(session);
+      const landed = await tapInPage(session.page, Array<Action>(TAPS).fill('power'), [
+        DEMO_CODE,
+        OTHER_CODE,
+      ]);
+      expect(landed).toBe(TAPS);
+      await expectScreenAsEngine(session, from);
+      expect(await engines()).toBeLessThanOrEqual(1);
+      // the taps ran roads, not just one
+      expect(
+        demoLog()
+          .slice(from)
+          .filter((l) => l.includes('POST /connect')).length,
+      ).toBeGreaterThan(1);
+      await downAndReleased(session, from);
+    },
+    60_000 * STRESS,
+  );
 
-  it(`${TAPS} taps on "Активировать" send one check at a time and log in once`, async () => {
-    const session = await sessions.open();
-    const from = demoLog().length;
-    await tapInPage(
-      session.page,
-      ['loginA', ...Array<Action>(TAPS).fill('activate')],
-      [DEMO_CODE, OTHER_CODE],
-    );
-    expect(await settled(session.page)).toBe('Успешный вход!');
-    // taps during the check are ignored, and after it the form is gone
-    expect(
-      demoLog()
-        .slice(from)
-        .filter((l) => l.includes('POST /auth')).length,
-    ).toBe(1);
-    await session.page.reload();
-    await expect.poll(() => textOf(statusLine(session.page))).toBe('Готов к работе');
-  });
+  it(
+    `${TAPS} taps on "Активировать" send one check at a time and log in once`,
+    async () => {
+      const session = await sessions.open();
+      const from = demoLog().length;
+      await tapInPage(
+        session.page,
+        ['loginA', ...Array<Action>(TAPS).fill('activate')],
+        [DEMO_CODE, OTHER_CODE],
+      );
+      expect(await settled(session.page)).toBe('Успешный вход!');
+      // taps during the check are ignored, and after it the form is gone
+      expect(
+        demoLog()
+          .slice(from)
+          .filter((l) => l.includes('POST /auth')).length,
+      ).toBe(1);
+      await session.page.reload();
+      await expect.poll(() => textOf(statusLine(session.page))).toBe('Готов к работе');
+    },
+    60_000 * STRESS,
+  );
 
-  it(`${TAPS} mixed taps with logins of two accounts leave the servers accounted for`, async () => {
-    const session = await loggedIn();
-    const from = demoLog().length;
-    const engines = countEngines(session);
-    // mostly the power button, with logins of either account and trips to the code form
-    const weighted: Action[] = [
-      ...Array<Action>(8).fill('power'),
-      'loginA',
-      'loginB',
-      'form',
-      'cancel',
-      'activate',
-    ];
-    let seed = 7;
-    const actions = Array.from({ length: TAPS }, () => {
-      seed = (seed * 48271) % 2147483647;
-      return weighted[seed % weighted.length]!;
-    });
-    await tapInPage(session.page, actions, [DEMO_CODE, OTHER_CODE]);
-    // a last word: the power button, wherever the taps left the screen
-    const { page } = session;
-    if (await page.getByRole('button', { name: 'Отмена', exact: true }).count()) {
-      await page.getByRole('button', { name: 'Отмена', exact: true }).tap();
-    }
-    await expectScreenAsEngine(session, from);
-    expect(await engines()).toBeLessThanOrEqual(1);
-    expect(
-      demoLog()
-        .slice(from)
-        .filter((l) => l.includes('POST /auth')).length,
-    ).toBeGreaterThan(1);
-    await downAndReleased(session, from);
-  });
+  it(
+    `${TAPS} mixed taps with logins of two accounts leave the servers accounted for`,
+    async () => {
+      const session = await loggedIn();
+      const from = demoLog().length;
+      const engines = countEngines(session);
+      // mostly the power button, with logins of either account and trips to the code form
+      const weighted: Action[] = [
+        ...Array<Action>(8).fill('power'),
+        'loginA',
+        'loginB',
+        'form',
+        'cancel',
+        'activate',
+      ];
+      let seed = 7;
+      const actions = Array.from({ length: TAPS }, () => {
+        seed = (seed * 48271) % 2147483647;
+        return weighted[seed % weighted.length]!;
+      });
+      await tapInPage(session.page, actions, [DEMO_CODE, OTHER_CODE]);
+      // a last word: the power button, wherever the taps left the screen
+      const { page } = session;
+      if (await page.getByRole('button', { name: 'Отмена', exact: true }).count()) {
+        await page.getByRole('button', { name: 'Отмена', exact: true }).tap();
+      }
+      await expectScreenAsEngine(session, from);
+      expect(await engines()).toBeLessThanOrEqual(1);
+      expect(
+        demoLog()
+          .slice(from)
+          .filter((l) => l.includes('POST /auth')).length,
+      ).toBeGreaterThan(1);
+      await downAndReleased(session, from);
+    },
+    60_000 * STRESS,
+  );
 });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryOf, writtenLink } from '../../test-support/share-links';
+import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
 import { HostError } from '../errors';
 import { buildAssets } from './assets';
@@ -20,7 +21,7 @@ import { freePort } from './port';
 
 const version = spawnSync('v2ray', ['-version'], { encoding: 'utf8' });
 const hasV2Ray4 = !version.error && /^V2Ray 4\./.test(version.stdout ?? '');
-const ENGINE_RUNS = 100;
+const ENGINE_RUNS = runs(100);
 const ID = '5f3e0f7e-2b1c-4d7a-9c33-0a1b2c3d4e5f';
 
 type Json = Record<string, unknown>;
@@ -48,34 +49,38 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
     }
   }
 
-  it('gives the engine only what it takes and honours', () => {
-    fc.assert(
-      fc.property(writtenLink, ({ link }) => {
-        const text = tunnelConfigForLink(link);
-        const config = JSON.parse(text) as Json;
-        const q = queryOf(link)!;
-        const security = (q.get('security') ?? '').toLowerCase();
-        const flow = q.get('flow') ?? '';
-        // V2Ray 4 does TLS (in any letter case) and nothing else; anything more it skips
-        // silently, sending the user id in the clear, so the host must refuse it
-        const honoured = ['', 'none', 'tls'].includes(security) && flow === '';
-        const refusal = hostRefusal(config);
-        expect(refusal === null).toBe(honoured);
-        if (refusal !== null) {
-          expect(refusal).toMatch(/не поддерживает (защиту|поток) «/);
-          return;
-        }
-        const r = spawnSync(engine.path, ['-test', '-config', 'stdin:', '-format', 'json'], {
-          input: text,
-          encoding: 'utf8',
-          env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: assets },
-        });
-        expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
-        expect(r.status).toBe(0);
-      }),
-      { numRuns: ENGINE_RUNS },
-    );
-  });
+  it(
+    'gives the engine only what it takes and honours',
+    () => {
+      fc.assert(
+        fc.property(writtenLink, ({ link }) => {
+          const text = tunnelConfigForLink(link);
+          const config = JSON.parse(text) as Json;
+          const q = queryOf(link)!;
+          const security = (q.get('security') ?? '').toLowerCase();
+          const flow = q.get('flow') ?? '';
+          // V2Ray 4 does TLS (in any letter case) and nothing else; anything more it skips
+          // silently, sending the user id in the clear, so the host must refuse it
+          const honoured = ['', 'none', 'tls'].includes(security) && flow === '';
+          const refusal = hostRefusal(config);
+          expect(refusal === null).toBe(honoured);
+          if (refusal !== null) {
+            expect(refusal).toMatch(/не поддерживает (защиту|поток) «/);
+            return;
+          }
+          const r = spawnSync(engine.path, ['-test', '-config', 'stdin:', '-format', 'json'], {
+            input: text,
+            encoding: 'utf8',
+            env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: assets },
+          });
+          expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
+          expect(r.status).toBe(0);
+        }),
+        { numRuns: ENGINE_RUNS },
+      );
+    },
+    30_000 * STRESS,
+  );
 
   /**
    * Runs the app's configuration for a link with its SOCKS listener moved off 1080 (the

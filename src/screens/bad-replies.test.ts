@@ -11,6 +11,7 @@ import {
   jsonReply,
   settle,
 } from '../../test-support/service-fakes';
+import { runs, STRESS } from '../../test-support/stress';
 import type { HttpReply } from '../platform/interfaces';
 import { ServiceApi } from '../service/api';
 import { PreferenceStoreProvider } from '../service/preference-store';
@@ -261,17 +262,21 @@ describe('random bytes, by property', () => {
       }),
   );
 
-  it('end every task in one of its texts', async () => {
-    await fc.assert(
-      fc.asyncProperty(body, async (b) => {
-        expect((await login(b, 200)).state.statusText).toMatch(loginText(b, 200));
-        expect((await login(b, 403)).state.statusText).toMatch(loginText(b, 403));
-        expect((await connect(b)).state.statusText).toMatch(connectText(b, 200));
-        const state = await news(b);
-        expect(state.isLoading).toBe(false);
-        expect(Array.isArray(member(reference(b), 'news'))).toBe(state.errorMessage === null);
-      }),
-      { numRuns: 100 },
-    );
-  }, 60_000);
+  it(
+    'end every task in one of its texts',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(body, async (b) => {
+          expect((await login(b, 200)).state.statusText).toMatch(loginText(b, 200));
+          expect((await login(b, 403)).state.statusText).toMatch(loginText(b, 403));
+          expect((await connect(b)).state.statusText).toMatch(connectText(b, 200));
+          const state = await news(b);
+          expect(state.isLoading).toBe(false);
+          expect(Array.isArray(member(reference(b), 'news'))).toBe(state.errorMessage === null);
+        }),
+        { numRuns: runs(100) },
+      );
+    },
+    60_000 * STRESS,
+  );
 });

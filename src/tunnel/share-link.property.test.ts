@@ -11,11 +11,12 @@ import {
   writtenLink,
   type LinkModel,
 } from '../../test-support/share-links';
+import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from './config';
 import { InvalidArgumentError } from './errors';
 import { ShareLinkParser } from './share-link';
 
-const RUNS = 3000;
+const RUNS = runs(3000);
 
 type Json = Record<string, unknown>;
 
@@ -90,46 +91,58 @@ const expectedAddress = (model: LinkModel) =>
   (model.host.startsWith('[') ? model.host.slice(1, -1) : model.host).toLowerCase();
 
 describe('the share-link parser, by property', () => {
-  it('reads every well-formed link as written, however it is percent-encoded', () => {
-    fc.assert(
-      fc.property(writtenLink, ({ model, link }) => {
-        const parsed = parseOrError(link);
-        if (parsed instanceof InvalidArgumentError) throw new Error(`refused: ${link}`);
-        const server = at(proxyOf(parsed.config), 'settings', 'vnext', 0) as Json;
-        expect(server.address).toBe(expectedAddress(model));
-        expect(server.port).toBe(model.port ?? 443);
-        expect(at(server, 'users', 0, 'id')).toBe(model.id);
-        expectSecurityAsAsked(link, parsed.config);
-        expectFinalKeepsIt(link, parsed.config);
-        // the fragment is a display name only
-        expect(ShareLinkParser.parse(writeLink({ ...model, fragment: null }))).toBe(
-          ShareLinkParser.parse(link),
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    'reads every well-formed link as written, however it is percent-encoded',
+    () => {
+      fc.assert(
+        fc.property(writtenLink, ({ model, link }) => {
+          const parsed = parseOrError(link);
+          if (parsed instanceof InvalidArgumentError) throw new Error(`refused: ${link}`);
+          const server = at(proxyOf(parsed.config), 'settings', 'vnext', 0) as Json;
+          expect(server.address).toBe(expectedAddress(model));
+          expect(server.port).toBe(model.port ?? 443);
+          expect(at(server, 'users', 0, 'id')).toBe(model.id);
+          expectSecurityAsAsked(link, parsed.config);
+          expectFinalKeepsIt(link, parsed.config);
+          // the fragment is a display name only
+          expect(ShareLinkParser.parse(writeLink({ ...model, fragment: null }))).toBe(
+            ShareLinkParser.parse(link),
+          );
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    30_000 * STRESS,
+  );
 
-  it('answers a mutated link with a configuration as asked or with "url is invalid"', () => {
-    fc.assert(
-      fc.property(mutatedLink, (link) => {
-        const parsed = parseOrError(link);
-        if (parsed instanceof InvalidArgumentError) return;
-        expect(link.startsWith('vless://')).toBe(true);
-        expectSecurityAsAsked(link, parsed.config);
-        expectFinalKeepsIt(link, parsed.config);
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    'answers a mutated link with a configuration as asked or with "url is invalid"',
+    () => {
+      fc.assert(
+        fc.property(mutatedLink, (link) => {
+          const parsed = parseOrError(link);
+          if (parsed instanceof InvalidArgumentError) return;
+          expect(link.startsWith('vless://')).toBe(true);
+          expectSecurityAsAsked(link, parsed.config);
+          expectFinalKeepsIt(link, parsed.config);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    30_000 * STRESS,
+  );
 
-  it('answers any text at all without another kind of failure', () => {
-    fc.assert(
-      fc.property(anyText, (text) => {
-        const parsed = parseOrError(text);
-        if (!(parsed instanceof InvalidArgumentError)) expectSecurityAsAsked(text, parsed.config);
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    'answers any text at all without another kind of failure',
+    () => {
+      fc.assert(
+        fc.property(anyText, (text) => {
+          const parsed = parseOrError(text);
+          if (!(parsed instanceof InvalidArgumentError)) expectSecurityAsAsked(text, parsed.config);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    30_000 * STRESS,
+  );
 });

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchThroughSocks } from '../test-support/socks-fetch';
-import { appSessions, type AppSession } from './support/app';
+import { appSessions, startHostProcess, type AppSession } from './support/app';
 import {
   buttonAndStatus,
   childrenOf,
@@ -56,8 +56,9 @@ async function tapAndSettle(page: Page, settled: RegExp): Promise<string> {
   return textOf(statusLine(page));
 }
 
-/** Connects, and proves it: traffic goes through the demo server. */
+/** Connects, and proves it: traffic goes through the demo server; and no lie on the way. */
 async function connectsAndCarries(page: Page): Promise<void> {
+  const sampler = sampleScreenAndPort(page);
   await tapAndSettle(page, /^Подключено к: /);
   await expect
     .poll(() => buttonAndStatus(page))
@@ -65,6 +66,10 @@ async function connectsAndCarries(page: Page): Promise<void> {
   expect((await fetchThroughSocks('http://demo.velmora.internal/server')).status).toBe(200);
   await tapAndSettle(page, /^Отключено\. Готов к работе\.$/);
   expect(await portAccepts()).toBe(false);
+  const samples = await sampler.stop();
+  expect(longestLie(samples)).toBeLessThan(LIE_GRACE_MS);
+  // the screen claimed the tunnel only once the port took connections
+  expect(samples.some((x) => claimsConnected(x) && x.portOpen)).toBe(true);
 }
 
 /** At rest: the button off and white, no engine under the host, nothing on the port. */
@@ -108,8 +113,15 @@ describe('the tunnel never lies', () => {
     // the page says what is wrong when it is tapped again
     expect(await tapAndSettle(session.page, /^Ошибка: /)).toBe('Ошибка: нет связи с устройством');
 
-    const next = await loggedIn();
-    await connectsAndCarries(next.page);
+    // the host started again on the same data: it finds the login, and the port free
+    const next = await startHostProcess({}, session.host.dataDir);
+    try {
+      await session.page.goto(next.launchUrl);
+      await expect.poll(() => textOf(statusLine(session.page))).toBe('Готов к работе');
+      await connectsAndCarries(session.page);
+    } finally {
+      await next.stop();
+    }
   });
 
   it('refuses a port 1080 that another program holds, and connects once it is free', async () => {

@@ -86,6 +86,7 @@ describe('a call too large for the host', () => {
     const value = 'ж'.repeat(MAX_INCOMING_MESSAGE_BYTES / 2 - 100);
     void s.bridge.call('prefs', 'setString', { key: 'k', value });
     await settle();
+    expect(socket.sent).toHaveLength(1);
     expect(new TextEncoder().encode(socket.sent[0]).length).toBeLessThanOrEqual(
       MAX_INCOMING_MESSAGE_BYTES,
     );

@@ -1,7 +1,7 @@
 // The stored login under thousands of crashes: writers of the preferences killed at random
 // points, in the private file and with the token in a Secret Service of its own. Prints the
 // figures of each run; exits with 1 when any load found a mix or an unreadable file.
-//   npm run stress            (ITERATIONS=3000, KEYRING_ITERATIONS=600 by default)
+//   npm run stress:prefs      (ITERATIONS=3000, KEYRING_ITERATIONS=600 by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';

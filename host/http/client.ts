@@ -42,6 +42,8 @@ function describeNetworkError(err: unknown): string {
     CERT_HAS_EXPIRED: 'срок действия сертификата сервера истёк',
     ERR_TLS_CERT_ALTNAME_INVALID: 'сертификат выдан другому серверу',
   };
+  // undici refuses a redirect back to an address it has already been sent to
+  if (/redirect loop/i.test(e.message ?? '')) return 'сервер перенаправляет запрос по кругу';
   const text = (code && known[code]) ?? 'ошибка сети';
   return code ? `${text} (${code})` : `${text}: ${e.message ?? String(err)}`;
 }

@@ -42,30 +42,50 @@ export class AccessControl {
 
   /** Whether the cookie header carries a live session; a live one is kept alive. */
   checkCookie(cookieHeader: string | undefined): boolean {
-    const presented = readCookie(cookieHeader, SESSION_COOKIE);
-    if (!presented) return false;
+    return this.sessionFor(cookieHeader) !== null;
+  }
+
+  /**
+   * The live session the cookie header carries, kept alive; null when there is none. Every
+   * cookie of the name counts: a page of another port of 127.0.0.1 may set one of its own
+   * with a longer path, which the browser then sends first, and that must not lock the
+   * app out.
+   */
+  sessionFor(cookieHeader: string | undefined): string | null {
     const t = this.now();
-    for (const [session, lastUse] of this.sessions) {
-      if (!sameSecret(session, presented)) continue;
-      if (t - lastUse > SESSION_IDLE_MS) {
-        this.sessions.delete(session);
-        return false;
+    for (const presented of readCookies(cookieHeader, SESSION_COOKIE)) {
+      for (const [session, lastUse] of this.sessions) {
+        if (!sameSecret(session, presented)) continue;
+        if (t - lastUse > SESSION_IDLE_MS) {
+          this.sessions.delete(session);
+          break;
+        }
+        this.sessions.set(session, t);
+        return session;
       }
-      this.sessions.set(session, t);
-      return true;
     }
-    return false;
+    return null;
+  }
+
+  /**
+   * Use through a bridge connection the session opened: an app that stays open talks only
+   * over its connection, and must still find its session when it reloads.
+   */
+  keepAlive(session: string): void {
+    if (this.sessions.has(session)) this.sessions.set(session, this.now());
   }
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
+/** Every value of the cookie, in the order the browser sent them; empty ones left out. */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    const value = part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name && value) values.push(value);
   }
-  return null;
+  return values;
 }
 
 export function sessionCookie(session: string): string {

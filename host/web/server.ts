@@ -8,6 +8,7 @@ import { servePicture } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
 export const PICTURE_PATH = '/picture';
+const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
 export interface HostServerOptions {
   /** 0 picks a free port. */
@@ -17,6 +18,8 @@ export interface HostServerOptions {
   trustedRoots: string[];
   /** Events a page gets first when it connects: what it cannot know by itself. */
   snapshot?: () => WireEvent[];
+  /** The clock that sessions idle by. */
+  now?: () => number;
 }
 
 export interface HostServer {
@@ -75,8 +78,11 @@ function sendFile(
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
-  const access = new AccessControl();
-  const server = createServer();
+  const access = new AccessControl(options.now);
+  // Any page served from another port of 127.0.0.1 can fill the browser's cookies for this
+  // address, which then ride along on every request to the host: the head must fit a full jar
+  // (a browser keeps 180 cookies of 4 KB a host).
+  const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -149,20 +155,24 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const path = new URL(req.url ?? '/', origin).pathname;
     if (req.headers.host !== host || path !== BRIDGE_PATH) return refuse(404);
     if (req.headers.origin !== origin) return refuse(403);
-    if (!access.checkCookie(req.headers.cookie)) return refuse(401);
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const session = access.sessionFor(req.headers.cookie);
+    if (session === null) return refuse(401);
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, session));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  const onConnection = (ws: WebSocket, session: string) => {
+    // an app that stays open talks only over its bridge: that is use of its session too
+    ws.once('close', () => access.keepAlive(session));
     for (const event of options.snapshot?.() ?? []) ws.send(JSON.stringify(event));
     ws.on('message', (data, isBinary) => {
+      access.keepAlive(session);
       const raw = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : '';
       void answer(raw, options.handlers).then((reply) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
       });
     });
     ws.on('error', () => ws.terminate());
-  });
+  };
 
   return {
     origin,

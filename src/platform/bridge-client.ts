@@ -1,3 +1,4 @@
+import { MAX_INCOMING_MESSAGE_BYTES } from './schema';
 import type {
   BridgeErrorCode,
   CallArgs,
@@ -26,6 +27,8 @@ export interface Bridge {
     args: CallArgs<C, M>,
   ): Promise<CallResult<C, M>>;
   on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void;
+  /** Called each time an open connection to the host is lost. */
+  onConnectionLost(listener: () => void): () => void;
 }
 
 interface Pending {
@@ -47,6 +50,7 @@ export class WebSocketBridge implements Bridge {
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private listeners = new Map<string, Set<(data: unknown) => void>>();
+  private lostListeners = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -65,11 +69,16 @@ export class WebSocketBridge implements Bridge {
     if (this.opened) return this.opened;
     const socket = this.makeSocket(this.url);
     this.socket = socket;
+    let wasOpen = false;
     this.opened = new Promise<SocketLike>((resolve, reject) => {
-      socket.addEventListener('open', () => resolve(socket));
+      socket.addEventListener('open', () => {
+        wasOpen = true;
+        resolve(socket);
+      });
       socket.addEventListener('close', () => {
         reject(new BridgeError('disconnected', 'нет связи с устройством'));
         this.dropConnection(socket);
+        if (wasOpen) for (const listener of [...this.lostListeners]) listener();
       });
       socket.addEventListener('error', () => undefined);
       socket.addEventListener('message', (ev: MessageEvent) => this.receive(ev.data));
@@ -117,11 +126,28 @@ export class WebSocketBridge implements Bridge {
     args: CallArgs<C, M>,
   ): Promise<CallResult<C, M>> {
     const socket = await this.ensureOpen();
+    // closed while this call waited for its turn: no reply could ever come
+    if (this.socket !== socket) throw new BridgeError('disconnected', 'нет связи с устройством');
     const id = this.nextId++;
+    const message = JSON.stringify({ id, channel, method, args });
+    // The host closes the connection on a message over its limit, which would fail every
+    // other open call too: such a call fails alone, here.
+    const size = messageBytes(message);
+    if (size > MAX_INCOMING_MESSAGE_BYTES) {
+      throw new BridgeError(
+        'too-large',
+        `запрос к устройству слишком велик (${Math.ceil(size / 1024)} КБ, можно не больше ${MAX_INCOMING_MESSAGE_BYTES / 1024} КБ)`,
+      );
+    }
     return new Promise<CallResult<C, M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve, reject });
-      socket.send(JSON.stringify({ id, channel, method, args }));
+      socket.send(message);
     });
+  }
+
+  onConnectionLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void {
@@ -134,6 +160,14 @@ export class WebSocketBridge implements Bridge {
     set.add(entry);
     return () => set.delete(entry);
   }
+}
+
+const encoder = new TextEncoder();
+
+/** The UTF-8 length of a message, counted only when it could be over the limit. */
+function messageBytes(text: string): number {
+  if (text.length * 3 <= MAX_INCOMING_MESSAGE_BYTES) return text.length;
+  return encoder.encode(text).length;
 }
 
 /** The bridge's address for a page served by the host. */

@@ -66,14 +66,40 @@ export class BridgeUrlOpener implements UrlOpener {
   }
 }
 
+/** The state text of a raw status event, if it has one. */
+function stateOf(data: unknown): unknown {
+  return Array.isArray(data) ? (data as unknown[])[5] : undefined;
+}
+
 export class BridgeTunnel implements TunnelPlatform {
-  constructor(private readonly bridge: Bridge) {}
+  /** The state the host last reported, so that a lost host can be reported too. */
+  private lastState: unknown = undefined;
+  private readonly listeners = new Set<(data: unknown) => void>();
+
+  /**
+   * The engine never outlives the host, so when the connection to the host is lost while it
+   * reported the tunnel up, the tunnel is down: that is reported as the host would have,
+   * instead of leaving a tunnel on screen that no longer exists.
+   */
+  constructor(private readonly bridge: Bridge) {
+    bridge.on('tunnel.status', (data) => {
+      this.lastState = stateOf(data);
+      for (const listener of [...this.listeners]) listener(data);
+    });
+    bridge.onConnectionLost(() => {
+      if (this.lastState !== 'CONNECTED') return;
+      this.lastState = 'DISCONNECTED';
+      for (const listener of [...this.listeners])
+        listener(['', '0', '0', '0', '0', 'DISCONNECTED']);
+    });
+  }
 
   call(name: TunnelCallName, args: Record<string, TunnelArgument>): Promise<boolean | null> {
     return this.bridge.call('tunnel', 'call', { name, args });
   }
 
   onStatus(listener: (data: unknown) => void): () => void {
-    return this.bridge.on('tunnel.status', listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

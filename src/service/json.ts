@@ -294,29 +294,61 @@ export function quoteJsonString(s: string): string {
   return out + '"';
 }
 
-/** Writes compact JSON, or indented by `indent` spaces per level. */
+function writeScalar(v: Exclude<JsonValue, JsonArray | JsonObject>): string {
+  if (v === null) return 'null';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'string') return quoteJsonString(v);
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new TypeError(`число ${v} нельзя записать в JSON`);
+    return String(v);
+  }
+  return v.text;
+}
+
+/**
+ * Writes compact JSON, or indented by `indent` spaces per level. Iterative over containers,
+ * like the parser, so whatever the parser took can be written back.
+ */
 export function stringifyJson(value: JsonValue, indent = 0): string {
   const pad = indent > 0 ? ' '.repeat(indent) : '';
-  const write = (v: JsonValue, depth: number): string => {
-    if (v === null) return 'null';
-    if (typeof v === 'boolean') return v ? 'true' : 'false';
-    if (typeof v === 'string') return quoteJsonString(v);
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) throw new TypeError(`число ${v} нельзя записать в JSON`);
-      return String(v);
-    }
-    if (v instanceof JsonNumber) return v.text;
-    const inner = pad ? '\n' + pad.repeat(depth + 1) : '';
-    const close = pad ? '\n' + pad.repeat(depth) : '';
+  const colon = pad ? ': ' : ':';
+  const newline = (depth: number) => (pad ? '\n' + pad.repeat(depth) : '');
+  // One frame per open container: what is left of it to write, and how to close it.
+  interface Frame {
+    items: Iterator<[string | null, JsonValue]>;
+    first: boolean;
+    close: string;
+  }
+  const stack: Frame[] = [];
+  const out: string[] = [];
+  const open = (v: JsonValue): void => {
     if (Array.isArray(v)) {
-      if (v.length === 0) return '[]';
-      return '[' + inner + v.map((e) => write(e, depth + 1)).join(',' + inner) + close + ']';
+      if (v.length === 0) return void out.push('[]');
+      out.push('[');
+      const items = v.map((e): [null, JsonValue] => [null, e])[Symbol.iterator]();
+      stack.push({ items, first: true, close: ']' });
+    } else if (v instanceof Map) {
+      if (v.size === 0) return void out.push('{}');
+      out.push('{');
+      stack.push({ items: v.entries(), first: true, close: '}' });
+    } else {
+      out.push(writeScalar(v));
     }
-    if (v.size === 0) return '{}';
-    const colon = pad ? ': ' : ':';
-    const members: string[] = [];
-    for (const [k, e] of v) members.push(quoteJsonString(k) + colon + write(e, depth + 1));
-    return '{' + inner + members.join(',' + inner) + close + '}';
   };
-  return write(value, 0);
+  open(value);
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!;
+    const next = top.items.next();
+    if (next.done) {
+      stack.pop();
+      out.push(newline(stack.length) + top.close);
+      continue;
+    }
+    out.push((top.first ? '' : ',') + newline(stack.length));
+    top.first = false;
+    const [key, member] = next.value;
+    if (key !== null) out.push(quoteJsonString(key) + colon);
+    open(member);
+  }
+  return out.join('');
 }

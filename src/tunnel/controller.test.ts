@@ -419,6 +419,28 @@ describe('the disconnect road', () => {
   });
 });
 
+describe('a login with another code while connected', () => {
+  it('releases the server with the token it was assigned to', async () => {
+    const { fields, transport, controller } = setUp({
+      connect: connectReply(GOOD_CONFIG),
+      disconnect: () => textReply(200, '{}'),
+    });
+    await controller.toggleConnection();
+    fields.token = 'tok-2';
+    await controller.toggleConnection();
+    expect(transport.requests.at(-1)?.body).toBe('{"token":"tok-1","server_id":17}');
+    // the next connection is the new account's
+    await controller.toggleConnection();
+    await controller.toggleConnection();
+    expect(transport.requests.map((r) => r.body)).toEqual([
+      '{"token":"tok-1"}',
+      '{"token":"tok-1","server_id":17}',
+      '{"token":"tok-2"}',
+      '{"token":"tok-2","server_id":17}',
+    ]);
+  });
+});
+
 describe('status events', () => {
   // [what, status text before, state, status text after, isConnected after]
   const rows: [string, string, boolean, string, string, boolean][] = [

@@ -88,6 +88,11 @@ function serverConfigOf(config: JsonValue | undefined): JsonObject {
  */
 export class ConnectionController {
   private roadRunning = false;
+  /**
+   * The token the current server was assigned to. A login with another code may replace the
+   * tab's token while connected; the server is still released by the account that holds it.
+   */
+  private connectedWith: string | null = null;
 
   constructor(
     private readonly fields: ConnectionFields,
@@ -166,6 +171,7 @@ export class ConnectionController {
         this.setStatus(TEXT_CONFIG_FAILURE + describeError(err));
         return;
       }
+      this.connectedWith = token;
       f.setState(() => {
         f.isConnected = true;
         f.currentConfig = serverConfig;
@@ -183,7 +189,7 @@ export class ConnectionController {
     const serverId = f.currentConfig?.get('server_id');
     if (serverId !== undefined && serverId !== null) {
       try {
-        await api.post('/disconnect', disconnectRequest(token, serverId));
+        await api.post('/disconnect', disconnectRequest(this.connectedWith ?? token, serverId));
       } catch {
         // The service's answer does not matter: the tunnel is stopped all the same.
       }
@@ -195,6 +201,7 @@ export class ConnectionController {
       return;
     }
     if (!f.mounted) return;
+    this.connectedWith = null;
     f.setState(() => {
       f.isConnected = false;
       f.currentConfig = null;

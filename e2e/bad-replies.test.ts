@@ -1,0 +1,181 @@
+// Bad replies in the browser: the app built against a hostile service on loopback, which
+// forwards to the demo service what it is not told to spoil. Each reply ends in the text the
+// screen names for it, and the page keeps working.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApp } from '../scripts/build-app';
+import {
+  reply,
+  startHostileService,
+  type Behaviour,
+  type HostileService,
+} from '../test-support/hostile-service';
+import { appSessions, type AppSession } from './support/app';
+import { childrenOf, DEMO_CODE, portAccepts, releaseDemoServers } from './support/faults';
+import { powerButton, statusLine, submitCode, tab, textOf } from './support/screens';
+
+const sessions = appSessions();
+let hostile: HostileService;
+let appDir = '';
+
+beforeAll(async () => {
+  const demo = inject('demo');
+  hostile = await startHostileService({
+    baseUrl: demo.baseUrl,
+    ca: readFileSync(demo.caFile, 'utf8'),
+  });
+  appDir = mkdtempSync(join(tmpdir(), 'velmora-hostile-app-'));
+  await buildApp(hostile.baseUrl, appDir, resolve(import.meta.dirname, '..'));
+});
+afterAll(async () => {
+  await hostile?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  hostile.behave.clear();
+  await releaseDemoServers();
+});
+
+const open = (): Promise<AppSession> =>
+  sessions.open({ env: { VELMORA_APP_DIR: appDir, VELMORA_EXTRA_CA: hostile.caFile } });
+
+const nest = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const NOT_UTF8 = new Uint8Array([0x7b, 0x22, 0x6e, 0x65, 0x77, 0x73, 0x22, 0x3a, 0xff, 0xfe, 0x7d]);
+const NOISE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]);
+
+/** The upstream's JSON reply, changed. */
+const edited = (change: (json: Record<string, unknown>) => unknown): Behaviour => ({
+  kind: 'forward-then',
+  edit: ({ status, body }) =>
+    reply(
+      status,
+      JSON.stringify(change(JSON.parse(body.toString('utf8')) as Record<string, unknown>)),
+    ),
+});
+
+async function reportsText(page: Page): Promise<string> {
+  await tab(page, 'Отчеты').tap();
+  const heading = page.getByText('Отчеты по Садаке', { exact: true });
+  await heading.waitFor();
+  const pane = page.locator('[data-page="1"]');
+  await expect
+    .poll(async () => (await pane.locator('[role="progressbar"]').count()) === 0)
+    .toBe(true);
+  return (await pane.textContent()) ?? '';
+}
+
+describe('bad replies in the browser', () => {
+  it.each([
+    ['bytes that are not text', reply(200, NOISE), 'Ошибка связи с сервером.'],
+    ['text that is not UTF-8', reply(200, NOT_UTF8), 'Ошибка связи с сервером.'],
+    ['arrays nested 100 000 deep', reply(200, nest(100_000)), 'Ошибка связи с сервером.'],
+    [
+      '"news" that is not a list',
+      reply(200, '{"news":{"0":{"title":"x"}}}'),
+      'Ошибка связи с сервером.',
+    ],
+    ['a refusal with noise for a body', reply(500, NOISE), 'Ошибка сервера: код 500'],
+  ])('/news with %s', async (_what, behaviour, text) => {
+    hostile.behave.set('GET /news', behaviour);
+    const { page } = await open();
+    expect(await reportsText(page)).toContain(text);
+  });
+
+  it('/news with odd elements and a deeply nested article shows every card and opens them', async () => {
+    const deep = `${'>'.repeat(3000)} глубоко`;
+    hostile.behave.set(
+      'GET /news',
+      reply(
+        200,
+        JSON.stringify({
+          news: [
+            1,
+            'x',
+            null,
+            [],
+            { title: 5, content: ['a'] },
+            { title: 'Глубокий', content: deep },
+          ],
+        }),
+      ),
+    );
+    const { page } = await open();
+    await reportsText(page);
+    const titles = await page.getByTestId('card-title').allTextContents();
+    expect(titles).toEqual([...Array<string>(5).fill('Без заголовка'), 'Глубокий']);
+    await page.getByTestId('report-card').last().tap();
+    await expect.poll(() => textOf(page.getByTestId('article-title'))).toBe('Глубокий');
+    // rendered, or the article's own fallback: either way the page stands
+    await expect
+      .poll(async () => (await page.getByTestId('article-scroll').textContent()) ?? '')
+      .toMatch(/глубоко|Не удалось показать текст отчета\./);
+    await page.getByRole('button', { name: 'Назад' }).tap();
+    await expect.poll(() => page.getByTestId('report-card').count()).toBe(6);
+  });
+
+  it('/auth with noise, then with a token too large for the device, then a good one', async () => {
+    hostile.behave.set('POST /auth', reply(200, NOT_UTF8));
+    const { page } = await open();
+    await submitCode(page, DEMO_CODE);
+    await expect
+      .poll(() => textOf(statusLine(page)))
+      .toBe('Сбой: ответ сервера не в кодировке UTF-8');
+
+    const huge = { token: 't'.repeat(3 * 1024 * 1024), email: 'a@b.c', expires_at: '2030-01-01' };
+    hostile.behave.set('POST /auth', reply(200, JSON.stringify(huge)));
+    await page.getByRole('button', { name: 'Активировать', exact: true }).tap();
+    await expect
+      .poll(() => textOf(statusLine(page)))
+      .toMatch(/^Сбой: запрос к устройству слишком велик \(\d+ КБ, можно не больше 1024 КБ\)$/);
+
+    // the bridge survived it: the next login goes through
+    hostile.behave.delete('POST /auth');
+    await page.getByRole('button', { name: 'Активировать', exact: true }).tap();
+    await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
+  });
+
+  it.each([
+    ['nested 100 000 deep', reply(200, `{"hadith":${nest(100_000)}}`)],
+    ['a number for the text', reply(200, '{"hadith":42}')],
+    ['noise', reply(200, NOISE)],
+  ])('/hadith-of-the-day with %s leaves the card as it was', async (_what, behaviour) => {
+    hostile.behave.set('GET /hadith-of-the-day', behaviour);
+    const { page } = await open();
+    await expect.poll(() => hostile.seen.some((r) => r.path === '/hadith-of-the-day')).toBe(true);
+    // the reply went out at once; give the page a moment to take it, then look
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await textOf(page.getByTestId('hadith-text'))).toBe('Загрузка хадиса...');
+    expect(await reportsText(page)).not.toContain('Ошибка');
+  });
+
+  it('/connect with a name too large for the device, then an odd one; /disconnect with noise', async () => {
+    const session = await open();
+    const { page } = session;
+    await submitCode(page, DEMO_CODE);
+    await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
+
+    const withName = (name: unknown) =>
+      edited((json) => ({ config: { ...(json.config as object), server_name: name } }));
+    hostile.behave.set('POST /connect', withName('Н'.repeat(1024 * 1024)));
+    await powerButton(page).tap();
+    await expect
+      .poll(() => textOf(statusLine(page)), { timeout: 20_000 })
+      .toMatch(/^Сбой конфига: запрос к устройству слишком велик/);
+    expect(childrenOf(session.host.child.pid!)).toEqual([]);
+
+    hostile.behave.set('POST /connect', withName({ город: ['Казань', 1] }));
+    hostile.behave.set('POST /disconnect', { kind: 'forward-then', edit: () => reply(200, NOISE) });
+    await powerButton(page).tap();
+    await expect
+      .poll(() => textOf(statusLine(page)), { timeout: 20_000 })
+      .toBe('Подключено к: {"город":["Казань",1]}');
+    expect(await textOf(page.getByTestId('network-line'))).toBe('Сеть: {"город":["Казань",1]}');
+    await powerButton(page).tap();
+    await expect.poll(() => textOf(statusLine(page))).toBe('Отключено. Готов к работе.');
+    expect(await portAccepts()).toBe(false);
+    expect(hostile.seen.filter((r) => r.path === '/disconnect')).toHaveLength(1);
+  });
+});

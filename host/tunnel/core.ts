@@ -82,6 +82,8 @@ interface Tunnel {
   timer: NodeJS.Timeout | null;
   /** Settles when the tunnel has gone through the stopped path. */
   stopped: Promise<void>;
+  /** Settles once the engine's pid file is written (or known not to be). */
+  pidWritten: Promise<void>;
 }
 
 function readConfig(text: string): Record<string, unknown> {
@@ -272,8 +274,13 @@ export class TunnelCore {
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
     const tunnel = this.track(child, remark);
-    const record = await recordFor(child.pid);
-    if (record) await writePidFile(this.pidFile, record);
+    // an engine that ends at once must not leave its pid file behind: the stopped path
+    // removes the file only after this write
+    tunnel.pidWritten = recordFor(child.pid).then(
+      (record) => (record ? writePidFile(this.pidFile, record) : undefined),
+      () => undefined,
+    );
+    await tunnel.pidWritten;
     const t3 = performance.now();
 
     const onAbort = () => void child.stop();
@@ -313,11 +320,13 @@ export class TunnelCore {
       readyAt: null,
       timer: null,
       stopped: Promise.resolve(),
+      pidWritten: Promise.resolve(),
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
       if (this.tunnel === tunnel) this.tunnel = null;
+      await tunnel.pidWritten.catch(() => undefined);
       await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
       this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));
       if (tunnel.readyAt !== null) {

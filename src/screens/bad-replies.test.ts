@@ -4,13 +4,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeTunnelPlatform } from '../../test-support/fake-tunnel';
-import {
-  FakePreferences,
-  FakeTransport,
-  FakeUrlOpener,
-  jsonReply,
-  settle,
-} from '../../test-support/service-fakes';
+import { FakePreferences, FakeUrlOpener, settle } from '../../test-support/service-fakes';
+import { FakeHttpTransport, httpReply } from '../../test-support/fake-http';
 import { runs, STRESS } from '../../test-support/stress';
 import type { HttpReply } from '../platform/interfaces';
 import { ServiceApi } from '../service/api';
@@ -77,8 +72,8 @@ const member = (v: unknown, key: string): unknown => (isObject(v) ? v[key] : und
 
 function vpnTab(options: { stored?: Record<string, string>; hadith?: HttpReply } = {}) {
   const prefs = new FakePreferences(options.stored);
-  const transport = new FakeTransport({
-    '/hadith-of-the-day': options.hadith ?? jsonReply(200, '{"hadith":"Хадис"}'),
+  const transport = new FakeHttpTransport({
+    '/hadith-of-the-day': options.hadith ?? httpReply(200, '{"hadith":"Хадис"}'),
   });
   const tunnel = new FakeTunnelPlatform();
   tunnel.answers.requestPermission = () => true;
@@ -140,7 +135,7 @@ function connectText(body: Uint8Array, status: number): string | RegExp {
 }
 
 async function news(body: Uint8Array, status = 200) {
-  const transport = new FakeTransport({ '/news': { status, body } });
+  const transport = new FakeHttpTransport({ '/news': { status, body } });
   const state = new _NewsScreenState(new ServiceApi(transport, BASE));
   await state._fetchNews();
   return state;
@@ -236,7 +231,7 @@ describe('odd but well-formed replies', () => {
   it('sends back a "server_id" of any JSON type, deep ones too, unchanged', async () => {
     const id = nest(20_000, '{"id":', '[1,"a",null]', '}');
     const tab = await connect(bytes(`{"config":{"vless_link":"${LINK}","server_id":${id}}}`));
-    tab.transport.answer('/disconnect', jsonReply(200, '{}'));
+    tab.transport.answer('/disconnect', httpReply(200, '{}'));
     await tab.state._toggleConnection();
     const sent = tab.transport.sent.at(-1)!;
     expect(new TextDecoder().decode(sent.body!)).toBe(`{"token":"t","server_id":${id}}`);

@@ -423,7 +423,7 @@ describe('a login with another code while connected', () => {
   it('releases the server with the token it was assigned to', async () => {
     const { fields, transport, controller } = setUp({
       connect: connectReply(GOOD_CONFIG),
-      disconnect: () => textReply(200, '{}'),
+      disconnect: () => httpReply(200, '{}'),
     });
     await controller.toggleConnection();
     fields.token = 'tok-2';

@@ -55,6 +55,7 @@ async function main(): Promise<void> {
       return reply.result as never;
     },
     on: () => () => undefined,
+    onConnectionLost: () => () => undefined,
   };
   const stores = new PreferenceStoreProvider(new BridgePreferences(bridge));
   const store = await stores.getInstance();

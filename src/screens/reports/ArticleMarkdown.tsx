@@ -5,7 +5,7 @@ import { useMemo, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ArticlePicture } from './ArticlePicture';
-import { remarkFtpAutolinks, remarkHtmlAsText } from './markdown-syntax';
+import { MAX_NESTING, nestingDepth, remarkFtpAutolinks, remarkHtmlAsText } from './markdown-syntax';
 
 const ignoreTap = (event: MouseEvent) => event.preventDefault();
 
@@ -36,6 +36,8 @@ const options: Omit<Options, 'children'> = {
 
 /** The article text as rendered Markdown. */
 export function renderArticleText(content: string) {
+  // refused here, the page's text boundary shows its failure line instead of freezing
+  if (nestingDepth(content) > MAX_NESTING) throw new Error('текст отчета вложен слишком глубоко');
   return Markdown({ ...options, children: content });
 }
 

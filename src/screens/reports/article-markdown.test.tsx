@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PICTURE_PATH } from '../../../host/web/server';
 import { renderArticleText } from './ArticleMarkdown';
 import { imageAddress } from './image-address';
+import { MAX_NESTING, nestingDepth } from './markdown-syntax';
 import { PICTURE_ROUTE, pictureUrl } from './picture-url';
 
 const html = (markdown: string) => renderToStaticMarkup(renderArticleText(markdown));
@@ -128,5 +129,23 @@ describe('pictures in the text', () => {
     expect(pictureUrl('https://a.example/p q.png?x=1&y=2')).toBe(
       '/picture?src=https%3A%2F%2Fa.example%2Fp%20q.png%3Fx%3D1%26y%3D2',
     );
+  });
+});
+
+describe('deeply nested text', () => {
+  const quotes = (n: number) => '> '.repeat(n) + 'глубоко';
+  const list = (n: number) =>
+    Array.from({ length: n }, (_, i) => `${'  '.repeat(i)}- глубоко`).join('\n');
+  it.each([
+    ['quotes', quotes],
+    ['list items', list],
+    ['markers on one line', (n: number) => '- '.repeat(n) + 'глубоко'],
+  ])('renders %s nested as deep as allowed, and refuses one level more', (_what, make) => {
+    expect(html(make(MAX_NESTING))).toContain('глубоко');
+    expect(() => html(make(MAX_NESTING + 1))).toThrow('вложен слишком глубоко');
+  });
+
+  it('counts neither code indentation nor a dash inside a line', () => {
+    expect(nestingDepth('    const x = 1;\nтекст - с тире > и знаком')).toBe(2);
   });
 });

@@ -44,6 +44,8 @@ type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
 export class WebSocketBridge implements Bridge {
   private socket: SocketLike | null = null;
   private opened: Promise<SocketLike> | null = null;
+  /** The socket once open: a call then goes out at once, before any redraw it has caused. */
+  private ready: SocketLike | null = null;
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private listeners = new Map<string, Set<(data: unknown) => void>>();
@@ -66,7 +68,10 @@ export class WebSocketBridge implements Bridge {
     const socket = this.makeSocket(this.url);
     this.socket = socket;
     this.opened = new Promise<SocketLike>((resolve, reject) => {
-      socket.addEventListener('open', () => resolve(socket));
+      socket.addEventListener('open', () => {
+        if (this.socket === socket) this.ready = socket;
+        resolve(socket);
+      });
       socket.addEventListener('close', () => {
         reject(new BridgeError('disconnected', 'нет связи с устройством'));
         this.dropConnection(socket);
@@ -82,6 +87,7 @@ export class WebSocketBridge implements Bridge {
     if (this.socket !== socket) return;
     this.socket = null;
     this.opened = null;
+    this.ready = null;
     const failed = [...this.pending.values()];
     this.pending.clear();
     for (const p of failed)
@@ -116,7 +122,7 @@ export class WebSocketBridge implements Bridge {
     method: M,
     args: CallArgs<C, M>,
   ): Promise<CallResult<C, M>> {
-    const socket = await this.ensureOpen();
+    const socket = this.ready ?? (await this.ensureOpen());
     const id = this.nextId++;
     return new Promise<CallResult<C, M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve, reject });

@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // its modules import each other without file extensions, which only a bundler resolves
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,22 +1,24 @@
-// The reports tab, measured: time from the /news reply to the first painted cards for a short
-// and a long list, the cards in the page with the long list, and the gzip size of what the app
-// loads at start with and without the Markdown renderer.
-//   node --import tsx bench/reports.ts
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, posix, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+// The reports tab at scale: time from the /news reply to the first painted cards for a short and
+// a long list (side by side, pairs alternating), the cards in the page, the frames while the long
+// list scrolls, and the page's JS heap after scrolling through all of it against the heap after
+// the first screen.
+//   node --import tsx bench/reports.ts      (RUNS=8 HEAP_RUNS=3)
+import type { Browser, Page } from 'playwright-core';
 import { generatedReports } from '../demo-service/seed/reports';
-import { startDemoService } from '../demo-service/service';
-import { startHost } from '../host/host';
 import { base64ToBytes, bytesToBase64 } from '../src/platform/base64';
 import { decodeReplyBody } from '../src/service/api';
-import { buildApp } from '../scripts/build-app';
+import { openApp } from './support/browser';
+import type { BenchHost } from './support/host';
+import { withRig } from './support/rig';
+import { describe, heading, median, mib, quantile, runCount, verdict } from './support/stats';
 
-const root = resolve(import.meta.dirname, '..');
-const RUNS = 5;
+const RUNS = runCount(8);
+const HEAP_RUNS = runCount(3, 'HEAP_RUNS');
+const SHORT = 10;
+const LONG = 10_000;
+const RATIO_GOAL = 1.5;
+const CARDS_GOAL = 50;
+const HEAP_GOAL = 2;
 // The reply is held back so the tab is already shown when the list arrives.
 const NEWS_DELAY_MS = 1200;
 
@@ -61,84 +63,40 @@ const INSTRUMENT = `(() => {
   }
 })();`;
 
-function chromiumPath(): string {
-  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error('Chromium не найден в PATH');
-  return r.stdout.trim();
+interface FirstCards {
+  paintedMs: number;
+  builtMs: number;
+  cards: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function measureList(work: string, count: number) {
-  const demo = await startDemoService({
-    port: 0,
-    dataDir: join(work, `demo-${count}`),
-    reports: generatedReports(count),
-    newsDelayMs: NEWS_DELAY_MS,
-    log: () => undefined,
-  });
-  const appDir = join(work, `app-${count}`);
-  await buildApp(demo.baseUrl, appDir, root);
-  const host = await startHost(
-    {
-      port: 0,
-      dataDir: join(work, `host-${count}`),
-      extraCaFile: demo.caFile,
-      appDir,
-      urlOpener: 'false',
-    },
-    () => undefined,
+/** Opens the app in a fresh context, shows the reports tab and waits for the first cards. */
+async function openReports(browser: Browser, host: BenchHost): Promise<Page> {
+  const page = await openApp(browser, host, INSTRUMENT);
+  await page.getByRole('button', { name: 'Отчеты', exact: true }).tap();
+  await page.waitForFunction(
+    () => (window as { __bench?: { painted: unknown } }).__bench?.painted,
+    null,
+    { timeout: 60_000 },
   );
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const times: number[] = [];
-  const builtTimes: number[] = [];
-  let frames: number[] = [];
-  let cards = 0;
-  let atStart: string[] = [];
+  return page;
+}
+
+async function firstCards(browser: Browser, host: BenchHost): Promise<FirstCards> {
+  const page = await openReports(browser, host);
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        hasTouch: true,
-        isMobile: true,
-      });
-      await context.addInitScript(INSTRUMENT);
-      const page = await context.newPage();
-      const requests: string[] = [];
-      page.on('request', (r) => {
-        if (['script', 'stylesheet'].includes(r.resourceType()))
-          requests.push(new URL(r.url()).pathname);
-      });
-      await page.goto(host.server.launchUrl());
-      await page.getByRole('button', { name: 'Отчеты', exact: true }).tap();
-      await page.waitForFunction(
-        () => (window as { __bench?: { painted: unknown } }).__bench?.painted,
-        null,
-        {
-          timeout: 60_000,
-        },
-      );
-      const { reply, built, painted } = await page.evaluate(
-        () =>
-          (window as unknown as { __bench: { reply: number; built: number; painted: number } })
-            .__bench,
-      );
-      times.push(painted - reply);
-      builtTimes.push(built - reply);
-      cards = await page.getByTestId('report-card').count();
-      if (run === 0) frames = await scrollFrames(page);
-      atStart = requests;
-      await context.close();
-    }
+    const { reply, built, painted } = await page.evaluate(
+      () =>
+        (window as unknown as { __bench: { reply: number; built: number; painted: number } })
+          .__bench,
+    );
+    return {
+      paintedMs: painted - reply,
+      builtMs: built - reply,
+      cards: await page.getByTestId('report-card').count(),
+    };
   } finally {
-    await browser.close();
-    await host.stop();
-    await demo.close();
+    await page.context().close();
   }
-  return { count, times, builtTimes, frames, cards, atStart, appDir };
 }
 
 /** Frame intervals while the list is scrolled by 250 px a frame, 240 frames long. */
@@ -157,7 +115,62 @@ const SCROLL_FRAMES = `new Promise((done) => {
   requestAnimationFrame(step);
 })`;
 
-const scrollFrames = (page: Page): Promise<number[]> => page.evaluate(SCROLL_FRAMES);
+/**
+ * Scrolls through the whole list a screen a frame, so that every card is built once, and
+ * answers the most cards the page held at any frame and the last card's index reached.
+ */
+const SCROLL_THROUGH = `new Promise((done) => {
+  const el = document.querySelector('[data-testid="reports-scroll"]');
+  let most = 0;
+  let last = -1;
+  let still = 0;
+  const step = () => {
+    const cards = document.querySelectorAll('[data-testid="report-card"]').length;
+    most = Math.max(most, cards);
+    const indexes = [...document.querySelectorAll('[data-index]')].map((n) => Number(n.dataset.index));
+    last = Math.max(last, ...indexes);
+    const before = el.scrollTop;
+    el.scrollTop = before + el.clientHeight;
+    // at the bottom the position stops moving; a few more frames let the last cards settle
+    still = el.scrollTop === before ? still + 1 : 0;
+    if (still < 5) requestAnimationFrame(step);
+    else done({ most, last });
+  };
+  requestAnimationFrame(step);
+})`;
+
+interface Heap {
+  firstScreen: number;
+  afterAll: number;
+  mostCards: number;
+  lastIndex: number;
+}
+
+async function usedHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function heapAfterScrolling(browser: Browser, host: BenchHost): Promise<Heap> {
+  const page = await openReports(browser, host);
+  try {
+    // the first screen's pictures, then the heap
+    await page.waitForTimeout(1000);
+    const firstScreen = await usedHeap(page);
+    const { most, last } = await page.evaluate<{ most: number; last: number }>(SCROLL_THROUGH);
+    await page.waitForTimeout(1000);
+    const afterAll = await usedHeap(page);
+    return { firstScreen, afterAll, mostCards: most, lastIndex: last };
+  } finally {
+    await page.context().close();
+  }
+}
 
 /** The app's own decoding of the /news body (base64 off the bridge, strict UTF-8, JSON). */
 function decodeTime(count: number): number {
@@ -171,7 +184,7 @@ function decodeTime(count: number): number {
   });
   const wire = bytesToBase64(new TextEncoder().encode(body));
   const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < 5; run++) {
     const start = performance.now();
     decodeReplyBody(base64ToBytes(wire));
     times.push(performance.now() - start);
@@ -179,83 +192,86 @@ function decodeTime(count: number): number {
   return median(times);
 }
 
-/** The files of the build that a module pulls in statically, itself included. */
-function staticClosure(appDir: string, file: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(file)) return seen;
-  seen.add(file);
-  const code = readFileSync(join(appDir, file), 'utf8');
-  for (const m of code.matchAll(/(?:import|from)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g)) {
-    staticClosure(appDir, posix.join(posix.dirname(file), m[1]!), seen);
-  }
-  return seen;
-}
-
-function startSizes(appDir: string) {
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const linked = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const atStart = new Set<string>();
-  for (const file of linked) {
-    if (file.endsWith('.js')) staticClosure(appDir, file, atStart);
-    else atStart.add(file);
-  }
-  const gz = (file: string) => gzipSync(readFileSync(join(appDir, file)), { level: 9 }).length;
-  const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + gz(f), 0);
-  const entry = linked.find((f) => f.endsWith('.js'))!;
-  const entryCode = readFileSync(join(appDir, entry), 'utf8');
-  const lazy = [...entryCode.matchAll(/["'`](\.\/ArticleMarkdown-[^"'`]+\.js)["'`]/g)].map((m) =>
-    posix.join(posix.dirname(entry), m[1]!),
+async function main(): Promise<void> {
+  const short: FirstCards[] = [];
+  const long: FirstCards[] = [];
+  const heaps: Heap[] = [];
+  let frames: number[] = [];
+  const demo = (count: number) => ({
+    demo: { reports: generatedReports(count), newsDelayMs: NEWS_DELAY_MS, pool: false as const },
+  });
+  await withRig(demo(SHORT), (s) =>
+    withRig(demo(LONG), async (l) => {
+      for (let i = 0; i < RUNS; i++) {
+        const a = () => firstCards(s.browser, s.host);
+        const b = () => firstCards(l.browser, l.host);
+        if (i % 2 === 0) {
+          short.push(await a());
+          long.push(await b());
+        } else {
+          long.push(await b());
+          short.push(await a());
+        }
+      }
+      const page = await openReports(l.browser, l.host);
+      frames = await page.evaluate<number[]>(SCROLL_FRAMES);
+      await page.context().close();
+      for (let i = 0; i < HEAP_RUNS; i++) heaps.push(await heapAfterScrolling(l.browser, l.host));
+    }),
   );
-  if (lazy.length === 0) throw new Error('в сборке нет отдельного чанка ArticleMarkdown');
-  const renderer = new Set<string>();
-  for (const file of lazy) staticClosure(appDir, file, renderer);
-  for (const file of atStart) renderer.delete(file);
-  return {
-    atStart: [...atStart],
-    start: sum(atStart),
-    renderer: [...renderer],
-    extra: sum(renderer),
-  };
-}
 
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-async function main() {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  try {
-    const results = [];
-    for (const count of [10, 10_000]) results.push(await measureList(work, count));
-    console.log(`\nReports tab, median of ${RUNS} runs (412×915, Chromium)`);
-    for (const r of results) {
-      const sorted = [...r.frames].sort((a, b) => a - b);
-      console.log(
-        `  ${String(r.count).padStart(6)} reports: /news reply → first painted cards ` +
-          `${median(r.times).toFixed(0)} ms (runs: ${r.times.map((t) => t.toFixed(0)).join(', ')}); ` +
-          `cards in the DOM after ${median(r.builtTimes).toFixed(0)} ms, of which decoding the body ` +
-          `takes about ${decodeTime(r.count).toFixed(0)} ms (measured in Node)`,
-      );
-      console.log(
-        `          cards in the page: ${r.cards}; scrolling 250 px a frame: median frame ` +
-          `${median(sorted).toFixed(1)} ms, 95th percentile ` +
-          `${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms`,
-      );
-    }
-    const sizes = startSizes(results[0]!.appDir);
-    console.log('\nWhat the app loads at start (gzip -9 of JS and CSS)');
+  heading('Reports at scale: /news reply → first painted cards (412×915, Chromium)');
+  for (const [count, set] of [
+    [SHORT, short],
+    [LONG, long],
+  ] as const) {
     console.log(
-      `  without the Markdown renderer (as built): ${kib(sizes.start)}  [${sizes.atStart.join(', ')}]`,
+      `  ${String(count).padStart(6)} reports  ${describe(
+        set.map((r) => r.paintedMs),
+        1,
+        ' ms',
+      )}`,
     );
     console.log(
-      `  with the Markdown renderer:                ${kib(sizes.start + sizes.extra)}  ` +
-        `(+${kib(sizes.extra)} in ${sizes.renderer.join(', ')}, fetched when the first article opens)`,
+      `                 cards in the page ${median(set.map((r) => r.builtMs)).toFixed(1)} ms after the reply; ` +
+        `decoding the body alone (in Node) ${decodeTime(count).toFixed(1)} ms; ` +
+        `cards in the page: ${median(set.map((r) => r.cards))}`,
     );
-    const loaded = results[0]!.atStart;
-    console.log(
-      `  requests at start: ${loaded.length} (${loaded.join(', ')}); ` +
-        `renderer among them: ${loaded.some((f) => f.includes('ArticleMarkdown')) ? 'yes' : 'no'}`,
-    );
-  } finally {
-    rmSync(work, { recursive: true, force: true });
   }
+  const ratios = long.map((r, i) => r.paintedMs / short[i]!.paintedMs);
+  console.log(
+    `  ratio ${LONG} / ${SHORT}  ${describe(ratios, 2)}  goal ≤ ${RATIO_GOAL}: ${verdict(median(ratios) <= RATIO_GOAL)}`,
+  );
+  const most = Math.max(...heaps.map((h) => h.mostCards), ...long.map((r) => r.cards));
+  console.log(
+    `  cards in the page with ${LONG} reports: at most ${most} at any frame while scrolling through ` +
+      `all of them (goal < ${CARDS_GOAL}: ${verdict(most < CARDS_GOAL)})`,
+  );
+  const sorted = [...frames].sort((a, b) => a - b);
+  console.log(
+    `  scrolling 250 px a frame: median frame ${median(sorted).toFixed(1)} ms, ` +
+      `95th percentile ${quantile(sorted, 0.95).toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms`,
+  );
+  const reachedEnd = heaps.every((h) => h.lastIndex === LONG - 1);
+  console.log(
+    `  JS heap after the first screen ${describe(
+      heaps.map((h) => h.firstScreen / 1024 / 1024),
+      1,
+      ' MiB',
+    )}`,
+  );
+  console.log(
+    `  JS heap after scrolling through all ${LONG} ${describe(
+      heaps.map((h) => h.afterAll / 1024 / 1024),
+      1,
+      ' MiB',
+    )}` + `${reachedEnd ? '' : '  (THE LAST CARD WAS NOT REACHED)'}`,
+  );
+  const heapRatios = heaps.map((h) => h.afterAll / h.firstScreen);
+  console.log(
+    `  heap ratio  ${describe(heapRatios, 2)}  goal ≤ ${HEAP_GOAL}: ${verdict(median(heapRatios) <= HEAP_GOAL)}` +
+      ` (median first screen ${mib(median(heaps.map((h) => h.firstScreen)))})`,
+  );
 }
 
 await main();

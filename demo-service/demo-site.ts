@@ -8,6 +8,8 @@ import dnsPacket from 'dns-packet';
 
 /** The demo site's name: reached only through a demo server, which maps it to the site. */
 export const DEMO_SITE_HOST = 'demo.velmora.internal';
+/** POST a body here through a demo server: it is counted and dropped (for measuring tunnels). */
+export const SINK_PATH = '/sink';
 const MAX_QUESTIONS_KEPT = 100;
 
 export interface SiteVisitor {
@@ -99,6 +101,24 @@ export async function startDemoSite(
     }
     if (path === '/') {
       reply(visitor ? 200 : 403, 'text/html; charset=utf-8', page(visitor));
+      return;
+    }
+    // a sink for measuring what a tunnel carries: the body is counted and dropped
+    if (path === SINK_PATH && req.method === 'POST') {
+      if (!visitor) {
+        req.resume();
+        reply(
+          403,
+          'application/json; charset=utf-8',
+          JSON.stringify({ detail: 'Запрос пришёл не через демо-сервер' }),
+        );
+        return;
+      }
+      let received = 0;
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () =>
+        reply(200, 'application/json; charset=utf-8', JSON.stringify({ received })),
+      );
       return;
     }
     reply(404, 'text/plain; charset=utf-8', 'нет такой страницы\n');

@@ -1,7 +1,7 @@
 // The demo service's servers: handing them out and taking them back, and what they let through.
 // Nothing here binds 127.0.0.1:1080: the test client below has a SOCKS port of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ import { freePort } from '../host/tunnel/port';
 import { demoToken, postJson, type ServerConfigReply } from '../test-support/demo-client';
 import { fetchThroughSocks } from '../test-support/socks-fetch';
 import { targetFromLink } from '../test-support/tunnel-config';
-import { DEMO_SITE_HOST } from './demo-site';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import { DEMO_SITE_HOST, SINK_PATH } from './demo-site';
 import { startDemoService, type DemoService } from './service';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
@@ -39,6 +40,27 @@ afterAll(async () => {
   await demo.close();
   rmSync(work, { recursive: true, force: true });
 });
+
+/** POSTs `size` bytes to the demo site's sink, through a proxy or straight to its port. */
+function postToSink(
+  size: number,
+  via: { proxy: string } | { port: number },
+): Promise<{ status: number; body: string }> {
+  const agent = 'proxy' in via ? new SocksProxyAgent(via.proxy) : undefined;
+  const url =
+    'proxy' in via
+      ? `http://${DEMO_SITE_HOST}${SINK_PATH}`
+      : `http://127.0.0.1:${via.port}${SINK_PATH}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end(Buffer.alloc(size, 7));
+  }).finally(() => agent?.destroy()) as Promise<{ status: number; body: string }>;
+}
 
 const connectReply = (t: unknown) => postJson(demo, '/connect', { token: t });
 const disconnect = (t: unknown, id: unknown) =>
@@ -153,6 +175,14 @@ describe('what the servers let through', () => {
         status: 403,
         body: JSON.stringify({ detail: 'Запрос пришёл не через демо-сервер' }),
       });
+
+      // the sink counts what a server carried to it, and takes nothing that came around them
+      const size = 3 * 1024 * 1024 + 1;
+      expect(await postToSink(size, { proxy })).toEqual({
+        status: 200,
+        body: JSON.stringify({ received: size }),
+      });
+      expect((await postToSink(10, { port: pool.pool!.site.port })).status).toBe(403);
     } finally {
       await client.stop();
       bystander.close();

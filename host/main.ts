@@ -6,7 +6,9 @@ async function main(): Promise<void> {
   const settings = readHostSettings();
   const host = await startHost(settings);
   console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
-  console.log(host.server.launchUrl());
+  // npm start asks for a second address when it opens the app window with the first
+  const keys = process.env.VELMORA_LAUNCH_KEYS === '2' ? 2 : 1;
+  for (let k = 0; k < keys; k++) console.log(host.server.launchUrl());
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

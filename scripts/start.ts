@@ -1,16 +1,19 @@
 // `npm start`: the demo service (unless a real one is configured), a fresh build of the
-// app against it, the device host, and an app window when there is a screen.
+// app against it, the device host, and an app window when there is a screen. The host runs
+// compiled, in a process of its own: neither the bundler nor the TypeScript loader stays in its
+// memory.
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { startHost, type RunningHost } from '../host/host';
 import { readHostSettings } from '../host/settings';
-import { buildApp } from './build-app';
+import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
 import { startChild, stopChild, tsxArgs } from './processes';
 import { checkServiceBaseUrl } from './service-url';
 
 const root = resolve(import.meta.dirname, '..');
+const HOST_DIR = join(root, 'dist', 'host');
+const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
 
 function findChromium(): string | null {
   for (const name of [
@@ -26,13 +29,15 @@ function findChromium(): string | null {
   return null;
 }
 
-function openAppWindow(url: string, dataDir: string): ChildProcess | null {
+/** The Chromium for the app window, or null when there is no screen or no Chromium. */
+function windowBrowser(): string | null {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
   const chromium = findChromium();
-  if (!chromium) {
-    console.log('Velmora: Chromium не найден, откройте адрес вручную');
-    return null;
-  }
+  if (!chromium) console.log('Velmora: Chromium не найден, откройте адрес вручную');
+  return chromium;
+}
+
+function openAppWindow(chromium: string, url: string, dataDir: string): ChildProcess {
   const args = [
     `--app=${url}`,
     '--window-size=412,915',
@@ -50,16 +55,36 @@ function openAppWindow(url: string, dataDir: string): ChildProcess | null {
   return child;
 }
 
+/** Runs a child to its end; a failure is an error with its label. */
+function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
+  return new Promise<void>((done, fail) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    child.once('error', (err) => fail(new Error(`${label}: ${err.message}`)));
+    child.once('exit', (code, signal) =>
+      code === 0 ? done() : fail(new Error(`${label}: ${signal ?? `код ${code}`}`)),
+    );
+  });
+}
+
+/** setpriv, where there is one, makes the kernel stop the host when this process dies. */
+function withParentDeath(command: string, args: string[]): [string, string[]] {
+  const r = spawnSync('setpriv', ['--pdeathsig', 'TERM', '--', 'true'], { stdio: 'ignore' });
+  return r.status === 0
+    ? ['setpriv', ['--pdeathsig', 'TERM', '--', command, ...args]]
+    : [command, args];
+}
+
 async function main(): Promise<void> {
   const settings = readHostSettings();
   const children: ChildProcess[] = [];
-  let host: RunningHost | null = null;
+  let host: ChildProcess | null = null;
   let stopping = false;
 
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await host?.stop().catch(() => undefined);
+    // the host first: it stops the tunnel before it exits
+    if (host) await stopChild(host);
     await Promise.all(children.map((c) => stopChild(c)));
     process.exit(code);
   };
@@ -93,13 +118,45 @@ async function main(): Promise<void> {
     }
 
     console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-    await buildApp(serviceBaseUrl, settings.appDir, root);
+    await runToEnd(
+      process.execPath,
+      [...tsxArgs(join(root, 'scripts/build.ts')), settings.appDir, HOST_DIR],
+      { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+      'сборка',
+    );
 
-    host = await startHost({ ...settings, extraCaFile: extraCa });
-    const window = openAppWindow(host.server.launchUrl(), settings.dataDir);
-    if (window) children.push(window);
+    const chromium = windowBrowser();
+    const urls: string[] = [];
+    const [command, args] = withParentDeath(process.execPath, [
+      ...HOST_NODE_ARGS,
+      join(HOST_DIR, HOST_BUNDLE),
+    ]);
+    const started = await startChild(command, args, {
+      cwd: root,
+      label: 'хост',
+      echo: false,
+      env: {
+        ...process.env,
+        VELMORA_PORT: String(settings.port),
+        VELMORA_DATA_DIR: settings.dataDir,
+        VELMORA_APP_DIR: settings.appDir,
+        VELMORA_EXTRA_CA: extraCa ?? '',
+        VELMORA_URL_OPENER: settings.urlOpener ?? '',
+        // one address for the window, one to print
+        VELMORA_LAUNCH_KEYS: chromium ? '2' : '1',
+      },
+      ready: (l) => {
+        if (LAUNCH_URL.test(l)) urls.push(l);
+        return urls.length === (chromium ? 2 : 1);
+      },
+    });
+    host = started.child;
+    host.once('exit', () => void stopAll(1));
+    // what the host says from now on (a tunnel up or down) goes to this terminal
+    host.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
+    if (chromium) children.push(openAppWindow(chromium, urls[0]!, settings.dataDir));
     console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
-    console.log(host.server.launchUrl());
+    console.log(urls.at(-1));
     console.log('Velmora: работает; остановка — Ctrl-C');
   } catch (err) {
     console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -81,6 +82,10 @@ beforeAll(async () => {
     }
     if (url.pathname === '/slow') {
       setTimeout(() => res.writeHead(200).end('"late"'), 1500);
+      return;
+    }
+    if (url.pathname === '/session') {
+      res.writeHead(200).end(String((req.socket as TLSSocket).isSessionReused()));
       return;
     }
     if (url.pathname === '/held') {
@@ -166,6 +171,13 @@ describe('the host HTTP client', () => {
     // both replies were held until the second one arrived, on its own connection
     expect(Number(a.body.toString()) - before).toBeGreaterThanOrEqual(2);
     expect(Number(b.body.toString()) - before).toBeGreaterThanOrEqual(2);
+  });
+
+  it('resumes no TLS session of an earlier call, though the trusted roots are parsed once', async () => {
+    const same = roots();
+    const first = await fetchOnce('GET', `${service.origin}/session`, {}, null, same);
+    const second = await fetchOnce('GET', `${service.origin}/session`, {}, null, same);
+    expect([first.body.toString(), second.body.toString()]).toEqual(['false', 'false']);
   });
 
   it('sends the body with only the content type of the app and the layer’s own headers', async () => {

@@ -1,6 +1,8 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { Agent, interceptors, request } from 'undici';
 import type { CallArgs, CallResult } from '../../src/platform/schema';
 import { HostError } from '../errors';
 
@@ -34,7 +36,6 @@ function describeNetworkError(err: unknown): string {
     ETIMEDOUT: 'сервер не отвечает',
     EHOSTUNREACH: 'сервер недоступен',
     ENETUNREACH: 'нет сети',
-    UND_ERR_SOCKET: 'соединение разорвано',
     DEPTH_ZERO_SELF_SIGNED_CERT: 'сертификат сервера не заслуживает доверия',
     SELF_SIGNED_CERT_IN_CHAIN: 'сертификат сервера не заслуживает доверия',
     UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'сертификат сервера не заслуживает доверия',
@@ -49,6 +50,21 @@ function describeNetworkError(err: unknown): string {
 }
 
 const gunzipAsync = promisify(gunzip);
+
+/**
+ * The trusted roots, parsed once per list: reading some 150 certificates takes tens of
+ * milliseconds, which every request would otherwise pay. It holds no sessions (Node's client
+ * keeps none in a context), so each request still starts afresh.
+ */
+const contexts = new WeakMap<string[], SecureContext>();
+function trustContext(trustedRoots: string[]): SecureContext {
+  let context = contexts.get(trustedRoots);
+  if (!context) {
+    context = createSecureContext({ ca: trustedRoots });
+    contexts.set(trustedRoots, context);
+  }
+  return context;
+}
 
 async function undoEncoding(
   body: Buffer,
@@ -68,8 +84,46 @@ async function undoEncoding(
   }
 }
 
+/** One exchange on a connection of its own, closed after it; the body is read whole. */
+function exchange(
+  method: string,
+  url: URL,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  secureContext: SecureContext,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const options = {
+      method,
+      headers: body === null ? headers : { ...headers, 'content-length': String(body.length) },
+      // no pooled connection: nothing carries over to the next call
+      agent: false,
+      secureContext,
+    } as const;
+    const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) {
+          res.destroy();
+          reject(new HostError('transport', 'ответ сервера слишком велик'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
 /**
- * One request with a client of its own: made for this call, destroyed after it, so no
+ * One request with a connection of its own: opened for this call, closed after it, so no
  * connection, cookie or cache carries over. Follows at most five redirects, undoes gzip,
  * and has no time limit.
  */
@@ -80,46 +134,49 @@ export async function fetchOnce(
   body: Buffer | null,
   trustedRoots: string[],
 ): Promise<FetchedReply> {
-  const agent = new Agent({
-    connect: { ca: trustedRoots, timeout: 0 },
-    headersTimeout: 0,
-    bodyTimeout: 0,
-    pipelining: 0,
-  });
-  const client = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  const context = trustContext(trustedRoots);
+  let target = new URL(url);
+  let currentMethod: string = method;
+  let currentBody = body;
+  let currentHeaders: Record<string, string> = {
+    ...headers,
+    'user-agent': USER_AGENT,
+    'accept-encoding': 'gzip',
+  };
   try {
-    const reply = await request(url, {
-      dispatcher: client,
-      method,
-      headers: { ...headers, 'user-agent': USER_AGENT, 'accept-encoding': 'gzip' },
-      body: body ?? undefined,
-    });
-    if (REDIRECT_STATUSES.has(reply.statusCode) && reply.headers.location !== undefined) {
-      await reply.body.dump();
-      throw new HostError('transport', 'слишком много перенаправлений');
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of reply.body) {
-      const buf = chunk as Buffer;
-      size += buf.length;
-      if (size > MAX_REPLY_BYTES) {
-        reply.body.destroy();
-        throw new HostError('transport', 'ответ сервера слишком велик');
+    for (let hop = 0; ; hop++) {
+      if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+        throw new HostError(
+          'transport',
+          `перенаправление на неподдерживаемый адрес (${target.protocol})`,
+        );
       }
-      chunks.push(buf);
+      const reply = await exchange(currentMethod, target, currentHeaders, currentBody, context);
+      const location = reply.headers.location;
+      if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) {
+        return {
+          status: reply.status,
+          headers: reply.headers,
+          body: await undoEncoding(reply.body, reply.headers['content-encoding']),
+        };
+      }
+      if (hop === MAX_REDIRECTS) throw new HostError('transport', 'слишком много перенаправлений');
+      // a 303, and a 301 or 302 after a POST, go on as a GET without the body
+      if (
+        (reply.status === 303 && currentMethod !== 'HEAD') ||
+        ((reply.status === 301 || reply.status === 302) && currentMethod === 'POST')
+      ) {
+        currentMethod = 'GET';
+        currentBody = null;
+        currentHeaders = Object.fromEntries(
+          Object.entries(currentHeaders).filter(([name]) => !/^content-/i.test(name)),
+        );
+      }
+      target = new URL(location, target);
     }
-    const raw = Buffer.concat(chunks);
-    return {
-      status: reply.statusCode,
-      headers: reply.headers,
-      body: await undoEncoding(raw, reply.headers['content-encoding']),
-    };
   } catch (err) {
     if (err instanceof HostError) throw err;
     throw new HostError('transport', describeNetworkError(err));
-  } finally {
-    await agent.destroy().catch(() => undefined);
   }
 }
 

@@ -81,6 +81,18 @@ function projectFiles() {
   return ownFiles;
 }
 
+async function stampOf(files: string[]): Promise<string | null> {
+  try {
+    const stats = await Promise.all(files.map((f) => stat(f)));
+    return stats.map((s) => `${s.ino}:${s.size}:${s.mtimeMs}`).join('/');
+  } catch {
+    return null;
+  }
+}
+
+/** How the built files looked once written or checked: while they stay so, none is read again. */
+const builtStamps = new Map<string, string>();
+
 /** Builds both files from the project's lists into `dir`, rewriting them only when they changed. */
 export async function buildAssets(dir: string, needed: NamedCategories): Promise<void> {
   const { lists, site, ip } = await projectFiles();
@@ -88,9 +100,13 @@ export async function buildAssets(dir: string, needed: NamedCategories): Promise
   if (missing.length > 0) {
     throw new HostError('engine', `нет данных для категорий маршрутизации: ${missing.join(', ')}`);
   }
+  const files = [join(dir, GEOSITE_FILE), join(dir, GEOIP_FILE)];
+  const known = builtStamps.get(dir);
+  if (known !== undefined && known === (await stampOf(files))) return;
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeIfChanged(join(dir, GEOSITE_FILE), site);
-  await writeIfChanged(join(dir, GEOIP_FILE), ip);
+  await Promise.all([writeIfChanged(files[0]!, site), writeIfChanged(files[1]!, ip)]);
+  const stamp = await stampOf(files);
+  if (stamp) builtStamps.set(dir, stamp);
 }
 
 export async function chooseAssets(
@@ -99,9 +115,12 @@ export async function chooseAssets(
   builtDir: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<AssetChoice> {
-  for (const dir of engineAssetDirs(engine, env)) {
-    const held = await categoriesIn(dir);
-    if (held && missingCategories(needed, held).length === 0) return { dir, source: 'engine' };
+  // every start passes here: the folders are looked at together, the first one that holds all wins
+  const dirs = engineAssetDirs(engine, env);
+  const held = await Promise.all(dirs.map(categoriesIn));
+  for (const [i, dir] of dirs.entries()) {
+    const h = held[i];
+    if (h && missingCategories(needed, h).length === 0) return { dir, source: 'engine' };
   }
   await buildAssets(builtDir, needed);
   return { dir: builtDir, source: 'built' };

@@ -8,7 +8,7 @@ import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
 import { assetEnvName, findEngine, type EngineInfo } from './engine';
-import { EngineProcess } from './engine-process';
+import { EngineProcess, probeParentDeathWrapper } from './engine-process';
 import {
   recordFor,
   removePidFile,
@@ -125,7 +125,7 @@ export class TunnelCore {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly find: () => Promise<EngineInfo>;
-  private engineInfo: EngineInfo | null = null;
+  private engineLookup: Promise<EngineInfo> | null = null;
   private tunnel: Tunnel | null = null;
   /** Calls that change the engine run one after another, in the order they came. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -171,6 +171,7 @@ export class TunnelCore {
     }
     switch (name) {
       case 'initializeV2Ray':
+        this.prepare();
         return Promise.resolve(null);
       case 'requestPermission':
         // A desktop has no VPN permission to grant: the engine is a local proxy run as the user.
@@ -224,9 +225,35 @@ export class TunnelCore {
     return next;
   }
 
-  private async engine(): Promise<EngineInfo> {
-    this.engineInfo ??= await this.find();
-    return this.engineInfo;
+  /** Found once; a failed search is tried again at the next call. */
+  private engine(): Promise<EngineInfo> {
+    if (!this.engineLookup) {
+      const lookup = this.find();
+      this.engineLookup = lookup;
+      lookup.catch(() => {
+        if (this.engineLookup === lookup) this.engineLookup = null;
+      });
+    }
+    return this.engineLookup;
+  }
+
+  /**
+   * Finds the engine, readies its category files and checks for setpriv while the app opens,
+   * so that the first tap waits for none of them. A failure is left for the start to report.
+   */
+  private prepare(): void {
+    // in the queue, so that it never writes the files while a start does
+    void this.enqueue(async () => {
+      if (this.closed) return;
+      const engine = await this.engine();
+      await probeParentDeathWrapper();
+      await chooseAssets(
+        engine,
+        { sites: new Set(), ips: new Set() },
+        join(this.options.dataDir, 'engine'),
+        this.env,
+      );
+    }).catch(() => undefined);
   }
 
   private async startNow(

@@ -38,6 +38,17 @@ function parentDeathWrapper(): string | null {
   return pdeathsigWrapper;
 }
 
+/** Settles the same question without blocking, ahead of the first start. */
+export async function probeParentDeathWrapper(): Promise<void> {
+  if (pdeathsigWrapper !== undefined) return;
+  const works = await new Promise<boolean>((resolve) => {
+    const probe = spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore' });
+    probe.once('error', () => resolve(false));
+    probe.once('close', (code) => resolve(code === 0));
+  });
+  pdeathsigWrapper ??= works ? 'setpriv' : null;
+}
+
 /**
  * The engine's own words about why it failed: its banner, informational lines and stack traces
  * are dropped, and the remaining lines are joined into one.

@@ -43,7 +43,8 @@ function accepts({ host, port }: Endpoint): Promise<boolean> {
 export async function waitUntilAccepting(
   endpoint: Endpoint,
   signal: AbortSignal,
-  intervalMs = 5,
+  // a refused connect on loopback costs next to nothing, and every tap waits on this
+  intervalMs = 1,
 ): Promise<void> {
   while (!signal.aborted) {
     if (await accepts(endpoint)) return;

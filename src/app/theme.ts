@@ -1,28 +1,28 @@
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { grey } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const BRAND_GREEN = '#2E7D32';
 
-/** The light colour scheme generated from the brand seed, with the brand green as primary. */
-export function seedScheme(seedHex: string) {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
-  return {
-    primary: hexFromArgb(s.primary),
-    onPrimary: hexFromArgb(s.onPrimary),
-    secondary: hexFromArgb(s.secondary),
-    onSecondary: hexFromArgb(s.onSecondary),
-    tertiary: hexFromArgb(s.tertiary),
-    error: hexFromArgb(s.error),
-    surface: hexFromArgb(s.surface),
-    onSurface: hexFromArgb(s.onSurface),
-    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
-    outline: hexFromArgb(s.outline),
-  };
-}
+/**
+ * The light colour scheme that the Material colour utilities generate from the brand seed
+ * (tonal spot, contrast 0). It is written out here so that the generator, a tenth of the
+ * start-up script, stays out of the app; theme.test.ts checks it against the generator.
+ */
+export const BRAND_SCHEME = {
+  primary: '#3c6939',
+  onPrimary: '#ffffff',
+  secondary: '#52634f',
+  onSecondary: '#ffffff',
+  tertiary: '#38656a',
+  error: '#ba1a1a',
+  surface: '#f7fbf1',
+  onSurface: '#191d17',
+  onSurfaceVariant: '#424940',
+  outline: '#72796f',
+} as const;
 
 export function createVelmoraTheme(): Theme {
-  const scheme = seedScheme(BRAND_GREEN);
+  const scheme = BRAND_SCHEME;
   return createTheme({
     palette: {
       mode: 'light',

@@ -47,6 +47,8 @@ type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
 export class WebSocketBridge implements Bridge {
   private socket: SocketLike | null = null;
   private opened: Promise<SocketLike> | null = null;
+  /** The socket once open: a call then goes out at once, before any redraw it has caused. */
+  private ready: SocketLike | null = null;
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private listeners = new Map<string, Set<(data: unknown) => void>>();
@@ -73,6 +75,7 @@ export class WebSocketBridge implements Bridge {
     this.opened = new Promise<SocketLike>((resolve, reject) => {
       socket.addEventListener('open', () => {
         wasOpen = true;
+        if (this.socket === socket) this.ready = socket;
         resolve(socket);
       });
       socket.addEventListener('close', () => {
@@ -91,6 +94,7 @@ export class WebSocketBridge implements Bridge {
     if (this.socket !== socket) return;
     this.socket = null;
     this.opened = null;
+    this.ready = null;
     const failed = [...this.pending.values()];
     this.pending.clear();
     for (const p of failed)
@@ -125,7 +129,7 @@ export class WebSocketBridge implements Bridge {
     method: M,
     args: CallArgs<C, M>,
   ): Promise<CallResult<C, M>> {
-    const socket = await this.ensureOpen();
+    const socket = this.ready ?? (await this.ensureOpen());
     // closed while this call waited for its turn: no reply could ever come
     if (this.socket !== socket) throw new BridgeError('disconnected', 'нет связи с устройством');
     const id = this.nextId++;

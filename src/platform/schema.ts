@@ -116,4 +116,4 @@ export const wireRequest = z.strictObject({
 
 /** Largest message the host takes from a page. */
 export const MAX_INCOMING_MESSAGE_BYTES = 1024 * 1024;
-export const BRIDGE_PATH = '/bridge';
+export { BRIDGE_PATH } from './bridge-path';

@@ -46,6 +46,9 @@ const WS_SPACE = 0x20;
 const WS_TAB = 0x09;
 const WS_LF = 0x0a;
 const WS_CR = 0x0d;
+/** Characters a string holds as they are: all but the quote, the backslash and controls. */
+// eslint-disable-next-line no-control-regex -- the controls are exactly what JSON forbids raw
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 /** Strict JSON (RFC 8259): one value, nothing but white space after it. */
 export function parseJson(text: string): JsonValue {
@@ -69,59 +72,58 @@ export function parseJson(text: string): JsonValue {
   const parseString = (): string => {
     // at the opening quote
     i++;
-    let start = i;
     let out = '';
     for (;;) {
+      // the run up to the next quote, backslash or control character, scanned natively
+      PLAIN_RUN.lastIndex = i;
+      PLAIN_RUN.test(text);
+      const end = PLAIN_RUN.lastIndex;
+      out += text.slice(i, end);
+      i = end;
       if (i >= n) fail('незакрытая строка');
       const c = text.charCodeAt(i);
       if (c === 0x22) {
-        out += text.slice(start, i);
         i++;
         return out;
       }
       if (c < 0x20) fail('управляющий символ в строке');
-      if (c === 0x5c) {
-        out += text.slice(start, i);
-        i++;
-        const e = text.charCodeAt(i);
-        switch (e) {
-          case 0x22:
-            out += '"';
-            break;
-          case 0x5c:
-            out += '\\';
-            break;
-          case 0x2f:
-            out += '/';
-            break;
-          case 0x62:
-            out += '\b';
-            break;
-          case 0x66:
-            out += '\f';
-            break;
-          case 0x6e:
-            out += '\n';
-            break;
-          case 0x72:
-            out += '\r';
-            break;
-          case 0x74:
-            out += '\t';
-            break;
-          case 0x75: {
-            const hex = text.slice(i + 1, i + 5);
-            if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('неверная escape-последовательность \\u');
-            out += String.fromCharCode(parseInt(hex, 16));
-            i += 4;
-            break;
-          }
-          default:
-            fail('неверная escape-последовательность');
+      // a backslash
+      i++;
+      const e = text.charCodeAt(i);
+      switch (e) {
+        case 0x22:
+          out += '"';
+          break;
+        case 0x5c:
+          out += '\\';
+          break;
+        case 0x2f:
+          out += '/';
+          break;
+        case 0x62:
+          out += '\b';
+          break;
+        case 0x66:
+          out += '\f';
+          break;
+        case 0x6e:
+          out += '\n';
+          break;
+        case 0x72:
+          out += '\r';
+          break;
+        case 0x74:
+          out += '\t';
+          break;
+        case 0x75: {
+          const hex = text.slice(i + 1, i + 5);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('неверная escape-последовательность \\u');
+          out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+          break;
         }
-        i++;
-        start = i;
-        continue;
+        default:
+          fail('неверная escape-последовательность');
       }
       i++;
     }

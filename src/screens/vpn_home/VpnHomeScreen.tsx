@@ -3,6 +3,7 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
 import { Box, Button, Divider, Paper, TextField, Typography } from '@mui/material';
 import { amber, grey } from '@mui/material/colors';
+import { memo } from 'react';
 import { useServices } from '../../app/services';
 import { useScreenState } from '../../app/screen-state';
 import { BRAND_GREEN } from '../../app/theme';
@@ -13,10 +14,22 @@ import { _VpnHomeScreenState } from './vpn-home-state';
 
 const gap = { flex: 1, minHeight: 16 } as const;
 
-function PowerButtonView({ state }: { state: _VpnHomeScreenState }) {
+// Each status line change redraws the tab: the parts that did not change are memoised (given
+// the state object, which stays the same, and the fields they show), so that only the status
+// line and what changed with it are built again.
+
+const PowerButtonView = memo(function PowerButtonView({
+  state,
+  expiryDate,
+  isConnected,
+}: {
+  state: _VpnHomeScreenState;
+  expiryDate: string | null;
+  isConnected: boolean;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
-      {state.expiryDate !== null && (
+      {expiryDate !== null && (
         <Box
           data-testid="premium-badge"
           sx={{
@@ -32,12 +45,20 @@ function PowerButtonView({ state }: { state: _VpnHomeScreenState }) {
           ✨ Velmora Premium
         </Box>
       )}
-      <PowerButton isConnected={state.isConnected} onTap={() => void state._toggleConnection()} />
+      <PowerButton isConnected={isConnected} onTap={() => void state._toggleConnection()} />
     </Box>
   );
-}
+});
 
-function CodeForm({ state }: { state: _VpnHomeScreenState }) {
+const CodeForm = memo(function CodeForm({
+  state,
+  code,
+  canCancel,
+}: {
+  state: _VpnHomeScreenState;
+  code: string;
+  canCancel: boolean;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
@@ -45,7 +66,7 @@ function CodeForm({ state }: { state: _VpnHomeScreenState }) {
       </Typography>
       <TextField
         fullWidth
-        value={state.codeController}
+        value={code}
         onChange={(e) => state._onCodeChanged(e.target.value)}
         placeholder="VM-XXXX-YYYY"
         sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: '#FFFFFF' } }}
@@ -75,14 +96,80 @@ function CodeForm({ state }: { state: _VpnHomeScreenState }) {
       >
         Активировать
       </Button>
-      {state.token !== null && (
+      {canCancel && (
         <Button onClick={() => state._cancelCodeForm()} sx={{ color: grey[600] }}>
           Отмена
         </Button>
       )}
     </Box>
   );
-}
+});
+
+const Title = memo(function Title() {
+  return (
+    <Typography variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}>
+      Velmora
+    </Typography>
+  );
+});
+
+const Gap = memo(function Gap() {
+  return <Box sx={gap} />;
+});
+
+const ShopButton = memo(function ShopButton({ state }: { state: _VpnHomeScreenState }) {
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      startIcon={<ShoppingCartOutlinedIcon />}
+      onClick={() => void state._openShop()}
+      sx={{
+        mt: 3,
+        py: 1.25,
+        borderRadius: '12px',
+        color: BRAND_GREEN,
+        borderColor: BRAND_GREEN,
+      }}
+    >
+      Купить Код на сайте
+    </Button>
+  );
+});
+
+const ShowCodeFormButton = memo(function ShowCodeFormButton({
+  state,
+}: {
+  state: _VpnHomeScreenState;
+}) {
+  return (
+    <Button
+      startIcon={<VpnKeyOutlinedIcon />}
+      onClick={() => state._showCodeForm()}
+      sx={{ mt: 1, alignSelf: 'center', color: grey[600] }}
+    >
+      Ввести Код Доступа
+    </Button>
+  );
+});
+
+const HadithCard = memo(function HadithCard({ text }: { text: string }) {
+  return (
+    <Paper
+      elevation={0}
+      sx={{ p: 2, borderRadius: '16px', boxShadow: '0 2px 12px rgba(0, 0, 0, 0.08)' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <MenuBookIcon sx={{ color: BRAND_GREEN }} />
+        <Typography sx={{ fontWeight: 700 }}>Хадис дня</Typography>
+      </Box>
+      <Divider sx={{ my: 1.5 }} />
+      <Typography data-testid="hadith-text" sx={{ fontStyle: 'italic', lineHeight: 1.5 }}>
+        {text}
+      </Typography>
+    </Paper>
+  );
+});
 
 export function VpnHomeScreen() {
   const services = useServices();
@@ -102,11 +189,17 @@ export function VpnHomeScreen() {
           pr: 'calc(24px + env(safe-area-inset-right))',
         }}
       >
-        <Typography variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}>
-          Velmora
-        </Typography>
-        <Box sx={gap} />
-        {state.isLoggedIn ? <PowerButtonView state={state} /> : <CodeForm state={state} />}
+        <Title />
+        <Gap />
+        {state.isLoggedIn ? (
+          <PowerButtonView
+            state={state}
+            expiryDate={state.expiryDate}
+            isConnected={state.isConnected}
+          />
+        ) : (
+          <CodeForm state={state} code={state.codeController} canCancel={state.token !== null} />
+        )}
         <Typography
           data-testid="status-line"
           sx={{
@@ -127,44 +220,10 @@ export function VpnHomeScreen() {
             Сеть: {serverNameText(state.currentConfig)}
           </Typography>
         )}
-        <Button
-          fullWidth
-          variant="outlined"
-          startIcon={<ShoppingCartOutlinedIcon />}
-          onClick={() => void state._openShop()}
-          sx={{
-            mt: 3,
-            py: 1.25,
-            borderRadius: '12px',
-            color: BRAND_GREEN,
-            borderColor: BRAND_GREEN,
-          }}
-        >
-          Купить Код на сайте
-        </Button>
-        {state.isLoggedIn && (
-          <Button
-            startIcon={<VpnKeyOutlinedIcon />}
-            onClick={() => state._showCodeForm()}
-            sx={{ mt: 1, alignSelf: 'center', color: grey[600] }}
-          >
-            Ввести Код Доступа
-          </Button>
-        )}
-        <Box sx={gap} />
-        <Paper
-          elevation={0}
-          sx={{ p: 2, borderRadius: '16px', boxShadow: '0 2px 12px rgba(0, 0, 0, 0.08)' }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <MenuBookIcon sx={{ color: BRAND_GREEN }} />
-            <Typography sx={{ fontWeight: 700 }}>Хадис дня</Typography>
-          </Box>
-          <Divider sx={{ my: 1.5 }} />
-          <Typography data-testid="hadith-text" sx={{ fontStyle: 'italic', lineHeight: 1.5 }}>
-            {state.hadithText}
-          </Typography>
-        </Paper>
+        <ShopButton state={state} />
+        {state.isLoggedIn && <ShowCodeFormButton state={state} />}
+        <Gap />
+        <HadithCard text={state.hadithText} />
       </Box>
     </Box>
   );

@@ -1,0 +1,214 @@
+// Connect overhead: the tap on the power button until "Подключено к: " in the page, against
+// what a connect cannot avoid, measured in the same run: one /connect round trip to the same
+// service (from Node, fresh TLS connection, the service's CA) plus the time the same engine,
+// started by hand on the app's own configuration for that link, takes until 127.0.0.1:1080
+// accepts. Binds port 1080: run under the port lock (npm run bench takes it).
+//   node --import tsx bench/connect.ts      (HOSTS=5 TAPS=4)
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { StartTimings } from '../host/tunnel/core';
+import { tunnelConfigForLink } from '../src/tunnel/config';
+import { BARE_ROUND_TRIP, BRIDGE_LOG, roundTrip, type BridgeMark } from './support/bridge-log';
+import { openApp } from './support/browser';
+import { demoToken, type BenchDemo } from './support/demo';
+import { startEngineByHand } from './support/engine';
+import type { BenchHost } from './support/host';
+import { logIn, waitForStatus, withRig } from './support/rig';
+import { describe, heading, median, runCount, verdict } from './support/stats';
+
+const HOSTS = runCount(5, 'HOSTS');
+const TAPS = runCount(4, 'TAPS');
+const GOAL = 1.2;
+const CONNECTED = 'Подключено к: ';
+
+interface AppTap {
+  totalMs: number;
+  marks: BridgeMark[];
+  t0: number;
+  t1: number;
+  core: StartTimings;
+}
+
+/** One tap, timed in the page: a MutationObserver on the status line, the tap dispatched there. */
+async function tapToConnected(page: Page, host: BenchHost): Promise<AppTap> {
+  const core = host.nextStart();
+  const r = await page.evaluate(
+    (connected) =>
+      new Promise<{ t0: number; t1: number; marks: BridgeMark[] }>((resolve) => {
+        const w = window as unknown as { __bridgeLog: BridgeMark[] };
+        const line = document.querySelector('[data-testid="status-line"]')!;
+        const button = document.querySelector<HTMLElement>('[data-testid="power-button"]')!;
+        const from = w.__bridgeLog.length;
+        let t0 = 0;
+        const observer = new MutationObserver(() => {
+          if (!(line.textContent ?? '').startsWith(connected)) return;
+          const t1 = performance.now();
+          observer.disconnect();
+          resolve({ t0, t1, marks: w.__bridgeLog.slice(from) });
+        });
+        observer.observe(line, { childList: true, characterData: true, subtree: true });
+        t0 = performance.now();
+        button.click();
+      }),
+    CONNECTED,
+  );
+  return { totalMs: r.t1 - r.t0, marks: r.marks, t0: r.t0, t1: r.t1, core: await core };
+}
+
+async function tapToDisconnected(page: Page): Promise<void> {
+  await page.getByTestId('power-button').click();
+  await waitForStatus(page, (t) => t === 'Отключено. Готов к работе.');
+}
+
+interface Floor {
+  connectMs: number;
+  engineMs: number;
+}
+
+/** What a connect cannot avoid: one /connect and a bare engine start on the same link. */
+async function floor(demo: BenchDemo, token: string, assetDir: string): Promise<Floor> {
+  const c0 = performance.now();
+  const reply = await demo.post('/connect', { token });
+  const connectMs = performance.now() - c0;
+  if (reply.status !== 200) throw new Error(`/connect ответил ${reply.status}`);
+  const config = reply.json.config as { vless_link: string; server_id: unknown };
+  try {
+    const engine = await startEngineByHand(tunnelConfigForLink(config.vless_link), assetDir);
+    await engine.stop();
+    return { connectMs, engineMs: engine.readyMs };
+  } finally {
+    await demo.post('/disconnect', { token, server_id: config.server_id });
+  }
+}
+
+interface Pair {
+  app: AppTap;
+  floor: Floor;
+  ratio: number;
+  cold: boolean;
+  /** A bare bridge round trip measured right after the tap. */
+  bridgeMs: number;
+}
+
+/** The parts of a tap, from the page's bridge marks and the host core's own timings. */
+function parts(tap: AppTap): [string, number][] {
+  const connect = roundTrip(tap.marks, 'http /connect');
+  const permission = roundTrip(tap.marks, 'tunnel requestPermission');
+  const start = roundTrip(tap.marks, 'tunnel startV2Ray');
+  const c = tap.core;
+  const event = tap.marks.find((m) => m.dir === 'event' && m.t > start.out && m.t <= start.back);
+  return [
+    ['tap → /connect sent', connect.out - tap.t0],
+    ['/connect over the bridge (host: fresh HTTPS client)', connect.back - connect.out],
+    ['reply decoded → permission asked', permission.out - connect.back],
+    ['permission over the bridge', permission.back - permission.out],
+    ['configuration built → start sent', start.out - permission.back],
+    ['startV2Ray over the bridge', start.back - start.out],
+    ['   host: engine found, version read', c.engineMs],
+    ['   host: category files', c.geodataMs],
+    ['   host: stale check, port check, spawn, pid file', c.spawnMs],
+    ['   host: until 127.0.0.1:1080 accepts', c.portWaitMs],
+    ['   bridge and host around the core', start.back - start.out - c.totalMs],
+    ['   of which "CONNECTED" event → start reply', event ? start.back - event.t : NaN],
+    ['start reply → "Подключено к: " in the page', tap.t1 - start.back],
+  ];
+}
+
+async function main(): Promise<void> {
+  const pairs: Pair[] = [];
+  await withRig({ hostEntry: 'bench' }, async (rig) => {
+    const token = await demoToken(rig.demo);
+    for (let h = 0; h < HOSTS; h++) {
+      const host = h === 0 ? rig.host : await rig.startHost(`host-${h}`);
+      const page = await openApp(rig.browser, host, BRIDGE_LOG);
+      await logIn(page);
+      for (let tap = 0; tap < TAPS; tap++) {
+        // half of the pairs measure the floor first, so a drift of the machine favours neither
+        const floorFirst = (h + tap) % 2 === 1 && tap > 0;
+        let f: Floor | null = null;
+        if (floorFirst) f = await floor(rig.demo, token, join(host.dataDir, 'engine'));
+        const app = await tapToConnected(page, host);
+        const bridgeMs = await page.evaluate<number>(BARE_ROUND_TRIP);
+        await tapToDisconnected(page);
+        f ??= await floor(rig.demo, token, join(host.dataDir, 'engine'));
+        pairs.push({
+          app,
+          floor: f,
+          ratio: app.totalMs / (f.connectMs + f.engineMs),
+          cold: tap === 0,
+          bridgeMs,
+        });
+      }
+      await page.context().close();
+      if (h > 0) await host.stop();
+    }
+  });
+
+  const cold = pairs.filter((p) => p.cold);
+  const warm = pairs.filter((p) => !p.cold);
+  heading('Connect overhead: tap → "Подключено к: " / (one /connect + bare engine start)');
+  for (const [label, set] of [
+    [`first tap of a host (${cold.length} hosts)`, cold],
+    [`later taps (${warm.length})`, warm],
+  ] as const) {
+    const ratios = set.map((p) => p.ratio);
+    console.log(`  ${label}`);
+    console.log(
+      `    ratio        ${describe(ratios, 2)}  goal ≤ ${GOAL}: ${verdict(median(ratios) <= GOAL)}`,
+    );
+    console.log(
+      `    tap → connected       ${describe(
+        set.map((p) => p.app.totalMs),
+        1,
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `    /connect from Node    ${describe(
+        set.map((p) => p.floor.connectMs),
+        1,
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `    engine by hand ready  ${describe(
+        set.map((p) => p.floor.engineMs),
+        1,
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `    the app's extra time  ${describe(
+        set.map((p) => p.app.totalMs - p.floor.connectMs - p.floor.engineMs),
+        1,
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `    one bare bridge round trip (page → host → page) ${describe(
+        set.map((p) => p.bridgeMs),
+        1,
+        ' ms',
+      )}`,
+    );
+  }
+  const all = [...cold, ...warm];
+  const allRatios = all.map((p) => p.ratio);
+  console.log(
+    `  all taps: ratio ${describe(allRatios, 2)}  goal ≤ ${GOAL}: ${verdict(median(allRatios) <= GOAL)}`,
+  );
+  console.log('  what the tap-to-connected time is made of, ms (median; first tap / later taps):');
+  const rows = (set: Pair[]) => set.map((p) => parts(p.app));
+  const coldRows = rows(cold);
+  const warmRows = rows(warm);
+  for (let i = 0; i < coldRows[0]!.length; i++) {
+    const label = coldRows[0]![i]![0];
+    const c = median(coldRows.map((r) => r[i]![1]));
+    const w = median(warmRows.map((r) => r[i]![1]));
+    console.log(
+      `    ${label.padEnd(52)} ${c.toFixed(1).padStart(7)} / ${w.toFixed(1).padStart(7)}`,
+    );
+  }
+}
+
+await main();

@@ -1,0 +1,49 @@
+// `npm run bench`: every benchmark, one after another. Those that start an engine bind
+// 127.0.0.1:1080, which all developers on this machine share, so each of them runs under the
+// machine-wide lock (flock), held only while it runs. When the whole run already holds the lock,
+// set VELMORA_1080_LOCK_HELD=1 so that it is not taken a second time.
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const LOCK = '/tmp/velmora-1080.lock';
+
+const BENCHES: { file: string; socksPort: boolean }[] = [
+  { file: 'connect.ts', socksPort: true },
+  { file: 'startup.ts', socksPort: false },
+  { file: 'reports.ts', socksPort: false },
+  { file: 'article.ts', socksPort: false },
+  { file: 'throughput.ts', socksPort: true },
+  { file: 'host-at-rest.ts', socksPort: true },
+  { file: 'tunnel-start.ts', socksPort: true },
+];
+
+const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;
+const lockHeld = process.env.VELMORA_1080_LOCK_HELD === '1';
+const only = process.argv.slice(2);
+
+let failed = 0;
+for (const { file, socksPort } of BENCHES) {
+  if (only.length && !only.some((name) => file.startsWith(name))) continue;
+  const script = join(root, 'bench', file);
+  const node = [process.execPath, '--import', 'tsx', script];
+  let command = node;
+  if (socksPort && !lockHeld) {
+    if (hasFlock) {
+      const free = spawnSync('flock', ['-n', LOCK, 'true'], { stdio: 'ignore' }).status === 0;
+      if (!free) console.log(`\n(${file}: жду, пока порт 1080 освободится — ${LOCK})`);
+      command = ['flock', LOCK, ...node];
+    } else {
+      console.log(
+        `\n(${file}: flock нет — запускайте npm run bench, когда порт 1080 никто не занял)`,
+      );
+    }
+  }
+  console.log(`\n▶ bench/${file}`);
+  const r = spawnSync(command[0]!, command.slice(1), { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    failed++;
+    console.error(`✗ bench/${file} не завершился (${r.signal ?? `код ${r.status}`})`);
+  }
+}
+process.exitCode = failed ? 1 : 0;

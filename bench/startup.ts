@@ -1,0 +1,225 @@
+// Start-up: opening the app's address until the first painted frame with the VPN tab's status
+// line, against an empty page served by the same host, each in a fresh browser context (empty
+// cache), pairs alternating. Also what script and style the app loads before that frame
+// (gzip bytes on the wire), and that the Markdown renderer is not among them.
+//   node --import tsx bench/startup.ts      (RUNS=12)
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { EMPTY_PAGE } from './support/app-build';
+import { persistentContext, phoneContext } from './support/browser';
+import type { BenchHost } from './support/host';
+import { withRig } from './support/rig';
+import { describe, heading, kib, median, runCount, verdict } from './support/stats';
+
+const RUNS = runCount(12);
+const GOAL = 2;
+
+/**
+ * Waits, from the document's start, for the element the page is waited for (`selector`, or the
+ * body), then takes the time after the next frame: a requestAnimationFrame callback runs just
+ * before the frame is painted, and a task queued from it runs after.
+ */
+const paintWatch = (selector: string | null) => `(() => {
+  const ready = () => (${JSON.stringify(selector)} === null
+    ? document.body !== null
+    : document.querySelector(${JSON.stringify(selector)}) !== null);
+  const painted = () => requestAnimationFrame(() => setTimeout(() => {
+    window.__painted = performance.now();
+  }, 0));
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    window.__inDom = performance.now();
+    painted();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  window.__fcp = null;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+})();`;
+
+interface Loaded {
+  name: string;
+  encoded: number;
+  end: number;
+}
+
+interface Opening {
+  paintedMs: number;
+  /** When the awaited element was in the page (the first React commit, for the app). */
+  inDomMs: number;
+  /** The end of the document's scripts (DOMContentLoaded). */
+  scriptsMs: number;
+  fcpMs: number | null;
+  loaded: Loaded[];
+}
+
+/** Opens `path` in `context`: a fresh one for a first opening, a used one for a reopening. */
+async function openIn(context: BrowserContext, host: BenchHost, path: string): Promise<Opening> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${host.origin}${path}`);
+    await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined);
+    // the browser's own figure comes with the frame's presentation, a little later
+    await page
+      .waitForFunction(() => (window as { __fcp?: number | null }).__fcp !== null, null, {
+        timeout: path === EMPTY_PAGE ? 1 : 2000,
+      })
+      .catch(() => undefined);
+    return await page.evaluate(() => {
+      const w = window as unknown as {
+        __painted: number;
+        __inDom: number;
+        __fcp: number | null;
+      };
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const loaded = performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => ({
+          name: new URL(e.name).pathname,
+          encoded: e.encodedBodySize,
+          end: e.responseEnd,
+        }));
+      return {
+        paintedMs: w.__painted,
+        inDomMs: w.__inDom,
+        scriptsMs: nav.domContentLoadedEventEnd,
+        fcpMs: w.__fcp,
+        loaded,
+      };
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+const APP_WATCH = paintWatch('[data-testid="status-line"]');
+const EMPTY_WATCH = paintWatch(null);
+
+/** A first opening: a fresh context, nothing cached. */
+async function firstOpening(browser: Browser, host: BenchHost, app: boolean): Promise<Opening> {
+  const context = await phoneContext(browser, host, app ? APP_WATCH : EMPTY_WATCH);
+  try {
+    return await openIn(context, host, app ? '/' : EMPTY_PAGE);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The renderer's chunk, and what it alone pulls in, as gzip bytes of the built files. */
+function rendererChunks(appDir: string): { files: string[]; gzip: number } {
+  const assets = join(appDir, 'assets');
+  const files = readdirSync(assets).filter((f) => /^ArticleMarkdown-.*\.js$/.test(f));
+  if (files.length === 0) throw new Error('в сборке нет отдельного чанка ArticleMarkdown');
+  const gzip = files.reduce(
+    (n, f) => n + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length,
+    0,
+  );
+  return { files: files.map((f) => `/assets/${f}`), gzip };
+}
+
+/** Runs `a` and `b` RUNS times each, alternating which goes first. */
+async function pairs<T>(a: () => Promise<T>, b: () => Promise<T>): Promise<[T[], T[]]> {
+  const as: T[] = [];
+  const bs: T[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return [as, bs];
+}
+
+function report(label: string, app: Opening[], empty: Opening[]): void {
+  const ratios = app.map((a, i) => a.paintedMs / empty[i]!.paintedMs);
+  console.log(`  ${label}`);
+  console.log(
+    `    the app        ${describe(
+      app.map((o) => o.paintedMs),
+      1,
+      ' ms',
+    )}`,
+  );
+  console.log(
+    `    an empty page  ${describe(
+      empty.map((o) => o.paintedMs),
+      1,
+      ' ms',
+    )}`,
+  );
+  console.log(
+    `    ratio          ${describe(ratios, 2)}  goal ≤ ${GOAL}: ${verdict(median(ratios) <= GOAL)}`,
+  );
+  const m = (f: (o: Opening) => number) => median(app.map(f)).toFixed(1).padStart(6);
+  const script = (o: Opening) =>
+    Math.max(...o.loaded.filter((l) => l.name.endsWith('.js')).map((l) => l.end));
+  console.log(`    the app's opening, median ms from the address:`);
+  console.log(`      script received              ${m(script)}`);
+  console.log(`      script run (DOMContentLoaded) ${m((o) => o.scriptsMs)}`);
+  console.log(`      status line in the page      ${m((o) => o.inDomMs)}`);
+  console.log(`      that frame done              ${m((o) => o.paintedMs)}`);
+  const fcp = app.map((o) => o.fcpMs).filter((t): t is number => t !== null);
+  if (fcp.length)
+    console.log(`      first contentful paint (the browser's figure) ${median(fcp).toFixed(1)}`);
+}
+
+async function main(): Promise<void> {
+  let first: [Opening[], Opening[]] = [[], []];
+  let again: [Opening[], Opening[]] = [[], []];
+  let renderer: { files: string[]; gzip: number } = { files: [], gzip: 0 };
+  await withRig({}, async (rig) => {
+    const { browser, host } = rig;
+    renderer = rendererChunks(rig.appDir);
+    // one of each first, for the host's own warm-up (its first answers, its JIT)
+    await firstOpening(browser, host, true);
+    await firstOpening(browser, host, false);
+    first = await pairs(
+      () => firstOpening(browser, host, true),
+      () => firstOpening(browser, host, false),
+    );
+    // a reopening, as the app window's own profile has it: the cache and the compiled code kept
+    const appContext = await persistentContext(join(rig.work, 'profile-app'), host, APP_WATCH);
+    const emptyContext = await persistentContext(
+      join(rig.work, 'profile-empty'),
+      host,
+      EMPTY_WATCH,
+    );
+    // V8 keeps the compiled code of a script from its third load on
+    for (let i = 0; i < 4; i++) {
+      await openIn(appContext, host, '/');
+      await openIn(emptyContext, host, EMPTY_PAGE);
+    }
+    again = await pairs(
+      () => openIn(appContext, host, '/'),
+      () => openIn(emptyContext, host, EMPTY_PAGE),
+    );
+    await appContext.close();
+    await emptyContext.close();
+  });
+  heading('Start-up: opening the address → first frame with the VPN tab and its status line');
+  report('first opening (fresh browser profile, nothing cached)', ...first);
+  report('reopening (the browser cache and compiled code kept, as in the app window)', ...again);
+  const opening = first[0][0]!;
+  const before = opening.loaded.filter((l) => l.end <= opening.paintedMs);
+  const bytes = before.reduce((n, l) => n + l.encoded, 0);
+  console.log(
+    `  script and style loaded before that frame: ${kib(bytes)} gzip on the wire in ${before.length} files ` +
+      `(${before.map((l) => `${l.name} ${kib(l.encoded)}`).join(', ')})`,
+  );
+  const rendererLoaded = opening.loaded.some((l) => renderer.files.includes(l.name));
+  console.log(
+    `  the Markdown renderer (${renderer.files.join(', ')}, ${kib(renderer.gzip)} gzip) among them: ` +
+      `${rendererLoaded ? 'YES' : 'no'}; it is fetched when the first article opens`,
+  );
+}
+
+await main();

@@ -1,0 +1,101 @@
+// Debian's Chromium through playwright-core, with the phone-sized touch page the app is built for.
+import { spawnSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { SESSION_COOKIE } from '../../host/web/access';
+import type { BenchHost } from './host';
+
+export const PHONE = { width: 412, height: 915 };
+
+/**
+ * tsx compiles the functions a benchmark hands to page.evaluate with a helper that keeps their
+ * names; the page has no such helper, so it gets one that does nothing.
+ */
+const NAME_HELPER = 'globalThis.__name ??= (f) => f;';
+
+function chromiumPath(): string {
+  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
+  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error('Chromium не найден в PATH');
+  return r.stdout.trim();
+}
+
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+const CONTEXT = {
+  viewport: PHONE,
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 1,
+  locale: 'ru-RU',
+};
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+}
+
+/** A browser with a profile on disk, as the app window has: its cache outlives a page. */
+export async function persistentContext(
+  profileDir: string,
+  host: BenchHost,
+  initScript?: string,
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: ARGS,
+    ...CONTEXT,
+  });
+  await prepare(context, host, initScript);
+  return context;
+}
+
+async function prepare(
+  context: BrowserContext,
+  host: BenchHost,
+  initScript: string | undefined,
+): Promise<void> {
+  await context.addCookies([
+    {
+      name: SESSION_COOKIE,
+      value: host.session,
+      url: host.origin,
+      httpOnly: true,
+      sameSite: 'Strict',
+    },
+  ]);
+  await context.addInitScript(NAME_HELPER);
+  if (initScript) await context.addInitScript(initScript);
+}
+
+/** A fresh context (empty cache) that already holds the host's session. */
+export async function phoneContext(
+  browser: Browser,
+  host: BenchHost,
+  initScript?: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(CONTEXT);
+  await prepare(context, host, initScript);
+  return context;
+}
+
+/** A page of the app in a fresh context; uncaught page errors end the benchmark. */
+export async function openApp(
+  browser: Browser,
+  host: BenchHost,
+  initScript?: string,
+): Promise<Page> {
+  const context = await phoneContext(browser, host, initScript);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    console.error(`ошибка в странице: ${err.message}`);
+    process.exitCode = 1;
+  });
+  await page.goto(`${host.origin}/`);
+  return page;
+}

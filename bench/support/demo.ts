@@ -1,0 +1,90 @@
+// The demo service for a benchmark, in its own process so that its work does not share the
+// event loop with what is being measured.
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join, resolve } from 'node:path';
+import type { SeedReport } from '../../demo-service/seed/reports';
+import type { PoolServerSeed } from '../../demo-service/vless-pool';
+import { startChild, stopChild, tsxArgs } from '../../scripts/processes';
+import { DEMO_READY, type BenchDemoOptions } from './lines';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface BenchDemo {
+  baseUrl: string;
+  caFile: string;
+  child: ChildProcess;
+  /** POSTs JSON on a fresh connection (TLS handshake included), as the host does per call. */
+  post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
+  stop(): Promise<void>;
+}
+
+export interface DemoOptions {
+  reports?: SeedReport[];
+  newsDelayMs?: number;
+  pool?: PoolServerSeed[] | false;
+}
+
+export async function startBenchDemo(work: string, options: DemoOptions = {}): Promise<BenchDemo> {
+  const settings: BenchDemoOptions = {
+    dataDir: join(work, 'demo-service'),
+    newsDelayMs: options.newsDelayMs,
+    pool: options.pool,
+  };
+  if (options.reports) {
+    settings.reportsFile = join(work, 'reports.json');
+    writeFileSync(settings.reportsFile, JSON.stringify(options.reports));
+  }
+  const { child, line } = await startChild(
+    process.execPath,
+    tsxArgs(join(root, 'bench/support/demo-main.ts')),
+    {
+      cwd: root,
+      label: 'демо-сервис',
+      echo: false,
+      env: { ...process.env, VELMORA_BENCH_DEMO: JSON.stringify(settings) },
+      ready: (l) => l.startsWith(DEMO_READY),
+    },
+  );
+  const { baseUrl, caFile } = JSON.parse(line.slice(DEMO_READY.length)) as {
+    baseUrl: string;
+    caFile: string;
+  };
+  const ca = readFileSync(caFile);
+  return {
+    baseUrl,
+    caFile,
+    child,
+    post(path, body) {
+      return new Promise((done, fail) => {
+        const req = request(
+          `${baseUrl}${path}`,
+          { method: 'POST', ca, agent: false, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () =>
+              done({
+                status: res.statusCode ?? 0,
+                json: JSON.parse(text) as Record<string, unknown>,
+              }),
+            );
+            res.on('error', fail);
+          },
+        );
+        req.on('error', fail);
+        req.end(JSON.stringify(body));
+      });
+    },
+    stop: () => stopChild(child),
+  };
+}
+
+/** The seed account's login token. */
+export async function demoToken(demo: BenchDemo, code = 'VM-DEMO-2026'): Promise<string> {
+  const reply = await demo.post('/auth', { access_code: code });
+  if (typeof reply.json.token !== 'string') throw new Error(`вход не удался: ${reply.status}`);
+  return reply.json.token;
+}

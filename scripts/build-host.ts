@@ -1,0 +1,33 @@
+import { cpSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { LISTS_DIR } from '../host/tunnel/category-files';
+import { HOST_BUNDLE } from './host-bundle';
+
+/**
+ * The device host compiled to one JavaScript module, so that it runs on plain Node: the
+ * TypeScript loader alone would take some 35 MB of the host's memory. Packages stay where npm
+ * put them (so `outDir` must lie inside the project); the category lists go beside the module.
+ */
+export async function buildHost(
+  outDir: string,
+  root: string,
+  entry = 'host/main.ts',
+): Promise<string> {
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      ssr: resolve(root, entry),
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      rollupOptions: { output: { entryFileNames: HOST_BUNDLE, format: 'es' } },
+    },
+  });
+  cpSync(LISTS_DIR, join(outDir, 'geodata'), { recursive: true });
+  return join(outDir, HOST_BUNDLE);
+}

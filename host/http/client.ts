@@ -43,8 +43,6 @@ function describeNetworkError(err: unknown): string {
     CERT_HAS_EXPIRED: 'срок действия сертификата сервера истёк',
     ERR_TLS_CERT_ALTNAME_INVALID: 'сертификат выдан другому серверу',
   };
-  // undici refuses a redirect back to an address it has already been sent to
-  if (/redirect loop/i.test(e.message ?? '')) return 'сервер перенаправляет запрос по кругу';
   const text = (code && known[code]) ?? 'ошибка сети';
   return code ? `${text} (${code})` : `${text}: ${e.message ?? String(err)}`;
 }
@@ -143,8 +141,14 @@ export async function fetchOnce(
     'user-agent': USER_AGENT,
     'accept-encoding': 'gzip',
   };
+  // a request sent again to where it has already been is a loop, however few the hops
+  const visited = new Set<string>();
   try {
     for (let hop = 0; ; hop++) {
+      const step = `${currentMethod} ${target.href}`;
+      if (visited.has(step))
+        throw new HostError('transport', 'сервер перенаправляет запрос по кругу');
+      visited.add(step);
       if (target.protocol !== 'https:' && target.protocol !== 'http:') {
         throw new HostError(
           'transport',

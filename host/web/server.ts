@@ -171,7 +171,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
       });
     });
-    ws.on('error', () => ws.terminate());
+    // ws closes the connection itself, with the code that says why (1009 for a message too large)
+    ws.on('error', () => undefined);
   };
 
   return {

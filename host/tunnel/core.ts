@@ -303,7 +303,7 @@ export class TunnelCore {
     const tunnel = this.track(child, remark);
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
-    tunnel.pidWritten = recordFor(child.pid).then(
+    tunnel.pidWritten = recordFor(child.pid, child.argv).then(
       (record) => (record ? writePidFile(this.pidFile, record) : undefined),
       () => undefined,
     );

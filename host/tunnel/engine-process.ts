@@ -73,6 +73,8 @@ export function engineErrorText(output: string): string {
 
 export class EngineProcess {
   readonly pid: number;
+  /** The engine's own command line, as /proc shows it once any launcher has handed over. */
+  readonly argv: string[];
   /** Settles once, with how the process ended; never rejects. */
   readonly ended: Promise<EngineEnd>;
   private output = '';
@@ -84,6 +86,7 @@ export class EngineProcess {
     private readonly launch: EngineLaunch,
   ) {
     this.pid = child.pid ?? 0;
+    this.argv = [launch.engine.path, ...runArguments(launch.engine)];
     const collect = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString('utf8')).slice(-OUTPUT_TAIL_BYTES);
     };

@@ -36,13 +36,17 @@ export async function processFacts(pid: number): Promise<ProcessFacts | null> {
   }
 }
 
-export async function recordFor(pid: number): Promise<PidRecord | null> {
+/**
+ * The record of a running process. `argv` is the command line it was launched with, when
+ * known: read from /proc right after a spawn, it may still be the launcher's or empty.
+ */
+export async function recordFor(pid: number, argv?: string[]): Promise<PidRecord | null> {
   const [engine, host] = await Promise.all([processFacts(pid), processFacts(process.pid)]);
   if (!engine || !host) return null;
   return {
     pid,
     startTicks: engine.startTicks,
-    argv: engine.argv,
+    argv: argv ?? engine.argv,
     hostPid: process.pid,
     hostStartTicks: host.startTicks,
   };

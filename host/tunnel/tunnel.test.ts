@@ -398,10 +398,11 @@ describe('the engine and the host process', () => {
       env: { V2RAY_LOCATION_ASSET: assets },
       ready: { host: '127.0.0.1', port: 1080 },
     });
+    // recorded as the host does, at once: the launcher may not have handed over yet
+    const record = await recordFor(stale.pid, stale.argv);
+    if (!record) throw new Error('нет /proc');
     await stale.waitReady();
     const gone = spawnSync('true').pid;
-    const record = await recordFor(stale.pid);
-    if (!record) throw new Error('нет /proc');
     await writePidFile(join(dataDir, 'engine.pid'), { ...record, hostPid: gone });
 
     const host = await startHostProcess(dataDir, appDir());

@@ -97,9 +97,9 @@ async function main(): Promise<void> {
     if (process.env.VELMORA_SERVICE_URL) {
       serviceBaseUrl = checkServiceBaseUrl(process.env.VELMORA_SERVICE_URL);
     } else {
+      // like the host, the demo service (and its servers' engines) ends with this process
       const { child, line } = await startChild(
-        process.execPath,
-        tsxArgs(join(root, 'demo-service/main.ts')),
+        ...withParentDeath(process.execPath, tsxArgs(join(root, 'demo-service/main.ts'))),
         {
           cwd: root,
           env: { ...process.env, VELMORA_DATA_DIR: settings.dataDir },

@@ -2,7 +2,7 @@
 // children, the engine's pid file, and the servers the demo service holds for the account.
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { connect } from 'node:net';
+import { acceptsConnections } from '../../host/tunnel/port';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -13,17 +13,8 @@ export const DEMO_CODE = 'VM-DEMO-2026';
 export const WHITE = 'rgb(255, 255, 255)';
 
 /** Whether something accepts connections on 127.0.0.1:port right now. */
-export function portAccepts(port = 1080): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ host: '127.0.0.1', port });
-    const done = (ok: boolean) => {
-      s.destroy();
-      resolve(ok);
-    };
-    s.once('connect', () => done(true));
-    s.once('error', () => done(false));
-  });
-}
+export const portAccepts = (port = 1080): Promise<boolean> =>
+  acceptsConnections({ host: '127.0.0.1', port });
 
 /**
  * The processes whose parent is `pid`, from /proc; the compiler service that the host's

@@ -27,7 +27,8 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
-function accepts({ host, port }: Endpoint): Promise<boolean> {
+/** Whether the address accepts a connection right now. */
+export function acceptsConnections({ host, port }: Endpoint): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host, port });
     const done = (ok: boolean) => {
@@ -47,7 +48,7 @@ export async function waitUntilAccepting(
   intervalMs = 1,
 ): Promise<void> {
   while (!signal.aborted) {
-    if (await accepts(endpoint)) return;
+    if (await acceptsConnections(endpoint)) return;
     await new Promise((r) => setTimeout(r, intervalMs));
   }
 }

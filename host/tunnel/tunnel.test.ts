@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
+import { acceptsConnections } from './port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -76,17 +77,7 @@ async function release(serverId: number | string) {
   await postJson(demo, '/disconnect', { token, server_id: serverId });
 }
 
-function accepts(port = 1080): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ host: '127.0.0.1', port });
-    const done = (ok: boolean) => {
-      s.destroy();
-      resolve(ok);
-    };
-    s.once('connect', () => done(true));
-    s.once('error', () => done(false));
-  });
-}
+const accepts = (port = 1080) => acceptsConnections({ host: '127.0.0.1', port });
 
 async function alive(pid: number): Promise<boolean> {
   const facts = await processFacts(pid);

@@ -4,29 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeHandlers } from '../bridge';
+import { quietHandlers } from '../../test-support/bridge-handlers';
 import { HostError } from '../errors';
 import { startHostServer, type HostServer } from './server';
 
 let server: HostServer;
 let cookie: string;
 
-const handlers: BridgeHandlers = {
+const handlers = quietHandlers({
   http: {
     request: () => Promise.reject(new HostError('transport', 'нет сети')),
   },
-  prefs: {
-    getAll: () => Promise.resolve({ user_email: 'a@b.c' }),
-    setString: () => Promise.resolve(null),
-    remove: () => Promise.resolve(null),
-    clear: () => Promise.resolve(null),
-    beginChange: () => Promise.resolve({ change: 'c1' }),
-    commitChange: () => Promise.resolve(null),
-    abortChange: () => Promise.resolve(null),
-  },
-  url: { open: () => Promise.resolve(false) },
-  tunnel: { call: () => Promise.resolve(null) },
-};
+  prefs: { ...quietHandlers().prefs, getAll: () => Promise.resolve({ user_email: 'a@b.c' }) },
+});
 
 function get(path: string, headers: Record<string, string> = {}) {
   return new Promise<{

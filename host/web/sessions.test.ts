@@ -6,24 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeHandlers } from '../bridge';
+import { quietHandlers } from '../../test-support/bridge-handlers';
 import { SESSION_IDLE_MS } from './access';
 import { startHostServer, type HostServer } from './server';
 
-const handlers: BridgeHandlers = {
-  http: { request: () => Promise.resolve({ status: 200, body: '' }) },
-  prefs: {
-    getAll: () => Promise.resolve({ k: 'v' }),
-    setString: () => Promise.resolve(null),
-    remove: () => Promise.resolve(null),
-    clear: () => Promise.resolve(null),
-    beginChange: () => Promise.resolve({ change: 'c1' }),
-    commitChange: () => Promise.resolve(null),
-    abortChange: () => Promise.resolve(null),
-  },
-  url: { open: () => Promise.resolve(false) },
-  tunnel: { call: () => Promise.resolve(null) },
-};
+const handlers = quietHandlers({
+  prefs: { ...quietHandlers().prefs, getAll: () => Promise.resolve({ k: 'v' }) },
+});
 
 let clock = 0;
 let server: HostServer;

@@ -10,6 +10,8 @@ export interface SecretServiceSession {
   env: Record<string, string>;
   /** Runs Debian's own Secret Service client against this session. */
   secretTool(...args: string[]): { status: number | null; stdout: string; stderr: string };
+  /** How the keyring daemon ended, when it has: a crash of its own is not the host's fault. */
+  daemonEnd(): string | null;
   stop(): Promise<void>;
 }
 
@@ -142,6 +144,10 @@ export async function startSecretServiceSession(
       const r = spawnSync('secret-tool', args, { env: childEnv, encoding: 'utf8' });
       return { status: r.status, stdout: r.stdout, stderr: r.stderr };
     },
+    daemonEnd: () =>
+      keyring.exitCode !== null || keyring.signalCode !== null
+        ? `gnome-keyring-daemon завершился (${keyring.signalCode ?? `код ${keyring.exitCode}`})`
+        : null,
     stop,
   };
 }

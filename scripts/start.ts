@@ -7,13 +7,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { readHostSettings } from '../host/settings';
+import { LAUNCH_URL_LINE } from '../host/web/server';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
 import { startChild, stopChild, tsxArgs } from './processes';
 import { checkServiceBaseUrl } from './service-url';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
-const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
 
 function findChromium(): string | null {
   for (const name of [
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
         VELMORA_LAUNCH_KEYS: chromium ? '2' : '1',
       },
       ready: (l) => {
-        if (LAUNCH_URL.test(l)) urls.push(l);
+        if (LAUNCH_URL_LINE.test(l)) urls.push(l);
         return urls.length === (chromium ? 2 : 1);
       },
     });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, type WireEvent, type WireReply } from '../src/platform/schema';
+import { LAUNCH_URL_LINE } from '../host/web/server';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
 
 const root = resolve(import.meta.dirname, '..');
@@ -25,14 +26,18 @@ export function fakeAppDir(dir: string, serviceBaseUrl: string): string {
   return dir;
 }
 
-/** Keeps the token in the data folder unless `env` says otherwise: never in the user's keyring. */
+/**
+ * Keeps the token in the data folder unless `env` says otherwise: never in the user's keyring.
+ * `entry` is what Node runs: the host's source through the TypeScript loader, or a build of it.
+ */
 export async function startHostProcess(
   dataDir: string,
   appDir: string,
   env: Record<string, string> = {},
+  entry: string[] = tsxArgs(join(root, 'host/main.ts')),
 ): Promise<HostUnderTest> {
   const lines: string[] = [];
-  const { child, line } = await startChild(process.execPath, tsxArgs(join(root, 'host/main.ts')), {
+  const { child, line } = await startChild(process.execPath, entry, {
     cwd: root,
     label: 'хост',
     echo: false,
@@ -46,7 +51,7 @@ export async function startHostProcess(
     },
     ready: (l) => {
       lines.push(l);
-      return /^http:\/\/127\.0\.0\.1:\d+\/\?key=/.test(l);
+      return LAUNCH_URL_LINE.test(l);
     },
   });
   child.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n')));
@@ -63,7 +68,8 @@ export interface PageBridge {
   close(): void;
 }
 
-function redeemKey(launchUrl: string): Promise<string> {
+/** Trades a launch key for the session cookie (`name=value`), as the app's first page load does. */
+export function redeemKey(launchUrl: string): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     get(launchUrl, (res) => {
       res.resume();

@@ -3,9 +3,10 @@
 import { readFileSync } from 'node:fs';
 import type { SeedReport } from '../../demo-service/seed/reports';
 import { startDemoService } from '../../demo-service/service';
+import { serveUntilSignalled } from '../../host/lifetime';
 import { DEMO_READY, type BenchDemoOptions } from './lines';
 
-async function main(): Promise<void> {
+serveUntilSignalled('bench-demo', async () => {
   const options = JSON.parse(process.env.VELMORA_BENCH_DEMO ?? '{}') as BenchDemoOptions;
   const reports = options.reportsFile
     ? (JSON.parse(readFileSync(options.reportsFile, 'utf8')) as SeedReport[])
@@ -19,13 +20,5 @@ async function main(): Promise<void> {
     log: () => undefined,
   });
   console.log(DEMO_READY + JSON.stringify({ baseUrl: service.baseUrl, caFile: service.caFile }));
-  const stop = () => void service.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
-}
-
-main().catch((err: unknown) => {
-  console.error(`bench-demo: не запустился: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
+  return { stop: () => service.close() };
 });

@@ -1,11 +1,11 @@
 // A device host in a process of its own, compiled and started as npm start starts it; the
 // benchmark trades its launch key for a session so that every fresh browser context can use it.
 import type { ChildProcess } from 'node:child_process';
-import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { StartTimings } from '../../host/tunnel/core';
 import { SESSION_COOKIE } from '../../host/web/access';
-import { startChild, stopChild } from '../../scripts/processes';
+import { stopChild } from '../../scripts/processes';
+import { redeemKey, startHostProcess } from '../../test-support/host-process';
 import { buildHost } from '../../scripts/build-host';
 import { HOST_NODE_ARGS } from '../../scripts/host-bundle';
 import { HOST_START_TIMINGS } from './lines';
@@ -58,33 +58,13 @@ export function hostBundle(entry: HostEntry): Promise<string> {
   return bundle;
 }
 
-function redeem(launchUrl: string): Promise<string> {
-  return new Promise((done, fail) => {
-    get(launchUrl, (res) => {
-      res.resume();
-      const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
-      const prefix = `${SESSION_COOKIE}=`;
-      if (res.statusCode === 303 && cookie.startsWith(prefix)) done(cookie.slice(prefix.length));
-      else fail(new Error(`ключ запуска не принят: ${res.statusCode}`));
-    }).on('error', fail);
-  });
-}
-
 export async function startBenchHost(options: HostOptions): Promise<BenchHost> {
-  const { child, line } = await startChild(process.execPath, [...HOST_NODE_ARGS, options.bundle], {
-    cwd: root,
-    label: 'хост',
-    echo: false,
-    env: {
-      ...process.env,
-      VELMORA_PORT: '0',
-      VELMORA_DATA_DIR: options.dataDir,
-      VELMORA_APP_DIR: options.appDir,
-      VELMORA_EXTRA_CA: options.caFile,
-      VELMORA_URL_OPENER: 'false',
-    },
-    ready: (l) => /^http:\/\/127\.0\.0\.1:\d+\/\?key=/.test(l),
-  });
+  const { child, launchUrl: line } = await startHostProcess(
+    options.dataDir,
+    options.appDir,
+    { VELMORA_EXTRA_CA: options.caFile, VELMORA_URL_OPENER: 'false' },
+    [...HOST_NODE_ARGS, options.bundle],
+  );
   const starts: StartTimings[] = [];
   const waiting: ((t: StartTimings) => void)[] = [];
   let buffered = '';
@@ -99,7 +79,7 @@ export async function startBenchHost(options: HostOptions): Promise<BenchHost> {
       waiting.shift()?.(timings);
     }
   });
-  const session = await redeem(line);
+  const session = (await redeemKey(line)).slice(`${SESSION_COOKIE}=`.length);
   return {
     child,
     pid: child.pid!,

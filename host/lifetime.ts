@@ -1,0 +1,34 @@
+// How a long-running process of ours lives: started once, stopped once on SIGINT, SIGTERM or
+// SIGHUP (a closed terminal counts as a stop), and ended with a readable line when either fails.
+
+export interface Stoppable {
+  stop(): Promise<void>;
+}
+
+const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function serveUntilSignalled(name: string, start: () => Promise<Stoppable>): void {
+  start().then(
+    (running) => {
+      let stopping = false;
+      const stop = (signal: NodeJS.Signals) => {
+        if (stopping) return;
+        stopping = true;
+        running.stop().then(
+          () => process.exit(0),
+          (err: unknown) => {
+            console.error(`${name}: ошибка при остановке (${signal}): ${describe(err)}`);
+            process.exit(1);
+          },
+        );
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      process.on('SIGHUP', stop);
+    },
+    (err: unknown) => {
+      console.error(`${name}: не запустился: ${describe(err)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -34,6 +34,25 @@ export default tseslint.config(
     },
   },
   {
+    // the page takes the bridge's schema for its types only: the validator stays out of its bundle
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/platform/schema.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/schema', './schema', 'zod'],
+              allowTypeImports: true,
+              message: 'Во время работы страница не берёт схему моста: только типы.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {

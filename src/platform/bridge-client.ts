@@ -1,4 +1,4 @@
-import { MAX_INCOMING_MESSAGE_BYTES } from './schema';
+import { MAX_INCOMING_MESSAGE_BYTES } from './bridge-constants';
 import type {
   BridgeErrorCode,
   CallArgs,

@@ -114,6 +114,4 @@ export const wireRequest = z.strictObject({
   args: z.unknown(),
 });
 
-/** Largest message the host takes from a page. */
-export const MAX_INCOMING_MESSAGE_BYTES = 1024 * 1024;
-export { BRIDGE_PATH } from './bridge-path';
+export { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES } from './bridge-constants';

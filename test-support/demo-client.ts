@@ -8,12 +8,19 @@ export interface JsonReply {
   json: Record<string, unknown>;
 }
 
-export function postJson(demo: DemoService, path: string, body: unknown): Promise<JsonReply> {
-  const ca = readFileSync(demo.caFile);
+/** Where a demo service answers, and the CA it signs with. */
+export type DemoAddress = Pick<DemoService, 'baseUrl' | 'caFile'>;
+
+const authorities = new Map<string, Buffer>();
+
+/** POSTs JSON on a fresh connection (TLS handshake included), as the host does per call. */
+export function postJson(demo: DemoAddress, path: string, body: unknown): Promise<JsonReply> {
+  let ca = authorities.get(demo.caFile);
+  if (!ca) authorities.set(demo.caFile, (ca = readFileSync(demo.caFile)));
   return new Promise((resolve, reject) => {
     const req = request(
       `${demo.baseUrl}${path}`,
-      { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+      { method: 'POST', ca, agent: false, headers: { 'content-type': 'application/json' } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -32,7 +39,7 @@ export function postJson(demo: DemoService, path: string, body: unknown): Promis
 }
 
 /** A login token of a seed account. */
-export async function demoToken(demo: DemoService, code = 'VM-DEMO-2026'): Promise<string> {
+export async function demoToken(demo: DemoAddress, code = 'VM-DEMO-2026'): Promise<string> {
   const reply = await postJson(demo, '/auth', { access_code: code });
   if (typeof reply.json.token !== 'string') throw new Error(`вход не удался: ${reply.status}`);
   return reply.json.token;

@@ -1,12 +1,12 @@
 // The demo service for a benchmark, in its own process so that its work does not share the
 // event loop with what is being measured.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { SeedReport } from '../../demo-service/seed/reports';
 import type { PoolServerSeed } from '../../demo-service/vless-pool';
 import { startChild, stopChild, tsxArgs } from '../../scripts/processes';
+import { postJson } from '../../test-support/demo-client';
 import { DEMO_READY, type BenchDemoOptions } from './lines';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -51,40 +51,14 @@ export async function startBenchDemo(work: string, options: DemoOptions = {}): P
     baseUrl: string;
     caFile: string;
   };
-  const ca = readFileSync(caFile);
   return {
     baseUrl,
     caFile,
     child,
-    post(path, body) {
-      return new Promise((done, fail) => {
-        const req = request(
-          `${baseUrl}${path}`,
-          { method: 'POST', ca, agent: false, headers: { 'content-type': 'application/json' } },
-          (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (chunk: string) => (text += chunk));
-            res.on('end', () =>
-              done({
-                status: res.statusCode ?? 0,
-                json: JSON.parse(text) as Record<string, unknown>,
-              }),
-            );
-            res.on('error', fail);
-          },
-        );
-        req.on('error', fail);
-        req.end(JSON.stringify(body));
-      });
-    },
+    post: (path, body) => postJson({ baseUrl, caFile }, path, body),
     stop: () => stopChild(child),
   };
 }
 
 /** The seed account's login token. */
-export async function demoToken(demo: BenchDemo, code = 'VM-DEMO-2026'): Promise<string> {
-  const reply = await demo.post('/auth', { access_code: code });
-  if (typeof reply.json.token !== 'string') throw new Error(`вход не удался: ${reply.status}`);
-  return reply.json.token;
-}
+export { demoToken } from '../../test-support/demo-client';

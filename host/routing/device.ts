@@ -1,0 +1,199 @@
+// The whole-device mode: while the tunnel runs, every TCP connection and every DNS query of the
+// machine goes through the engine, and nothing else leaves it. Undone on every end of the
+// engine; what a killed host left behind is undone by the next start or by its launcher.
+import { randomBytes } from 'node:crypto';
+import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HostError } from '../errors';
+import { extendForDevice } from './device-config';
+import type { Recover, RoutingMode } from './mode';
+import {
+  DELETE_TABLE_TEXT,
+  ENGINE_MARK,
+  IP_ROUTE,
+  IP_ROUTE_FLUSH,
+  IP_RULE,
+  NFT_TABLE,
+  ROUTE_TABLE,
+  TPROXY_MARK,
+  rulesetText,
+  runCommand,
+  withVerb,
+  type CommandResult,
+  type RunCommand,
+} from './nft';
+
+export const DEVICE_STATE_FILE = 'routing-device.json';
+const MAX_RULE_COPIES = 16;
+
+export interface DeviceModeDeps {
+  dataDir: string;
+  log?: (line: string) => void;
+  /** Runs nft and ip; the default spawns them. */
+  run?: RunCommand;
+  /** The host's user id; the default asks the process. */
+  uid?: number;
+}
+
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Temporary file, synced, renamed over the old one, and the folder synced: old or new, never half. */
+async function writeDurably(path: string, dir: string, text: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const tmp = join(dir, `.${DEVICE_STATE_FILE}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(tmp, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  await syncPath(dir);
+}
+
+async function removeDurably(path: string, dir: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  await syncPath(dir);
+}
+
+function commandError(command: string, result: CommandResult): string {
+  if (result.spawnError?.code === 'ENOENT') {
+    const pkg = command === 'nft' ? 'nftables' : 'iproute2';
+    return `${command} не найден: установите пакет ${pkg}`;
+  }
+  const text = (result.stderr || result.stdout || result.spawnError?.message || '').trim();
+  return `${command}: ${text.split('\n')[0] ?? ''} (код ${result.code ?? '—'})`;
+}
+
+async function must(run: RunCommand, command: string, args: string[], input?: string) {
+  const result = await run(command, args, input);
+  if (result.code !== 0) throw new Error(commandError(command, result));
+}
+
+/** Removes every copy of our policy rule, and our route table. Returns the first failure. */
+async function removePolicyRoute(run: RunCommand): Promise<string | null> {
+  for (let i = 0; i < MAX_RULE_COPIES; i++) {
+    const r = await run('ip', withVerb(IP_RULE, 'del'));
+    if (r.code !== 0) break;
+  }
+  const flushed = await run('ip', IP_ROUTE_FLUSH);
+  return flushed.code === 0 ? null : commandError('ip', flushed);
+}
+
+/** Takes everything of ours off the machine; the first failure, or null. */
+async function removeAll(run: RunCommand, dataDir: string): Promise<string | null> {
+  const failures: string[] = [];
+  // the table first: it is what blocks the machine
+  const table = await run('nft', ['-f', '-'], DELETE_TABLE_TEXT);
+  if (table.code !== 0) failures.push(commandError('nft', table));
+  const route = await removePolicyRoute(run);
+  if (route) failures.push(route);
+  if (failures.length === 0) {
+    await removeDurably(join(dataDir, DEVICE_STATE_FILE), dataDir).catch((err: Error) =>
+      failures.push(`не удалось удалить ${DEVICE_STATE_FILE}: ${err.message}`),
+    );
+  }
+  return failures[0] ?? null;
+}
+
+export function createDeviceMode(deps: DeviceModeDeps): RoutingMode {
+  const uid = deps.uid ?? process.getuid?.() ?? 0;
+  if (uid !== 0) {
+    throw new HostError(
+      'engine',
+      'режим VELMORA_ROUTING=device меняет сетевые правила машины и требует прав root: ' +
+        'запустите через sudo (см. README)',
+    );
+  }
+  const run = deps.run ?? runCommand;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const { dataDir } = deps;
+  const stateFile = join(dataDir, DEVICE_STATE_FILE);
+
+  return {
+    name: 'device',
+    covers: 'весь трафик устройства: TCP и DNS через туннель, IPv6 и прочий UDP заблокированы',
+    extendConfig: extendForDevice,
+    async apply() {
+      // what is about to change is on disk before it changes, so a killed host can be undone
+      const state = {
+        table: `inet ${NFT_TABLE}`,
+        ipRule: `fwmark 0x${TPROXY_MARK.toString(16)} lookup ${ROUTE_TABLE}`,
+        engineMark: `0x${ENGINE_MARK.toString(16)}`,
+        hostPid: process.pid,
+        appliedAt: new Date().toISOString(),
+      };
+      try {
+        await writeDurably(stateFile, dataDir, JSON.stringify(state, null, 2) + '\n');
+        await removePolicyRoute(run);
+        await must(run, 'ip', withVerb(IP_ROUTE, 'replace'));
+        await must(run, 'ip', withVerb(IP_RULE, 'add'));
+        await must(run, 'nft', ['-f', '-'], rulesetText());
+      } catch (err) {
+        await removeAll(run, dataDir);
+        throw new HostError(
+          'engine',
+          `не удалось направить трафик устройства в туннель: ${(err as Error).message}`,
+        );
+      }
+    },
+    async undo() {
+      const failure = await removeAll(run, dataDir).catch((err: Error) => err.message);
+      if (failure) log(`Velmora: сетевые правила режима device сняты не полностью: ${failure}`);
+    },
+  };
+}
+
+async function tableExists(run: RunCommand): Promise<boolean> {
+  const r = await run('nft', ['list', 'table', 'inet', NFT_TABLE]);
+  return r.code === 0;
+}
+
+async function stateExists(dataDir: string): Promise<boolean> {
+  try {
+    await access(join(dataDir, DEVICE_STATE_FILE));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a killed host left on the machine: its state file, or our table without one. */
+export function makeRecoverDevice(
+  run: RunCommand = runCommand,
+  log: (line: string) => void = (line) => console.log(line),
+): Recover {
+  return async (dataDir) => {
+    try {
+      if (!(await stateExists(dataDir)) && !(await tableExists(run))) return;
+      const failure = await removeAll(run, dataDir);
+      log(
+        failure
+          ? `Velmora: не удалось снять сетевые правила прошлого запуска: ${failure}`
+          : 'Velmora: сняты сетевые правила режима device, оставшиеся от прошлого запуска',
+      );
+    } catch (err) {
+      log(`Velmora: не удалось снять сетевые правила прошлого запуска: ${(err as Error).message}`);
+    }
+  };
+}
+
+export const recoverDevice: Recover = makeRecoverDevice();

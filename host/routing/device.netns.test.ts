@@ -144,7 +144,7 @@ describe.runIf(canRun)('whole-device mode in a namespace of its own', () => {
     let next = 1;
     const call = async (name: string, args: Record<string, unknown>) => {
       const id = next++;
-      bridge.stdin!.write(JSON.stringify({ id, name, args }) + '\n');
+      bridge.stdin.write(JSON.stringify({ id, name, args }) + '\n');
       const answer = await until(
         `ответ на ${name}`,
         () => lines.find((l): l is Extract<BridgeLine, { id: number }> => 'id' in l && l.id === id),

@@ -7,9 +7,23 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
+// the whole-device mode's firewall and policy routing; the tests check that mode in namespaces
+const ROUTING_PACKAGES = ['nftables', 'iproute2'];
+const APP_PACKAGES = [
+  'chromium',
+  'v2ray',
+  'fonts-noto-color-emoji',
+  ...(process.env.VELMORA_ROUTING === 'device' ? ROUTING_PACKAGES : []),
+];
 // the tests' own Secret Service, on a private bus; a user who only runs the app needs none
-const TEST_PACKAGES = ['dbus-daemon', 'dbus-bin', 'gnome-keyring', 'libsecret-tools'];
+const TEST_PACKAGES = [
+  'dbus-daemon',
+  'dbus-bin',
+  'gnome-keyring',
+  'libsecret-tools',
+  ...ROUTING_PACKAGES,
+  'curl',
+];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]
   : APP_PACKAGES;

@@ -8,8 +8,20 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
-// the tests' own Secret Service, on a private bus; a user who only runs the app needs none
-const TEST_PACKAGES = ['dbus-daemon', 'dbus-bin', 'gnome-keyring', 'libsecret-tools'];
+// the tests' own Secret Service and desktop proxy settings, on a private bus; a user who only
+// runs the app needs none (a desktop brings its own settings tools, and without them the host
+// keeps to the SOCKS listener)
+const TEST_PACKAGES = [
+  'dbus-daemon',
+  'dbus-bin',
+  'gnome-keyring',
+  'libsecret-tools',
+  'libglib2.0-bin',
+  'gsettings-desktop-schemas',
+  'dconf-gsettings-backend',
+  'dconf-service',
+  'libkf5config-bin',
+];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]
   : APP_PACKAGES;

@@ -1,6 +1,7 @@
 // Which routing mode a host runs: the setting, or for "auto" what the desktop allows.
 import type { RoutingMode, RoutingSetting } from './mode';
 import { proxyMode } from './proxy';
+import { createSystemMode, findSystemTargets } from './system';
 
 export interface RoutingContext {
   dataDir: string;
@@ -11,15 +12,22 @@ export interface RoutingContext {
 /** Throws a readable error when the mode asked for cannot run here. */
 export async function selectRouting(
   setting: RoutingSetting,
-  _context: RoutingContext,
+  context: RoutingContext,
 ): Promise<RoutingMode> {
   switch (setting) {
     case 'proxy':
-    case 'auto':
-      return Promise.resolve(proxyMode);
-    case 'system':
-      throw new Error('режим system недоступен в этой сборке');
+      return proxyMode;
+    case 'system': {
+      const found = await findSystemTargets(context.env);
+      if ('unavailable' in found) throw new Error(`режим system недоступен: ${found.unavailable}`);
+      return createSystemMode(context, found.targets);
+    }
     case 'device':
       throw new Error('режим device недоступен в этой сборке');
+    case 'auto': {
+      const found = await findSystemTargets(context.env);
+      if ('targets' in found && found.desktop) return createSystemMode(context, found.targets);
+      return proxyMode;
+    }
   }
 }

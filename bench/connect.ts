@@ -108,6 +108,7 @@ function parts(tap: AppTap): [string, number][] {
     ['   host: category files', c.geodataMs],
     ['   host: stale check, port check, spawn, pid file', c.spawnMs],
     ['   host: until 127.0.0.1:1080 accepts', c.portWaitMs],
+    ['   host: routing mode applied', c.routingMs],
     ['   bridge and host around the core', start.back - start.out - c.totalMs],
     ['   of which "CONNECTED" event → start reply', event ? start.back - event.t : NaN],
     ['start reply → "Подключено к: " in the page', tap.t1 - start.back],

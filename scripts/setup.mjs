@@ -15,12 +15,19 @@ const APP_PACKAGES = [
   'fonts-noto-color-emoji',
   ...(process.env.VELMORA_ROUTING === 'device' ? ROUTING_PACKAGES : []),
 ];
-// the tests' own Secret Service, on a private bus; a user who only runs the app needs none
+// the tests' own Secret Service and desktop proxy settings, on a private bus; a user who only
+// runs the app needs none (a desktop brings its own settings tools, and without them the host
+// keeps to the SOCKS listener)
 const TEST_PACKAGES = [
   'dbus-daemon',
   'dbus-bin',
   'gnome-keyring',
   'libsecret-tools',
+  'libglib2.0-bin',
+  'gsettings-desktop-schemas',
+  'dconf-gsettings-backend',
+  'dconf-service',
+  'libkf5config-bin',
   ...ROUTING_PACKAGES,
   'curl',
 ];

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { recoverRouting } from '../host/routing';
 import { readHostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
@@ -85,6 +86,8 @@ async function main(): Promise<void> {
     stopping = true;
     // the host first: it stops the tunnel before it exits
     if (host) await stopChild(host);
+    // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
+    await recoverRouting(settings.dataDir);
     await Promise.all(children.map((c) => stopChild(c)));
     process.exit(code);
   };
@@ -92,6 +95,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll(0));
 
   try {
+    // the desktop back online at once after a crash, not after the build
+    await recoverRouting(settings.dataDir);
     let serviceBaseUrl: string;
     let extraCa = settings.extraCaFile;
     if (process.env.VELMORA_SERVICE_URL) {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { CallArgs, CallResult, WireEvent } from '../../src/platform/schema';
 import { HostError } from '../errors';
+import { describeMode, type RoutingMode } from '../routing/mode';
+import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
@@ -61,6 +63,8 @@ export interface StartTimings {
   spawnMs: number;
   /** From the spawn until the port accepted a connection. */
   portWaitMs: number;
+  /** The routing mode's changes to the machine once the engine accepted. */
+  routingMs: number;
   totalMs: number;
 }
 
@@ -73,6 +77,8 @@ export interface TunnelCoreOptions {
   findEngine?: () => Promise<EngineInfo>;
   statusIntervalMs?: number;
   readyTimeoutMs?: number;
+  /** What the host changes on the machine while an engine runs; the default changes nothing. */
+  routing?: RoutingMode;
 }
 
 interface Tunnel {
@@ -125,6 +131,7 @@ export class TunnelCore {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly find: () => Promise<EngineInfo>;
+  private readonly routing: RoutingMode;
   private engineLookup: Promise<EngineInfo> | null = null;
   private tunnel: Tunnel | null = null;
   /** Calls that change the engine run one after another, in the order they came. */
@@ -138,6 +145,7 @@ export class TunnelCore {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
     this.find = options.findEngine ?? (() => findEngine(this.env));
+    this.routing = options.routing ?? proxyMode;
   }
 
   get pidFile(): string {
@@ -192,7 +200,7 @@ export class TunnelCore {
     const abort = new AbortController();
     this.pendingStarts.add(abort);
     try {
-      return await this.enqueue(() => this.startNow(remark, configText, config, abort.signal));
+      return await this.enqueue(() => this.startNow(remark, config, abort.signal));
     } finally {
       this.pendingStarts.delete(abort);
     }
@@ -258,7 +266,6 @@ export class TunnelCore {
 
   private async startNow(
     remark: string,
-    configText: string,
     config: Record<string, unknown>,
     signal: AbortSignal,
   ): Promise<void> {
@@ -268,10 +275,12 @@ export class TunnelCore {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
+    // the mode's additions come after the checks: they are the host's own
+    const engineConfig = this.routing.extendConfig(config);
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
-      namedCategories(config),
+      namedCategories(engineConfig),
       join(this.options.dataDir, 'engine'),
       this.env,
     );
@@ -295,7 +304,7 @@ export class TunnelCore {
     }
     const child = EngineProcess.spawn({
       engine,
-      config: configText,
+      config: JSON.stringify(engineConfig),
       env: { [assetEnvName(engine)]: assets.dir },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
@@ -313,21 +322,32 @@ export class TunnelCore {
     const onAbort = () => void child.stop();
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort);
+    let t4: number;
     try {
       await child.waitReady();
+      t4 = performance.now();
+      // a mode that cannot change the machine fails the start: "connected" would be a lie
+      await this.routing.apply();
+      if (this.tunnel !== tunnel) {
+        throw new HostError('engine', 'движок остановился сразу после запуска');
+      }
     } catch (err) {
+      await child.stop();
+      // the stopped path undid the mode; once more for a change that landed after it
       await tunnel.stopped;
+      await this.routing.undo();
       throw signal.aborted ? cancelled() : err;
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
-    const t4 = performance.now();
+    const t5 = performance.now();
     this.lastStartTimings = {
       engineMs: t1 - t0,
       geodataMs: t2 - t1,
       spawnMs: t3 - t2,
       portWaitMs: t4 - t3,
-      totalMs: t4 - t0,
+      routingMs: t5 - t4,
+      totalMs: t5 - t0,
     };
     tunnel.readyAt = Date.now();
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
@@ -336,7 +356,9 @@ export class TunnelCore {
       this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
     );
     tunnel.timer.unref();
-    this.log(`Velmora: туннель «${remark}» работает через ${address}`);
+    this.log(
+      `Velmora: туннель «${remark}» работает через ${address}; ${describeMode(this.routing)}`,
+    );
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
@@ -353,6 +375,8 @@ export class TunnelCore {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
       if (this.tunnel === tunnel) this.tunnel = null;
+      // first: a desktop pointed at a dead port is cut off
+      await this.routing.undo();
       await tunnel.pidWritten.catch(() => undefined);
       await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
       this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));

@@ -21,7 +21,9 @@ import {
 } from '../../test-support/host-process';
 import { fetchThroughSocks } from '../../test-support/socks-fetch';
 import { appConfig, finalConfig, targetFromLink } from '../../test-support/tunnel-config';
+import { deferred } from '../../test-support/deferred';
 import { HostError } from '../errors';
+import type { RoutingMode } from '../routing/mode';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
 import { findEngine } from './engine';
@@ -50,13 +52,22 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function newCore(statusIntervalMs?: number) {
+/** `timeline`, when given, also gets each event's state. */
+function newCore({
+  routing,
+  timeline,
+  statusIntervalMs,
+}: { routing?: RoutingMode; timeline?: string[]; statusIntervalMs?: number } = {}) {
   const events: WireEvent[] = [];
   const dataDir = mkdtempSync(join(work, 'host-'));
   const core = new TunnelCore({
     dataDir,
-    broadcast: (e) => events.push(e),
+    broadcast: (e) => {
+      events.push(e);
+      timeline?.push((e.data as string[])[5]!);
+    },
     log: () => undefined,
+    routing,
     statusIntervalMs,
   });
   cores.push(core);
@@ -338,6 +349,11 @@ describe('the engine and the host process', () => {
   it('answers the four calls, and a page that connects later learns of the tunnel at once', async () => {
     const { host, page, server } = await hostWithTunnel();
     expect(page.events.at(0)?.data).toEqual(['Velmora - тест', '0', '0', '0', '0', 'CONNECTED']);
+    // the mode in force, at start and at the connect
+    const mode =
+      'режим маршрутизации «proxy»: только программы, настроенные на SOCKS 127.0.0.1:1080';
+    await until(() => host.lines.filter((l) => l.includes(mode)).length === 2, 'строки режима');
+    expect(host.lines.find((l) => l.includes('работает через'))).toContain(mode);
     expect(
       await page.call('initializeV2Ray', {
         notificationIconResourceType: 'mipmap',
@@ -408,6 +424,100 @@ describe('the engine and the host process', () => {
     const page = await openBridge(host);
     expect(await page.call('startV2Ray', startArgs(config))).toEqual({ id: 1, result: null });
     page.close();
+    await release(server.server_id);
+  });
+});
+
+describe('a routing mode around the engine', () => {
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const { port } = probe.address() as { port: number };
+    await new Promise((r) => probe.close(r));
+    return port;
+  }
+
+  /** A mode that adds a second SOCKS listener and writes down when it is called. */
+  async function recordingMode(apply: () => Promise<void> = () => Promise.resolve()) {
+    const timeline: string[] = [];
+    const extraPort = await freePort();
+    const mode: RoutingMode = {
+      name: 'system',
+      covers: 'для теста',
+      extendConfig: (config) => ({
+        ...config,
+        inbounds: [
+          ...(config.inbounds as unknown[]),
+          { listen: '127.0.0.1', port: extraPort, protocol: 'socks', settings: { udp: false } },
+        ],
+      }),
+      apply: async () => {
+        timeline.push(`apply (порт ${(await accepts()) ? 'открыт' : 'закрыт'})`);
+        await apply();
+        timeline.push('applied');
+      },
+      undo: () => {
+        timeline.push('undo');
+        return Promise.resolve();
+      },
+    };
+    // no status ticks in the timeline
+    const { core } = newCore({ routing: mode, timeline, statusIntervalMs: 600_000 });
+    return { core, timeline, extraPort };
+  }
+
+  const ends: [string, (core: TunnelCore) => Promise<unknown>][] = [
+    ['a stop', (core) => core.stop()],
+    ['the host closing', (core) => core.close()],
+    ['an engine that dies', (core) => Promise.resolve(process.kill(core.enginePid!, 'SIGKILL'))],
+  ];
+  it.each(ends)(
+    'hands the engine its additions, applies once it accepts, and undoes on %s before DISCONNECTED',
+    async (_end, end) => {
+      const { core, timeline, extraPort } = await recordingMode();
+      const { server, config } = await demoConfig();
+      await core.start('Velmora - x', config);
+      expect(timeline).toEqual(['apply (порт открыт)', 'applied', 'CONNECTED']);
+      // the engine listens where only the mode's addition asked it to
+      expect(await accepts(extraPort)).toBe(true);
+
+      await end(core);
+      await until(() => timeline.at(-1) === 'DISCONNECTED', 'DISCONNECTED');
+      expect(timeline.slice(3)).toEqual(['undo', 'DISCONNECTED']);
+      expect(await accepts(extraPort)).toBe(false);
+      await release(server.server_id);
+    },
+  );
+
+  it('fails the start with the mode’s own words when it cannot change the machine', async () => {
+    const { core, timeline } = await recordingMode(() =>
+      Promise.reject(new Error('настройки прокси не записались')),
+    );
+    const { server, config } = await demoConfig();
+    await expect(core.start('Velmora - x', config)).rejects.toThrow(
+      'настройки прокси не записались',
+    );
+    expect(timeline.slice(0, 3)).toEqual(['apply (порт открыт)', 'undo', 'DISCONNECTED']);
+    expect(timeline).not.toContain('CONNECTED');
+    expect(core.enginePid).toBeNull();
+    expect(await accepts()).toBe(false);
+    await release(server.server_id);
+  });
+
+  it('undoes a change that lands after the engine died mid-apply, and reports no connection', async () => {
+    const held = deferred();
+    const { core, timeline } = await recordingMode(() => held.promise);
+    const { server, config } = await demoConfig();
+    const start = core.start('Velmora - x', config);
+    await until(() => timeline.length > 0, 'apply');
+    process.kill(core.enginePid!, 'SIGKILL');
+    await until(() => timeline.includes('DISCONNECTED'), 'DISCONNECTED');
+    held.resolve();
+    await expect(start).rejects.toThrow('движок остановился сразу после запуска');
+    // whatever the mode changed after its undo ran is undone again, and "CONNECTED" never came
+    expect(timeline.slice(-2)).toEqual(['applied', 'undo']);
+    expect(timeline).not.toContain('CONNECTED');
+    expect(core.snapshot()).toEqual([]);
     await release(server.server_id);
   });
 });

@@ -1,12 +1,12 @@
 // The whole-device mode: while the tunnel runs, every TCP connection and every DNS query of the
 // machine goes through the engine, and nothing else leaves it. Undone on every end of the
 // engine; what a killed host left behind is undone by the next start or by its launcher.
-import { randomBytes } from 'node:crypto';
-import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { access, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFileDurably } from '../durable-file';
 import { HostError } from '../errors';
 import { extendForDevice } from './device-config';
-import type { Recover, RoutingMode } from './mode';
+import type { RoutingMode } from './mode';
 import {
   DELETE_TABLE_TEXT,
   ENGINE_MARK,
@@ -42,26 +42,6 @@ async function syncPath(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-/** Temporary file, synced, renamed over the old one, and the folder synced: old or new, never half. */
-async function writeDurably(path: string, dir: string, text: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const tmp = join(dir, `.${DEVICE_STATE_FILE}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(tmp, 'wx', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(tmp, path);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
-  await syncPath(dir);
 }
 
 async function removeDurably(path: string, dir: string): Promise<void> {
@@ -142,7 +122,9 @@ export function createDeviceMode(deps: DeviceModeDeps): RoutingMode {
         appliedAt: new Date().toISOString(),
       };
       try {
-        await writeDurably(stateFile, dataDir, JSON.stringify(state, null, 2) + '\n');
+        await replaceFileDurably(stateFile, JSON.stringify(state, null, 2) + '\n', {
+          tempPrefix: `.${DEVICE_STATE_FILE}.`,
+        });
         await removePolicyRoute(run);
         await must(run, 'ip', withVerb(IP_ROUTE, 'replace'));
         await must(run, 'ip', withVerb(IP_RULE, 'add'));
@@ -176,24 +158,25 @@ async function stateExists(dataDir: string): Promise<boolean> {
   }
 }
 
-/** What a killed host left on the machine: its state file, or our table without one. */
-export function makeRecoverDevice(
-  run: RunCommand = runCommand,
-  log: (line: string) => void = (line) => console.log(line),
-): Recover {
-  return async (dataDir) => {
-    try {
-      if (!(await stateExists(dataDir)) && !(await tableExists(run))) return;
-      const failure = await removeAll(run, dataDir);
-      log(
-        failure
-          ? `Velmora: не удалось снять сетевые правила прошлого запуска: ${failure}`
-          : 'Velmora: сняты сетевые правила режима device, оставшиеся от прошлого запуска',
-      );
-    } catch (err) {
-      log(`Velmora: не удалось снять сетевые правила прошлого запуска: ${(err as Error).message}`);
-    }
-  };
+export interface RecoverDeviceOptions {
+  log?: (line: string) => void;
+  run?: RunCommand;
 }
 
-export const recoverDevice: Recover = makeRecoverDevice();
+/** Takes off what a killed host left on the machine: its state file, or our table without one. */
+export async function recoverDevice(
+  dataDir: string,
+  { log = (line) => console.log(line), run = runCommand }: RecoverDeviceOptions = {},
+): Promise<void> {
+  try {
+    if (!(await stateExists(dataDir)) && !(await tableExists(run))) return;
+    const failure = await removeAll(run, dataDir);
+    log(
+      failure
+        ? `Velmora: не удалось снять сетевые правила прошлого запуска: ${failure}`
+        : 'Velmora: сняты сетевые правила режима device, оставшиеся от прошлого запуска',
+    );
+  } catch (err) {
+    log(`Velmora: не удалось снять сетевые правила прошлого запуска: ${(err as Error).message}`);
+  }
+}

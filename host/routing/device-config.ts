@@ -2,6 +2,7 @@
 // inbounds on loopback, the mark on every outbound's sockets, and a rule that sends the DNS
 // inbound to the engine's own DNS. Built from constants; the page's members are copied, never
 // read for anything but their shape.
+import { isIP } from 'node:net';
 import { HostError } from '../errors';
 import { ENGINE_MARK, REDIRECT_PORT, TPROXY_PORT } from './nft';
 
@@ -44,9 +45,36 @@ function withMark(outbound: unknown): unknown {
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: ENGINE_MARK } } };
 }
 
+/** The server addresses that the outbounds dial: VLESS and VMess "vnext", the others "servers". */
+function serverAddresses(outbounds: unknown[]): unknown[] {
+  return outbounds.flatMap((o) => {
+    const settings = isObject(o) && isObject(o.settings) ? o.settings : {};
+    return [settings.vnext, settings.servers].flatMap((list) =>
+      Array.isArray(list) ? list.map((s) => (isObject(s) ? s.address : undefined)) : [],
+    );
+  });
+}
+
+/**
+ * The engine looks a server's name up through the machine's resolver with sockets that carry
+ * no mark; the rules would hand that lookup back to the engine, which needs the server to answer
+ * it. A name would leave the tunnel "connected" and carrying nothing, so it is refused.
+ */
+function checkServersByAddress(outbounds: unknown[]): void {
+  for (const address of serverAddresses(outbounds)) {
+    if (typeof address === 'string' && isIP(address) === 0) {
+      throw new HostError(
+        'invalid-args',
+        `в режиме device сервер туннеля должен быть задан IP-адресом, а не именем «${address}»`,
+      );
+    }
+  }
+}
+
 /** A new configuration with the device mode's additions; `config` is left as it was. */
 export function extendForDevice(config: Json): Json {
   const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as unknown[]) : [];
+  checkServersByAddress(outbounds);
   if (!outbounds.some((o) => isObject(o) && o.tag === DNS_OUTBOUND_TAG)) {
     throw new HostError(
       'invalid-args',

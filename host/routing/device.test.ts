@@ -53,10 +53,20 @@ describe('what the whole-device mode adds to the engine configuration', () => {
   });
 
   it.each([
-    ['no outbounds', { inbounds: [] }],
-    ['no dns-out', { outbounds: [{ tag: 'proxy', protocol: 'vless' }] }],
-  ])('refuses a configuration with %s', (_what, config) => {
-    expect(() => extendForDevice(config)).toThrow(/dns-out/);
+    ['no outbounds', { inbounds: [] }, /dns-out/],
+    ['no dns-out', { outbounds: [{ tag: 'proxy', protocol: 'vless' }] }, /dns-out/],
+    [
+      'a server given by name',
+      JSON.parse(appConfig(LINK.replace('203.0.113.7', 'vpn.example.net'))) as Json,
+      /IP-адресом, а не именем «vpn\.example\.net»/,
+    ],
+  ])('refuses a configuration with %s', (_what, config, message) => {
+    expect(() => extendForDevice(config)).toThrow(message);
+  });
+
+  it('takes a server given by an IPv6 address', () => {
+    const config = JSON.parse(appConfig(LINK.replace('203.0.113.7', '[2001:db8::7]'))) as Json;
+    expect(() => extendForDevice(config)).not.toThrow();
   });
 });
 

@@ -1,7 +1,7 @@
 // Everything that binds 127.0.0.1:1080, the machine's one tunnel port, lives in this file, so the
 // tests take turns: the host's tunnel core against the real engine and the demo service's servers.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { acceptsConnections } from './port';
@@ -22,8 +22,11 @@ import {
 import { fetchThroughSocks } from '../../test-support/socks-fetch';
 import { appConfig, finalConfig, targetFromLink } from '../../test-support/tunnel-config';
 import { deferred } from '../../test-support/deferred';
+import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
+import { tsxArgs } from '../../scripts/processes';
 import { HostError } from '../errors';
 import type { RoutingMode } from '../routing/mode';
+import { SYSTEM_STATE_FILE } from '../routing/system';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
 import { findEngine } from './engine';
@@ -521,3 +524,122 @@ describe('a routing mode around the engine', () => {
     await release(server.server_id);
   });
 });
+
+describe('the desktop’s proxy settings with the host process', () => {
+  let session: DesktopSession;
+  const appDir = () => fakeAppDir(join(work, 'app'), demo.baseUrl);
+
+  beforeAll(async () => {
+    const started = await startDesktopSession(join(work, 'desktop'));
+    if ('unavailable' in started) throw new Error(started.unavailable);
+    session = started;
+  });
+  afterAll(() => session.stop());
+
+  /** Settings of the user's own in both desktops, as they were before any tunnel. */
+  function userSettings() {
+    session.gsettings('reset-recursively', 'org.gnome.system.proxy');
+    session.gsettings('reset-recursively', 'org.gnome.system.proxy.socks');
+    session.gsettings('set', 'org.gnome.system.proxy', 'mode', 'auto');
+    session.gsettings('set', 'org.gnome.system.proxy', 'autoconfig-url', 'http://wpad/wpad.dat');
+    writeFileSync(session.kioslaverc, '[Proxy Settings]\nProxyType=2\n');
+    return { gnome: session.gnomeProxy(), kde: session.kioslavercBytes() };
+  }
+  const tunnelled = () =>
+    session.gsettings('get', 'org.gnome.system.proxy', 'mode').trim() === "'manual'" &&
+    session.gsettings('get', 'org.gnome.system.proxy.socks', 'port').trim() === '1080' &&
+    session.kioslavercBytes()?.toString().includes('socksProxy=socks://127.0.0.1 1080') === true;
+  const asBefore = (before: ReturnType<typeof userSettings>) =>
+    session.gnomeProxy() === before.gnome &&
+    session.kioslavercBytes()?.equals(before.kde!) === true;
+
+  const systemEnv = () => ({ ...session.env, VELMORA_ROUTING: 'system' });
+
+  /** `entry` is the host itself, or the launcher that npm start runs. */
+  async function connectedHost(dataDir: string, entry?: string[]) {
+    const env = entry
+      ? {
+          ...systemEnv(),
+          VELMORA_SERVICE_URL: demo.baseUrl,
+          VELMORA_EXTRA_CA: demo.caFile,
+          // the launcher builds the app: not over the other tests' one
+          VELMORA_APP_DIR: join(dataDir, 'app'),
+        }
+      : systemEnv();
+    const host = await startHostProcess(dataDir, appDir(), env, entry);
+    hosts.push(host);
+    const page = await openBridge(host);
+    const { server, config } = await demoConfig();
+    expect(await page.call('startV2Ray', startArgs(config))).toEqual({ id: 1, result: null });
+    const record = await readPidFile(join(dataDir, 'engine.pid'));
+    return { host, page, server, engine: record!.pid, hostPid: record!.hostPid };
+  }
+
+  const ends: [string, (t: Awaited<ReturnType<typeof connectedHost>>) => Promise<unknown>][] = [
+    ['the page’s stop', (t) => t.page.call('stopV2Ray', {})],
+    ['an engine that dies', (t) => Promise.resolve(process.kill(t.engine, 'SIGKILL'))],
+    ['the host stopping', (t) => t.host.stop()],
+  ];
+  it.each(ends)(
+    'points them at the tunnel while connected, and puts them back on %s',
+    async (_end, end) => {
+      const before = userSettings();
+      const dataDir = mkdtempSync(join(work, 'system-'));
+      const t = await connectedHost(dataDir);
+      expect(tunnelled()).toBe(true);
+      expect(printed(t.host)).toContain(
+        'режим маршрутизации «system»: браузеры и программы, которые следуют настройкам прокси системы',
+      );
+
+      await end(t);
+      await until(() => asBefore(before), 'настройки как прежде');
+      expect(existsSync(join(dataDir, SYSTEM_STATE_FILE))).toBe(false);
+      if (t.host.child.exitCode === null) {
+        await until(
+          () => (t.page.events.at(-1)?.data as string[] | undefined)?.[5] === 'DISCONNECTED',
+          'DISCONNECTED',
+        );
+      }
+      t.page.close();
+      await release(t.server.server_id);
+    },
+  );
+
+  it('puts them back at the next start after the host was killed', async () => {
+    const before = userSettings();
+    const dataDir = mkdtempSync(join(work, 'system-'));
+    const t = await connectedHost(dataDir);
+    t.host.child.kill('SIGKILL');
+    await until(() => t.host.child.exitCode !== null || t.host.child.signalCode !== null, 'выход');
+    // nothing ran after the kill: the desktop still points at the dead port
+    expect(tunnelled()).toBe(true);
+    t.page.close();
+
+    const next = await startHostProcess(dataDir, appDir(), systemEnv());
+    hosts.push(next);
+    expect(asBefore(before)).toBe(true);
+    expect(printed(next)).toContain(
+      'настройки прокси рабочего стола возвращены после прошлого запуска',
+    );
+    await release(t.server.server_id);
+  });
+
+  it('is put back by npm start when its host is killed', async () => {
+    const before = userSettings();
+    const dataDir = mkdtempSync(join(work, 'launcher-'));
+    const t = await connectedHost(
+      dataDir,
+      tsxArgs(join(import.meta.dirname, '../../scripts/start.ts')),
+    );
+    expect(tunnelled()).toBe(true);
+    process.kill(t.hostPid, 'SIGKILL');
+    // the launcher ends too, once it has put them back
+    await until(() => t.host.child.exitCode !== null, 'выход npm start', 20_000);
+    expect(asBefore(before)).toBe(true);
+    expect(existsSync(join(dataDir, SYSTEM_STATE_FILE))).toBe(false);
+    t.page.close();
+    await release(t.server.server_id);
+  }, 90_000);
+});
+
+const printed = (host: HostUnderTest) => host.lines.join('\n');

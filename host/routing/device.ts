@@ -1,9 +1,9 @@
 // The whole-device mode: while the tunnel runs, every TCP connection and every DNS query of the
 // machine goes through the engine, and nothing else leaves it. Undone on every end of the
 // engine; what a killed host left behind is undone by the next start or by its launcher.
-import { access, open, unlink } from 'node:fs/promises';
+import { access, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceFileDurably } from '../durable-file';
+import { fsyncDir, replaceFileDurably } from '../durable-file';
 import { HostError } from '../errors';
 import { extendForDevice } from './device-config';
 import type { RoutingMode } from './mode';
@@ -35,15 +35,6 @@ export interface DeviceModeDeps {
   uid?: number;
 }
 
-async function syncPath(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 async function removeDurably(path: string, dir: string): Promise<void> {
   try {
     await unlink(path);
@@ -51,7 +42,7 @@ async function removeDurably(path: string, dir: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
   }
-  await syncPath(dir);
+  await fsyncDir(dir);
 }
 
 function commandError(command: string, result: CommandResult): string {

@@ -2,7 +2,7 @@
 // its engine, driven through the host's bridge, and an internet namespace with a VLESS server, a
 // web server, a UDP sink and two name servers. Every packet stays inside the two namespaces.
 import { type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
   type DeviceWorld,
 } from '../../test-support/netns-world';
 import { appConfig } from '../../test-support/tunnel-config';
+import { DEVICE_STATE_FILE } from './device';
 
 type BridgeLine =
   | { open: true }
@@ -118,6 +119,8 @@ describe.runIf(canRunDeviceTests)('whole-device mode in a namespace of its own',
     await call('stopV2Ray', {});
     await until('DISCONNECTED', () => (states().at(-1) === 'DISCONNECTED' ? true : undefined));
     expect(w.rules()).toBe(before);
+    // all of it came off, so nothing is left for the next start to undo
+    expect(existsSync(join(dataDir, DEVICE_STATE_FILE))).toBe(false);
     expect(w.curl(w.webUrl('after'))).toBe(NET.client);
     w.sendUdp('after');
     // lines come in the order the internet saw them: once "after" is in, anything sent while

@@ -1,7 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canRunDeviceTests } from '../../test-support/netns-world';
 import { appConfig } from '../../test-support/tunnel-config';
 import { DEVICE_STATE_FILE, createDeviceMode } from './device';
 import { DNS_INBOUND_TAG, REDIRECT_INBOUND_TAG, extendForDevice } from './device-config';
@@ -145,4 +148,25 @@ describe('the whole-device mode on the machine', () => {
     const mode = createDeviceMode({ dataDir: dataDir(), uid: 0, run, log: () => undefined });
     await expect(mode.apply()).rejects.toThrow('nft не найден: установите пакет nftables');
   });
+
+  it.runIf(canRunDeviceTests)(
+    'clears a state file left from before a restart, when nothing of it is on the machine',
+    () => {
+      const dir = dataDir();
+      writeFileSync(join(dir, DEVICE_STATE_FILE), '{}');
+      // a network namespace of its own, gone when the process ends
+      const script = join(dir, 'recover.mts');
+      const device = pathToFileURL(resolve(import.meta.dirname, 'device.ts')).href;
+      writeFileSync(
+        script,
+        `import { recoverDevice } from '${device}';\nawait recoverDevice(process.argv[2]);\n`,
+      );
+      const r = spawnSync('unshare', ['-n', process.execPath, '--import', 'tsx', script, dir], {
+        cwd: resolve(import.meta.dirname, '../..'),
+        encoding: 'utf8',
+      });
+      expect(r.stdout).toContain('сняты сетевые правила режима device');
+      expect(existsSync(join(dir, DEVICE_STATE_FILE))).toBe(false);
+    },
+  );
 });

@@ -11,11 +11,11 @@ import {
   DELETE_TABLE_TEXT,
   ENGINE_MARK,
   IP_ROUTE,
-  IP_ROUTE_FLUSH,
   IP_RULE,
   NFT_TABLE,
   ROUTE_TABLE,
   TPROXY_MARK,
+  routeTableArgs,
   rulesetText,
   runCommand,
   withVerb,
@@ -59,14 +59,23 @@ async function must(run: RunCommand, command: string, args: string[], input?: st
   if (result.code !== 0) throw new Error(commandError(command, result));
 }
 
-/** Removes every copy of our policy rule, and our route table. Returns the first failure. */
+/** Removes every copy of our policy rule, and our route table; then checks both are gone. */
 async function removePolicyRoute(run: RunCommand): Promise<string | null> {
   for (let i = 0; i < MAX_RULE_COPIES; i++) {
     const r = await run('ip', withVerb(IP_RULE, 'del'));
     if (r.code !== 0) break;
   }
-  const flushed = await run('ip', IP_ROUTE_FLUSH);
-  return flushed.code === 0 ? null : commandError('ip', flushed);
+  // flushing a table that is not there fails; what counts is that nothing of ours is left
+  await run('ip', routeTableArgs('flush'));
+  const rules = await run('ip', ['-4', 'rule', 'show']);
+  if (rules.code !== 0) return commandError('ip', rules);
+  if (rules.stdout.includes(`lookup ${ROUTE_TABLE}`)) {
+    return `ip: правило для таблицы маршрутов ${ROUTE_TABLE} осталось`;
+  }
+  const routes = await run('ip', routeTableArgs('show'));
+  if (routes.code === 0 && routes.stdout.trim())
+    return `ip: таблица маршрутов ${ROUTE_TABLE} осталась`;
+  return null;
 }
 
 /** Takes everything of ours off the machine; the first failure, or null. */

@@ -116,7 +116,14 @@ export const IP_ROUTE = [
   'table',
   String(ROUTE_TABLE),
 ];
-export const IP_ROUTE_FLUSH = ['-4', 'route', 'flush', 'table', String(ROUTE_TABLE)];
+/** The whole route table, as `ip` arguments, for "flush" or "show". */
+export const routeTableArgs = (verb: 'flush' | 'show') => [
+  '-4',
+  'route',
+  verb,
+  'table',
+  String(ROUTE_TABLE),
+];
 export const withVerb = (args: readonly string[], verb: string) =>
   args.map((a) => (a === '%' ? verb : a));
 

@@ -1,4 +1,4 @@
-// The test's internet, run inside its namespace: a web server that answers with the address it
+// The test's internet, a script run inside its namespace (never imported): a web server that answers with the address it
 // sees, a UDP sink, two name servers that each say which of them was asked, and a VLESS server
 // of the test's own. Prints one JSON line per thing it saw; the first line is the share link.
 import { randomUUID } from 'node:crypto';
@@ -7,19 +7,9 @@ import { createServer } from 'node:http';
 import dnsPacket from 'dns-packet';
 import { findEngine } from '../host/tunnel/engine';
 import { EngineProcess } from '../host/tunnel/engine-process';
-import { NET } from './netns';
+import { NET, UDP_SINK_PORT, WEB_DOMAIN, type Seen } from './netns';
 
-/** Every name under this domain has the web server's address, at both name servers. Not a
- * reserved name: the engine resolves those through the machine's resolver of its own accord. */
-export const WEB_DOMAIN = 'velmora-test.net';
-export const UDP_SINK_PORT = 9;
 const VLESS_PORT = 443;
-
-export type Seen =
-  | { kind: 'ready'; link: string }
-  | { kind: 'web'; from: string }
-  | { kind: 'udp'; from: string; payload: string }
-  | { kind: 'dns'; server: 'tunnel' | 'resolver'; name: string };
 
 const say = (seen: Seen) => process.stdout.write(JSON.stringify(seen) + '\n');
 const plain = (address: string) => address.replace(/^::ffff:/, '');

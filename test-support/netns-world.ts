@@ -7,8 +7,14 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
-import { NET, createTestNetwork, type TestNetwork } from './netns';
-import { UDP_SINK_PORT, WEB_DOMAIN, type Seen } from './netns-internet';
+import {
+  NET,
+  UDP_SINK_PORT,
+  WEB_DOMAIN,
+  createTestNetwork,
+  type Seen,
+  type TestNetwork,
+} from './netns';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -20,6 +20,17 @@ export const NET = {
   web6: 'fd5e:11:22::20',
 } as const;
 
+/** Every name under this domain has the web server's address, at both name servers. Not a
+ * reserved name: the engine resolves those through the machine's resolver of its own accord. */
+export const WEB_DOMAIN = 'velmora-test.net';
+export const UDP_SINK_PORT = 9;
+
+export type Seen =
+  | { kind: 'ready'; link: string }
+  | { kind: 'web'; from: string }
+  | { kind: 'udp'; from: string; payload: string }
+  | { kind: 'dns'; server: 'tunnel' | 'resolver'; name: string };
+
 export interface TestNetwork {
   client: string;
   internet: string;

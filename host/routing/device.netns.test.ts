@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stopChild } from '../../scripts/processes';
 import { fakeAppDir } from '../../test-support/host-process';
-import { NET } from '../../test-support/netns';
-import { WEB_DOMAIN } from '../../test-support/netns-internet';
+import { NET, WEB_DOMAIN } from '../../test-support/netns';
+
 import {
   canRunDeviceTests,
   jsonLines,

@@ -36,14 +36,14 @@ export default tseslint.config(
   {
     // the page takes the bridge's schema for its types only: the validator stays out of its bundle
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/platform/schema.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/platform/schema', './schema', 'zod'],
+              group: ['**/contract/schema', 'zod'],
               allowTypeImports: true,
               message: 'Во время работы страница не берёт схему моста: только типы.',
             },

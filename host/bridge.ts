@@ -8,7 +8,7 @@ import {
   type ChannelName,
   type MethodName,
   type WireReply,
-} from '../src/platform/schema';
+} from '../contract/schema';
 import { HostError } from './errors';
 
 type MethodHandler<C extends ChannelName, M extends MethodName<C>> = (

@@ -1,4 +1,4 @@
-import type { BridgeErrorCode } from '../src/platform/schema';
+import type { BridgeErrorCode } from '../contract/schema';
 
 /** A failure that crosses the bridge as a code and a message for the user. */
 export class HostError extends Error {

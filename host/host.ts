@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WireEvent } from '../src/platform/schema';
-import { PREF_TOKEN } from '../src/service/preference-store';
+import { SECRET_PREF_KEYS } from '../contract/prefs-keys';
+import type { WireEvent } from '../contract/schema';
 import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
@@ -41,7 +41,7 @@ export async function startHost(
   }
   const prefs = new HostPreferences({
     file: prefsFile,
-    secretKeys: [PREF_TOKEN],
+    secretKeys: SECRET_PREF_KEYS,
     secrets: secrets.store,
     secretsUnavailable: secrets.unavailable,
     log,

@@ -2,7 +2,7 @@
 // the status events. The host is the only source of truth about the engine.
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { CallArgs, CallResult, WireEvent } from '../../src/platform/schema';
+import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { HostError } from '../errors';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';

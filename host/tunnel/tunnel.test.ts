@@ -8,7 +8,7 @@ import { acceptsConnections } from './port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WireEvent } from '../../src/platform/schema';
+import type { WireEvent } from '../../contract/schema';
 import { startArguments } from '../../src/tunnel/core';
 import { startDemoService, type DemoService } from '../../demo-service/service';
 import { DEMO_SITE_HOST } from '../../demo-service/demo-site';

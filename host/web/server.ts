@@ -1,13 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES, type WireEvent } from '../../src/platform/schema';
+import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
+import { BRIDGE_PATH, PICTURE_ROUTE } from '../../contract/routes';
+import type { WireEvent } from '../../contract/schema';
 import { answer, type BridgeHandlers } from '../bridge';
 import { AccessControl, sessionCookie } from './access';
 import { servePicture } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
-export const PICTURE_PATH = '/picture';
 /** The line a host prints with the app's address and a launch key. */
 export const LAUNCH_URL_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
 const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
@@ -138,7 +139,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.end(FORBIDDEN_PAGE);
       return;
     }
-    if (url.pathname === PICTURE_PATH) {
+    if (url.pathname === PICTURE_ROUTE) {
       void servePicture(url.searchParams.get('src'), options.trustedRoots, res);
       return;
     }

@@ -5,7 +5,7 @@ import { settle } from '../../test-support/service-fakes';
 import { readTunnelStatus } from '../tunnel/core';
 import { WebSocketBridge } from './bridge-client';
 import { BridgeTunnel } from './bridged';
-import { MAX_INCOMING_MESSAGE_BYTES } from './schema';
+import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
 
 type Handler = (ev: { data?: unknown }) => void;
 

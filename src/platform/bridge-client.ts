@@ -1,4 +1,4 @@
-import { MAX_INCOMING_MESSAGE_BYTES } from './bridge-constants';
+import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
 import type {
   BridgeErrorCode,
   CallArgs,
@@ -8,7 +8,7 @@ import type {
   EventName,
   MethodName,
   WireReply,
-} from './schema';
+} from '../../contract/schema';
 
 export class BridgeError extends Error {
   constructor(

@@ -4,6 +4,7 @@
 // that a kill loses nothing of what it said.
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { SECRET_PREF_KEYS } from '../../contract/prefs-keys';
 import { answer, type BridgeHandlers } from '../../host/bridge';
 import { HostError } from '../../host/errors';
 import { prefsHandlers } from '../../host/prefs/channel';
@@ -15,7 +16,7 @@ import { BridgePreferences } from '../../src/platform/bridged';
 import type { HttpReply, HttpRequest } from '../../src/platform/interfaces';
 import { ServiceApi } from '../../src/service/api';
 import { CodeLogin, resetAccount, STATUS_LOGGED_IN } from '../../src/service/login';
-import { PREF_TOKEN, PreferenceStoreProvider } from '../../src/service/preference-store';
+import { PreferenceStoreProvider } from '../../src/service/preference-store';
 import { isReset, loginFor } from './plan';
 
 const say = (line: string) => writeSync(1, `${line}\n`);
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   const secrets = await openSecretStore(mode);
   const prefs = new HostPreferences({
     file,
-    secretKeys: [PREF_TOKEN],
+    secretKeys: SECRET_PREF_KEYS,
     secrets: secrets.store,
     secretsUnavailable: secrets.unavailable,
     log: (line) => say(`log ${line}`),

@@ -113,5 +113,3 @@ export const wireRequest = z.strictObject({
   method: z.string().max(64),
   args: z.unknown(),
 });
-
-export { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES } from './bridge-constants';

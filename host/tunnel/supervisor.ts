@@ -64,7 +64,7 @@ export interface StartTimings {
   totalMs: number;
 }
 
-export interface TunnelCoreOptions {
+export interface EngineSupervisorOptions {
   dataDir: string;
   broadcast: (event: WireEvent) => void;
   env?: NodeJS.ProcessEnv;
@@ -121,7 +121,7 @@ function checkInbounds(config: Record<string, unknown>): void {
     throw new HostError('invalid-args', `в конфигурации туннеля нет входа SOCKS на ${wanted}`);
 }
 
-export class TunnelCore {
+export class EngineSupervisor {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly find: () => Promise<EngineInfo>;
@@ -134,7 +134,7 @@ export class TunnelCore {
   private closed = false;
   lastStartTimings: StartTimings | null = null;
 
-  constructor(private readonly options: TunnelCoreOptions) {
+  constructor(private readonly options: EngineSupervisorOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
     this.find = options.findEngine ?? (() => findEngine(this.env));

@@ -31,7 +31,11 @@ async function main(): Promise<void> {
   const token = await demoToken(demo);
   const rows: Row[] = [];
   const newCore = (dir: string) =>
-    new EngineSupervisor({ dataDir: join(work, dir), broadcast: () => undefined, log: () => undefined });
+    new EngineSupervisor({
+      dataDir: join(work, dir),
+      broadcast: () => undefined,
+      log: () => undefined,
+    });
   // the first start is cold (the host finds the engine and builds the category files); the
   // others reuse one host's core, as the app's later taps do
   const cold = newCore('cold');

@@ -1,8 +1,15 @@
 // The device side of the tunnel: the four calls of the tunnel channel, one engine at a time, and
 // the status events. The host is the only source of truth about the engine.
 import { join } from 'node:path';
-import { z } from 'zod';
-import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
+import type { z } from 'zod';
+import {
+  tunnelCalls,
+  type CallArgs,
+  type CallResult,
+  type EventName,
+  type TunnelCallName,
+  type WireEvent,
+} from '../../contract/schema';
 import { HostError } from '../errors';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
@@ -18,7 +25,7 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from './port';
 
-export const STATUS_EVENT = 'tunnel.status';
+export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 /** The one address the app's configuration listens on and programs point their proxy at. */
 export const SOCKS_ENDPOINT: Endpoint = { host: '127.0.0.1', port: 1080 };
 const STATUS_INTERVAL_MS = 1000;
@@ -26,22 +33,10 @@ const STATUS_INTERVAL_MS = 1000;
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
 
-const callArgs = {
-  initializeV2Ray: z.strictObject({
-    notificationIconResourceType: z.string(),
-    notificationIconResourceName: z.string(),
-  }),
-  requestPermission: z.strictObject({}),
-  startV2Ray: z.strictObject({
-    remark: z.string(),
-    config: z.string(),
-    blocked_apps: z.null({ error: 'на компьютере нельзя исключить приложения из туннеля' }),
-    bypass_subnets: z.null({ error: 'на компьютере нельзя пустить сети в обход туннеля' }),
-    proxy_only: z.boolean(),
-    notificationDisconnectButtonName: z.string(),
-  }),
-  stopV2Ray: z.strictObject({}),
-} as const;
+/** One call with its checked arguments. */
+type CheckedCall = {
+  [N in TunnelCallName]: { name: N; args: z.output<(typeof tunnelCalls)[N]> };
+}[TunnelCallName];
 
 /** The words of an argument error, in the language of the other messages. */
 function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
@@ -161,7 +156,7 @@ export class EngineSupervisor {
 
   /** The channel's one method. */
   call({ name, args }: TunnelCall): Promise<TunnelResult> {
-    const checked = callArgs[name].safeParse(args, { error: argumentError });
+    const checked = tunnelCalls[name].safeParse(args, { error: argumentError });
     if (!checked.success) {
       const issue = checked.error.issues[0];
       const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
@@ -169,17 +164,17 @@ export class EngineSupervisor {
         new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
       );
     }
-    switch (name) {
+    // the schema of `name` checked these arguments
+    const call = { name, args: checked.data } as CheckedCall;
+    switch (call.name) {
       case 'initializeV2Ray':
         this.prepare();
         return Promise.resolve(null);
       case 'requestPermission':
         // A desktop has no VPN permission to grant: the engine is a local proxy run as the user.
         return Promise.resolve(true);
-      case 'startV2Ray': {
-        const { remark, config } = checked.data as z.output<typeof callArgs.startV2Ray>;
-        return this.start(remark, config).then(() => null);
-      }
+      case 'startV2Ray':
+        return this.start(call.args.remark, call.args.config).then(() => null);
       case 'stopV2Ray':
         return this.stop().then(() => null);
     }

@@ -52,6 +52,55 @@ export default tseslint.config(
       ],
     },
   },
+  // Where each part may reach. Tests are the only ones that cross: the page's tests use the
+  // shared fakes, the host's tests drive page code and the demo service against the host.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './src', from: ['./host', './demo-service', './test-support'] }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './src', from: ['./host', './demo-service'] }] },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './host',
+              from: '.',
+              except: ['./host', './contract', './node_modules'],
+              message: 'Хост берёт у других частей только contract/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['demo-service/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './demo-service', from: './src' }] },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

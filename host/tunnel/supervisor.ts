@@ -38,6 +38,9 @@ type CheckedCall = {
   [N in TunnelCallName]: { name: N; args: z.output<(typeof tunnelCalls)[N]> };
 }[TunnelCallName];
 
+const socksAddress = () => `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
+const startCancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
+
 /** The words of an argument error, in the language of the other messages. */
 function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
   if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
@@ -100,7 +103,6 @@ function readConfig(text: string): Record<string, unknown> {
  */
 function checkInbounds(config: Record<string, unknown>): void {
   const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
-  const wanted = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
   let socks = false;
   for (const inbound of inbounds) {
     const { listen, port, protocol } = (inbound ?? {}) as Record<string, unknown>;
@@ -113,7 +115,10 @@ function checkInbounds(config: Record<string, unknown>): void {
     if (protocol === 'socks' && port === SOCKS_ENDPOINT.port) socks = true;
   }
   if (!socks)
-    throw new HostError('invalid-args', `в конфигурации туннеля нет входа SOCKS на ${wanted}`);
+    throw new HostError(
+      'invalid-args',
+      `в конфигурации туннеля нет входа SOCKS на ${socksAddress()}`,
+    );
 }
 
 export class EngineSupervisor {
@@ -258,8 +263,28 @@ export class EngineSupervisor {
     signal: AbortSignal,
   ): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
-    const cancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
-    if (signal.aborted) throw cancelled();
+    if (signal.aborted) throw startCancelled();
+    const t0 = performance.now();
+    const { engine, assetsDir, engineMs } = await this.preflight(config);
+    const t2 = performance.now();
+    const tunnel = await this.launch(engine, assetsDir, remark, configText, signal);
+    const t3 = performance.now();
+    await this.waitReady(tunnel, signal);
+    const t4 = performance.now();
+    this.lastStartTimings = {
+      engineMs,
+      geodataMs: t2 - t0 - engineMs,
+      spawnMs: t3 - t2,
+      portWaitMs: t4 - t3,
+      totalMs: t4 - t0,
+    };
+    this.announce(tunnel);
+  }
+
+  /** The engine, able to honour the configuration, and its category files. */
+  private async preflight(
+    config: Record<string, unknown>,
+  ): Promise<{ engine: EngineInfo; assetsDir: string; engineMs: number }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
@@ -270,12 +295,20 @@ export class EngineSupervisor {
       join(this.options.dataDir, 'engine'),
       this.env,
     );
-    const t2 = performance.now();
+    return { engine, assetsDir: assets.dir, engineMs: t1 - t0 };
+  }
 
+  /** Stops the previous engine, makes sure the port is ours, spawns and records the pid file. */
+  private async launch(
+    engine: EngineInfo,
+    assetsDir: string,
+    remark: string,
+    configText: string,
+    signal: AbortSignal,
+  ): Promise<Tunnel> {
     await this.stopNow();
     const stale = await this.recover();
-    if (signal.aborted) throw cancelled();
-    const address = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
+    if (signal.aborted) throw startCancelled();
     if (stale.kind === 'in-use') {
       throw new HostError(
         'engine',
@@ -285,13 +318,13 @@ export class EngineSupervisor {
     if (!(await portIsFree(SOCKS_ENDPOINT))) {
       throw new HostError(
         'engine',
-        `порт ${address} занят другой программой: закройте её и подключитесь снова`,
+        `порт ${socksAddress()} занят другой программой: закройте её и подключитесь снова`,
       );
     }
     const child = EngineProcess.spawn({
       engine,
       config: configText,
-      env: { [assetEnvName(engine)]: assets.dir },
+      env: { [assetEnvName(engine)]: assetsDir },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
@@ -303,8 +336,12 @@ export class EngineSupervisor {
       () => undefined,
     );
     await tunnel.pidWritten;
-    const t3 = performance.now();
+    return tunnel;
+  }
 
+  /** Resolves once the engine accepts connections; a stop meanwhile ends it and the start. */
+  private async waitReady(tunnel: Tunnel, signal: AbortSignal): Promise<void> {
+    const child = tunnel.engine;
     const onAbort = () => void child.stop();
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort);
@@ -312,18 +349,14 @@ export class EngineSupervisor {
       await child.waitReady();
     } catch (err) {
       await tunnel.stopped;
-      throw signal.aborted ? cancelled() : err;
+      throw signal.aborted ? startCancelled() : err;
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
-    const t4 = performance.now();
-    this.lastStartTimings = {
-      engineMs: t1 - t0,
-      geodataMs: t2 - t1,
-      spawnMs: t3 - t2,
-      portWaitMs: t4 - t3,
-      totalMs: t4 - t0,
-    };
+  }
+
+  /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
+  private announce(tunnel: Tunnel): void {
     tunnel.readyAt = Date.now();
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
     tunnel.timer = setInterval(
@@ -331,7 +364,7 @@ export class EngineSupervisor {
       this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
     );
     tunnel.timer.unref();
-    this.log(`Velmora: туннель «${remark}» работает через ${address}`);
+    this.log(`Velmora: туннель «${tunnel.remark}» работает через ${socksAddress()}`);
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */

@@ -2,9 +2,9 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenOnLoopback } from '../host/loopback-server';
 import { ensureServerIdentity } from './certs';
 import { SEED_ACCOUNTS, UNKNOWN_CODE_ANSWER } from './seed/accounts';
 import { hadithOfTheDay } from './seed/hadiths';
@@ -247,19 +247,11 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
   const pool = await startPool(options.pool, log);
 
   const server = createServer({ cert: identity.certPem, key: identity.keyPem });
-  const sockets = new Set<Socket>();
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  }).catch(async (err: unknown) => {
+  const listening = await listenOnLoopback(server, options.port).catch(async (err: unknown) => {
     await pool?.close();
     throw err;
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = listening.port;
   const baseUrl = `https://127.0.0.1:${port}`;
   const routes = demoRoutes({
     tokenFor,
@@ -278,9 +270,7 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     port,
     pool,
     async close() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of sockets) s.destroy();
-      await Promise.all([closed, pool?.close()]);
+      await Promise.all([listening.close(), pool?.close()]);
     },
   };
 }

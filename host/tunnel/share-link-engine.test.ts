@@ -4,7 +4,7 @@
 // them; and on the wire, a link that asks for TLS never has its user id sent in the clear.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -13,6 +13,7 @@ import { queryOf, writtenLink } from '../../test-support/share-links';
 import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
 import { HostError } from '../errors';
+import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from './assets';
 import { checkEngineCanHonour } from './capabilities';
 import { namedCategories } from './category-files';
@@ -89,13 +90,10 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
    */
   async function firstBytesToServer(linkFor: (port: number) => string): Promise<Buffer> {
     const received: Buffer[] = [];
-    const seen: Socket[] = [];
-    const server = createServer((s) => {
-      seen.push(s);
-      s.once('data', (d: Buffer) => received.push(d));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const serverPort = (server.address() as AddressInfo).port;
+    const server = await listenOnLoopback(
+      createServer((s) => s.once('data', (d: Buffer) => received.push(d))),
+    );
+    const serverPort = server.port;
     const config = JSON.parse(tunnelConfigForLink(linkFor(serverPort))) as {
       inbounds: { port: number }[];
     };
@@ -114,8 +112,7 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
       return received[0] ?? Buffer.alloc(0);
     } finally {
       child.kill('SIGKILL');
-      for (const s of seen) s.destroy();
-      server.close();
+      await server.close();
     }
   }
 

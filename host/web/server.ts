@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
 import { BRIDGE_PATH, PICTURE_ROUTE } from '../../contract/routes';
 import type { WireEvent } from '../../contract/schema';
 import { answer, type BridgeHandlers } from '../bridge';
+import { listenOnLoopback } from '../loopback-server';
 import { AccessControl, sessionCookie } from './access';
 import { servePicture } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
@@ -182,20 +182,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // (a browser keeps 180 cookies of 4 KB a host).
   const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
-  const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server, options.port);
+  const port = listening.port;
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
   const served: Served = { options, files, access, host, origin, headers: securityHeaders(origin) };
@@ -214,9 +202,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     async close() {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of sockets) s.destroy();
-      await closed;
+      await listening.close();
     },
   };
 }

@@ -15,12 +15,13 @@ import {
   type PreferenceStoreProvider,
 } from './preference-store';
 import { trimWhiteSpace } from './text';
-
-export const STATUS_READY = 'Готов к работе';
-export const STATUS_CHECKING = 'Проверка кода...';
-export const STATUS_LOGGED_IN = 'Успешный вход!';
-export const STATUS_AUTH_ERROR = 'Ошибка авторизации';
-export const STATUS_FAILURE_PREFIX = 'Сбой: ';
+import {
+  STATUS_AUTH_ERROR,
+  STATUS_CHECKING,
+  STATUS_FAILURE_PREFIX,
+  STATUS_LOGGED_IN,
+  STATUS_READY,
+} from '../texts/vpn-tab';
 
 /** What a screen offers the operations: whether it is still shown, and its state change. */
 export interface ScreenFields {

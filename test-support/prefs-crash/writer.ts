@@ -15,7 +15,8 @@ import { BridgeError, type Bridge } from '../../src/platform/bridge-client';
 import { BridgePreferences } from '../../src/platform/bridged';
 import type { HttpReply, HttpRequest } from '../../src/platform/interfaces';
 import { ServiceApi } from '../../src/service/api';
-import { CodeLogin, resetAccount, STATUS_LOGGED_IN } from '../../src/service/login';
+import { CodeLogin, resetAccount } from '../../src/service/login';
+import { STATUS_LOGGED_IN } from '../../src/texts/vpn-tab';
 import { PreferenceStoreProvider } from '../../src/service/preference-store';
 import { isReset, loginFor } from './plan';
 

@@ -5,10 +5,7 @@ import type { JsonObject } from '../../service/json';
 import { checkAuth, CodeLogin } from '../../service/login';
 import { ConnectionController } from '../../tunnel/controller';
 import { TunnelCore } from '../../tunnel/core';
-
-export const HADITH_LOADING = 'Загрузка хадиса...';
-export const STATUS_INITIALISING = 'Инициализация...';
-export const STATUS_SHOP_FAILED = 'Не удалось открыть сайт';
+import { HADITH_LOADING, STATUS_INITIALISING, STATUS_SHOP_FAILED } from '../../texts/vpn-tab';
 
 export type VpnHomeDependencies = Pick<
   AppServices,

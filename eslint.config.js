@@ -74,6 +74,28 @@ export default tseslint.config(
     },
   },
   {
+    // inside the page the app puts the screens together, and the screens share src/ui
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.tsx', 'src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/screens',
+              from: ['./src/app', './host', './demo-service', './test-support'],
+            },
+            {
+              target: './src/ui',
+              from: ['./src/app', './src/screens', './host', './demo-service', './test-support'],
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
     rules: {

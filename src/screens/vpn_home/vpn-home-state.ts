@@ -1,5 +1,5 @@
-import { ScreenState } from '../../app/screen-state';
-import type { AppServices } from '../../app/services';
+import { ScreenState } from '../../ui/screen-state';
+import type { AppServices } from '../../ui/services';
 import { decodeReplyBody, readMember } from '../../service/api';
 import type { JsonObject } from '../../service/json';
 import { checkAuth, CodeLogin } from '../../service/login';

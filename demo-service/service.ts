@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeError } from '../host/errors';
 import { listenOnLoopback } from '../host/loopback-server';
 import { ensureServerIdentity } from './certs';
 import { SEED_ACCOUNTS, UNKNOWN_CODE_ANSWER } from './seed/accounts';
@@ -223,9 +224,7 @@ async function startPool(
     return await startVlessPool({ seeds, log });
   } catch (err) {
     // the rest of the service still works
-    log(
-      `demo-service: серверы VLESS не запущены: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    log(`demo-service: серверы VLESS не запущены: ${describeError(err)}`);
     return null;
   }
 }

@@ -10,3 +10,9 @@ export class HostError extends Error {
     this.name = 'HostError';
   }
 }
+
+/** A caught failure's own words; a failure without any is named by what it is. */
+export function describeError(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}

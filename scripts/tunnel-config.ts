@@ -3,7 +3,7 @@
 import { tunnelConfigForLink } from '../src/tunnel/config';
 import { acceptedLink } from '../src/tunnel/controller';
 import { TEXT_BAD_LINK, TEXT_CONFIG_FAILURE } from '../src/texts/vpn-tab';
-import { describeError } from '../src/tunnel/errors';
+import { describeError } from '../src/texts/errors';
 
 function main(args: string[]): number {
   if (args.length !== 1) {

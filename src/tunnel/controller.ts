@@ -33,9 +33,9 @@ import {
   TEXT_NO_PERMISSION,
   TEXT_SEARCHING,
 } from '../texts/vpn-tab';
+import { describeError } from '../texts/errors';
 import { tunnelConfigForLink } from './config';
 import type { TunnelCore, TunnelStatus } from './core';
-import { describeError } from './errors';
 
 /** The VPN tab's fields that the controller reads and writes, and its screen state. */
 export interface ConnectionFields {

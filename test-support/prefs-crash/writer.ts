@@ -6,7 +6,7 @@ import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { SECRET_PREF_KEYS } from '../../contract/prefs-keys';
 import { answer, type BridgeHandlers } from '../../host/bridge';
-import { HostError } from '../../host/errors';
+import { describeError, HostError } from '../../host/errors';
 import { prefsHandlers } from '../../host/prefs/channel';
 import { PrefsFile } from '../../host/prefs/file-store';
 import { openSecretStore, type SecretStoreMode } from '../../host/prefs/secret-store';
@@ -123,6 +123,6 @@ function fail(n: number, text: string): void {
 }
 
 main().catch((err: unknown) => {
-  say(`fail 0 ${err instanceof Error ? err.message : String(err)}`);
+  say(`fail 0 ${describeError(err)}`);
   process.exit(2);
 });

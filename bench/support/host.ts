@@ -2,7 +2,7 @@
 // benchmark trades its launch key for a session so that every fresh browser context can use it.
 import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import type { StartTimings } from '../../host/tunnel/core';
+import type { StartTimings } from '../../host/tunnel/supervisor';
 import { SESSION_COOKIE } from '../../host/web/access';
 import { stopChild } from '../../scripts/processes';
 import { redeemKey, startHostProcess } from '../../test-support/host-process';
@@ -34,6 +34,8 @@ export interface HostOptions {
   appDir: string;
   caFile: string;
   dataDir: string;
+  /** More of the host's environment (a routing mode and its desktop session, say). */
+  env?: Record<string, string>;
 }
 
 const ENTRIES: Record<HostEntry, string> = {
@@ -62,7 +64,7 @@ export async function startBenchHost(options: HostOptions): Promise<BenchHost> {
   const { child, launchUrl: line } = await startHostProcess(
     options.dataDir,
     options.appDir,
-    { VELMORA_EXTRA_CA: options.caFile, VELMORA_URL_OPENER: 'false' },
+    { VELMORA_EXTRA_CA: options.caFile, VELMORA_URL_OPENER: 'false', ...options.env },
     [...HOST_NODE_ARGS, options.bundle],
   );
   const starts: StartTimings[] = [];

@@ -15,7 +15,7 @@ export interface GnomeSetting extends SavedSetting {
  * What the tunnel needs, as gsettings prints it; in the order written. The other proxies are
  * emptied so that every scheme goes to SOCKS, and the switch comes last.
  */
-const OURS: readonly Omit<GnomeSetting, 'before'>[] = [
+const OURS: readonly Omit<GnomeSetting, 'before' | 'unchanged'>[] = [
   { schema: `${ROOT}.socks`, key: 'host', ours: "'127.0.0.1'" },
   { schema: `${ROOT}.socks`, key: 'port', ours: '1080' },
   { schema: `${ROOT}.http`, key: 'host', ours: "''" },
@@ -96,7 +96,7 @@ export async function readGnomeBefore(env: NodeJS.ProcessEnv): Promise<GnomeSett
   return OURS.map((s) => {
     const before = values.get(name(s));
     if (before === undefined) throw new Error(`настройки прокси GNOME: нет ключа ${name(s)}`);
-    return { ...s, before };
+    return { ...s, before, unchanged: before === s.ours };
   });
 }
 
@@ -115,7 +115,11 @@ export async function writeGnome(
   env: NodeJS.ProcessEnv,
   saved: readonly GnomeSetting[],
 ): Promise<void> {
-  for (const s of saved) if (s.before !== s.ours) await set(env, s, s.ours);
+  const changed = saved.filter((s) => !s.unchanged);
+  const theSwitch = changed.filter((s) => s.key === 'mode');
+  // the switch only once the rest is in place
+  await Promise.all(changed.filter((s) => !theSwitch.includes(s)).map((s) => set(env, s, s.ours)));
+  for (const s of theSwitch) await set(env, s, s.ours);
   const { values } = await readAll(env);
   const lost = saved.filter((s) => values.get(name(s)) !== s.ours);
   if (lost.length > 0) {

@@ -19,6 +19,13 @@ export interface KdeSetting extends SavedSetting {
   key: string;
 }
 
+interface KdeKey {
+  key: string;
+  ours: string;
+  /** What KDE takes a missing key to mean, where that is what the tunnel needs too. */
+  absent?: string;
+}
+
 export interface KdeSaved {
   tools: KdeTools;
   file: string;
@@ -31,15 +38,21 @@ export interface KdeSaved {
 }
 
 /** In the order written: every scheme to SOCKS, nothing reversed, and the switch last. */
-const OURS: readonly Omit<KdeSetting, 'before'>[] = [
+const OURS: readonly KdeKey[] = [
   { key: 'socksProxy', ours: 'socks://127.0.0.1 1080' },
-  { key: 'httpProxy', ours: '' },
-  { key: 'httpsProxy', ours: '' },
-  { key: 'ftpProxy', ours: '' },
+  { key: 'httpProxy', ours: '', absent: '' },
+  { key: 'httpsProxy', ours: '', absent: '' },
+  { key: 'ftpProxy', ours: '', absent: '' },
   { key: 'NoProxyFor', ours: 'localhost,127.0.0.0/8,::1' },
-  { key: 'ReversedException', ours: 'false' },
+  { key: 'ReversedException', ours: 'false', absent: 'false' },
   { key: 'ProxyType', ours: '1' },
 ];
+
+/** Whether `value` (null: no such key) means what the tunnel needs. */
+function meansOurs(key: string, value: string | null): boolean {
+  const k = OURS.find((o) => o.key === key)!;
+  return (value ?? k.absent) === k.ours;
+}
 
 /** Plasma 6's tools first; both write the same file. */
 export async function findKdeTools(env: NodeJS.ProcessEnv): Promise<KdeTools | null> {
@@ -86,9 +99,13 @@ async function readKey(
   return value === ABSENT ? null : value;
 }
 
-async function readKeys(saved: Pick<KdeSaved, 'tools' | 'file'>, env: NodeJS.ProcessEnv) {
-  const values = await Promise.all(OURS.map((s) => readKey(saved, s.key, env)));
-  return new Map(OURS.map((s, i) => [s.key, values[i] ?? null]));
+async function readKeys(
+  saved: Pick<KdeSaved, 'tools' | 'file'>,
+  env: NodeJS.ProcessEnv,
+  keys: readonly string[] = OURS.map((s) => s.key),
+) {
+  const values = await Promise.all(keys.map((key) => readKey(saved, key, env)));
+  return new Map(keys.map((key, i) => [key, values[i] ?? null]));
 }
 
 async function writeKey(
@@ -128,30 +145,40 @@ async function tellKde(env: NodeJS.ProcessEnv): Promise<void> {
 
 export async function readKdeBefore(tools: KdeTools, env: NodeJS.ProcessEnv): Promise<KdeSaved> {
   const file = kioslavercPath(env);
-  const [bytes, mode, values] = await Promise.all([
+  const [bytes, mode] = await Promise.all([
     readBytes(file),
     stat(file).then(
       (s) => s.mode & 0o777,
       () => 0o600,
     ),
-    readKeys({ tools, file }, env),
   ]);
+  // no such group in the file: nothing to ask the tools
+  const values = bytes?.includes(`[${GROUP}]`)
+    ? await readKeys({ tools, file }, env)
+    : new Map<string, string | null>();
   return {
     tools,
     file,
     fileBefore: bytes?.toString('base64') ?? null,
     fileMode: mode,
     fileOurs: null,
-    settings: OURS.map((s) => ({ ...s, before: values.get(s.key) ?? null })),
+    settings: OURS.map(({ key, ours }) => {
+      const before = values.get(key) ?? null;
+      return { key, ours, before, unchanged: meansOurs(key, before) };
+    }),
   };
 }
 
 /** Writes the tunnel's values, checks them, and records the file as it then is. */
 export async function writeKde(saved: KdeSaved, env: NodeJS.ProcessEnv): Promise<void> {
-  for (const s of saved.settings)
-    if (s.before !== s.ours) await writeKey(saved, s.key, s.ours, env);
-  const values = await readKeys(saved, env);
-  const lost = saved.settings.filter((s) => values.get(s.key) !== s.ours);
+  for (const s of saved.settings) if (!s.unchanged) await writeKey(saved, s.key, s.ours, env);
+  const written = saved.settings.filter((s) => !s.unchanged);
+  const values = await readKeys(
+    saved,
+    env,
+    written.map((s) => s.key),
+  );
+  const lost = written.filter((s) => !meansOurs(s.key, values.get(s.key) ?? null));
   if (lost.length > 0) {
     throw new Error(
       `настройки прокси Plasma не сохранились (${lost.map((s) => s.key).join(', ')})`,

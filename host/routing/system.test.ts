@@ -149,6 +149,21 @@ describe('the system mode', () => {
     expect(session.kioslavercBytes()).toBeNull();
   });
 
+  it('fails, and puts back what it did write, when the settings store drops its writes', async () => {
+    // a session whose bus is gone: dconf then drops every write and gsettings still says yes
+    const dropping = await startDesktopSession(join(work, 'dropping'));
+    if ('unavailable' in dropping) throw new Error(dropping.unavailable);
+    const c = { ...context(), env: { ...process.env, ...dropping.env } };
+    const mode = await selectRouting('system', c);
+    await dropping.stop();
+    await expect(mode.apply()).rejects.toThrow(
+      'режим system: настройки прокси GNOME не сохранились (org.gnome.system.proxy.socks host',
+    );
+    await mode.undo();
+    expect(dropping.kioslavercBytes()).toBeNull();
+    expect(existsSync(join(c.dataDir, SYSTEM_STATE_FILE))).toBe(false);
+  });
+
   it('puts back what a host that is gone left, and not what a running host holds', async () => {
     writeFileSync(session.kioslaverc, HAND_WRITTEN);
     const before = { gnome: session.gnomeProxy(), kde: session.kioslavercBytes() };

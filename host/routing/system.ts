@@ -43,7 +43,7 @@ export interface SystemContext {
   log: (line: string) => void;
 }
 
-const saved = z.object({ before: z.string().nullable(), ours: z.string() });
+const saved = z.object({ before: z.string().nullable(), ours: z.string(), unchanged: z.boolean() });
 const stateSchema = z.object({
   format: z.literal(1),
   owner: z.object({ pid: z.number().int(), startTicks: z.string() }),

@@ -39,6 +39,8 @@ export function runTool(
 export interface SavedSetting {
   before: string | null;
   ours: string;
+  /** It already meant what the tunnel needs, so it is neither written nor put back. */
+  unchanged: boolean;
 }
 
 /**
@@ -52,7 +54,7 @@ export async function restoreWhereOurs<T extends SavedSetting>(
 ): Promise<T[]> {
   const left: T[] = [];
   for (const setting of saved) {
-    if (setting.before === setting.ours) continue;
+    if (setting.unchanged) continue;
     if (current(setting) === setting.ours) await putBack(setting);
     else left.push(setting);
   }

@@ -7,6 +7,14 @@ import { HostError } from '../errors';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
+import {
+  checkEngineConfig,
+  serialiseEngineConfig,
+  SOCKS_LISTEN,
+  SOCKS_PORT,
+  withHostLog,
+  type EngineConfig,
+} from './engine-config';
 import { assetEnvName, findEngine, type EngineInfo } from './engine';
 import { EngineProcess, probeParentDeathWrapper } from './engine-process';
 import {
@@ -20,7 +28,7 @@ import { portIsFree, type Endpoint } from './port';
 
 export const STATUS_EVENT = 'tunnel.status';
 /** The one address the app's configuration listens on and programs point their proxy at. */
-export const SOCKS_ENDPOINT: Endpoint = { host: '127.0.0.1', port: 1080 };
+export const SOCKS_ENDPOINT: Endpoint = { host: SOCKS_LISTEN, port: SOCKS_PORT };
 const STATUS_INTERVAL_MS = 1000;
 
 type TunnelCall = CallArgs<'tunnel', 'call'>;
@@ -84,41 +92,6 @@ interface Tunnel {
   stopped: Promise<void>;
   /** Settles once the engine's pid file is written (or known not to be). */
   pidWritten: Promise<void>;
-}
-
-function readConfig(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является объектом JSON');
-  }
-  return value as Record<string, unknown>;
-}
-
-/**
- * Every listener on loopback only (an open proxy on the network would serve strangers), and one
- * of them SOCKS on the address the host waits for.
- */
-function checkInbounds(config: Record<string, unknown>): void {
-  const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
-  const wanted = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
-  let socks = false;
-  for (const inbound of inbounds) {
-    const { listen, port, protocol } = (inbound ?? {}) as Record<string, unknown>;
-    if (listen !== SOCKS_ENDPOINT.host) {
-      throw new HostError(
-        'invalid-args',
-        `вход туннеля должен слушать только ${SOCKS_ENDPOINT.host}, а не ${typeof listen === 'string' ? listen : 'все адреса'}`,
-      );
-    }
-    if (protocol === 'socks' && port === SOCKS_ENDPOINT.port) socks = true;
-  }
-  if (!socks)
-    throw new HostError('invalid-args', `в конфигурации туннеля нет входа SOCKS на ${wanted}`);
 }
 
 export class TunnelCore {
@@ -187,12 +160,12 @@ export class TunnelCore {
 
   /** Starts the engine on `config`, replacing a running one; resolves once it accepts connections. */
   async start(remark: string, configText: string): Promise<void> {
-    const config = readConfig(configText);
-    checkInbounds(config);
+    // refused at once, before the queue, when the text itself is wrong
+    const config = checkEngineConfig(configText, null);
     const abort = new AbortController();
     this.pendingStarts.add(abort);
     try {
-      return await this.enqueue(() => this.startNow(remark, configText, config, abort.signal));
+      return await this.enqueue(() => this.startNow(remark, config, abort.signal));
     } finally {
       this.pendingStarts.delete(abort);
     }
@@ -256,12 +229,7 @@ export class TunnelCore {
     }).catch(() => undefined);
   }
 
-  private async startNow(
-    remark: string,
-    configText: string,
-    config: Record<string, unknown>,
-    signal: AbortSignal,
-  ): Promise<void> {
+  private async startNow(remark: string, config: EngineConfig, signal: AbortSignal): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     const cancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
     if (signal.aborted) throw cancelled();
@@ -295,7 +263,7 @@ export class TunnelCore {
     }
     const child = EngineProcess.spawn({
       engine,
-      config: configText,
+      config: serialiseEngineConfig(withHostLog(config)),
       env: { [assetEnvName(engine)]: assets.dir },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,

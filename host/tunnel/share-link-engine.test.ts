@@ -14,8 +14,8 @@ import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
 import { HostError } from '../errors';
 import { buildAssets } from './assets';
-import { checkEngineCanHonour } from './capabilities';
 import { namedCategories } from './category-files';
+import { checkEngineConfig, serialiseEngineConfig } from './engine-config';
 import { findEngine, type EngineInfo } from './engine';
 import { freePort } from './port';
 
@@ -38,14 +38,13 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
   });
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  /** The host's refusal, or null when it would hand the configuration to the engine. */
-  function hostRefusal(config: Json): string | null {
+  /** The host's refusal, or the text it would hand the engine. */
+  function hostVerdict(text: string): { refusal: string } | { engineText: string } {
     try {
-      checkEngineCanHonour(engine, config);
-      return null;
+      return { engineText: serialiseEngineConfig(checkEngineConfig(text, engine)) };
     } catch (err) {
       expect(err).toBeInstanceOf(HostError);
-      return (err as Error).message;
+      return { refusal: (err as Error).message };
     }
   }
 
@@ -54,22 +53,20 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
     () => {
       fc.assert(
         fc.property(writtenLink, ({ link }) => {
-          const text = tunnelConfigForLink(link);
-          const config = JSON.parse(text) as Json;
           const q = queryOf(link)!;
           const security = (q.get('security') ?? '').toLowerCase();
           const flow = q.get('flow') ?? '';
           // V2Ray 4 does TLS (in any letter case) and nothing else; anything more it skips
           // silently, sending the user id in the clear, so the host must refuse it
           const honoured = ['', 'none', 'tls'].includes(security) && flow === '';
-          const refusal = hostRefusal(config);
-          expect(refusal === null).toBe(honoured);
-          if (refusal !== null) {
-            expect(refusal).toMatch(/не поддерживает (защиту|поток) «/);
+          const verdict = hostVerdict(tunnelConfigForLink(link));
+          expect('engineText' in verdict).toBe(honoured);
+          if ('refusal' in verdict) {
+            expect(verdict.refusal).toMatch(/не поддерживает (защиту|поток) «/);
             return;
           }
           const r = spawnSync(engine.path, ['-test', '-config', 'stdin:', '-format', 'json'], {
-            input: text,
+            input: verdict.engineText,
             encoding: 'utf8',
             env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: assets },
           });

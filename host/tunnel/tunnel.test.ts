@@ -203,6 +203,54 @@ describe('the tunnel core against the real engine', () => {
     ],
     ['"reality" on V2Ray', realityConfig, /V2Ray 4\.34\.0 не поддерживает защиту «reality»/],
     ['the vision flow on V2Ray', visionConfig, /не поддерживает поток «xtls-rprx-vision»/],
+    // what the engine's own decoder would have read past a check of the parsed text
+    [
+      'a second inbound list in other letter case',
+      withConfig((c) => (c.Inbounds = [{ port: 1081, listen: '0.0.0.0', protocol: 'socks' }])),
+      /неизвестный параметр «Inbounds»/,
+    ],
+    [
+      'a listener named twice, the last on every address',
+      () =>
+        withConfig(() => undefined)().replace(
+          '"listen":"127.0.0.1"',
+          '"listen":"127.0.0.1","listen":"0.0.0.0"',
+        ),
+      /параметр «listen» повторяется \(в «inbounds\.0»\)/,
+    ],
+    [
+      'a listener in the old inboundDetour',
+      withConfig((c) => (c.inboundDetour = [{ port: 1082, listen: '0.0.0.0', protocol: 'socks' }])),
+      /неизвестный параметр «inboundDetour»/,
+    ],
+    [
+      '"reality" behind a capitalised stream member',
+      withConfig(
+        (c) =>
+          ((c.outbounds as Inbound[])[0]!.StreamSettings = { network: 'tcp', security: 'reality' }),
+      ),
+      /неизвестный параметр «StreamSettings»/,
+    ],
+    [
+      'an access log in the home folder',
+      withConfig((c) => ((c.log as Record<string, unknown>).access = `${work}/.bashrc`)),
+      /«log\.access»: пути журналов движка задаёт хост/,
+    ],
+    [
+      'a rule naming a file of ours',
+      withConfig(
+        (c) =>
+          ((c.routing as { rules: { domain?: string[] }[] }).rules[2]!.domain = [
+            'ext:/etc/passwd:x',
+          ]),
+      ),
+      /ссылки на файлы \(«ext:»\) не допускаются/,
+    ],
+    [
+      'the engine’s control interface',
+      withConfig((c) => (c.api = { tag: 'api', services: ['HandlerService'] })),
+      /неизвестный параметр «api»/,
+    ],
     [
       'a category the project has no list for',
       withConfig(
@@ -241,9 +289,13 @@ describe('the tunnel core against the real engine', () => {
 
   it('fails with the engine’s own text when the engine rejects the configuration', async () => {
     const { core, states, dataDir } = newCore();
-    const config = withConfig((c) => ((c.outbounds as Inbound[])[0]!.protocol = 'vlesss'))();
+    // a value the host lets through (a word) that the engine itself turns down
+    const config = withConfig((c) => {
+      const server = (c.outbounds as { settings: { vnext: { users: Inbound[] }[] } }[])[0]!;
+      server.settings.vnext[0]!.users[0]!.encryption = 'aes';
+    })();
     await expect(core.start('Velmora - x', config)).rejects.toThrow(
-      /движок V2Ray 4\.34\.0 остановился при запуске \(код \d+\): .*unknown config id: vlesss/,
+      /движок V2Ray 4\.34\.0 остановился при запуске \(код \d+\): .*"encryption":"none"/,
     );
     // the stopped path ran (and said so before the failure reached the caller)
     expect(states()).toEqual(['DISCONNECTED']);

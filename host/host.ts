@@ -9,6 +9,7 @@ import { prefsHandlers } from './prefs/channel';
 import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
+import { printable } from './printable';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { TunnelCore } from './tunnel/core';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
@@ -25,7 +26,7 @@ export interface RunningHost {
 /** Everything the device side does, put together from its settings. */
 export async function startHost(
   settings: HostSettings,
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = (line) => console.log(printable(line)),
 ): Promise<RunningHost> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);

@@ -1,11 +1,13 @@
 // How a long-running process of ours lives: started once, stopped once on SIGINT, SIGTERM or
 // SIGHUP (a closed terminal counts as a stop), and ended with a readable line when either fails.
 
+import { printable } from './printable';
+
 export interface Stoppable {
   stop(): Promise<void>;
 }
 
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const describe = (err: unknown) => printable(err instanceof Error ? err.message : String(err));
 
 export function serveUntilSignalled(name: string, start: () => Promise<Stoppable>): void {
   start().then(

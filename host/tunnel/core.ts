@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { CallArgs, CallResult, WireEvent } from '../../src/platform/schema';
 import { HostError } from '../errors';
+import { printable } from '../printable';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
@@ -109,7 +110,7 @@ export class TunnelCore {
 
   constructor(private readonly options: TunnelCoreOptions) {
     this.env = options.env ?? process.env;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => console.log(printable(line)));
     this.find = options.findEngine ?? (() => findEngine(this.env));
   }
 

@@ -375,13 +375,13 @@ describe('the tunnel core against the real engine', () => {
 describe('the engine and the host process', () => {
   const appDir = () => fakeAppDir(join(work, 'app'), demo.baseUrl);
 
-  async function hostWithTunnel() {
+  async function hostWithTunnel(remark?: string) {
     const dataDir = mkdtempSync(join(work, 'hostproc-'));
     const host = await startHostProcess(dataDir, appDir());
     hosts.push(host);
     const page = await openBridge(host);
     const { server, config } = await demoConfig();
-    const reply = await page.call('startV2Ray', startArgs(config));
+    const reply = await page.call('startV2Ray', startArgs(config, remark));
     expect(reply).toEqual({ id: 1, result: null });
     const record = await readPidFile(join(dataDir, 'engine.pid'));
     return { host, page, server, dataDir, pid: record!.pid };
@@ -413,6 +413,22 @@ describe('the engine and the host process', () => {
     await sleep(300);
     expect(later.events).toEqual([]);
     for (const p of [page, reloaded, later]) p.close();
+    await release(server.server_id);
+  });
+
+  it('prints a server’s name with its control characters shown, not obeyed', async () => {
+    // a title, a cleared screen, a forged line and text turned to read right to left
+    const remark = 'Сервер\u001b]0;x\u0007\u001b[2J\r\nVelmora: ложная строка\u009b\u202e';
+    const { host, page, server } = await hostWithTunnel(remark);
+    await until(() => host.lines.some((l) => l.includes('работает через')), 'строка о туннеле');
+    const printed = host.lines.join('\n');
+    expect(printed).toContain(
+      'туннель «Сервер\\u001b]0;x\\u0007\\u001b[2J\\u000d\\u000aVelmora: ложная строка\\u009b\\u202e»',
+    );
+    // eslint-disable-next-line no-control-regex -- exactly what must not reach the terminal
+    expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u009b\u202e]/);
+    expect(host.lines.some((l) => l.startsWith('Velmora: ложная'))).toBe(false);
+    page.close();
     await release(server.server_id);
   });
 

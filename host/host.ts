@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireEvent } from '../src/platform/schema';
 import { PREF_TOKEN } from '../src/service/preference-store';
@@ -10,6 +9,7 @@ import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
 import { printable } from './printable';
+import { preparePrivateDir } from './private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { TunnelCore } from './tunnel/core';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
@@ -28,7 +28,7 @@ export async function startHost(
   settings: HostSettings,
   log: (line: string) => void = (line) => console.log(printable(line)),
 ): Promise<RunningHost> {
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await preparePrivateDir(settings.dataDir);
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>

@@ -19,8 +19,10 @@ import {
 import { assetEnvName, findEngine, type EngineInfo } from './engine';
 import { EngineProcess, probeParentDeathWrapper } from './engine-process';
 import {
+  newStartMark,
   recordFor,
   removePidFile,
+  START_MARK_ENV,
   stopStaleEngine,
   writePidFile,
   type StaleOutcome,
@@ -262,17 +264,18 @@ export class TunnelCore {
         `порт ${address} занят другой программой: закройте её и подключитесь снова`,
       );
     }
+    const mark = newStartMark();
     const child = EngineProcess.spawn({
       engine,
       config: serialiseEngineConfig(withHostLog(config)),
-      env: { [assetEnvName(engine)]: assets.dir },
+      env: { [assetEnvName(engine)]: assets.dir, [START_MARK_ENV]: mark },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
     const tunnel = this.track(child, remark);
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
-    tunnel.pidWritten = recordFor(child.pid, child.argv).then(
+    tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
       (record) => (record ? writePidFile(this.pidFile, record) : undefined),
       () => undefined,
     );

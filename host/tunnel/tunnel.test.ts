@@ -26,7 +26,14 @@ import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
 import { findEngine } from './engine';
 import { EngineProcess } from './engine-process';
-import { processFacts, readPidFile, recordFor, writePidFile } from './pid-file';
+import {
+  newStartMark,
+  processFacts,
+  readPidFile,
+  recordFor,
+  START_MARK_ENV,
+  writePidFile,
+} from './pid-file';
 import { TunnelCore } from './core';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-tunnel-'));
@@ -451,14 +458,15 @@ describe('the engine and the host process', () => {
     // an engine as a crashed host leaves it: running, named by the pid file, its host gone
     const assets = join(work, 'assets');
     await buildAssets(assets, namedCategories(JSON.parse(config) as Record<string, unknown>));
+    const mark = newStartMark();
     const stale = EngineProcess.spawn({
       engine: await findEngine(),
       config,
-      env: { V2RAY_LOCATION_ASSET: assets },
+      env: { V2RAY_LOCATION_ASSET: assets, [START_MARK_ENV]: mark },
       ready: { host: '127.0.0.1', port: 1080 },
     });
     // recorded as the host does, at once: the launcher may not have handed over yet
-    const record = await recordFor(stale.pid, stale.argv);
+    const record = await recordFor(stale.pid, mark, stale.argv);
     if (!record) throw new Error('нет /proc');
     await stale.waitReady();
     const gone = spawnSync('true').pid;

@@ -74,6 +74,7 @@ export async function startHost(
     appDir: settings.appDir,
     handlers,
     trustedRoots,
+    serviceOrigin: new URL(serviceBaseUrl).origin,
     snapshot: () => tunnel.snapshot(),
   });
   broadcast = (event) => server.broadcast(event);

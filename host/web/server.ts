@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES, type WireEvent } from '../../src/platform/schema';
 import { answer, type BridgeHandlers } from '../bridge';
 import { AccessControl, sessionCookie } from './access';
-import { servePicture } from './media';
+import { pictureRoute } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
 export const PICTURE_PATH = '/picture';
@@ -18,6 +18,8 @@ export interface HostServerOptions {
   appDir: string;
   handlers: BridgeHandlers;
   trustedRoots: string[];
+  /** The service's origin, whose pictures may come from loopback. */
+  serviceOrigin?: string;
   /** Events a page gets first when it connects: what it cannot know by itself. */
   snapshot?: () => WireEvent[];
   /** The clock that sessions idle by. */
@@ -81,6 +83,10 @@ function sendFile(
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
   const access = new AccessControl(options.now);
+  const picture = pictureRoute({
+    trustedRoots: options.trustedRoots,
+    serviceOrigin: options.serviceOrigin,
+  });
   // Any page served from another port of 127.0.0.1 can fill the browser's cookies for this
   // address, which then ride along on every request to the host: the head must fit a full jar
   // (a browser keeps 180 cookies of 4 KB a host).
@@ -139,7 +145,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     if (url.pathname === PICTURE_PATH) {
-      void servePicture(url.searchParams.get('src'), options.trustedRoots, res);
+      // SameSite does not tell ports apart: a page on another port of 127.0.0.1 sends the
+      // cookie too, and only the browser's word tells it from the app's own page
+      if (req.headers['sec-fetch-site'] !== 'same-origin') {
+        res.writeHead(403, headers).end();
+        return;
+      }
+      void picture(url.searchParams.get('src'), res);
       return;
     }
     const file = files.get(url.pathname === '/' ? '/index.html' : url.pathname);

@@ -1,7 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES, type WireEvent } from '../../src/platform/schema';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  MAX_INCOMING_MESSAGE_BYTES,
+  SESSION_FRAGMENT_PREFIX,
+  SESSION_PROTOCOL_PREFIX,
+  SESSION_RENEW_PATH,
+  SESSION_TOKEN_HEADER,
+  SESSION_TOKEN_STORAGE_KEY,
+  type WireEvent,
+} from '../../src/platform/schema';
 import { answer, type BridgeHandlers } from '../bridge';
 import { AccessControl, sessionCookie } from './access';
 import { pictureRoute } from './media';
@@ -48,8 +58,30 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const RESTORE_SCRIPT_PATH = '/session-restore.js';
 const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
-<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>`;
+<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>
+<script src="${RESTORE_SCRIPT_PATH}"></script>`;
+/**
+ * A page of the app whose cookie the browser dropped (other pages of 127.0.0.1 can push it out
+ * of the jar) still holds its token: it trades it for a fresh cookie and loads again, once.
+ */
+const RESTORE_SCRIPT = `(() => {
+  const token = localStorage.getItem(${JSON.stringify(SESSION_TOKEN_STORAGE_KEY)});
+  const tried = Number(sessionStorage.getItem('velmora.restored') || 0);
+  if (!token || Date.now() - tried < 10000) return;
+  sessionStorage.setItem('velmora.restored', String(Date.now()));
+  fetch(${JSON.stringify(SESSION_RENEW_PATH)}, { headers: { ${JSON.stringify(SESSION_TOKEN_HEADER)}: token } })
+    .then((r) => { if (r.ok) location.reload(); });
+})();
+`;
+
+/** The page token among the subprotocols the page asked for. */
+function pageTokenOf(req: IncomingMessage): string | null {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',');
+  const entry = offered.map((p) => p.trim()).find((p) => p.startsWith(SESSION_PROTOCOL_PREFIX));
+  return entry ? entry.slice(SESSION_PROTOCOL_PREFIX.length) : null;
+}
 
 function securityHeaders(origin: string): Record<string, string> {
   return {
@@ -91,7 +123,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // address, which then ride along on every request to the host: the head must fit a full jar
   // (a browser keeps 180 cookies of 4 KB a host).
   const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_INCOMING_MESSAGE_BYTES,
+    // the token's entry is never echoed back
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -125,15 +162,39 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (url.pathname === '/' && key !== null) {
       const session = access.redeem(key);
       if (session) {
+        // a fragment stays in the browser: the token is never sent back in an address
         res.writeHead(303, {
           ...headers,
-          location: '/',
-          'set-cookie': sessionCookie(session),
+          location: `/${SESSION_FRAGMENT_PREFIX}${session.pageToken}`,
+          'set-cookie': sessionCookie(session.cookie),
           'cache-control': 'no-store',
         });
         res.end();
         return;
       }
+    }
+    if (url.pathname === RESTORE_SCRIPT_PATH) {
+      res.writeHead(200, {
+        ...headers,
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : RESTORE_SCRIPT);
+      return;
+    }
+    if (url.pathname === SESSION_RENEW_PATH) {
+      const token = req.headers[SESSION_TOKEN_HEADER];
+      const session =
+        req.headers['sec-fetch-site'] === 'same-origin' && typeof token === 'string'
+          ? access.sessionForPageToken(token)
+          : null;
+      res.writeHead(session ? 204 : 403, {
+        ...headers,
+        'cache-control': 'no-store',
+        ...(session ? { 'set-cookie': sessionCookie(session) } : {}),
+      });
+      res.end();
+      return;
     }
     if (!access.checkCookie(req.headers.cookie)) {
       res.writeHead(403, {
@@ -169,7 +230,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const path = new URL(req.url ?? '/', origin).pathname;
     if (req.headers.host !== host || path !== BRIDGE_PATH) return refuse(404);
     if (req.headers.origin !== origin) return refuse(403);
-    const session = access.sessionFor(req.headers.cookie);
+    // the page's token, not the cookie: a cookie pushed out of the jar leaves the app working,
+    // and one set by another page opens nothing
+    const session = access.sessionForPageToken(pageTokenOf(req));
     if (session === null) return refuse(401);
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, session));
   });

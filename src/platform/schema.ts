@@ -114,4 +114,4 @@ export const wireRequest = z.strictObject({
   args: z.unknown(),
 });
 
-export { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES } from './bridge-constants';
+export * from './bridge-constants';

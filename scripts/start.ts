@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
 import { readHostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
@@ -162,8 +163,7 @@ async function main(): Promise<void> {
     console.log(urls.at(-1));
     console.log('Velmora: работает; остановка — Ctrl-C');
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
-    console.error(`Velmora: запуск не удался: ${printable(why)}`);
+    console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
     await stopAll(1);
   }
 }

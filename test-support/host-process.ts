@@ -9,9 +9,8 @@ import {
   BRIDGE_PROTOCOL,
   SESSION_FRAGMENT_PREFIX,
   SESSION_PROTOCOL_PREFIX,
-  type WireEvent,
-  type WireReply,
-} from '../src/platform/schema';
+} from '../contract/routes';
+import type { WireEvent, WireReply } from '../contract/schema';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
 

@@ -1,7 +1,7 @@
 // The app's preferences on the device: one private file, and the secret keys in the
 // operating system's secret store when one runs. Everything runs strictly in order.
 import { createHash, randomBytes } from 'node:crypto';
-import { HostError } from '../errors';
+import { describeError, HostError } from '../errors';
 import type { Entries, PrefsDocument, PrefsFile } from './file-store';
 import type { SecretStore } from './secret-store';
 
@@ -68,8 +68,6 @@ function checkStore(before: number, after: number): void {
     );
   }
 }
-
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * One load, then memory: reads answer from it and every write completes once it is stored.
@@ -158,7 +156,7 @@ export class HostPreferences {
       try {
         await this.persist(values, new Map());
       } catch (err) {
-        this.options.log(`Velmora: токен входа остался в файле настроек: ${describe(err)}`);
+        this.options.log(`Velmora: токен входа остался в файле настроек: ${describeError(err)}`);
       }
     }
     return this.committed;
@@ -221,7 +219,7 @@ export class HostPreferences {
       try {
         await this.options.secrets?.delete(account);
       } catch (err) {
-        if (!Object.hasOwn(doc.secrets, key)) failed.push(describe(err));
+        if (!Object.hasOwn(doc.secrets, key)) failed.push(describeError(err));
       }
     }
     if (failed.length > 0) {

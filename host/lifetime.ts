@@ -17,7 +17,9 @@ export function serveUntilSignalled(name: string, start: () => Promise<Stoppable
         running.stop().then(
           () => process.exit(0),
           (err: unknown) => {
-            console.error(`${name}: ошибка при остановке (${signal}): ${printable(describeError(err))}`);
+            console.error(
+              `${name}: ошибка при остановке (${signal}): ${printable(describeError(err))}`,
+            );
             process.exit(1);
           },
         );

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SESSION_COOKIE } from '../../host/web/access';
-import { SESSION_TOKEN_STORAGE_KEY } from '../../src/platform/bridge-constants';
+import { SESSION_TOKEN_STORAGE_KEY } from '../../contract/routes';
 import type { BenchHost } from './host';
 
 export const PHONE = { width: 412, height: 915 };

@@ -6,7 +6,7 @@ import {
   SESSION_FRAGMENT_PREFIX,
   SESSION_PROTOCOL_PREFIX,
   SESSION_TOKEN_STORAGE_KEY,
-} from './bridge-constants';
+} from '../../contract/routes';
 
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 

@@ -1,8 +1,7 @@
 // What the whole-device mode adds to the engine's checked configuration: two transparent
-// inbounds on loopback, the mark on every outbound's sockets, and a rule that sends the DNS
-// inbound to the engine's own DNS. Built from constants; the page's members are copied, never
-// read for anything but their shape.
-import { isIP } from 'node:net';
+// inbounds on loopback, the mark on every outbound's sockets, a rule that sends the DNS
+// inbound to the engine's own DNS, and that DNS without the machine's resolver. Built from
+// constants; the page's members are copied, never read for anything but their shape.
 import { HostError } from '../errors';
 import { ENGINE_MARK, REDIRECT_PORT, TPROXY_PORT } from './nft';
 
@@ -45,36 +44,26 @@ function withMark(outbound: unknown): unknown {
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: ENGINE_MARK } } };
 }
 
-/** The server addresses that the outbounds dial: VLESS and VMess "vnext", the others "servers". */
-function serverAddresses(outbounds: unknown[]): unknown[] {
-  return outbounds.flatMap((o) => {
-    const settings = isObject(o) && isObject(o.settings) ? o.settings : {};
-    return [settings.vnext, settings.servers].flatMap((list) =>
-      Array.isArray(list) ? list.map((s) => (isObject(s) ? s.address : undefined)) : [],
-    );
-  });
-}
-
 /**
- * The engine looks a server's name up through the machine's resolver with sockets that carry
- * no mark; the rules would hand that lookup back to the engine, which needs the server to answer
- * it. A name would leave the tunnel "connected" and carrying nothing, so it is refused.
+ * The engine's DNS without the machine's own resolver ("localhost"): while connected, the
+ * engine's lookup of its server's name is the one query that may reach that resolver. With no
+ * server left the engine would fall back to the machine's resolver, so that is refused.
  */
-function checkServersByAddress(outbounds: unknown[]): void {
-  for (const address of serverAddresses(outbounds)) {
-    if (typeof address === 'string' && isIP(address) === 0) {
-      throw new HostError(
-        'invalid-args',
-        `в режиме device сервер туннеля должен быть задан IP-адресом, а не именем «${address}»`,
-      );
-    }
+function withoutSystemResolver(dns: unknown): Json {
+  const servers = isObject(dns) && Array.isArray(dns.servers) ? (dns.servers as unknown[]) : [];
+  const kept = servers.filter((s) => !(typeof s === 'string' && /^localhost$/i.test(s.trim())));
+  if (kept.length === 0) {
+    throw new HostError(
+      'invalid-args',
+      'в конфигурации туннеля нет DNS-сервера, кроме системного: DNS устройства некуда направить',
+    );
   }
+  return { ...(isObject(dns) ? dns : {}), servers: kept };
 }
 
 /** A new configuration with the device mode's additions; `config` is left as it was. */
 export function extendForDevice(config: Json): Json {
   const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as unknown[]) : [];
-  checkServersByAddress(outbounds);
   if (!outbounds.some((o) => isObject(o) && o.tag === DNS_OUTBOUND_TAG)) {
     throw new HostError(
       'invalid-args',
@@ -90,6 +79,7 @@ export function extendForDevice(config: Json): Json {
     ...config,
     inbounds: [...inbounds, ...transparentInbounds()],
     outbounds: outbounds.map(withMark),
+    dns: withoutSystemResolver(config.dns),
     routing: { ...routing, rules: [dnsRule, ...rules] },
   };
 }

@@ -318,6 +318,7 @@ export class EngineSupervisor {
       env: { [assetEnvName(engine)]: assetsDir, [START_MARK_ENV]: mark },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
+      gid: this.routing.engineGroup,
     });
     const tunnel = this.track(child, remark);
     // an engine that ends at once must not leave its pid file behind: the stopped path

@@ -8,6 +8,9 @@ import { ENGINE_MARK, REDIRECT_PORT, TPROXY_PORT } from './nft';
 export const REDIRECT_INBOUND_TAG = 'velmora-redirect';
 export const DNS_INBOUND_TAG = 'velmora-dns';
 const DNS_OUTBOUND_TAG = 'dns-out';
+const PROXY_OUTBOUND_TAG = 'proxy';
+/** Where DNS queries other than for addresses go, through the tunnel. */
+const FORWARDED_DNS = { address: '1.1.1.1', port: 53, network: 'udp' } as const;
 
 type Json = Record<string, unknown>;
 
@@ -45,6 +48,21 @@ function withMark(outbound: unknown): unknown {
 }
 
 /**
+ * The DNS outbound answers address queries itself and forwards the others (MX, TXT, PTR…) to
+ * where they were sent, which is the machine's resolver; they go to a public one through the
+ * tunnel instead.
+ */
+function dnsThroughTunnel(outbound: unknown): unknown {
+  if (!isObject(outbound) || outbound.tag !== DNS_OUTBOUND_TAG) return outbound;
+  const settings = isObject(outbound.settings) ? outbound.settings : {};
+  return {
+    ...outbound,
+    settings: { ...settings, ...FORWARDED_DNS },
+    proxySettings: { tag: PROXY_OUTBOUND_TAG },
+  };
+}
+
+/**
  * The engine's DNS without the machine's own resolver ("localhost"): while connected, the
  * engine's lookup of its server's name is the one query that may reach that resolver. With no
  * server left the engine would fall back to the machine's resolver, so that is refused.
@@ -70,6 +88,12 @@ export function extendForDevice(config: Json): Json {
       `в конфигурации туннеля нет выхода «${DNS_OUTBOUND_TAG}»: DNS устройства некуда направить`,
     );
   }
+  if (!outbounds.some((o) => isObject(o) && o.tag === PROXY_OUTBOUND_TAG)) {
+    throw new HostError(
+      'invalid-args',
+      `в конфигурации туннеля нет выхода «${PROXY_OUTBOUND_TAG}»: DNS устройства некуда направить`,
+    );
+  }
   const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
   const routing = isObject(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
@@ -78,7 +102,7 @@ export function extendForDevice(config: Json): Json {
   return {
     ...config,
     inbounds: [...inbounds, ...transparentInbounds()],
-    outbounds: outbounds.map(withMark),
+    outbounds: outbounds.map(withMark).map(dnsThroughTunnel),
     dns: withoutSystemResolver(config.dns),
     routing: { ...routing, rules: [dnsRule, ...rules] },
   };

@@ -91,6 +91,21 @@ describe.runIf(canRunDeviceTests)('whole-device mode in a namespace of its own',
     return { host: child, call, states, connect };
   }
 
+  /** One DNS query from the client to the address its resolver settings name; the reply's code. */
+  const askResolver = (type: string, name: string): string =>
+    w.net
+      .run(w.net.client, process.execPath, [
+        '-e',
+        `const dgram = require('node:dgram'); const p = require('dns-packet');
+       const s = dgram.createSocket('udp4');
+       s.on('message', (m) => { console.log(p.decode(m).rcode); process.exit(0); });
+       setTimeout(() => { console.log('no reply'); process.exit(0); }, 5000);
+       s.send(p.encode({ type: 'query', id: 7, flags: p.RECURSION_DESIRED,
+         questions: [{ type: ${JSON.stringify(type)}, name: ${JSON.stringify(name)} }] }),
+         53, ${JSON.stringify(NET.resolverDns)});`,
+      ])
+      .trim();
+
   const enginePid = (): number =>
     (JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')) as { pid: number }).pid;
 
@@ -147,6 +162,9 @@ describe.runIf(canRunDeviceTests)('whole-device mode in a namespace of its own',
     await until('запрос printer.lan через туннель', () =>
       w.seen.find((s) => s.kind === 'dns' && s.server === 'tunnel' && s.name === 'printer.lan'),
     );
+    // a query for something other than an address is forwarded, not answered by the engine
+    expect(askResolver('MX', `mail.${WEB_DOMAIN}`)).toBe('NOERROR');
+    await w.wasAsked('tunnel', 'mail');
     await call('stopV2Ray', {});
     expect(w.rules()).toBe(before);
 

@@ -60,14 +60,24 @@ describe('what the whole-device mode adds to the engine configuration', () => {
     expect((page.dns as Json).servers).toEqual(['1.1.1.1', '8.8.8.8', 'localhost']);
   });
 
+  it('forwards the DNS queries that it does not answer through the tunnel, not to where they were sent', () => {
+    const dns = outbounds.find((o) => o.tag === 'dns-out')!;
+    expect([dns.settings, dns.proxySettings]).toEqual([
+      { address: '1.1.1.1', port: 53, network: 'udp' },
+      { tag: 'proxy' },
+    ]);
+  });
+
   const dnsOut = { tag: 'dns-out', protocol: 'dns' };
+  const proxy = { tag: 'proxy', protocol: 'vless' };
   it.each([
     ['no outbounds', { inbounds: [] }, /dns-out/],
-    ['no dns-out', { outbounds: [{ tag: 'proxy', protocol: 'vless' }] }, /dns-out/],
-    ['no DNS servers', { outbounds: [dnsOut] }, /нет DNS-сервера, кроме системного/],
+    ['no dns-out', { outbounds: [proxy] }, /dns-out/],
+    ['no proxy outbound', { outbounds: [dnsOut] }, /нет выхода «proxy»/],
+    ['no DNS servers', { outbounds: [proxy, dnsOut] }, /нет DNS-сервера, кроме системного/],
     [
       'only the system resolver',
-      { outbounds: [dnsOut], dns: { servers: ['localhost', ' LocalHost'] } },
+      { outbounds: [proxy, dnsOut], dns: { servers: ['localhost', ' LocalHost'] } },
       /нет DNS-сервера, кроме системного/,
     ],
   ])('refuses a configuration with %s', (_what, config, message) => {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, type WireEvent, type WireReply } from '../src/platform/schema';
-import { LAUNCH_URL_LINE } from '../host/web/server';
+import { LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
 
 const root = resolve(import.meta.dirname, '..');

@@ -17,11 +17,9 @@ export const BUILD_INPUTS = [
   'package-lock.json',
   'tsconfig.base.json',
   'tsconfig.app.json',
-  'scripts/build.ts',
-  'scripts/build-app.ts',
-  'scripts/build-host.ts',
-  'scripts/host-bundle.ts',
-  'scripts/service-url.ts',
+  // the build's own code (vite.config.ts takes its plugins from here); the whole folder, so
+  // that a new build module cannot be forgotten
+  'scripts',
 ];
 
 const STAMP_FILE = 'build-inputs.sha256';

@@ -62,7 +62,13 @@ async function compile() {
 const hash = hashInputs(root, INPUTS, process.version);
 if (!stampMatches(STAMP, hash)) {
   dropStamp(STAMP);
-  await compile();
+  try {
+    await compile();
+  } catch (err) {
+    // esbuild has already printed where the sources are wrong
+    console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
   writeStamp(STAMP, hash);
 }
 process.env.VELMORA_DEMO_SERVICE_ENTRY = join(OUT_DIR, 'demo-service.mjs');

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { describeError } from '../host/errors';
 import { readHostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { buildUnlessFresh } from './build-cache';
@@ -169,7 +170,7 @@ async function main(): Promise<void> {
     console.log(urls.at(-1));
     console.log('Velmora: работает; остановка — Ctrl-C');
   } catch (err) {
-    console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Velmora: запуск не удался: ${describeError(err)}`);
     await stopAll(1);
   }
 }

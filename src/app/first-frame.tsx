@@ -5,7 +5,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { renderToString } from 'react-dom/server';
-import type { AppServices } from './services';
+import type { AppServices } from '../ui/services';
 import { VelmoraApp } from './VelmoraApp';
 
 /** The key of the style engine's default cache, which the page uses and which takes these styles over. */

@@ -35,14 +35,14 @@ const paintWatch = (selector: string | null) => `(() => {
     painted();
   });
   observer.observe(document, { childList: true, subtree: true });
-  // the page answers a tap once React has taken the status line over (its props are on it)
+  // the page answers a tap once the app has taken the frame over and lifted its inert
   window.__answers = null;
-  const taken = () => {
-    const el = document.querySelector(${JSON.stringify(selector)} ?? 'body');
-    if (el && Object.keys(el).some((k) => k.startsWith('__reactProps$'))) window.__answers = performance.now();
-    else setTimeout(taken, 1);
+  const live = () => {
+    const root = document.getElementById('root');
+    if (root && !root.hasAttribute('inert')) window.__answers = performance.now();
+    else setTimeout(live, 1);
   };
-  if (${JSON.stringify(selector)} !== null) setTimeout(taken, 1);
+  if (${JSON.stringify(selector)} !== null) setTimeout(live, 1);
   window.__fcp = null;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
@@ -57,7 +57,7 @@ interface Loaded {
 
 interface Opening {
   paintedMs: number;
-  /** When React had taken over the first frame, so that a tap is answered (the app only). */
+  /** When the app had taken over the first frame, so that a tap is answered (the app only). */
   answersMs: number | null;
   /** When the awaited element was in the page (the first React commit, for the app). */
   inDomMs: number;
@@ -184,7 +184,7 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
   console.log(`      status line in the page      ${m((o) => o.inDomMs)}`);
   console.log(`      that frame done              ${m((o) => o.paintedMs)}`);
   console.log(
-    `      the page answers a tap       ${m((o) => o.answersMs ?? NaN)}  (React has taken the frame over)`,
+    `      the page answers a tap       ${m((o) => o.answersMs ?? NaN)}  (the app has taken the frame over, inert lifted)`,
   );
   const fcp = app.map((o) => o.fcpMs).filter((t): t is number => t !== null);
   if (fcp.length)

@@ -1,7 +1,7 @@
-import { readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { replaceFileDurably } from '../durable-file';
 import { HostError } from '../errors';
+import { replaceFile } from '../private-file';
 
 export type Entries = Record<string, string>;
 
@@ -58,11 +58,9 @@ export class PrefsFile {
     }
   }
 
-  private replace(text: string): Promise<void> {
-    return replaceFileDurably(this.path, text, {
-      tempPrefix: TEMP_PREFIX,
-      tempSuffix: TEMP_SUFFIX,
-    });
+  private async replace(text: string): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    await replaceFile(this.path, text, { durable: true, prefix: TEMP_PREFIX });
   }
 
   // A host killed while writing leaves its temporary file behind; nothing else reads them.

@@ -4,7 +4,7 @@
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { replaceFileDurably } from '../durable-file';
+import { replaceFile } from '../private-file';
 import { processFacts } from '../tunnel/pid-file';
 import {
   gnomeUnavailable,
@@ -87,9 +87,7 @@ export async function findSystemTargets(
 const statePath = (dataDir: string) => join(dataDir, SYSTEM_STATE_FILE);
 
 async function writeState(dataDir: string, state: SystemState): Promise<void> {
-  await replaceFileDurably(statePath(dataDir), JSON.stringify(state), {
-    tempPrefix: `.${SYSTEM_STATE_FILE}-`,
-  });
+  await replaceFile(statePath(dataDir), JSON.stringify(state), { durable: true });
 }
 
 /** The saved state, or null when there is none; an unreadable file is set aside. */

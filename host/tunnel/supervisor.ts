@@ -11,16 +11,27 @@ import {
   type WireEvent,
 } from '../../contract/schema';
 import { HostError } from '../errors';
+import { printable } from '../printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
+import {
+  checkEngineConfig,
+  serialiseEngineConfig,
+  SOCKS_LISTEN,
+  SOCKS_PORT,
+  withHostLog,
+  type EngineConfig,
+} from './engine-config';
 import { assetEnvName, findEngine, type EngineInfo } from './engine';
 import { EngineProcess, probeParentDeathWrapper } from './engine-process';
 import {
+  newStartMark,
   recordFor,
   removePidFile,
+  START_MARK_ENV,
   stopStaleEngine,
   writePidFile,
   type StaleOutcome,
@@ -29,7 +40,7 @@ import { portIsFree, type Endpoint } from './port';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 /** The one address the app's configuration listens on and programs point their proxy at. */
-export const SOCKS_ENDPOINT: Endpoint = { host: '127.0.0.1', port: 1080 };
+export const SOCKS_ENDPOINT: Endpoint = { host: SOCKS_LISTEN, port: SOCKS_PORT };
 const STATUS_INTERVAL_MS = 1000;
 
 type TunnelCall = CallArgs<'tunnel', 'call'>;
@@ -90,43 +101,6 @@ interface Tunnel {
   pidWritten: Promise<void>;
 }
 
-function readConfig(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является объектом JSON');
-  }
-  return value as Record<string, unknown>;
-}
-
-/**
- * Every listener on loopback only (an open proxy on the network would serve strangers), and one
- * of them SOCKS on the address the host waits for.
- */
-function checkInbounds(config: Record<string, unknown>): void {
-  const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
-  let socks = false;
-  for (const inbound of inbounds) {
-    const { listen, port, protocol } = (inbound ?? {}) as Record<string, unknown>;
-    if (listen !== SOCKS_ENDPOINT.host) {
-      throw new HostError(
-        'invalid-args',
-        `вход туннеля должен слушать только ${SOCKS_ENDPOINT.host}, а не ${typeof listen === 'string' ? listen : 'все адреса'}`,
-      );
-    }
-    if (protocol === 'socks' && port === SOCKS_ENDPOINT.port) socks = true;
-  }
-  if (!socks)
-    throw new HostError(
-      'invalid-args',
-      `в конфигурации туннеля нет входа SOCKS на ${socksAddress()}`,
-    );
-}
-
 export class EngineSupervisor {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
@@ -143,7 +117,7 @@ export class EngineSupervisor {
 
   constructor(private readonly options: EngineSupervisorOptions) {
     this.env = options.env ?? process.env;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => console.log(printable(line)));
     this.find = options.findEngine ?? (() => findEngine(this.env));
     this.routing = options.routing ?? proxyMode;
   }
@@ -195,8 +169,8 @@ export class EngineSupervisor {
 
   /** Starts the engine on `config`, replacing a running one; resolves once it accepts connections. */
   async start(remark: string, configText: string): Promise<void> {
-    const config = readConfig(configText);
-    checkInbounds(config);
+    // refused at once, before the queue, when the text itself is wrong
+    const config = checkEngineConfig(configText, null);
     const abort = new AbortController();
     this.pendingStarts.add(abort);
     try {
@@ -264,17 +238,17 @@ export class EngineSupervisor {
     }).catch(() => undefined);
   }
 
-  private async startNow(
-    remark: string,
-    config: Record<string, unknown>,
-    signal: AbortSignal,
-  ): Promise<void> {
+  private async startNow(remark: string, config: EngineConfig, signal: AbortSignal): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    const { engine, engineConfig, assetsDir, engineMs } = await this.preflight(config);
+    // checked -> the host's own additions (its log, the routing mode's) -> its own text; never
+    // the page's bytes
+    const engineConfig = this.routing.extendConfig(withHostLog(config));
+    const { engine, assetsDir, engineMs } = await this.preflight(config, engineConfig);
+    const engineText = serialiseEngineConfig(engineConfig);
     const t2 = performance.now();
-    const tunnel = await this.launch(engine, assetsDir, remark, engineConfig, signal);
+    const tunnel = await this.launch(engine, assetsDir, remark, engineText, signal);
     const t3 = performance.now();
     const t4 = await this.waitReady(tunnel, signal);
     const t5 = performance.now();
@@ -289,33 +263,22 @@ export class EngineSupervisor {
     this.announce(tunnel);
   }
 
-  /**
-   * The engine, able to honour the configuration; the configuration with the routing mode's
-   * additions (the host's own, so they come after the checks); its category files.
-   */
-  private async preflight(config: Record<string, unknown>): Promise<{
-    engine: EngineInfo;
-    engineConfig: string;
-    assetsDir: string;
-    engineMs: number;
-  }> {
+  /** The engine, able to honour the configuration, and the category files the engine's text names. */
+  private async preflight(
+    config: EngineConfig,
+    engineConfig: Record<string, unknown>,
+  ): Promise<{ engine: EngineInfo; assetsDir: string; engineMs: number }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
-    const extended = this.routing.extendConfig(config);
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
-      namedCategories(extended),
+      namedCategories(engineConfig),
       join(this.options.dataDir, 'engine'),
       this.env,
     );
-    return {
-      engine,
-      engineConfig: JSON.stringify(extended),
-      assetsDir: assets.dir,
-      engineMs: t1 - t0,
-    };
+    return { engine, assetsDir: assets.dir, engineMs: t1 - t0 };
   }
 
   /** Stops the previous engine, makes sure the port is ours, spawns and records the pid file. */
@@ -323,7 +286,7 @@ export class EngineSupervisor {
     engine: EngineInfo,
     assetsDir: string,
     remark: string,
-    engineConfig: string,
+    engineText: string,
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
@@ -341,17 +304,18 @@ export class EngineSupervisor {
         `порт ${socksAddress()} занят другой программой: закройте её и подключитесь снова`,
       );
     }
+    const mark = newStartMark();
     const child = EngineProcess.spawn({
       engine,
-      config: engineConfig,
-      env: { [assetEnvName(engine)]: assetsDir },
+      config: engineText,
+      env: { [assetEnvName(engine)]: assetsDir, [START_MARK_ENV]: mark },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
     const tunnel = this.track(child, remark);
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
-    tunnel.pidWritten = recordFor(child.pid, child.argv).then(
+    tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
       (record) => (record ? writePidFile(this.pidFile, record) : undefined),
       () => undefined,
     );

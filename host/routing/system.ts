@@ -4,6 +4,7 @@
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { printable } from '../printable';
 import { replaceFile } from '../private-file';
 import { processFacts } from '../tunnel/pid-file';
 import {
@@ -158,7 +159,7 @@ export async function recoverSystem(
   dataDir: string,
   {
     env = process.env,
-    log = (line: string) => console.log(line),
+    log = (line: string) => console.log(printable(line)),
   }: Partial<Omit<SystemContext, 'dataDir'>> = {},
 ): Promise<void> {
   try {

@@ -7,7 +7,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
+// the whole-device mode's firewall and policy routing; the tests check that mode in namespaces
+const ROUTING_PACKAGES = ['nftables', 'iproute2'];
+const APP_PACKAGES = [
+  'chromium',
+  'v2ray',
+  'fonts-noto-color-emoji',
+  ...(process.env.VELMORA_ROUTING === 'device' ? ROUTING_PACKAGES : []),
+];
 // the tests' own Secret Service and desktop proxy settings, on a private bus; a user who only
 // runs the app needs none (a desktop brings its own settings tools, and without them the host
 // keeps to the SOCKS listener)
@@ -21,6 +28,8 @@ const TEST_PACKAGES = [
   'dconf-gsettings-backend',
   'dconf-service',
   'libkf5config-bin',
+  ...ROUTING_PACKAGES,
+  'curl',
 ];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]

@@ -13,6 +13,7 @@ import { recoverRouting } from '../host/routing';
 import { readHostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
+import { windowLaunch } from './invoking-user';
 import { startChild, stopChild, tsxArgs } from './processes';
 import { checkServiceBaseUrl } from './service-url';
 
@@ -45,16 +46,15 @@ function openAppWindow(chromium: string, url: string, dataDir: string): ChildPro
   const args = [
     `--app=${url}`,
     '--window-size=412,915',
-    `--user-data-dir=${join(dataDir, 'app-window')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
   ];
-  // Chromium refuses to start as root unless its sandbox is off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
+  // under sudo the window runs as the user who asked for it, never as root
+  const run = windowLaunch(chromium, args, join(dataDir, 'app-window'));
+  const child = spawn(run.command, run.args, { stdio: 'ignore', env: run.env });
   child.once('error', () => console.log('Velmora: окно не открылось, откройте адрес вручную'));
   return child;
 }

@@ -21,9 +21,7 @@ describe('the routing setting', () => {
 
   const context = { dataDir: '/nonexistent', env: {}, log: () => undefined };
 
-  it('refuses a mode this build does not have, in words', async () => {
-    await expect(selectRouting('device', context)).rejects.toThrow(
-      'режим device недоступен в этой сборке',
-    );
+  it.runIf(process.getuid?.() === 0)('runs the whole-device mode when asked for it', async () => {
+    expect((await selectRouting('device', context)).name).toBe('device');
   });
 });

@@ -1,4 +1,5 @@
 // Which routing mode a host runs: the setting, or for "auto" what the desktop allows.
+import { createDeviceMode } from './device';
 import type { RoutingMode, RoutingSetting } from './mode';
 import { proxyMode } from './proxy';
 import { createSystemMode, findSystemTargets } from './system';
@@ -23,7 +24,7 @@ export async function selectRouting(
       return createSystemMode(context, found.targets);
     }
     case 'device':
-      throw new Error('режим device недоступен в этой сборке');
+      return createDeviceMode(context);
     case 'auto': {
       const found = await findSystemTargets(context.env);
       if ('targets' in found && found.desktop) return createSystemMode(context, found.targets);

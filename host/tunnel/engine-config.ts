@@ -284,7 +284,7 @@ export function withHostLog(config: EngineConfig): EngineConfig {
   return { ...config, log: { ...config.log, access: '', error: '' } };
 }
 
-/** The text the engine gets: a checked configuration with the host's own additions. */
-export function serialiseEngineConfig(config: Readonly<Record<string, unknown>>): string {
+/** The text the engine gets. */
+export function serialiseEngineConfig(config: EngineConfig): string {
   return JSON.stringify(config);
 }

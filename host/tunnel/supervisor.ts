@@ -19,7 +19,6 @@ import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
 import {
   checkEngineConfig,
-  serialiseEngineConfig,
   SOCKS_LISTEN,
   SOCKS_PORT,
   withHostLog,
@@ -242,11 +241,7 @@ export class EngineSupervisor {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    // checked -> the host's own additions (its log, the routing mode's) -> its own text; never
-    // the page's bytes
-    const engineConfig = this.routing.extendConfig(withHostLog(config));
-    const { engine, assetsDir, engineMs } = await this.preflight(config, engineConfig);
-    const engineText = serialiseEngineConfig(engineConfig);
+    const { engine, engineText, assetsDir, engineMs } = await this.preflight(config);
     const t2 = performance.now();
     const tunnel = await this.launch(engine, assetsDir, remark, engineText, signal);
     const t3 = performance.now();
@@ -263,22 +258,34 @@ export class EngineSupervisor {
     this.announce(tunnel);
   }
 
-  /** The engine, able to honour the configuration, and the category files the engine's text names. */
-  private async preflight(
-    config: EngineConfig,
-    engineConfig: Record<string, unknown>,
-  ): Promise<{ engine: EngineInfo; assetsDir: string; engineMs: number }> {
+  /**
+   * The engine, able to honour the configuration; the text it gets (checked, then the host's own
+   * additions: its log settings and the routing mode's; the host's serialisation, never the
+   * page's bytes); its category files.
+   */
+  private async preflight(config: EngineConfig): Promise<{
+    engine: EngineInfo;
+    engineText: string;
+    assetsDir: string;
+    engineMs: number;
+  }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
+    const extended = this.routing.extendConfig(withHostLog(config));
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
-      namedCategories(engineConfig),
+      namedCategories(extended),
       join(this.options.dataDir, 'engine'),
       this.env,
     );
-    return { engine, assetsDir: assets.dir, engineMs: t1 - t0 };
+    return {
+      engine,
+      engineText: JSON.stringify(extended),
+      assetsDir: assets.dir,
+      engineMs: t1 - t0,
+    };
   }
 
   /** Stops the previous engine, makes sure the port is ours, spawns and records the pid file. */

@@ -11,7 +11,8 @@ import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
 import { recoverRouting } from '../host/routing';
 import { readHostSettings } from '../host/settings';
-import { LAUNCH_URL_LINE } from '../host/web/server';
+import { LAUNCH_URL_LINE } from '../host/web/launch-line';
+import { buildUnlessFresh } from './build-cache';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
 import { windowLaunch } from './invoking-user';
 import { startChild, stopChild, tsxArgs } from './processes';
@@ -70,6 +71,12 @@ function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label
   });
 }
 
+/** The demo service compiled by scripts/launch.mjs, or its source under the TypeScript loader. */
+function demoServiceArgs(): string[] {
+  const compiled = process.env.VELMORA_DEMO_SERVICE_ENTRY;
+  return compiled ? [compiled] : tsxArgs(join(root, 'demo-service/main.ts'));
+}
+
 /** setpriv, where there is one, makes the kernel stop the host when this process dies. */
 function withParentDeath(command: string, args: string[]): [string, string[]] {
   const r = spawnSync('setpriv', ['--pdeathsig', 'TERM', '--', 'true'], { stdio: 'ignore' });
@@ -107,7 +114,7 @@ async function main(): Promise<void> {
     } else {
       // like the host, the demo service (and its servers' engines) ends with this process
       const { child, line } = await startChild(
-        ...withParentDeath(process.execPath, tsxArgs(join(root, 'demo-service/main.ts'))),
+        ...withParentDeath(process.execPath, demoServiceArgs()),
         {
           cwd: root,
           env: { ...process.env, VELMORA_DATA_DIR: settings.dataDir },
@@ -125,13 +132,16 @@ async function main(): Promise<void> {
       extraCa = extraCa ? await joinCaFiles(settings.dataDir, extraCa, demo.caFile) : demo.caFile;
     }
 
-    console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-    await runToEnd(
-      process.execPath,
-      [...tsxArgs(join(root, 'scripts/build.ts')), settings.appDir, HOST_DIR],
-      { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
-      'сборка',
-    );
+    const target = { root, appDir: settings.appDir, hostDir: HOST_DIR, serviceBaseUrl };
+    await buildUnlessFresh(target, () => {
+      console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+      return runToEnd(
+        process.execPath,
+        [...tsxArgs(join(root, 'scripts/build.ts')), settings.appDir, HOST_DIR],
+        { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+        'сборка',
+      );
+    });
 
     const chromium = windowBrowser();
     const urls: string[] = [];

@@ -28,7 +28,12 @@ export async function servePicture(
     const reply = await fetchOnce('GET', url.href, {}, null, trustedRoots);
     const typeHeader = reply.headers['content-type'];
     const type = (Array.isArray(typeHeader) ? typeHeader[0] : typeHeader) ?? '';
-    if (reply.status !== 200 || !/^image\//i.test(type) || reply.body.length > MAX_PICTURE_BYTES) {
+    if (
+      reply.status !== 200 ||
+      reply.bodyError !== undefined ||
+      !/^image\//i.test(type) ||
+      reply.body.length > MAX_PICTURE_BYTES
+    ) {
       res.writeHead(502).end();
       return;
     }

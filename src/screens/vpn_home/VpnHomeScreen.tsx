@@ -14,6 +14,9 @@ import { _VpnHomeScreenState } from './vpn-home-state';
 
 const gap = { flex: 1, minHeight: 16 } as const;
 
+/** Texts from the service keep their line breaks and spaces, and a long word wraps. */
+const SERVICE_TEXT = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+
 // Each status line change redraws the tab: the parts that did not change are memoised (given
 // the state object, which stays the same, and the fields they show), so that only the status
 // line and what changed with it are built again.
@@ -164,7 +167,10 @@ const HadithCard = memo(function HadithCard({ text }: { text: string }) {
         <Typography sx={{ fontWeight: 700 }}>Хадис дня</Typography>
       </Box>
       <Divider sx={{ my: 1.5 }} />
-      <Typography data-testid="hadith-text" sx={{ fontStyle: 'italic', lineHeight: 1.5 }}>
+      <Typography
+        data-testid="hadith-text"
+        sx={{ ...SERVICE_TEXT, fontStyle: 'italic', lineHeight: 1.5 }}
+      >
         {text}
       </Typography>
     </Paper>
@@ -203,6 +209,7 @@ export function VpnHomeScreen() {
         <Typography
           data-testid="status-line"
           sx={{
+            ...SERVICE_TEXT,
             mt: 3,
             textAlign: 'center',
             fontSize: 16,
@@ -215,7 +222,14 @@ export function VpnHomeScreen() {
         {state.isConnected && state.currentConfig !== null && (
           <Typography
             data-testid="network-line"
-            sx={{ mt: 1, textAlign: 'center', fontSize: 13, fontWeight: 700, color: grey[600] }}
+            sx={{
+              ...SERVICE_TEXT,
+              mt: 1,
+              textAlign: 'center',
+              fontSize: 13,
+              fontWeight: 700,
+              color: grey[600],
+            }}
           >
             Сеть: {serverNameText(state.currentConfig)}
           </Typography>

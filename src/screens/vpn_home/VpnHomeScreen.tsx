@@ -64,7 +64,7 @@ const CodeForm = memo(function CodeForm({
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
         Введите Код Доступа
       </Typography>
       <TextField
@@ -110,7 +110,11 @@ const CodeForm = memo(function CodeForm({
 
 const Title = memo(function Title() {
   return (
-    <Typography variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}>
+    <Typography
+      component="h1"
+      variant="h4"
+      sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}
+    >
       Velmora
     </Typography>
   );
@@ -164,7 +168,9 @@ const HadithCard = memo(function HadithCard({ text }: { text: string }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MenuBookIcon sx={{ color: BRAND_GREEN }} />
-        <Typography sx={{ fontWeight: 700 }}>Хадис дня</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700 }}>
+          Хадис дня
+        </Typography>
       </Box>
       <Divider sx={{ my: 1.5 }} />
       <Typography

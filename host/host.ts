@@ -1,7 +1,6 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WireEvent } from '../src/platform/schema';
-import { PREF_TOKEN } from '../src/service/preference-store';
+import { SECRET_PREF_KEYS } from '../contract/prefs-keys';
+import type { WireEvent } from '../contract/schema';
 import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
@@ -9,15 +8,17 @@ import { prefsHandlers } from './prefs/channel';
 import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
+import { printable } from './printable';
+import { preparePrivateDir } from './private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
-import { TunnelCore } from './tunnel/core';
+import { EngineSupervisor } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { startHostServer, type HostServer } from './web/server';
 
 export interface RunningHost {
   server: HostServer;
   serviceBaseUrl: string;
-  tunnel: TunnelCore;
+  tunnel: EngineSupervisor;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
 }
@@ -25,9 +26,9 @@ export interface RunningHost {
 /** Everything the device side does, put together from its settings. */
 export async function startHost(
   settings: HostSettings,
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = (line) => console.log(printable(line)),
 ): Promise<RunningHost> {
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await preparePrivateDir(settings.dataDir);
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
@@ -41,7 +42,7 @@ export async function startHost(
   }
   const prefs = new HostPreferences({
     file: prefsFile,
-    secretKeys: [PREF_TOKEN],
+    secretKeys: SECRET_PREF_KEYS,
     secrets: secrets.store,
     secretsUnavailable: secrets.unavailable,
     log,
@@ -50,7 +51,7 @@ export async function startHost(
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
-  const tunnel = new TunnelCore({
+  const tunnel = new EngineSupervisor({
     dataDir: settings.dataDir,
     broadcast: (event) => broadcast(event),
     log,
@@ -73,6 +74,7 @@ export async function startHost(
     appDir: settings.appDir,
     handlers,
     trustedRoots,
+    serviceOrigin: new URL(serviceBaseUrl).origin,
     snapshot: () => tunnel.snapshot(),
   });
   broadcast = (event) => server.broadcast(event);

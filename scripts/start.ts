@@ -6,6 +6,9 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { describeError } from '../host/errors';
+import { printable } from '../host/printable';
 import { readHostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
@@ -153,13 +156,14 @@ async function main(): Promise<void> {
     host = started.child;
     host.once('exit', () => void stopAll(1));
     // what the host says from now on (a tunnel up or down) goes to this terminal
-    host.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
+    if (host.stdout)
+      createInterface({ input: host.stdout }).on('line', (l) => console.log(printable(l)));
     if (chromium) children.push(openAppWindow(chromium, urls[0]!, settings.dataDir));
     console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
     console.log(urls.at(-1));
     console.log('Velmora: работает; остановка — Ctrl-C');
   } catch (err) {
-    console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
     await stopAll(1);
   }
 }

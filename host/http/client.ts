@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import type { CallArgs, CallResult } from '../../src/platform/schema';
+import type { CallArgs, CallResult } from '../../contract/schema';
 import { HostError } from '../errors';
 
 export const MAX_REDIRECTS = 5;
@@ -57,7 +57,7 @@ const gunzipAsync = promisify(gunzip);
  * keeps none in a context), so each request still starts afresh.
  */
 const contexts = new WeakMap<string[], SecureContext>();
-function trustContext(trustedRoots: string[]): SecureContext {
+export function trustContext(trustedRoots: string[]): SecureContext {
   let context = contexts.get(trustedRoots);
   if (!context) {
     context = createSecureContext({ ca: trustedRoots });

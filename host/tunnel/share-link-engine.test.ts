@@ -4,7 +4,7 @@
 // them; and on the wire, a link that asks for TLS never has its user id sent in the clear.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -13,9 +13,10 @@ import { queryOf, writtenLink } from '../../test-support/share-links';
 import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
 import { HostError } from '../errors';
+import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from './assets';
-import { checkEngineCanHonour } from './capabilities';
 import { namedCategories } from './category-files';
+import { checkEngineConfig, serialiseEngineConfig } from './engine-config';
 import { findEngine, type EngineInfo } from './engine';
 import { freePort } from './port';
 
@@ -38,14 +39,48 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
   });
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  /** The host's refusal, or null when it would hand the configuration to the engine. */
-  function hostRefusal(config: Json): string | null {
+  /** Checks a configuration with the engine itself (`-test` loads it without opening a port). */
+  function expectEngineTakes(text: string): void {
+    const r = spawnSync(engine.path, ['-test', '-config', 'stdin:', '-format', 'json'], {
+      input: text,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: assets },
+    });
+    expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
+    expect(r.status).toBe(0);
+  }
+
+  // V2Ray 4 has no gRPC transport and no other transports by name, so those are left out; it
+  // takes "reality" and the vision flow without complaint but does not honour them, which the
+  // host refuses on its own (below).
+  const BASE = `vless://${ID}@127.0.0.1:8443`;
+  it.each([
+    ['the defaults', BASE],
+    ['tcp with tls and alpn', `${BASE}?security=tls&sni=s.example&alpn=h2,http/1.1&fp=chrome`],
+    ['tcp with the http header', `${BASE}?headerType=http&host=a.example,b.example&path=/p,/q`],
+    ['tcp with the http header and nothing else', `${BASE}?headerType=http&host=&path=`],
+    ['kcp', `${BASE}?type=kcp&seed=s33d&headerType=wechat-video`],
+    ['ws with tls', `${BASE}?type=ws&path=%2Fws&host=ws.example&security=tls`],
+    ['h2 with tls', `${BASE}?type=h2&host=h1.example,h2.example&path=/h2&security=tls`],
+    ['http, as h2', `${BASE}?type=http&security=tls`],
+    ['quic', `${BASE}?type=quic&quicSecurity=aes-128-gcm&key=k3y&headerType=srtp`],
+    ['an IPv6 server', `vless://${ID}@[::1]:8443?type=ws`],
+  ])(
+    'passes the host’s check, and the engine takes what the host hands it, for %s',
+    (_what, link) => {
+      const verdict = hostVerdict(tunnelConfigForLink(link));
+      if (!('engineText' in verdict)) throw new Error(verdict.refusal);
+      expectEngineTakes(verdict.engineText);
+    },
+  );
+
+  /** The host's refusal, or the text it would hand the engine. */
+  function hostVerdict(text: string): { refusal: string } | { engineText: string } {
     try {
-      checkEngineCanHonour(engine, config);
-      return null;
+      return { engineText: serialiseEngineConfig(checkEngineConfig(text, engine)) };
     } catch (err) {
       expect(err).toBeInstanceOf(HostError);
-      return (err as Error).message;
+      return { refusal: (err as Error).message };
     }
   }
 
@@ -54,27 +89,19 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
     () => {
       fc.assert(
         fc.property(writtenLink, ({ link }) => {
-          const text = tunnelConfigForLink(link);
-          const config = JSON.parse(text) as Json;
           const q = queryOf(link)!;
           const security = (q.get('security') ?? '').toLowerCase();
           const flow = q.get('flow') ?? '';
           // V2Ray 4 does TLS (in any letter case) and nothing else; anything more it skips
           // silently, sending the user id in the clear, so the host must refuse it
           const honoured = ['', 'none', 'tls'].includes(security) && flow === '';
-          const refusal = hostRefusal(config);
-          expect(refusal === null).toBe(honoured);
-          if (refusal !== null) {
-            expect(refusal).toMatch(/не поддерживает (защиту|поток) «/);
+          const verdict = hostVerdict(tunnelConfigForLink(link));
+          expect('engineText' in verdict).toBe(honoured);
+          if ('refusal' in verdict) {
+            expect(verdict.refusal).toMatch(/не поддерживает (защиту|поток) «/);
             return;
           }
-          const r = spawnSync(engine.path, ['-test', '-config', 'stdin:', '-format', 'json'], {
-            input: text,
-            encoding: 'utf8',
-            env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: assets },
-          });
-          expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
-          expect(r.status).toBe(0);
+          expectEngineTakes(verdict.engineText);
         }),
         { numRuns: ENGINE_RUNS },
       );
@@ -89,13 +116,10 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
    */
   async function firstBytesToServer(linkFor: (port: number) => string): Promise<Buffer> {
     const received: Buffer[] = [];
-    const seen: Socket[] = [];
-    const server = createServer((s) => {
-      seen.push(s);
-      s.once('data', (d: Buffer) => received.push(d));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const serverPort = (server.address() as AddressInfo).port;
+    const server = await listenOnLoopback(
+      createServer((s) => s.once('data', (d: Buffer) => received.push(d))),
+    );
+    const serverPort = server.port;
     const config = JSON.parse(tunnelConfigForLink(linkFor(serverPort))) as {
       inbounds: { port: number }[];
     };
@@ -114,8 +138,7 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
       return received[0] ?? Buffer.alloc(0);
     } finally {
       child.kill('SIGKILL');
-      for (const s of seen) s.destroy();
-      server.close();
+      await server.close();
     }
   }
 

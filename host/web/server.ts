@@ -1,13 +1,24 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES, type WireEvent } from '../../src/platform/schema';
+import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  PICTURE_ROUTE,
+  SESSION_FRAGMENT_PREFIX,
+  SESSION_PROTOCOL_PREFIX,
+  SESSION_RENEW_ROUTE,
+  SESSION_TOKEN_HEADER,
+  SESSION_TOKEN_STORAGE_KEY,
+} from '../../contract/routes';
+import type { WireEvent } from '../../contract/schema';
 import { answer, type BridgeHandlers } from '../bridge';
+import { listenOnLoopback } from '../loopback-server';
 import { AccessControl, sessionCookie } from './access';
-import { servePicture } from './media';
+import { pictureRoute } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
-export const PICTURE_PATH = '/picture';
 /** The line a host prints with the app's address and a launch key. */
 export const LAUNCH_URL_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
 const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
@@ -18,6 +29,8 @@ export interface HostServerOptions {
   appDir: string;
   handlers: BridgeHandlers;
   trustedRoots: string[];
+  /** The service's origin, whose pictures may come from loopback. */
+  serviceOrigin?: string;
   /** Events a page gets first when it connects: what it cannot know by itself. */
   snapshot?: () => WireEvent[];
   /** The clock that sessions idle by. */
@@ -46,8 +59,30 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const RESTORE_SCRIPT_PATH = '/session-restore.js';
 const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
-<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>`;
+<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>
+<script src="${RESTORE_SCRIPT_PATH}"></script>`;
+/**
+ * A page of the app whose cookie the browser dropped (other pages of 127.0.0.1 can push it out
+ * of the jar) still holds its token: it trades it for a fresh cookie and loads again, once.
+ */
+const RESTORE_SCRIPT = `(() => {
+  const token = localStorage.getItem(${JSON.stringify(SESSION_TOKEN_STORAGE_KEY)});
+  const tried = Number(sessionStorage.getItem('velmora.restored') || 0);
+  if (!token || Date.now() - tried < 10000) return;
+  sessionStorage.setItem('velmora.restored', String(Date.now()));
+  fetch(${JSON.stringify(SESSION_RENEW_ROUTE)}, { headers: { ${JSON.stringify(SESSION_TOKEN_HEADER)}: token } })
+    .then((r) => { if (r.ok) location.reload(); });
+})();
+`;
+
+/** The page token among the subprotocols the page asked for. */
+function pageTokenOf(req: IncomingMessage): string | null {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',');
+  const entry = offered.map((p) => p.trim()).find((p) => p.startsWith(SESSION_PROTOCOL_PREFIX));
+  return entry ? entry.slice(SESSION_PROTOCOL_PREFIX.length) : null;
+}
 
 function securityHeaders(origin: string): Record<string, string> {
   return {
@@ -78,6 +113,138 @@ function sendFile(
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+/** What the server's handlers share once it listens. */
+interface Served {
+  options: HostServerOptions;
+  files: Map<string, StaticFile>;
+  access: AccessControl;
+  picture: ReturnType<typeof pictureRoute>;
+  /** The exact Host header the server answers to. */
+  host: string;
+  origin: string;
+  headers: Record<string, string>;
+}
+
+function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse): void {
+  const { access, headers, origin } = served;
+  // An exact Host defeats DNS rebinding: a foreign name pointed at 127.0.0.1 is refused.
+  if (req.headers.host !== served.host) {
+    res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('неверный адрес');
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const url = new URL(req.url ?? '/', origin);
+  const key = url.searchParams.get('key');
+  if (url.pathname === '/' && key !== null) {
+    const session = access.redeem(key);
+    if (session) {
+      // a fragment stays in the browser: the token is never sent back in an address
+      res.writeHead(303, {
+        ...headers,
+        location: `/${SESSION_FRAGMENT_PREFIX}${session.pageToken}`,
+        'set-cookie': sessionCookie(session.cookie),
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+  }
+  if (url.pathname === RESTORE_SCRIPT_PATH) {
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : RESTORE_SCRIPT);
+    return;
+  }
+  if (url.pathname === SESSION_RENEW_ROUTE) {
+    renewCookie(served, req, res);
+    return;
+  }
+  if (!access.checkCookie(req.headers.cookie)) {
+    res.writeHead(403, {
+      ...headers,
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(FORBIDDEN_PAGE);
+    return;
+  }
+  if (url.pathname === PICTURE_ROUTE) {
+    // SameSite does not tell ports apart: a page on another port of 127.0.0.1 sends the
+    // cookie too, and only the browser's word tells it from the app's own page
+    if (req.headers['sec-fetch-site'] !== 'same-origin') {
+      res.writeHead(403, headers).end();
+      return;
+    }
+    void served.picture(url.searchParams.get('src'), res);
+    return;
+  }
+  const file = served.files.get(url.pathname === '/' ? '/index.html' : url.pathname);
+  if (!file) {
+    res.writeHead(404, headers).end();
+    return;
+  }
+  sendFile(req, res, file, headers);
+}
+
+/** A fresh cookie for the session of the page's token, for the app's own page only. */
+function renewCookie(served: Served, req: IncomingMessage, res: ServerResponse): void {
+  const token = req.headers[SESSION_TOKEN_HEADER];
+  const session =
+    req.headers['sec-fetch-site'] === 'same-origin' && typeof token === 'string'
+      ? served.access.sessionForPageToken(token)
+      : null;
+  res.writeHead(session ? 204 : 403, {
+    ...served.headers,
+    'cache-control': 'no-store',
+    ...(session ? { 'set-cookie': sessionCookie(session) } : {}),
+  });
+  res.end();
+}
+
+/** Lets a page of this origin with a live session onto the bridge; refuses everything else. */
+function handleUpgrade(
+  served: Served,
+  wss: WebSocketServer,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+): void {
+  const refuse = (status: number) => {
+    socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+  const path = new URL(req.url ?? '/', served.origin).pathname;
+  if (req.headers.host !== served.host || path !== BRIDGE_PATH) return refuse(404);
+  if (req.headers.origin !== served.origin) return refuse(403);
+  // the page's token, not the cookie: a cookie pushed out of the jar leaves the app working,
+  // and one set by another page opens nothing
+  const session = served.access.sessionForPageToken(pageTokenOf(req));
+  if (session === null) return refuse(401);
+  wss.handleUpgrade(req, socket, head, (ws) => serveBridge(served, ws, session));
+}
+
+/** One page's bridge: what it must know first, then an answer to each message. */
+function serveBridge(served: Served, ws: WebSocket, session: string): void {
+  const { access, options } = served;
+  // an app that stays open talks only over its bridge: that is use of its session too
+  ws.once('close', () => access.keepAlive(session));
+  for (const event of options.snapshot?.() ?? []) ws.send(JSON.stringify(event));
+  ws.on('message', (data, isBinary) => {
+    access.keepAlive(session);
+    const raw = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : '';
+    void answer(raw, options.handlers).then((reply) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    });
+  });
+  // ws closes the connection itself, with the code that says why (1009 for a message too large)
+  ws.on('error', () => undefined);
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
   const access = new AccessControl(options.now);
@@ -85,97 +252,31 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // address, which then ride along on every request to the host: the head must fit a full jar
   // (a browser keeps 180 cookies of 4 KB a host).
   const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
-  const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_INCOMING_MESSAGE_BYTES,
+    // the token's entry is never echoed back
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server, options.port);
+  const port = listening.port;
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  const headers = securityHeaders(origin);
-
-  server.on('request', (req, res) => {
-    // An exact Host defeats DNS rebinding: a foreign name pointed at 127.0.0.1 is refused.
-    if (req.headers.host !== host) {
-      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('неверный адрес');
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const url = new URL(req.url ?? '/', origin);
-    const key = url.searchParams.get('key');
-    if (url.pathname === '/' && key !== null) {
-      const session = access.redeem(key);
-      if (session) {
-        res.writeHead(303, {
-          ...headers,
-          location: '/',
-          'set-cookie': sessionCookie(session),
-          'cache-control': 'no-store',
-        });
-        res.end();
-        return;
-      }
-    }
-    if (!access.checkCookie(req.headers.cookie)) {
-      res.writeHead(403, {
-        ...headers,
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      res.end(FORBIDDEN_PAGE);
-      return;
-    }
-    if (url.pathname === PICTURE_PATH) {
-      void servePicture(url.searchParams.get('src'), options.trustedRoots, res);
-      return;
-    }
-    const file = files.get(url.pathname === '/' ? '/index.html' : url.pathname);
-    if (!file) {
-      res.writeHead(404, headers).end();
-      return;
-    }
-    sendFile(req, res, file, headers);
+  const picture = pictureRoute({
+    trustedRoots: options.trustedRoots,
+    serviceOrigin: options.serviceOrigin,
   });
-
-  server.on('upgrade', (req, socket, head) => {
-    const refuse = (status: number) => {
-      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
-    const path = new URL(req.url ?? '/', origin).pathname;
-    if (req.headers.host !== host || path !== BRIDGE_PATH) return refuse(404);
-    if (req.headers.origin !== origin) return refuse(403);
-    const session = access.sessionFor(req.headers.cookie);
-    if (session === null) return refuse(401);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, session));
-  });
-
-  const onConnection = (ws: WebSocket, session: string) => {
-    // an app that stays open talks only over its bridge: that is use of its session too
-    ws.once('close', () => access.keepAlive(session));
-    for (const event of options.snapshot?.() ?? []) ws.send(JSON.stringify(event));
-    ws.on('message', (data, isBinary) => {
-      access.keepAlive(session);
-      const raw = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : '';
-      void answer(raw, options.handlers).then((reply) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
-      });
-    });
-    // ws closes the connection itself, with the code that says why (1009 for a message too large)
-    ws.on('error', () => undefined);
+  const served: Served = {
+    options,
+    files,
+    access,
+    picture,
+    host,
+    origin,
+    headers: securityHeaders(origin),
   };
+  server.on('request', (req, res) => handleRequest(served, req, res));
+  server.on('upgrade', (req, socket, head) => handleUpgrade(served, wss, req, socket, head));
 
   return {
     origin,
@@ -189,9 +290,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     async close() {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of sockets) s.destroy();
-      await closed;
+      await listening.close();
     },
   };
 }

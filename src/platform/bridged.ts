@@ -1,4 +1,5 @@
 // The platform interfaces, answered by the device host over the bridge.
+import type { CallResult, TunnelCallArgs, TunnelCallName } from '../../contract/schema';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BridgeError, type Bridge } from './bridge-client';
 import type {
@@ -6,12 +7,9 @@ import type {
   HttpRequest,
   HttpTransport,
   PreferencesPlatform,
-  TunnelArgument,
-  TunnelCallName,
   TunnelPlatform,
   UrlOpener,
 } from './interfaces';
-import type { CallResult } from './schema';
 
 export class BridgeHttpTransport implements HttpTransport {
   constructor(private readonly bridge: Bridge) {}
@@ -107,7 +105,7 @@ export class BridgeTunnel implements TunnelPlatform {
     });
   }
 
-  call(name: TunnelCallName, args: Record<string, TunnelArgument>): Promise<boolean | null> {
+  call<N extends TunnelCallName>(name: N, args: TunnelCallArgs<N>): Promise<boolean | null> {
     return this.bridge.call('tunnel', 'call', { name, args });
   }
 

@@ -5,11 +5,10 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
-import { PICTURE_PATH } from '../../../host/web/server';
 import { renderArticleText } from './ArticleMarkdown';
 import { imageAddress } from './image-address';
 import { MAX_NESTING, nestingDepth } from './nesting';
-import { PICTURE_ROUTE, pictureUrl } from './picture-url';
+import { pictureUrl } from '../../../contract/routes';
 
 const html = (markdown: string) => renderToStaticMarkup(renderArticleText(markdown));
 
@@ -128,8 +127,7 @@ describe('pictures in the text', () => {
     expect(out).toBe('<p>до  после</p>');
   });
 
-  it('asks the host at the same route the host serves', () => {
-    expect(PICTURE_ROUTE).toBe(PICTURE_PATH);
+  it('encodes the whole address into the host route', () => {
     expect(pictureUrl('https://a.example/p q.png?x=1&y=2')).toBe(
       '/picture?src=https%3A%2F%2Fa.example%2Fp%20q.png%3Fx%3D1%26y%3D2',
     );

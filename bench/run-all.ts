@@ -9,6 +9,7 @@ const root = resolve(import.meta.dirname, '..');
 const LOCK = '/tmp/velmora-1080.lock';
 
 const BENCHES: { file: string; socksPort: boolean }[] = [
+  { file: 'launch.ts', socksPort: false },
   { file: 'connect.ts', socksPort: true },
   { file: 'startup.ts', socksPort: false },
   { file: 'reports.ts', socksPort: false },

@@ -2,14 +2,35 @@
 // Plain JavaScript with no dependencies, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
-// the tests' own Secret Service, on a private bus; a user who only runs the app needs none
-const TEST_PACKAGES = ['dbus-daemon', 'dbus-bin', 'gnome-keyring', 'libsecret-tools'];
+// the whole-device mode's firewall and policy routing; the tests check that mode in namespaces
+const ROUTING_PACKAGES = ['nftables', 'iproute2'];
+const APP_PACKAGES = [
+  'chromium',
+  'v2ray',
+  'fonts-noto-color-emoji',
+  ...(process.env.VELMORA_ROUTING === 'device' ? ROUTING_PACKAGES : []),
+];
+// the tests' own Secret Service and desktop proxy settings, on a private bus; a user who only
+// runs the app needs none (a desktop brings its own settings tools, and without them the host
+// keeps to the SOCKS listener)
+const TEST_PACKAGES = [
+  'dbus-daemon',
+  'dbus-bin',
+  'gnome-keyring',
+  'libsecret-tools',
+  'libglib2.0-bin',
+  'gsettings-desktop-schemas',
+  'dconf-gsettings-backend',
+  'dconf-service',
+  'libkf5config-bin',
+  ...ROUTING_PACKAGES,
+  'curl',
+];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]
   : APP_PACKAGES;
@@ -76,6 +97,33 @@ function ensureNpmPackages() {
   writeFileSync(stamp, hash);
 }
 
+// Asking dpkg about every package costs a tenth of a second at each start: the answer is kept
+// until dpkg's own database changes.
+const DPKG_STATUS = '/var/lib/dpkg/status';
+const debianStamp = join(root, 'node_modules', '.velmora-debian-checked');
+
+function dpkgState() {
+  try {
+    const st = statSync(DPKG_STATUS);
+    return `${DEBIAN_PACKAGES.join(' ')}\n${st.size} ${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function debianCheckedBefore(state) {
+  try {
+    return state !== null && readFileSync(debianStamp, 'utf8') === state;
+  } catch {
+    return false;
+  }
+}
+
 checkNode();
-ensureDebianPackages();
+const before = dpkgState();
+const debianKnown = debianCheckedBefore(before);
+if (!debianKnown) ensureDebianPackages();
 ensureNpmPackages();
+// read again: an installation above changed dpkg's database
+const after = dpkgState();
+if (!debianKnown && after !== null) writeFileSync(debianStamp, after);

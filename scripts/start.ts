@@ -9,9 +9,12 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
+import { recoverRouting } from '../host/routing';
 import { readHostSettings } from '../host/settings';
-import { LAUNCH_URL_LINE } from '../host/web/server';
+import { LAUNCH_URL_LINE } from '../host/web/launch-line';
+import { buildUnlessFresh } from './build-cache';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
+import { windowLaunch } from './invoking-user';
 import { startChild, stopChild, tsxArgs } from './processes';
 import { checkServiceBaseUrl } from './service-url';
 
@@ -44,16 +47,15 @@ function openAppWindow(chromium: string, url: string, dataDir: string): ChildPro
   const args = [
     `--app=${url}`,
     '--window-size=412,915',
-    `--user-data-dir=${join(dataDir, 'app-window')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
   ];
-  // Chromium refuses to start as root unless its sandbox is off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
+  // under sudo the window runs as the user who asked for it, never as root
+  const run = windowLaunch(chromium, args, join(dataDir, 'app-window'));
+  const child = spawn(run.command, run.args, { stdio: 'ignore', env: run.env });
   child.once('error', () => console.log('Velmora: окно не открылось, откройте адрес вручную'));
   return child;
 }
@@ -67,6 +69,12 @@ function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label
       code === 0 ? done() : fail(new Error(`${label}: ${signal ?? `код ${code}`}`)),
     );
   });
+}
+
+/** The demo service compiled by scripts/launch.mjs, or its source under the TypeScript loader. */
+function demoServiceArgs(): string[] {
+  const compiled = process.env.VELMORA_DEMO_SERVICE_ENTRY;
+  return compiled ? [compiled] : tsxArgs(join(root, 'demo-service/main.ts'));
 }
 
 /** setpriv, where there is one, makes the kernel stop the host when this process dies. */
@@ -88,6 +96,8 @@ async function main(): Promise<void> {
     stopping = true;
     // the host first: it stops the tunnel before it exits
     if (host) await stopChild(host);
+    // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
+    await recoverRouting(settings.dataDir);
     await Promise.all(children.map((c) => stopChild(c)));
     process.exit(code);
   };
@@ -95,6 +105,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll(0));
 
   try {
+    // the desktop back online at once after a crash, not after the build
+    await recoverRouting(settings.dataDir);
     let serviceBaseUrl: string;
     let extraCa = settings.extraCaFile;
     if (process.env.VELMORA_SERVICE_URL) {
@@ -102,7 +114,7 @@ async function main(): Promise<void> {
     } else {
       // like the host, the demo service (and its servers' engines) ends with this process
       const { child, line } = await startChild(
-        ...withParentDeath(process.execPath, tsxArgs(join(root, 'demo-service/main.ts'))),
+        ...withParentDeath(process.execPath, demoServiceArgs()),
         {
           cwd: root,
           env: { ...process.env, VELMORA_DATA_DIR: settings.dataDir },
@@ -120,13 +132,16 @@ async function main(): Promise<void> {
       extraCa = extraCa ? await joinCaFiles(settings.dataDir, extraCa, demo.caFile) : demo.caFile;
     }
 
-    console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-    await runToEnd(
-      process.execPath,
-      [...tsxArgs(join(root, 'scripts/build.ts')), settings.appDir, HOST_DIR],
-      { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
-      'сборка',
-    );
+    const target = { root, appDir: settings.appDir, hostDir: HOST_DIR, serviceBaseUrl };
+    await buildUnlessFresh(target, () => {
+      console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+      return runToEnd(
+        process.execPath,
+        [...tsxArgs(join(root, 'scripts/build.ts')), settings.appDir, HOST_DIR],
+        { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+        'сборка',
+      );
+    });
 
     const chromium = windowBrowser();
     const urls: string[] = [];

@@ -1,9 +1,9 @@
 // A Secret Service of the tests' own: a private session bus and a keyring daemon on it, both
 // with their files in one folder, so that nothing reaches the user's own bus or keyring.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { firstLine, has, spawnDaemon, stopProcess } from './daemons';
 
 export interface SecretServiceSession {
   /** The environment that points a process at this session only. */
@@ -30,38 +30,6 @@ const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
   </policy>
 </busconfig>
 `;
-
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-
-// the daemons end with the test process, even when it is killed
-function spawnDaemon(command: string, args: string[], options: Parameters<typeof spawn>[2]) {
-  return has('setpriv')
-    ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options)
-    : spawn(command, args, options);
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-function firstLine(child: ChildProcess, timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      clearTimeout(timer);
-      resolve(line);
-    });
-    child.once('exit', () => resolve(null));
-  });
-}
 
 /**
  * Starts the session in `dir`, or says why it cannot: a missing program, or a daemon that

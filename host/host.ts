@@ -26,6 +26,7 @@ export interface RunningHost {
 export async function startHost(
   settings: HostSettings,
   log: (line: string) => void = (line) => console.log(line),
+  onTunnelLost?: (reason: string) => void,
 ): Promise<RunningHost> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
@@ -54,6 +55,7 @@ export async function startHost(
     dataDir: settings.dataDir,
     broadcast: (event) => broadcast(event),
     log,
+    onLost: onTunnelLost,
   });
   await tunnel.recover();
 

@@ -1,11 +1,21 @@
 // The device host: serves the app on 127.0.0.1 and answers its bridge until stopped; the
 // engine stops with it.
 import { startHost } from './host';
+import { reportTunnelLost, serveLauncher, type ParentChannel } from './launcher-channel';
 import { serveUntilSignalled } from './lifetime';
 import { readHostSettings } from './settings';
 
+const parent = process as unknown as ParentChannel;
+
 serveUntilSignalled('Velmora: хост', async () => {
-  const host = await startHost(readHostSettings());
+  const host = await startHost(readHostSettings(), undefined, (reason) =>
+    reportTunnelLost(parent, reason),
+  );
+  serveLauncher(parent, {
+    launchUrl: () => host.server.launchUrl(),
+    tunnelRunning: () => host.tunnel.running,
+    stopTunnel: () => host.tunnel.stop(),
+  });
   console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
   // npm start asks for a second address when it opens the app window with the first
   const keys = process.env.VELMORA_LAUNCH_KEYS === '2' ? 2 : 1;

@@ -1,59 +1,27 @@
 // `npm start`: the demo service (unless a real one is configured), a fresh build of the
 // app against it, the device host, and an app window when there is a screen. The host runs
 // compiled, in a process of its own: neither the bundler nor the TypeScript loader stays in its
-// memory.
+// memory. One instance per data folder: a later start asks the running one for a window.
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { readHostSettings } from '../host/settings';
+import { readHostSettings, type HostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
+import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
+import { linkToHost, type HostLink } from './host-link';
+import { claimInstance, type Claim, type WindowReply, type WindowRequest } from './instance';
+import { notify } from './notify';
 import { startChild, stopChild, tsxArgs } from './processes';
 import { checkServiceBaseUrl } from './service-url';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
+const ICON = join(root, 'public', 'icon.svg');
 
-function findChromium(): string | null {
-  for (const name of [
-    process.env.VELMORA_CHROMIUM,
-    'chromium',
-    'chromium-browser',
-    'google-chrome',
-  ]) {
-    if (!name) continue;
-    const r = spawnSync('sh', ['-c', `command -v "$0"`, name], { encoding: 'utf8' });
-    if (r.status === 0) return r.stdout.trim();
-  }
-  return null;
-}
-
-/** The Chromium for the app window, or null when there is no screen or no Chromium. */
-function windowBrowser(): string | null {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
-  const chromium = findChromium();
-  if (!chromium) console.log('Velmora: Chromium не найден, откройте адрес вручную');
-  return chromium;
-}
-
-function openAppWindow(chromium: string, url: string, dataDir: string): ChildProcess {
-  const args = [
-    `--app=${url}`,
-    '--window-size=412,915',
-    `--user-data-dir=${join(dataDir, 'app-window')}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start as root unless its sandbox is off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
-  child.once('error', () => console.log('Velmora: окно не открылось, откройте адрес вручную'));
-  return child;
-}
+const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
+const ACTION_OPEN = { key: 'open', label: 'Открыть' };
 
 /** Runs a child to its end; a failure is an error with its label. */
 function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
@@ -74,59 +42,102 @@ function withParentDeath(command: string, args: string[]): [string, string[]] {
     : [command, args];
 }
 
-async function main(): Promise<void> {
-  const settings = readHostSettings();
-  const children: ChildProcess[] = [];
-  let host: ChildProcess | null = null;
-  let stopping = false;
+const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-  const stopAll = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    // the host first: it stops the tunnel before it exits
-    if (host) await stopChild(host);
-    await Promise.all(children.map((c) => stopChild(c)));
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
+/** A later start: the running instance opens the window, or gives an address to print. */
+async function askRunningInstance(claim: Extract<Claim, { kind: 'running' }>): Promise<void> {
+  const screen = screenOf(process.env);
+  const reply = await claim.ask({ screen: screen ?? {} });
+  if ('error' in reply) throw new Error(reply.error);
+  if ('window' in reply) {
+    console.log('Velmora: приложение уже запущено, открыто новое окно');
+    return;
+  }
+  console.log(
+    'Velmora: приложение уже запущено; оно открывается по адресу (ключ действует один раз):',
+  );
+  console.log(reply.url);
+}
 
-  try {
-    let serviceBaseUrl: string;
-    let extraCa = settings.extraCaFile;
-    if (process.env.VELMORA_SERVICE_URL) {
-      serviceBaseUrl = checkServiceBaseUrl(process.env.VELMORA_SERVICE_URL);
-    } else {
-      // like the host, the demo service (and its servers' engines) ends with this process
-      const { child, line } = await startChild(
-        ...withParentDeath(process.execPath, tsxArgs(join(root, 'demo-service/main.ts'))),
-        {
-          cwd: root,
-          env: { ...process.env, VELMORA_DATA_DIR: settings.dataDir },
-          label: 'демо-сервис',
-          ready: (l) => l.startsWith('demo-service: ready '),
-        },
-      );
-      children.push(child);
-      child.once('exit', () => void stopAll(1));
-      const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
-        baseUrl: string;
-        caFile: string;
-      };
-      serviceBaseUrl = demo.baseUrl;
-      extraCa = extraCa ? await joinCaFiles(settings.dataDir, extraCa, demo.caFile) : demo.caFile;
+/** The first start: everything runs in this process's children, and ends with it. */
+class Instance {
+  private readonly children: ChildProcess[] = [];
+  private readonly windows = new Set<ChildProcess>();
+  private readonly notices = new AbortController();
+  private host: ChildProcess | null = null;
+  private link: HostLink | null = null;
+  private readonly chromium: string | null;
+  /** Where a window opened from a notification goes: the last screen one was asked for. */
+  private screen: Record<string, string> | null;
+  private stopping = false;
+
+  constructor(
+    private readonly settings: HostSettings,
+    private readonly claim: Extract<Claim, { kind: 'first' }>,
+  ) {
+    this.screen = screenOf(process.env);
+    this.chromium = findChromium();
+    if (this.screen && !this.chromium) {
+      console.log('Velmora: Chromium не найден, откройте адрес вручную');
     }
+  }
 
+  async stopAll(code: number): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.notices.abort();
+    // the host first: it stops the tunnel before it exits
+    if (this.host) await stopChild(this.host);
+    await Promise.all([...this.windows, ...this.children].map((c) => stopChild(c)));
+    await this.claim.release().catch(() => undefined);
+    await rm(forwardingDir(this.settings.dataDir), { recursive: true, force: true });
+    process.exit(code);
+  }
+
+  /** The demo service, the build and the host; resolves with the address for the terminal. */
+  async launch(): Promise<string> {
+    const { serviceBaseUrl, extraCa } = await this.startService();
     console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
     await runToEnd(
       process.execPath,
-      [...tsxArgs(join(root, 'scripts/build.ts')), settings.appDir, HOST_DIR],
+      [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
       { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
       'сборка',
     );
+    return this.startHost(extraCa);
+  }
 
-    const chromium = windowBrowser();
-    const urls: string[] = [];
+  private async startService(): Promise<{ serviceBaseUrl: string; extraCa: string | undefined }> {
+    const extraCa = this.settings.extraCaFile;
+    if (process.env.VELMORA_SERVICE_URL) {
+      return { serviceBaseUrl: checkServiceBaseUrl(process.env.VELMORA_SERVICE_URL), extraCa };
+    }
+    // like the host, the demo service (and its servers' engines) ends with this process
+    const { child, line } = await startChild(
+      ...withParentDeath(process.execPath, tsxArgs(join(root, 'demo-service/main.ts'))),
+      {
+        cwd: root,
+        env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },
+        label: 'демо-сервис',
+        ready: (l) => l.startsWith('demo-service: ready '),
+      },
+    );
+    this.children.push(child);
+    child.once('exit', () => void this.stopAll(1));
+    const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
+      baseUrl: string;
+      caFile: string;
+    };
+    return {
+      serviceBaseUrl: demo.baseUrl,
+      extraCa: extraCa
+        ? await joinCaFiles(this.settings.dataDir, extraCa, demo.caFile)
+        : demo.caFile,
+    };
+  }
+
+  private async startHost(extraCa: string | undefined): Promise<string> {
+    const { settings } = this;
     const [command, args] = withParentDeath(process.execPath, [
       ...HOST_NODE_ARGS,
       join(HOST_DIR, HOST_BUNDLE),
@@ -135,6 +146,7 @@ async function main(): Promise<void> {
       cwd: root,
       label: 'хост',
       echo: false,
+      ipc: true,
       env: {
         ...process.env,
         VELMORA_PORT: String(settings.port),
@@ -142,25 +154,152 @@ async function main(): Promise<void> {
         VELMORA_APP_DIR: settings.appDir,
         VELMORA_EXTRA_CA: extraCa ?? '',
         VELMORA_URL_OPENER: settings.urlOpener ?? '',
-        // one address for the window, one to print
-        VELMORA_LAUNCH_KEYS: chromium ? '2' : '1',
+        VELMORA_LAUNCH_KEYS: '1',
       },
-      ready: (l) => {
-        if (LAUNCH_URL_LINE.test(l)) urls.push(l);
-        return urls.length === (chromium ? 2 : 1);
-      },
+      ready: (l) => LAUNCH_URL_LINE.test(l),
     });
-    host = started.child;
-    host.once('exit', () => void stopAll(1));
+    this.host = started.child;
+    this.host.once('exit', () => void this.stopAll(1));
     // what the host says from now on (a tunnel up or down) goes to this terminal
-    host.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
-    if (chromium) children.push(openAppWindow(chromium, urls[0]!, settings.dataDir));
+    this.host.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
+    this.link = linkToHost(this.host);
+    this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
+    return started.line;
+  }
+
+  /** The first window, the terminal's address, and the answers to later starts. */
+  async ready(terminalUrl: string): Promise<void> {
+    if (this.screen) await this.openWindow(this.screen);
     console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
-    console.log(urls.at(-1));
+    console.log(terminalUrl);
     console.log('Velmora: работает; остановка — Ctrl-C');
+  }
+
+  /** A later start's request; valid only once `launch` is done. */
+  async answer(request: WindowRequest): Promise<WindowReply> {
+    const screen = Object.keys(request.screen).length > 0 ? request.screen : null;
+    if (screen && (await this.openWindow(screen))) return { window: true };
+    return { url: await this.hostLink().launchUrl() };
+  }
+
+  /** Opens a window on a fresh key; false when there is no Chromium to open it with. */
+  private async openWindow(screen: Record<string, string>): Promise<boolean> {
+    if (!this.chromium || this.stopping) return false;
+    this.screen = screen;
+    const url = await this.hostLink().launchUrl();
+    const window = await openAppWindow({
+      chromium: this.chromium,
+      url,
+      dataDir: this.settings.dataDir,
+      screen,
+    });
+    this.windows.add(window);
+    window.once('error', () => {
+      this.windows.delete(window);
+      console.log('Velmora: окно не открылось, откройте адрес вручную');
+    });
+    // a Chromium already running on the profile takes the window over and this one ends at
+    // once; the one that holds the windows ends with the last of them
+    window.once('exit', () => {
+      this.windows.delete(window);
+      if (this.windows.size === 0) void this.lastWindowClosed();
+    });
+    return true;
+  }
+
+  private hostLink(): HostLink {
+    if (!this.link) throw new Error('хост ещё не запущен');
+    return this.link;
+  }
+
+  /** No tunnel: everything ends, as on Ctrl-C. A tunnel: it stays, and the user is told. */
+  private async lastWindowClosed(): Promise<void> {
+    if (this.stopping) return;
+    const running = await this.hostLink()
+      .tunnelRunning()
+      .catch(() => false);
+    if (!running) {
+      console.log('Velmora: окно закрыто, туннель не запущен; остановка');
+      return this.stopAll(0);
+    }
+    const chosen = await notify(
+      {
+        title: 'Velmora: туннель работает в фоне',
+        body: 'Окно закрыто, подключение осталось. Запустите Velmora снова, чтобы открыть его.',
+        actions: [ACTION_DISCONNECT, ACTION_OPEN],
+        icon: ICON,
+      },
+      { signal: this.notices.signal },
+    );
+    if (chosen === ACTION_DISCONNECT.key) {
+      await this.hostLink()
+        .stopTunnel()
+        .catch((err: unknown) => console.log(`Velmora: туннель не остановлен: ${describe(err)}`));
+      if (this.windows.size === 0) await this.stopAll(0);
+    } else if (chosen === ACTION_OPEN.key) {
+      await this.reopen();
+    }
+  }
+
+  /** The tunnel ended by itself; with no window left, nothing is left to run after the notice. */
+  private async tunnelLost(reason: string): Promise<void> {
+    const chosen = await notify(
+      {
+        title: 'Velmora: туннель отключился',
+        body: `Причина: ${reason}`,
+        actions: [ACTION_OPEN],
+        icon: ICON,
+      },
+      { signal: this.notices.signal },
+    );
+    if (chosen === ACTION_OPEN.key) await this.reopen();
+    else if (this.windows.size === 0 && !this.stopping) {
+      // a window may have been opened meanwhile, or a new tunnel started from it
+      const running = await this.hostLink()
+        .tunnelRunning()
+        .catch(() => false);
+      if (!running && this.windows.size === 0) await this.stopAll(0);
+    }
+  }
+
+  private async reopen(): Promise<void> {
+    const opened = this.screen ? await this.openWindow(this.screen).catch(() => false) : false;
+    if (!opened) {
+      console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
+      console.log(await this.hostLink().launchUrl());
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  // preflight: the settings, and whether this data folder's instance runs already
+  const settings = readHostSettings();
+  const claim = await claimInstance(settings.dataDir);
+  if (claim.kind === 'running') return askRunningInstance(claim);
+
+  const instance = new Instance(settings, claim);
+  process.on('SIGINT', () => void instance.stopAll(0));
+  process.on('SIGTERM', () => void instance.stopAll(0));
+  let launched!: () => void;
+  let failed!: (err: Error) => void;
+  const ready = new Promise<void>((resolvePromise, reject) => {
+    launched = resolvePromise;
+    failed = reject;
+  });
+  ready.catch(() => undefined);
+  // later starts may ask while this one is still building: they wait for it
+  claim.serve(async (request) => {
+    await ready;
+    return instance.answer(request);
+  });
+  try {
+    const terminalUrl = await instance.launch();
+    launched();
+    await instance.ready(terminalUrl);
   } catch (err) {
-    console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);
-    await stopAll(1);
+    failed(new Error('запуск не удался'));
+    console.error(`Velmora: запуск не удался: ${describe(err)}`);
+    await instance.stopAll(1);
   }
 }
 
@@ -173,4 +312,7 @@ async function joinCaFiles(dataDir: string, ...files: string[]): Promise<string>
   return out;
 }
 
-void main();
+main().catch((err: unknown) => {
+  console.error(`Velmora: запуск не удался: ${describe(err)}`);
+  process.exit(1);
+});

@@ -73,6 +73,8 @@ export interface TunnelCoreOptions {
   findEngine?: () => Promise<EngineInfo>;
   statusIntervalMs?: number;
   readyTimeoutMs?: number;
+  /** A running tunnel ended without a stop asked for (the engine died), with why. */
+  onLost?: (reason: string) => void;
 }
 
 interface Tunnel {
@@ -84,6 +86,8 @@ interface Tunnel {
   stopped: Promise<void>;
   /** Settles once the engine's pid file is written (or known not to be). */
   pidWritten: Promise<void>;
+  /** Set once a stop is asked for: an end after it is no loss. */
+  stopAsked: boolean;
 }
 
 function readConfig(text: string): Record<string, unknown> {
@@ -119,6 +123,13 @@ function checkInbounds(config: Record<string, unknown>): void {
   }
   if (!socks)
     throw new HostError('invalid-args', `в конфигурации туннеля нет входа SOCKS на ${wanted}`);
+}
+
+/** Why a tunnel ended by itself: how the engine ended and the last line it wrote. */
+function lossReason(how: string, output: string): string {
+  const last = output.trim().split('\n').at(-1)?.trim() ?? '';
+  const said = last.length > 200 ? `${last.slice(0, 200)}…` : last;
+  return said ? `движок завершился (${how}): ${said}` : `движок завершился (${how})`;
 }
 
 export class TunnelCore {
@@ -157,6 +168,11 @@ export class TunnelCore {
   snapshot(): WireEvent[] {
     const t = this.tunnel;
     return t && t.readyAt !== null ? [this.statusEvent(t, 'CONNECTED')] : [];
+  }
+
+  /** Whether a tunnel is up now. */
+  get running(): boolean {
+    return this.tunnel?.readyAt != null;
   }
 
   /** The channel's one method. */
@@ -348,6 +364,7 @@ export class TunnelCore {
       timer: null,
       stopped: Promise.resolve(),
       pidWritten: Promise.resolve(),
+      stopAsked: false,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
@@ -359,6 +376,7 @@ export class TunnelCore {
       if (tunnel.readyAt !== null) {
         const how = end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
         this.log(`Velmora: туннель «${remark}» остановлен (${how})`);
+        if (!tunnel.stopAsked) this.options.onLost?.(lossReason(how, engine.recentOutput()));
       }
     });
     this.tunnel = tunnel;
@@ -368,6 +386,7 @@ export class TunnelCore {
   private async stopNow(): Promise<void> {
     const tunnel = this.tunnel;
     if (!tunnel) return;
+    tunnel.stopAsked = true;
     // no "CONNECTED" may follow a stop
     if (tunnel.timer) clearInterval(tunnel.timer);
     tunnel.timer = null;

@@ -46,6 +46,11 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// A Strict session cookie rides on no request of a navigation that another site (or a local
+// file, as the app window's forwarding page is) started, so a redirect would reach "/" without
+// it: the host's own page takes the next step instead.
+const SAME_ORIGIN_STEP_PAGE = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Velmora</title>`;
+
 const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
 <p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>`;
 
@@ -119,13 +124,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (url.pathname === '/' && key !== null) {
       const session = access.redeem(key);
       if (session) {
-        res.writeHead(303, {
+        const started = {
           ...headers,
-          location: '/',
           'set-cookie': sessionCookie(session),
           'cache-control': 'no-store',
-        });
-        res.end();
+        };
+        if (req.headers['sec-fetch-site'] === 'cross-site') {
+          res.writeHead(200, { ...started, 'content-type': 'text/html; charset=utf-8' });
+          res.end(SAME_ORIGIN_STEP_PAGE);
+        } else {
+          res.writeHead(303, { ...started, location: '/' }).end();
+        }
         return;
       }
     }

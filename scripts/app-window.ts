@@ -1,0 +1,117 @@
+// The app window: Chromium in app mode on a launch address. The address carries a single-use
+// key, so it never goes on a command line (any local user can read those in /proc): the window
+// opens a file only this user can read, which forwards to the address.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ownerOnlyDir } from './owner-only';
+
+/** The variables that say which screen a window goes to. */
+export const SCREEN_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
+/** What the window's X class is, for the desktop entry to match it. */
+export const WINDOW_CLASS = 'Velmora';
+/** How long the forwarding file is kept at most: the window reads it at once. */
+const FORWARD_FILE_MS = 60_000;
+
+/** The screen of an environment, or null when it has none. */
+export function screenOf(env: NodeJS.ProcessEnv): Record<string, string> | null {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  const screen: Record<string, string> = {};
+  for (const name of SCREEN_VARIABLES) if (env[name]) screen[name] = env[name];
+  return screen;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const name of [env.VELMORA_CHROMIUM, 'chromium', 'chromium-browser', 'google-chrome']) {
+    if (!name) continue;
+    const r = spawnSync('sh', ['-c', `command -v "$0"`, name], { encoding: 'utf8' });
+    if (r.status === 0) return r.stdout.trim();
+  }
+  return null;
+}
+
+/** Forwarding files not yet removed; for the instance's end. */
+export const forwardingDir = (dataDir: string): string => join(dataDir, 'window-keys');
+
+export const windowProfileDir = (dataDir: string): string => join(dataDir, 'app-window');
+
+/** The page that forwards to `url`; the address is written as HTML text. */
+export function forwardingPage(url: string): string {
+  const escaped = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html><html lang="ru"><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Velmora</title></html>\n`;
+}
+
+/**
+ * Chromium offers to translate a page whose language is not its own; the app is Russian by
+ * design. The offer is a profile preference, read at start, so it is written before.
+ */
+export async function turnOffTranslation(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // none yet, or unreadable: Chromium starts one from what is written here
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export interface AppWindowOptions {
+  chromium: string;
+  url: string;
+  dataDir: string;
+  screen: Record<string, string>;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Opens a window. The process ends when its last window closes, or at once when a Chromium
+ * already runs on the profile and takes the window over.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<ChildProcess> {
+  const env = options.env ?? process.env;
+  const profile = windowProfileDir(options.dataDir);
+  await turnOffTranslation(profile);
+  const folder = await ownerOnlyDir(forwardingDir(options.dataDir));
+  const page = join(folder, `${randomBytes(16).toString('hex')}.html`);
+  await writeFile(page, forwardingPage(options.url), { flag: 'wx', mode: 0o600 });
+  const args = [
+    `--app=${pathToFileURL(page).href}`,
+    '--window-size=412,915',
+    `--user-data-dir=${profile}`,
+    `--class=${WINDOW_CLASS}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // for the tests only: a DevTools port that any local user could reach
+  if (env.VELMORA_WINDOW_DEVTOOLS === '1') args.push('--remote-debugging-port=0');
+  // Chromium refuses to start as root unless its sandbox is off.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(options.chromium, args, {
+    stdio: 'ignore',
+    env: { ...withoutScreen(env), ...options.screen },
+  });
+  // not at the process's end: one that handed the window to a running Chromium ends before
+  // that one has read the file
+  setTimeout(() => void rm(page, { force: true }), FORWARD_FILE_MS).unref();
+  return child;
+}
+
+function withoutScreen(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  for (const name of SCREEN_VARIABLES) delete rest[name];
+  return rest;
+}

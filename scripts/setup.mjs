@@ -7,9 +7,20 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji'];
-// the tests' own Secret Service, on a private bus; a user who only runs the app needs none
-const TEST_PACKAGES = ['dbus-daemon', 'dbus-bin', 'gnome-keyring', 'libsecret-tools'];
+const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji', 'libnotify-bin'];
+// the tests' own Secret Service and notification service, on private buses, a screen for the
+// app window, and the desktop entry's checker; a user who only runs the app needs none
+const TEST_PACKAGES = [
+  'dbus-daemon',
+  'dbus-bin',
+  'gnome-keyring',
+  'libsecret-tools',
+  'xvfb',
+  'python3-dbus',
+  'python3-gi',
+  'gir1.2-glib-2.0',
+  'desktop-file-utils',
+];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]
   : APP_PACKAGES;

@@ -1,9 +1,9 @@
 // A Secret Service of the tests' own: a private session bus and a keyring daemon on it, both
 // with their files in one folder, so that nothing reaches the user's own bus or keyring.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { has, nameOwned, spawnDaemon, startPrivateBus, stopProcess } from './private-bus';
 
 export interface SecretServiceSession {
   /** The environment that points a process at this session only. */
@@ -13,54 +13,6 @@ export interface SecretServiceSession {
   /** How the keyring daemon ended, when it has: a crash of its own is not the host's fault. */
   daemonEnd(): string | null;
   stop(): Promise<void>;
-}
-
-// No service activation: nothing but the daemon started here can own a name on this bus.
-const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
- "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${socket}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-
-// the daemons end with the test process, even when it is killed
-function spawnDaemon(command: string, args: string[], options: Parameters<typeof spawn>[2]) {
-  return has('setpriv')
-    ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options)
-    : spawn(command, args, options);
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-function firstLine(child: ChildProcess, timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      clearTimeout(timer);
-      resolve(line);
-    });
-    child.once('exit', () => resolve(null));
-  });
 }
 
 /**
@@ -79,19 +31,9 @@ export async function startSecretServiceSession(
   const runtime = join(dir, 'run');
   mkdirSync(join(home, '.local', 'share'), { recursive: true });
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const config = join(dir, 'bus.conf');
-  writeFileSync(config, BUS_CONFIG(join(dir, 'bus')));
-
-  const bus = spawnDaemon(
-    'dbus-daemon',
-    [`--config-file=${config}`, '--nofork', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const address = await firstLine(bus, 10_000);
-  if (!address) {
-    await stopProcess(bus);
-    return { unavailable: 'dbus-daemon не запустился' };
-  }
+  const started = await startPrivateBus(dir);
+  if (!started) return { unavailable: 'dbus-daemon не запустился' };
+  const { address, daemon: bus } = started;
   const env: Record<string, string> = {
     DBUS_SESSION_BUS_ADDRESS: address,
     HOME: home,
@@ -113,19 +55,7 @@ export async function startSecretServiceSession(
     { env: childEnv, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   keyring.stdin!.end('velmora-test');
-  const owned = () =>
-    spawnSync(
-      'dbus-send',
-      [
-        `--bus=${address}`,
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.NameHasOwner',
-        'string:org.freedesktop.secrets',
-      ],
-      { encoding: 'utf8' },
-    ).stdout.includes('boolean true');
+  const owned = () => nameOwned(address, 'org.freedesktop.secrets');
   const stop = async () => {
     await stopProcess(keyring);
     await stopProcess(bus);

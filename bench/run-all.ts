@@ -11,6 +11,7 @@ const LOCK = '/tmp/velmora-1080.lock';
 const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'connect.ts', socksPort: true },
   { file: 'startup.ts', socksPort: false },
+  { file: 'window-launch.ts', socksPort: false },
   { file: 'reports.ts', socksPort: false },
   { file: 'article.ts', socksPort: false },
   { file: 'throughput.ts', socksPort: true },

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { windowProfileDir } from '../scripts/app-window';
 import { instancePaths } from '../scripts/instance';
 import { acceptsConnections } from '../host/tunnel/port';
@@ -21,7 +21,7 @@ import {
   watchForKeys,
   type DesktopFolders,
   type Launch,
-} from './support/desktop';
+} from '../test-support/desktop-launch';
 import { waitFor } from './support/app';
 import { button, codeField, powerButton, statusLine, textOf } from './support/screens';
 
@@ -58,7 +58,7 @@ function folders(): DesktopFolders {
 }
 
 function start(f: DesktopFolders, env: Record<string, string> = {}): Launch {
-  const l = launch(f, { DISPLAY: screen.display, ...env });
+  const l = launch(inject('demo'), f, { DISPLAY: screen.display, ...env });
   launches.push(l);
   return l;
 }

@@ -1,17 +1,16 @@
-// `npm start` as a person at a desktop runs it: the launcher on a screen of the test's own,
+// `npm start` as a person at a desktop runs it: the launcher on a screen of the caller's own,
 // its windows reached through their DevTools port, and the processes it leaves behind.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { spawnDaemon, stopProcess } from '../../test-support/private-bus';
-import { tsxArgs } from '../../scripts/processes';
-import { windowProfileDir } from '../../scripts/app-window';
-import { waitFor } from './app';
+import { windowProfileDir } from '../scripts/app-window';
+import { tsxArgs } from '../scripts/processes';
+import { spawnDaemon, stopProcess } from './private-bus';
+import { waitFor } from './wait';
 
-const root = resolve(import.meta.dirname, '../..');
+const root = resolve(import.meta.dirname, '..');
 
 export interface Launch {
   child: ChildProcess;
@@ -26,9 +25,13 @@ export interface DesktopFolders {
   appDir: string;
 }
 
-/** One `npm start` (without the set-up step) on `screen`, with the demo service of the run. */
-export function launch(folders: DesktopFolders, env: Record<string, string>): Launch {
-  const demo = inject('demo');
+/** One `npm start` (without the set-up step) against `service`; `env` gives it its screen. */
+export function launch(
+  service: { baseUrl: string; caFile: string },
+  folders: DesktopFolders,
+  env: Record<string, string>,
+): Launch {
+  const demo = service;
   const child = spawnDaemon(process.execPath, tsxArgs(join(root, 'scripts/start.ts')), {
     cwd: root,
     env: {

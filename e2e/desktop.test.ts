@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { windowProfileDir } from '../scripts/app-window';
+import { forwardingDir, windowProfileDir } from '../scripts/app-window';
 import { instancePaths } from '../scripts/instance';
 import { acceptsConnections } from '../host/tunnel/port';
 import {
@@ -88,12 +88,13 @@ async function allEnded(f: DesktopFolders, first: Launch) {
   await waitFor(() => processesOf(f.dataDir).length === 0, 'конец всех процессов', 20_000);
   expect(existsSync(instancePaths(f.dataDir).lock)).toBe(false);
   expect(existsSync(instancePaths(f.dataDir).socket)).toBe(false);
+  expect(existsSync(forwardingDir(f.dataDir))).toBe(false);
 }
 
 const socksUp = () => acceptsConnections({ host: '127.0.0.1', port: 1080 });
 
 describe('the app on a desktop', () => {
-  it('keeps the launch key off every command line and environment, and names itself', async () => {
+  it('keeps the launch key off every command line and environment, names itself, and stops on SIGTERM', async () => {
     const f = folders();
     const keys = watchForKeys();
     const first = await firstStart(f);
@@ -120,7 +121,8 @@ describe('the app on a desktop', () => {
         document.querySelector('meta[name="google"]')?.getAttribute('content'),
       ]),
     ).toEqual(['ru', 'notranslate']);
-    await page!.close();
+    // SIGTERM stops everything, an open window too
+    first.launch.child.kill('SIGTERM');
     await allEnded(f, first.launch);
     const prefs = JSON.parse(
       readFileSync(join(windowProfileDir(f.dataDir), 'Default', 'Preferences'), 'utf8'),
@@ -184,16 +186,25 @@ describe('the app on a desktop', () => {
     expect(countOf(f.dataDir, 'engine')).toBe(1);
     expect(await socksUp()).toBe(true);
 
-    // the next start finds the tunnel as a phone does after a restart
-    forgetWindowPort(f.dataDir);
-    await laterStart(f, notices.env);
-    const [again] = await windows(f, first.origin, 1);
-    await expect.poll(() => textOf(statusLine(again!))).toBe('Подключено (фоновый режим)');
-    expect(await powerButton(again!).getAttribute('aria-pressed')).toBe('true');
-    await again!.close();
-    await waitFor(() => notices.shown.length === 2, 'второе уведомление о фоне', 20_000);
+    // «Открыть» and the next start both find the tunnel, as a phone does after a restart
+    const reopenings: [string, () => Promise<unknown>][] = [
+      ['«Открыть»', () => Promise.resolve(notices.press(notices.shown.at(-1)!.id, 'open'))],
+      ['a later start', () => laterStart(f, notices.env)],
+    ];
+    for (const [how, reopen] of reopenings) {
+      forgetWindowPort(f.dataDir);
+      const before = notices.shown.length;
+      await reopen();
+      const [again] = await windows(f, first.origin, 1);
+      await expect
+        .poll(() => textOf(statusLine(again!)), { message: how })
+        .toBe('Подключено (фоновый режим)');
+      expect(await powerButton(again!).getAttribute('aria-pressed')).toBe('true');
+      await again!.close();
+      await waitFor(() => notices.shown.length === before + 1, `уведомление после ${how}`, 20_000);
+    }
 
-    notices.press(notices.shown[1]!.id, 'disconnect');
+    notices.press(notices.shown.at(-1)!.id, 'disconnect');
     await allEnded(f, first.launch);
     expect(await socksUp()).toBe(false);
 
@@ -208,13 +219,14 @@ describe('the app on a desktop', () => {
       .poll(() => textOf(statusLine(rest!)), { timeout: 30_000 })
       .toMatch(/^Подключено к: /);
     const engine = processesOf(f.dataDir).find((p) => p.kind === 'engine')!;
+    const shownBefore = notices.shown.length;
     process.kill(engine.pid, 'SIGKILL');
-    await waitFor(() => notices.shown.length === 3, 'уведомление об отключении', 20_000);
-    expect(notices.shown[2]).toMatchObject({
+    await waitFor(() => notices.shown.length > shownBefore, 'уведомление об отключении', 20_000);
+    expect(notices.shown.at(-1)).toMatchObject({
       summary: 'Velmora: туннель отключился',
       actions: [['open', 'Открыть']],
     });
-    expect(notices.shown[2]!.body).toMatch(/^Причина: движок завершился \(сигнал SIGKILL\)/);
+    expect(notices.shown.at(-1)!.body).toMatch(/^Причина: движок завершился \(сигнал SIGKILL\)/);
     await rest!.close();
     await allEnded(f, next.launch);
   });

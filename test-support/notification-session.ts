@@ -2,7 +2,7 @@
 // asked to show and can press an action, as a user would.
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { has, nameOwned, spawnDaemon, startPrivateBus, stopProcess } from './private-bus';
+import { has, nameAppears, spawnDaemon, startPrivateBus, stopProcess } from './private-bus';
 
 export interface ShownNotice {
   id: number;
@@ -39,23 +39,17 @@ export async function startNotificationSession(
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const shown: ShownNotice[] = [];
-  let ready = false;
   createInterface({ input: server.stdout! }).on('line', (line) => {
     const record = JSON.parse(line) as ShownNotice | { ready: true };
-    if ('ready' in record) ready = true;
-    else shown.push(record);
+    if (!('ready' in record)) shown.push(record);
   });
   const stop = async () => {
     await stopProcess(server);
     await stopProcess(bus.daemon);
   };
-  const deadline = Date.now() + 10_000;
-  while (!ready || !nameOwned(bus.address, 'org.freedesktop.Notifications')) {
-    if (server.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      return { unavailable: 'служба уведомлений не запустилась' };
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  if (!(await nameAppears(bus.address, 'org.freedesktop.Notifications', server))) {
+    await stop();
+    return { unavailable: 'служба уведомлений не запустилась' };
   }
   return {
     env,

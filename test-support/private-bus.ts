@@ -87,3 +87,17 @@ export async function startPrivateBus(
   }
   return { address, daemon };
 }
+
+/** Waits until `name` has an owner; false when `daemon` ends first or it takes 10 s. */
+export async function nameAppears(
+  address: string,
+  name: string,
+  daemon: ChildProcess,
+): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (!nameOwned(address, name)) {
+    if (daemon.exitCode !== null || Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}

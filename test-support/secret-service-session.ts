@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { has, nameOwned, spawnDaemon, startPrivateBus, stopProcess } from './private-bus';
+import { has, nameAppears, spawnDaemon, startPrivateBus, stopProcess } from './private-bus';
 
 export interface SecretServiceSession {
   /** The environment that points a process at this session only. */
@@ -55,18 +55,13 @@ export async function startSecretServiceSession(
     { env: childEnv, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   keyring.stdin!.end('velmora-test');
-  const owned = () => nameOwned(address, 'org.freedesktop.secrets');
   const stop = async () => {
     await stopProcess(keyring);
     await stopProcess(bus);
   };
-  const deadline = Date.now() + 10_000;
-  while (!owned()) {
-    if (keyring.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      return { unavailable: 'gnome-keyring-daemon не запустился' };
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  if (!(await nameAppears(address, 'org.freedesktop.secrets', keyring))) {
+    await stop();
+    return { unavailable: 'gnome-keyring-daemon не запустился' };
   }
   return {
     env,

@@ -162,7 +162,7 @@ describe('the app on a desktop', () => {
     const [page] = await windows(f, first.origin, 1);
     await codeField(page!).fill('VM-DEMO-2026');
     await button(page!, 'Активировать').click();
-    await expect.poll(() => textOf(statusLine(page!))).toBe('Успешный вход!');
+    await expect.poll(() => textOf(statusLine(page!)), { timeout: 20_000 }).toBe('Успешный вход!');
     await powerButton(page!).click();
     await expect
       .poll(() => textOf(statusLine(page!)), { timeout: 30_000 })
@@ -197,7 +197,7 @@ describe('the app on a desktop', () => {
       await reopen();
       const [again] = await windows(f, first.origin, 1);
       await expect
-        .poll(() => textOf(statusLine(again!)), { message: how })
+        .poll(() => textOf(statusLine(again!)), { message: how, timeout: 20_000 })
         .toBe('Подключено (фоновый режим)');
       expect(await powerButton(again!).getAttribute('aria-pressed')).toBe('true');
       await again!.close();

@@ -6,7 +6,7 @@
 //   node --import tsx bench/connect.ts      (HOSTS=5 TAPS=4)
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { StartTimings } from '../host/tunnel/core';
+import type { StartTimings } from '../host/tunnel/supervisor';
 import { tunnelConfigForLink } from '../src/tunnel/config';
 import { BARE_ROUND_TRIP, BRIDGE_LOG, roundTrip, type BridgeMark } from './support/bridge-log';
 import { openApp } from './support/browser';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_SITE_HOST } from '../demo-service/demo-site';
 import { startDemoService } from '../demo-service/service';
-import { TunnelCore, type StartTimings } from '../host/tunnel/core';
+import { EngineSupervisor, type StartTimings } from '../host/tunnel/supervisor';
 import { connectDemo, demoToken, postJson } from '../test-support/demo-client';
 import { fetchThroughSocks } from '../test-support/socks-fetch';
 import { finalConfig, targetFromLink } from '../test-support/tunnel-config';
@@ -31,7 +31,11 @@ async function main(): Promise<void> {
   const token = await demoToken(demo);
   const rows: Row[] = [];
   const newCore = (dir: string) =>
-    new TunnelCore({ dataDir: join(work, dir), broadcast: () => undefined, log: () => undefined });
+    new EngineSupervisor({
+      dataDir: join(work, dir),
+      broadcast: () => undefined,
+      log: () => undefined,
+    });
   // the first start is cold (the host finds the engine and builds the category files); the
   // others reuse one host's core, as the app's later taps do
   const cold = newCore('cold');

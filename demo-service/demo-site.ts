@@ -2,9 +2,9 @@
 // Each demo server reaches the site from a loopback address of its own, so the site can tell
 // which server carried a request, and that a request came through none.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import dnsPacket from 'dns-packet';
+import { listenOnLoopback } from '../host/loopback-server';
 
 /** The demo site's name: reached only through a demo server, which maps it to the site. */
 export const DEMO_SITE_HOST = 'demo.velmora.internal';
@@ -58,15 +58,13 @@ function answerDns(message: Buffer, questions: string[]): Buffer | null {
   });
 }
 
-function listen(server: Server | UdpSocket): Promise<number> {
+function bindOnLoopback(socket: UdpSocket): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    const done = () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    };
-    if ('bind' in server) server.bind(0, '127.0.0.1', done);
-    else server.listen(0, '127.0.0.1', done);
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      socket.off('error', reject);
+      resolve(socket.address().port);
+    });
   });
 }
 
@@ -129,17 +127,13 @@ export async function startDemoSite(
     const reply = answerDns(message, questions);
     if (reply) dns.send(reply, from.port, from.address);
   });
-  const [port, dnsPort] = await Promise.all([listen(site), listen(dns)]);
+  const [listening, dnsPort] = await Promise.all([listenOnLoopback(site), bindOnLoopback(dns)]);
   return {
-    port,
+    port: listening.port,
     dnsPort,
     dnsQuestions: () => [...questions],
     async close() {
-      site.closeAllConnections();
-      await Promise.all([
-        new Promise<void>((r) => site.close(() => r())),
-        new Promise<void>((r) => dns.close(() => r())),
-      ]);
+      await Promise.all([listening.close(), new Promise<void>((r) => dns.close(() => r()))]);
     },
   };
 }

@@ -2,9 +2,10 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeError } from '../host/errors';
+import { listenOnLoopback } from '../host/loopback-server';
 import { ensureServerIdentity } from './certs';
 import { SEED_ACCOUNTS, UNKNOWN_CODE_ANSWER } from './seed/accounts';
 import { hadithOfTheDay } from './seed/hadiths';
@@ -93,51 +94,20 @@ function reportJson(report: SeedReport, baseUrl: string): Record<string, unknown
   return out;
 }
 
-/**
- * A stand-in for the paid service: HTTPS on loopback with its own CA, seed accounts, a
- * hadith per day and reports with pictures. It logs one line per request.
- */
-export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const now = options.now ?? (() => new Date());
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const identity = await ensureServerIdentity(join(options.dataDir, 'tls'));
-  const secret = await loadSecret(options.dataDir);
-  const tokenFor = (code: string) =>
-    'vt_' + createHmac('sha256', secret).update(code).digest('base64url');
-  const reports = options.reports ?? seedReports();
-  const validTokens = new Set(
-    SEED_ACCOUNTS.filter((a) => a.answer.kind === 'valid').map((a) => tokenFor(a.code)),
-  );
-  let pool: VlessPool | null = null;
-  if (options.pool !== false) {
-    try {
-      pool = await startVlessPool({ seeds: options.pool, log });
-    } catch (err) {
-      // the rest of the service still works; /connect then finds no free server
-      log(
-        `demo-service: серверы VLESS не запущены: ${err instanceof Error ? err.message : String(err)}`,
-      );
-    }
-  }
+/** What the routes answer from: the accounts' tokens, the pool, the reports, the clock. */
+interface DemoState {
+  tokenFor: (code: string) => string;
+  validTokens: ReadonlySet<string>;
+  pool: VlessPool | null;
+  reports: SeedReport[];
+  now: () => Date;
+  newsDelayMs: number | undefined;
+  baseUrl: string;
+}
 
-  const server = createServer({ cert: identity.certPem, key: identity.keyPem });
-  const sockets = new Set<Socket>();
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  }).catch(async (err: unknown) => {
-    await pool?.close();
-    throw err;
-  });
-  const port = (server.address() as AddressInfo).port;
-  const baseUrl = `https://127.0.0.1:${port}`;
-
-  const routes: Record<string, Handler> = {
+function demoRoutes(state: DemoState): Record<string, Handler> {
+  const { tokenFor, validTokens, pool } = state;
+  return {
     'POST /auth': (_req, body) => {
       const request = parseObject(body);
       const code = request?.access_code;
@@ -172,45 +142,58 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
       // a repeated or unknown release changes nothing and is not an error
       return { status: 200, json: { released: pool?.release(token, request?.server_id) ?? false } };
     },
-    'GET /hadith-of-the-day': () => ({ status: 200, json: { hadith: hadithOfTheDay(now()) } }),
+    'GET /hadith-of-the-day': () => ({
+      status: 200,
+      json: { hadith: hadithOfTheDay(state.now()) },
+    }),
     'GET /news': async () => {
-      if (options.newsDelayMs) await new Promise((r) => setTimeout(r, options.newsDelayMs));
-      return { status: 200, json: { news: reports.map((r) => reportJson(r, baseUrl)) } };
-    },
-  };
-
-  const servePicture = async (path: string): Promise<Reply> => {
-    const name = path.slice('/pictures/'.length);
-    if (!/^[a-z0-9-]+\.svg$/.test(name))
-      return { status: 404, json: { detail: 'Нет такой картинки' } };
-    try {
+      if (state.newsDelayMs) await new Promise((r) => setTimeout(r, state.newsDelayMs));
       return {
         status: 200,
-        raw: { type: 'image/svg+xml', body: await readFile(join(PICTURES_DIR, name)) },
+        json: { news: state.reports.map((r) => reportJson(r, state.baseUrl)) },
       };
-    } catch {
-      return { status: 404, json: { detail: 'Нет такой картинки' } };
-    }
+    },
   };
+}
 
-  const respond = (res: ServerResponse, reply: Reply) => {
-    if (reply.raw) {
-      res.writeHead(reply.status, {
-        'content-type': reply.raw.type,
-        'content-length': reply.raw.body.length,
-      });
-      res.end(reply.raw.body);
-      return;
-    }
-    const body = Buffer.from(JSON.stringify(reply.json ?? {}), 'utf8');
+async function servePicture(path: string): Promise<Reply> {
+  const name = path.slice('/pictures/'.length);
+  if (!/^[a-z0-9-]+\.svg$/.test(name))
+    return { status: 404, json: { detail: 'Нет такой картинки' } };
+  try {
+    return {
+      status: 200,
+      raw: { type: 'image/svg+xml', body: await readFile(join(PICTURES_DIR, name)) },
+    };
+  } catch {
+    return { status: 404, json: { detail: 'Нет такой картинки' } };
+  }
+}
+
+function respond(res: ServerResponse, reply: Reply): void {
+  if (reply.raw) {
     res.writeHead(reply.status, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
+      'content-type': reply.raw.type,
+      'content-length': reply.raw.body.length,
     });
-    res.end(body);
-  };
+    res.end(reply.raw.body);
+    return;
+  }
+  const body = Buffer.from(JSON.stringify(reply.json ?? {}), 'utf8');
+  res.writeHead(reply.status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+  });
+  res.end(body);
+}
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+/** Answers each request from the routes and logs one line for it. */
+function serveRoutes(
+  routes: Record<string, Handler>,
+  baseUrl: string,
+  log: (line: string) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
     const path = new URL(req.url ?? '/', baseUrl).pathname;
     const handle = async (): Promise<Reply> => {
       const body = await readBody(req);
@@ -228,7 +211,57 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
         respond(res, { status: 500, json: { detail: 'Внутренняя ошибка сервиса' } });
       },
     );
+  };
+}
+
+/** The pool of VLESS servers, or null when none run (then /connect finds no free server). */
+async function startPool(
+  seeds: PoolServerSeed[] | false | undefined,
+  log: (line: string) => void,
+): Promise<VlessPool | null> {
+  if (seeds === false) return null;
+  try {
+    return await startVlessPool({ seeds, log });
+  } catch (err) {
+    // the rest of the service still works
+    log(`demo-service: серверы VLESS не запущены: ${describeError(err)}`);
+    return null;
+  }
+}
+
+/**
+ * A stand-in for the paid service: HTTPS on loopback with its own CA, seed accounts, a
+ * hadith per day and reports with pictures. It logs one line per request.
+ */
+export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const identity = await ensureServerIdentity(join(options.dataDir, 'tls'));
+  const secret = await loadSecret(options.dataDir);
+  const tokenFor = (code: string) =>
+    'vt_' + createHmac('sha256', secret).update(code).digest('base64url');
+  const validTokens = new Set(
+    SEED_ACCOUNTS.filter((a) => a.answer.kind === 'valid').map((a) => tokenFor(a.code)),
+  );
+  const pool = await startPool(options.pool, log);
+
+  const server = createServer({ cert: identity.certPem, key: identity.keyPem });
+  const listening = await listenOnLoopback(server, options.port).catch(async (err: unknown) => {
+    await pool?.close();
+    throw err;
   });
+  const port = listening.port;
+  const baseUrl = `https://127.0.0.1:${port}`;
+  const routes = demoRoutes({
+    tokenFor,
+    validTokens,
+    pool,
+    reports: options.reports ?? seedReports(),
+    now: options.now ?? (() => new Date()),
+    newsDelayMs: options.newsDelayMs,
+    baseUrl,
+  });
+  server.on('request', serveRoutes(routes, baseUrl, log));
 
   return {
     baseUrl,
@@ -236,9 +269,7 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     port,
     pool,
     async close() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of sockets) s.destroy();
-      await Promise.all([closed, pool?.close()]);
+      await Promise.all([listening.close(), pool?.close()]);
     },
   };
 }

@@ -2,12 +2,13 @@
 // rest, no engine left running, and a later connect that works; and while it happens, the
 // screen never claims a tunnel that 127.0.0.1:1080 refuses.
 import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from '../host/loopback-server';
 import { fetchThroughSocks } from '../test-support/socks-fetch';
 import { appSessions, startHostProcess, type AppSession } from './support/app';
 import {
@@ -125,9 +126,7 @@ describe('the tunnel never lies', () => {
   });
 
   it('refuses a port 1080 that another program holds, and connects once it is free', async () => {
-    const held: Socket[] = [];
-    const squatter: Server = createServer((s) => held.push(s));
-    await new Promise<void>((r) => squatter.listen(1080, '127.0.0.1', () => r()));
+    const squatter = await listenOnLoopback(createServer(), 1080);
     const session = await loggedIn();
     try {
       const sampler = sampleScreenAndPort(session.page);
@@ -140,8 +139,7 @@ describe('the tunnel never lies', () => {
       expect((await buttonAndStatus(session.page)).pressed).toBe(false);
       expect(childrenOf(session.host.child.pid!)).toEqual([]);
     } finally {
-      for (const s of held) s.destroy();
-      await new Promise((r) => squatter.close(r));
+      await squatter.close();
     }
     await connectsAndCarries(session.page);
   });

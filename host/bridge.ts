@@ -8,8 +8,8 @@ import {
   type ChannelName,
   type MethodName,
   type WireReply,
-} from '../src/platform/schema';
-import { HostError } from './errors';
+} from '../contract/schema';
+import { describeError, HostError } from './errors';
 
 type MethodHandler<C extends ChannelName, M extends MethodName<C>> = (
   args: CallArgs<C, M>,
@@ -69,10 +69,6 @@ export async function answer(raw: string, handlers: BridgeHandlers): Promise<Wir
     return { id, result: await handler(checked.data) };
   } catch (err) {
     if (err instanceof HostError) return errorReply(id, err.code, err.message);
-    return errorReply(
-      id,
-      'internal',
-      `внутренняя ошибка: ${(err as Error)?.message ?? String(err)}`,
-    );
+    return errorReply(id, 'internal', `внутренняя ошибка: ${describeError(err)}`);
   }
 }

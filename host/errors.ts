@@ -1,4 +1,4 @@
-import type { BridgeErrorCode } from '../src/platform/schema';
+import type { BridgeErrorCode } from '../contract/schema';
 
 /** A failure that crosses the bridge as a code and a message for the user. */
 export class HostError extends Error {
@@ -9,4 +9,10 @@ export class HostError extends Error {
     super(message);
     this.name = 'HostError';
   }
+}
+
+/** A caught failure's own words; a failure without any is named by what it is. */
+export function describeError(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
 }

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WireEvent } from '../src/platform/schema';
-import { PREF_TOKEN } from '../src/service/preference-store';
+import { SECRET_PREF_KEYS } from '../contract/prefs-keys';
+import type { WireEvent } from '../contract/schema';
 import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
@@ -10,14 +10,14 @@ import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
 import { readServiceBaseUrl, type HostSettings } from './settings';
-import { TunnelCore } from './tunnel/core';
+import { EngineSupervisor } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { startHostServer, type HostServer } from './web/server';
 
 export interface RunningHost {
   server: HostServer;
   serviceBaseUrl: string;
-  tunnel: TunnelCore;
+  tunnel: EngineSupervisor;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
 }
@@ -42,7 +42,7 @@ export async function startHost(
   }
   const prefs = new HostPreferences({
     file: prefsFile,
-    secretKeys: [PREF_TOKEN],
+    secretKeys: SECRET_PREF_KEYS,
     secrets: secrets.store,
     secretsUnavailable: secrets.unavailable,
     log,
@@ -51,7 +51,7 @@ export async function startHost(
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
-  const tunnel = new TunnelCore({
+  const tunnel = new EngineSupervisor({
     dataDir: settings.dataDir,
     broadcast: (event) => broadcast(event),
     log,

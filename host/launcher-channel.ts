@@ -1,6 +1,7 @@
 // What `npm start` asks the host it started, over the IPC channel it opened for it: a fresh
 // launch address for another window, whether a tunnel runs, a stop of the tunnel. Unasked, the
 // host tells it of a tunnel that ended by itself. No other process can reach this channel.
+import { describeError } from './errors';
 
 export type LauncherQuestion = 'launch-url' | 'tunnel-running' | 'stop-tunnel';
 
@@ -65,8 +66,7 @@ export function serveLauncher(channel: ParentChannel, facts: LauncherFacts): voi
     if (!isRequest(message)) return;
     answerOf(message.ask, facts).then(
       (value) => send({ id: message.id, value }),
-      (err: unknown) =>
-        send({ id: message.id, error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => send({ id: message.id, error: describeError(err) }),
     );
   });
 }

@@ -1,11 +1,10 @@
 // How a long-running process of ours lives: started once, stopped once on SIGINT, SIGTERM or
 // SIGHUP (a closed terminal counts as a stop), and ended with a readable line when either fails.
+import { describeError } from './errors';
 
 export interface Stoppable {
   stop(): Promise<void>;
 }
-
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function serveUntilSignalled(name: string, start: () => Promise<Stoppable>): void {
   start().then(
@@ -17,7 +16,7 @@ export function serveUntilSignalled(name: string, start: () => Promise<Stoppable
         running.stop().then(
           () => process.exit(0),
           (err: unknown) => {
-            console.error(`${name}: ошибка при остановке (${signal}): ${describe(err)}`);
+            console.error(`${name}: ошибка при остановке (${signal}): ${describeError(err)}`);
             process.exit(1);
           },
         );
@@ -27,7 +26,7 @@ export function serveUntilSignalled(name: string, start: () => Promise<Stoppable
       process.on('SIGHUP', stop);
     },
     (err: unknown) => {
-      console.error(`${name}: не запустился: ${describe(err)}`);
+      console.error(`${name}: не запустился: ${describeError(err)}`);
       process.exit(1);
     },
   );

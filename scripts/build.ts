@@ -2,6 +2,7 @@
 // the compiled host, in a process of its own, so that whoever starts it does not keep the
 // bundler in memory afterwards.
 import { resolve } from 'node:path';
+import { describeError } from '../host/errors';
 import { buildApp } from './build-app';
 import { buildHost } from './build-host';
 import { checkServiceBaseUrl } from './service-url';
@@ -18,6 +19,6 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(`Velmora: сборка не удалась: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Velmora: сборка не удалась: ${describeError(err)}`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 // `npm run desktop-entry`: a menu entry and the app's icon for this user (in XDG_DATA_HOME, by
 // default ~/.local/share), starting `npm start` of this checkout. `-- --remove` takes them away.
+import { describeError } from '../host/errors';
 import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -122,7 +123,7 @@ async function main(args: string[]): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(`Velmora: ярлык: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Velmora: ярлык: ${describeError(err)}`);
     process.exit(1);
   });
 }

@@ -2,6 +2,7 @@
 // start time, so that a reused pid is no owner); a Unix socket beside it, in a folder only its
 // owner can enter, takes the questions of later launches. A lock whose process is gone is taken
 // over.
+import { describeError } from '../host/errors';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -205,7 +206,7 @@ function first(paths: ReturnType<typeof instancePaths>, server: Server, record: 
           const request = readRequest(buffer.slice(0, end));
           const reply: Promise<WindowReply> = request
             ? answer(request).catch((err: unknown) => ({
-                error: err instanceof Error ? err.message : String(err),
+                error: describeError(err),
               }))
             : Promise.resolve({ error: 'непонятный запрос' });
           void reply.then((r) => socket.end(JSON.stringify(r) + '\n'));

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { describeError } from '../host/errors';
 import { readHostSettings, type HostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
@@ -41,8 +42,6 @@ function withParentDeath(command: string, args: string[]): [string, string[]] {
     ? ['setpriv', ['--pdeathsig', 'TERM', '--', command, ...args]]
     : [command, args];
 }
-
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A later start: the running instance opens the window, or gives an address to print. */
 async function askRunningInstance(claim: Extract<Claim, { kind: 'running' }>): Promise<void> {
@@ -234,7 +233,9 @@ class Instance {
     if (chosen === ACTION_DISCONNECT.key) {
       await this.hostLink()
         .stopTunnel()
-        .catch((err: unknown) => console.log(`Velmora: туннель не остановлен: ${describe(err)}`));
+        .catch((err: unknown) =>
+          console.log(`Velmora: туннель не остановлен: ${describeError(err)}`),
+        );
       if (this.windows.size === 0) await this.stopAll(0);
     } else if (chosen === ACTION_OPEN.key) {
       await this.reopen();
@@ -298,7 +299,7 @@ async function main(): Promise<void> {
     await instance.ready(terminalUrl);
   } catch (err) {
     failed(new Error('запуск не удался'));
-    console.error(`Velmora: запуск не удался: ${describe(err)}`);
+    console.error(`Velmora: запуск не удался: ${describeError(err)}`);
     await instance.stopAll(1);
   }
 }
@@ -313,6 +314,6 @@ async function joinCaFiles(dataDir: string, ...files: string[]): Promise<string>
 }
 
 main().catch((err: unknown) => {
-  console.error(`Velmora: запуск не удался: ${describe(err)}`);
+  console.error(`Velmora: запуск не удался: ${describeError(err)}`);
   process.exit(1);
 });

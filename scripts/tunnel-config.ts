@@ -1,8 +1,9 @@
 // `npm run tunnel-config -- '<link>'`: the exact configuration text the app hands to the
 // engine for a share link, built by the app's own code, so a link can be checked by hand.
 import { tunnelConfigForLink } from '../src/tunnel/config';
-import { acceptedLink, TEXT_BAD_LINK, TEXT_CONFIG_FAILURE } from '../src/tunnel/controller';
-import { describeError } from '../src/tunnel/errors';
+import { acceptedLink } from '../src/tunnel/controller';
+import { TEXT_BAD_LINK, TEXT_CONFIG_FAILURE } from '../src/texts/vpn-tab';
+import { describeError } from '../src/texts/errors';
 
 function main(args: string[]): number {
   if (args.length !== 1) {

@@ -15,3 +15,6 @@ export function deferred<T = void>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
+
+/** Lets every promise reaction that is ready run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

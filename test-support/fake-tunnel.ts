@@ -1,6 +1,9 @@
 // A tunnel core platform for tests: records every call, answers as told, and sends raw
 // status events on demand.
-import type { TunnelArgument, TunnelCallName, TunnelPlatform } from '../src/platform/interfaces';
+import type { TunnelCallArgs, TunnelCallName } from '../contract/schema';
+import type { TunnelPlatform } from '../src/platform/interfaces';
+
+type TunnelArgument = string | boolean | null;
 
 export interface RecordedTunnelCall {
   name: TunnelCallName;
@@ -18,7 +21,7 @@ export class FakeTunnelPlatform implements TunnelPlatform {
   answers: Partial<Record<TunnelCallName, Answer>> = {};
   private readonly listeners = new Set<(data: unknown) => void>();
 
-  async call(name: TunnelCallName, args: Record<string, TunnelArgument>): Promise<boolean | null> {
+  async call<N extends TunnelCallName>(name: N, args: TunnelCallArgs<N>): Promise<boolean | null> {
     this.calls.push({ name, args: Object.entries(args) });
     this.timeline.push(name);
     const answer = this.answers[name];

@@ -4,7 +4,8 @@ import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { BRIDGE_PATH, type WireEvent, type WireReply } from '../src/platform/schema';
+import { BRIDGE_PATH } from '../contract/routes';
+import type { WireEvent, WireReply } from '../contract/schema';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
 

@@ -4,11 +4,11 @@
 // in and connect through it before the bad reply comes.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type TLSSocket } from 'node:tls';
 import { createAuthority, issueServerIdentity } from '../demo-service/certs';
+import { listenOnLoopback } from '../host/loopback-server';
 
 export type Behaviour =
   /** A well-formed reply with this status and body (content length set, unless given). */
@@ -126,11 +126,8 @@ export async function startHostileService(upstream?: Upstream): Promise<HostileS
   writeFileSync(caFile, identity.caPem);
   const behave = new Map<string, Behaviour>();
   const seen: SeenRequest[] = [];
-  const sockets = new Set<Socket>();
   let hops = 0;
   const server = createServer({ cert: identity.certPem, key: identity.keyPem }, (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     void readRequest(socket).then(
       async ({ method, path, body }) => {
@@ -151,18 +148,14 @@ export async function startHostileService(upstream?: Upstream): Promise<HostileS
       () => socket.destroy(),
     );
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server);
+  const port = listening.port;
   return {
     baseUrl: `https://127.0.0.1:${port}`,
     caPem: identity.caPem,
     caFile,
     behave,
     seen,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    close: () => listening.close(),
   };
 }

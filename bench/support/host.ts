@@ -2,7 +2,7 @@
 // benchmark trades its launch key for a session so that every fresh browser context can use it.
 import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import type { StartTimings } from '../../host/tunnel/core';
+import type { StartTimings } from '../../host/tunnel/supervisor';
 import { SESSION_COOKIE } from '../../host/web/access';
 import { stopChild } from '../../scripts/processes';
 import { redeemKey, startHostProcess } from '../../test-support/host-process';

@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import {
   issueServerIdentity,
   type ServerIdentity,
 } from '../../demo-service/certs';
+import { listenOnLoopback } from '../loopback-server';
 import { createHttpChannel, fetchOnce } from './client';
 
 interface Seen {
@@ -22,7 +22,6 @@ async function serve(
   identity: ServerIdentity,
   handler: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
 ) {
-  const sockets = new Set<Socket>();
   const server: Server = createServer(
     { cert: identity.certPem, key: identity.keyPem },
     (req, res) => {
@@ -31,18 +30,8 @@ async function serve(
       req.on('end', () => handler(req, res, Buffer.concat(chunks)));
     },
   );
-  server.on('secureConnection', (s: Socket) => sockets.add(s));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    sockets,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
-  };
+  const listening = await listenOnLoopback(server);
+  return { origin: `https://127.0.0.1:${listening.port}`, listening };
 }
 
 let trusted: ServerIdentity;
@@ -89,7 +78,7 @@ beforeAll(async () => {
       return;
     }
     if (url.pathname === '/held') {
-      releaseHeld.push(() => res.writeHead(200).end(String(service.sockets.size)));
+      releaseHeld.push(() => res.writeHead(200).end(String(service.listening.accepted)));
       if (releaseHeld.length === 2) for (const release of releaseHeld) release();
       return;
     }
@@ -99,8 +88,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await service.close();
-  await stranger.close();
+  await service.listening.close();
+  await stranger.listening.close();
 });
 
 const roots = () => [trusted.caPem];
@@ -163,7 +152,7 @@ describe('the host HTTP client', () => {
 
   it('uses a connection of its own for each of two calls at once', async () => {
     releaseHeld = [];
-    const before = service.sockets.size;
+    const before = service.listening.accepted;
     const [a, b] = await Promise.all([
       fetchOnce('GET', `${service.origin}/held`, {}, null, roots()),
       fetchOnce('GET', `${service.origin}/held`, {}, null, roots()),

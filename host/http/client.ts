@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import type { CallArgs, CallResult } from '../../src/platform/schema';
+import type { CallArgs, CallResult } from '../../contract/schema';
 import { HostError } from '../errors';
 
 export const MAX_REDIRECTS = 5;

@@ -11,7 +11,9 @@ import {
   type Behaviour,
   type HostileService,
 } from '../../test-support/hostile-service';
-import { FakePreferences, FakeUrlOpener, settle } from '../../test-support/service-fakes';
+import { FakePreferences } from '../../test-support/fake-preferences';
+import { FakeUrlOpener } from '../../test-support/fake-url-opener';
+import { settle } from '../../test-support/deferred';
 import type { HttpReply, HttpRequest, HttpTransport } from '../../src/platform/interfaces';
 import { BridgeError } from '../../src/platform/bridge-client';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';

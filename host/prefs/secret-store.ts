@@ -1,7 +1,7 @@
 // The operating system's secret store, as the preferences need it: texts under account names
 // of one service. On Linux this is the Secret Service on the user's session bus.
 import type * as KeyringModule from '@napi-rs/keyring';
-import { HostError } from '../errors';
+import { describeError, HostError } from '../errors';
 
 export interface SecretStore {
   /** The text under the account, or null when there is none. */
@@ -17,10 +17,11 @@ export type SecretStoreMode = (typeof SECRET_STORE_MODES)[number];
 
 export const SECRET_SERVICE_NAME = 'Velmora';
 
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 function failure(action: string, err: unknown): HostError {
-  return new HostError('io', `хранилище секретов системы не смогло ${action}: ${describe(err)}`);
+  return new HostError(
+    'io',
+    `хранилище секретов системы не смогло ${action}: ${describeError(err)}`,
+  );
 }
 
 // Without the pin the library would fall back to the kernel keyring, which forgets
@@ -91,7 +92,7 @@ export async function openSecretStore(
     await store.get('probe');
     return { store };
   } catch (err) {
-    reason = describe(err);
+    reason = describeError(err);
   }
   if (mode === 'secret-service') {
     throw new Error(`хранилище секретов системы недоступно: ${reason}`);

@@ -1,7 +1,7 @@
 // The app's preferences on the device: one private file, and the secret keys in the
 // operating system's secret store when one runs. Everything runs strictly in order.
 import { createHash, randomBytes } from 'node:crypto';
-import { HostError } from '../errors';
+import { describeError, HostError } from '../errors';
 import type { Entries, PrefsDocument, PrefsFile } from './file-store';
 import type { SecretStore } from './secret-store';
 
@@ -32,8 +32,6 @@ interface OpenChange {
 export const MAX_OPEN_CHANGES = 2;
 // one account named by the file, one per open change, one for a write outside a change
 const SLOTS = MAX_OPEN_CHANGES + 2;
-
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * One load, then memory: reads answer from it and every write completes once it is stored.
@@ -122,7 +120,7 @@ export class HostPreferences {
       try {
         await this.persist(values, new Map());
       } catch (err) {
-        this.options.log(`Velmora: токен входа остался в файле настроек: ${describe(err)}`);
+        this.options.log(`Velmora: токен входа остался в файле настроек: ${describeError(err)}`);
       }
     }
     return this.committed;
@@ -184,7 +182,7 @@ export class HostPreferences {
       try {
         await this.options.secrets?.delete(account);
       } catch (err) {
-        if (!Object.hasOwn(doc.secrets, key)) failed.push(describe(err));
+        if (!Object.hasOwn(doc.secrets, key)) failed.push(describeError(err));
       }
     }
     if (failed.length > 0) {

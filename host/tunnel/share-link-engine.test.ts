@@ -4,7 +4,7 @@
 // them; and on the wire, a link that asks for TLS never has its user id sent in the clear.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -13,6 +13,7 @@ import { queryOf, writtenLink } from '../../test-support/share-links';
 import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
 import { HostError } from '../errors';
+import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from './assets';
 import { checkEngineCanHonour } from './capabilities';
 import { namedCategories } from './category-files';
@@ -37,6 +38,36 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
     await buildAssets(assets, namedCategories(sample));
   });
   afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  /** Checks a configuration with the engine itself (`-test` loads it without opening a port). */
+  function expectEngineTakes(text: string): void {
+    const r = spawnSync(engine.path, ['-test', '-config', 'stdin:', '-format', 'json'], {
+      input: text,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: assets },
+    });
+    expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
+    expect(r.status).toBe(0);
+  }
+
+  // V2Ray 4 has no gRPC transport and no other transports by name, so those are left out; it
+  // takes "reality" and the vision flow without complaint but does not honour them, which the
+  // host refuses on its own (below).
+  const BASE = `vless://${ID}@127.0.0.1:8443`;
+  it.each([
+    ['the defaults', BASE],
+    ['tcp with tls and alpn', `${BASE}?security=tls&sni=s.example&alpn=h2,http/1.1&fp=chrome`],
+    ['tcp with the http header', `${BASE}?headerType=http&host=a.example,b.example&path=/p,/q`],
+    ['tcp with the http header and nothing else', `${BASE}?headerType=http&host=&path=`],
+    ['kcp', `${BASE}?type=kcp&seed=s33d&headerType=wechat-video`],
+    ['ws with tls', `${BASE}?type=ws&path=%2Fws&host=ws.example&security=tls`],
+    ['h2 with tls', `${BASE}?type=h2&host=h1.example,h2.example&path=/h2&security=tls`],
+    ['http, as h2', `${BASE}?type=http&security=tls`],
+    ['quic', `${BASE}?type=quic&quicSecurity=aes-128-gcm&key=k3y&headerType=srtp`],
+    ['an IPv6 server', `vless://${ID}@[::1]:8443?type=ws`],
+  ])('takes the configuration of %s', (_what, link) => {
+    expectEngineTakes(tunnelConfigForLink(link));
+  });
 
   /** The host's refusal, or null when it would hand the configuration to the engine. */
   function hostRefusal(config: Json): string | null {
@@ -68,13 +99,7 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
             expect(refusal).toMatch(/не поддерживает (защиту|поток) «/);
             return;
           }
-          const r = spawnSync(engine.path, ['-test', '-config', 'stdin:', '-format', 'json'], {
-            input: text,
-            encoding: 'utf8',
-            env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: assets },
-          });
-          expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
-          expect(r.status).toBe(0);
+          expectEngineTakes(text);
         }),
         { numRuns: ENGINE_RUNS },
       );
@@ -89,13 +114,10 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
    */
   async function firstBytesToServer(linkFor: (port: number) => string): Promise<Buffer> {
     const received: Buffer[] = [];
-    const seen: Socket[] = [];
-    const server = createServer((s) => {
-      seen.push(s);
-      s.once('data', (d: Buffer) => received.push(d));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const serverPort = (server.address() as AddressInfo).port;
+    const server = await listenOnLoopback(
+      createServer((s) => s.once('data', (d: Buffer) => received.push(d))),
+    );
+    const serverPort = server.port;
     const config = JSON.parse(tunnelConfigForLink(linkFor(serverPort))) as {
       inbounds: { port: number }[];
     };
@@ -114,8 +136,7 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
       return received[0] ?? Buffer.alloc(0);
     } finally {
       child.kill('SIGKILL');
-      for (const s of seen) s.destroy();
-      server.close();
+      await server.close();
     }
   }
 

@@ -1,5 +1,5 @@
 // Everything that binds 127.0.0.1:1080, the machine's one tunnel port, lives in this file, so the
-// tests take turns: the host's tunnel core against the real engine and the demo service's servers.
+// tests take turns: the host's engine supervisor against the real engine and the demo service's servers.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -8,7 +8,7 @@ import { acceptsConnections } from './port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WireEvent } from '../../src/platform/schema';
+import type { WireEvent } from '../../contract/schema';
 import { startArguments } from '../../src/tunnel/core';
 import { startDemoService, type DemoService } from '../../demo-service/service';
 import { DEMO_SITE_HOST } from '../../demo-service/demo-site';
@@ -27,12 +27,12 @@ import { namedCategories } from './category-files';
 import { findEngine } from './engine';
 import { EngineProcess } from './engine-process';
 import { processFacts, readPidFile, recordFor, writePidFile } from './pid-file';
-import { TunnelCore } from './core';
+import { EngineSupervisor } from './supervisor';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-tunnel-'));
 let demo: DemoService;
 let token: string;
-const cores: TunnelCore[] = [];
+const cores: EngineSupervisor[] = [];
 const hosts: HostUnderTest[] = [];
 
 beforeAll(async () => {
@@ -54,7 +54,7 @@ function newCore(statusIntervalMs?: number) {
   const events: WireEvent[] = [];
   const losses: string[] = [];
   const dataDir = mkdtempSync(join(work, 'host-'));
-  const core = new TunnelCore({
+  const core = new EngineSupervisor({
     dataDir,
     broadcast: (e) => events.push(e),
     log: () => undefined,
@@ -96,7 +96,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('the tunnel core against the real engine', () => {
+describe('the engine supervisor against the real engine', () => {
   it('starts once the port accepts, reports every second, and stops with DISCONNECTED', async () => {
     const { core, events, states, dataDir, losses } = newCore();
     const { server, config } = await demoConfig();

@@ -1,13 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES, type WireEvent } from '../../src/platform/schema';
+import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
+import { BRIDGE_PATH, PICTURE_ROUTE } from '../../contract/routes';
+import type { WireEvent } from '../../contract/schema';
 import { answer, type BridgeHandlers } from '../bridge';
+import { listenOnLoopback } from '../loopback-server';
 import { AccessControl, sessionCookie } from './access';
 import { servePicture } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
-export const PICTURE_PATH = '/picture';
 /** The line a host prints with the app's address and a launch key. */
 export const LAUNCH_URL_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
 const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
@@ -83,6 +85,104 @@ function sendFile(
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+/** What the server's handlers share once it listens. */
+interface Served {
+  options: HostServerOptions;
+  files: Map<string, StaticFile>;
+  access: AccessControl;
+  /** The exact Host header the server answers to. */
+  host: string;
+  origin: string;
+  headers: Record<string, string>;
+}
+
+function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse): void {
+  const { access, headers, origin } = served;
+  // An exact Host defeats DNS rebinding: a foreign name pointed at 127.0.0.1 is refused.
+  if (req.headers.host !== served.host) {
+    res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('неверный адрес');
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const url = new URL(req.url ?? '/', origin);
+  const key = url.searchParams.get('key');
+  if (url.pathname === '/' && key !== null) {
+    const session = access.redeem(key);
+    if (session) {
+      const started = {
+        ...headers,
+        'set-cookie': sessionCookie(session),
+        'cache-control': 'no-store',
+      };
+      if (req.headers['sec-fetch-site'] === 'cross-site') {
+        res.writeHead(200, { ...started, 'content-type': 'text/html; charset=utf-8' });
+        res.end(SAME_ORIGIN_STEP_PAGE);
+      } else {
+        res.writeHead(303, { ...started, location: '/' }).end();
+      }
+      return;
+    }
+  }
+  if (!access.checkCookie(req.headers.cookie)) {
+    res.writeHead(403, {
+      ...headers,
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(FORBIDDEN_PAGE);
+    return;
+  }
+  if (url.pathname === PICTURE_ROUTE) {
+    void servePicture(url.searchParams.get('src'), served.options.trustedRoots, res);
+    return;
+  }
+  const file = served.files.get(url.pathname === '/' ? '/index.html' : url.pathname);
+  if (!file) {
+    res.writeHead(404, headers).end();
+    return;
+  }
+  sendFile(req, res, file, headers);
+}
+
+/** Lets a page of this origin with a live session onto the bridge; refuses everything else. */
+function handleUpgrade(
+  served: Served,
+  wss: WebSocketServer,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+): void {
+  const refuse = (status: number) => {
+    socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+  const path = new URL(req.url ?? '/', served.origin).pathname;
+  if (req.headers.host !== served.host || path !== BRIDGE_PATH) return refuse(404);
+  if (req.headers.origin !== served.origin) return refuse(403);
+  const session = served.access.sessionFor(req.headers.cookie);
+  if (session === null) return refuse(401);
+  wss.handleUpgrade(req, socket, head, (ws) => serveBridge(served, ws, session));
+}
+
+/** One page's bridge: what it must know first, then an answer to each message. */
+function serveBridge(served: Served, ws: WebSocket, session: string): void {
+  const { access, options } = served;
+  // an app that stays open talks only over its bridge: that is use of its session too
+  ws.once('close', () => access.keepAlive(session));
+  for (const event of options.snapshot?.() ?? []) ws.send(JSON.stringify(event));
+  ws.on('message', (data, isBinary) => {
+    access.keepAlive(session);
+    const raw = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : '';
+    void answer(raw, options.handlers).then((reply) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    });
+  });
+  // ws closes the connection itself, with the code that says why (1009 for a message too large)
+  ws.on('error', () => undefined);
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
   const access = new AccessControl(options.now);
@@ -91,100 +191,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // (a browser keeps 180 cookies of 4 KB a host).
   const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
-  const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server, options.port);
+  const port = listening.port;
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  const headers = securityHeaders(origin);
-
-  server.on('request', (req, res) => {
-    // An exact Host defeats DNS rebinding: a foreign name pointed at 127.0.0.1 is refused.
-    if (req.headers.host !== host) {
-      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('неверный адрес');
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const url = new URL(req.url ?? '/', origin);
-    const key = url.searchParams.get('key');
-    if (url.pathname === '/' && key !== null) {
-      const session = access.redeem(key);
-      if (session) {
-        const started = {
-          ...headers,
-          'set-cookie': sessionCookie(session),
-          'cache-control': 'no-store',
-        };
-        if (req.headers['sec-fetch-site'] === 'cross-site') {
-          res.writeHead(200, { ...started, 'content-type': 'text/html; charset=utf-8' });
-          res.end(SAME_ORIGIN_STEP_PAGE);
-        } else {
-          res.writeHead(303, { ...started, location: '/' }).end();
-        }
-        return;
-      }
-    }
-    if (!access.checkCookie(req.headers.cookie)) {
-      res.writeHead(403, {
-        ...headers,
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      res.end(FORBIDDEN_PAGE);
-      return;
-    }
-    if (url.pathname === PICTURE_PATH) {
-      void servePicture(url.searchParams.get('src'), options.trustedRoots, res);
-      return;
-    }
-    const file = files.get(url.pathname === '/' ? '/index.html' : url.pathname);
-    if (!file) {
-      res.writeHead(404, headers).end();
-      return;
-    }
-    sendFile(req, res, file, headers);
-  });
-
-  server.on('upgrade', (req, socket, head) => {
-    const refuse = (status: number) => {
-      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
-    const path = new URL(req.url ?? '/', origin).pathname;
-    if (req.headers.host !== host || path !== BRIDGE_PATH) return refuse(404);
-    if (req.headers.origin !== origin) return refuse(403);
-    const session = access.sessionFor(req.headers.cookie);
-    if (session === null) return refuse(401);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, session));
-  });
-
-  const onConnection = (ws: WebSocket, session: string) => {
-    // an app that stays open talks only over its bridge: that is use of its session too
-    ws.once('close', () => access.keepAlive(session));
-    for (const event of options.snapshot?.() ?? []) ws.send(JSON.stringify(event));
-    ws.on('message', (data, isBinary) => {
-      access.keepAlive(session);
-      const raw = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : '';
-      void answer(raw, options.handlers).then((reply) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
-      });
-    });
-    // ws closes the connection itself, with the code that says why (1009 for a message too large)
-    ws.on('error', () => undefined);
-  };
+  const served: Served = { options, files, access, host, origin, headers: securityHeaders(origin) };
+  server.on('request', (req, res) => handleRequest(served, req, res));
+  server.on('upgrade', (req, socket, head) => handleUpgrade(served, wss, req, socket, head));
 
   return {
     origin,
@@ -198,9 +211,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     async close() {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of sockets) s.destroy();
-      await closed;
+      await listening.close();
     },
   };
 }

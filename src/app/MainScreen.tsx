@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { NewsScreen } from '../screens/reports/NewsScreen';
 import { SettingsScreen } from '../screens/profile/SettingsScreen';
 import { VpnHomeScreen } from '../screens/vpn_home/VpnHomeScreen';
-import { ScreenState, useScreenState } from './screen-state';
+import { ScreenState, useScreenState } from '../ui/screen-state';
 
 export const TABS = [
   { label: 'VPN', icon: <ShieldIcon /> },

@@ -1,9 +1,9 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { MainScreen } from './MainScreen';
-import { PageStack } from './navigator';
-import { ServicesContext, type AppServices } from './services';
-import { createVelmoraTheme } from './theme';
+import { PageStack } from '../ui/navigator';
+import { ServicesContext, type AppServices } from '../ui/services';
+import { createVelmoraTheme } from '../ui/theme';
 
 export const APP_TITLE = 'Velmora';
 

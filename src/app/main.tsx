@@ -16,7 +16,7 @@ import {
 } from '../platform/bridged';
 import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
 import { registerPlatformSides } from '../platform/registry';
-import { BRIDGE_PATH } from '../platform/bridge-constants';
+import { BRIDGE_PATH } from '../../contract/routes';
 import { ServiceApi } from '../service/api';
 import { serviceBaseUrl } from '../service/config';
 import { PreferenceStoreProvider } from '../service/preference-store';

@@ -1,11 +1,11 @@
 // The page's end of the bridge when things go wrong: a call too large for the host, and a
 // host that goes away while it had reported the tunnel up.
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../test-support/service-fakes';
+import { settle } from '../../test-support/deferred';
 import { readTunnelStatus } from '../tunnel/core';
 import { WebSocketBridge } from './bridge-client';
 import { BridgeTunnel } from './bridged';
-import { MAX_INCOMING_MESSAGE_BYTES } from './schema';
+import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
 
 type Handler = (ev: { data?: unknown }) => void;
 

@@ -1,14 +1,13 @@
-import { MAX_INCOMING_MESSAGE_BYTES } from './bridge-constants';
+import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
 import type {
   BridgeErrorCode,
   CallArgs,
   CallResult,
   ChannelName,
-  EventData,
   EventName,
   MethodName,
   WireReply,
-} from './schema';
+} from '../../contract/schema';
 
 export class BridgeError extends Error {
   constructor(
@@ -26,7 +25,8 @@ export interface Bridge {
     method: M,
     args: CallArgs<C, M>,
   ): Promise<CallResult<C, M>>;
-  on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void;
+  /** The event's data as it came: the page checks its shape itself. */
+  on(event: EventName, listener: (data: unknown) => void): () => void;
   /** Called each time an open connection to the host is lost. */
   onConnectionLost(listener: () => void): () => void;
 }
@@ -154,15 +154,14 @@ export class WebSocketBridge implements Bridge {
     return () => this.lostListeners.delete(listener);
   }
 
-  on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void {
+  on(event: EventName, listener: (data: unknown) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
       this.listeners.set(event, set);
     }
-    const entry = listener as (data: unknown) => void;
-    set.add(entry);
-    return () => set.delete(entry);
+    set.add(listener);
+    return () => set.delete(listener);
   }
 }
 

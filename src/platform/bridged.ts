@@ -1,4 +1,5 @@
 // The platform interfaces, answered by the device host over the bridge.
+import type { TunnelCallArgs, TunnelCallName } from '../../contract/schema';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { Bridge } from './bridge-client';
 import type {
@@ -6,8 +7,6 @@ import type {
   HttpRequest,
   HttpTransport,
   PreferencesPlatform,
-  TunnelArgument,
-  TunnelCallName,
   TunnelPlatform,
   UrlOpener,
 } from './interfaces';
@@ -94,7 +93,7 @@ export class BridgeTunnel implements TunnelPlatform {
     });
   }
 
-  call(name: TunnelCallName, args: Record<string, TunnelArgument>): Promise<boolean | null> {
+  call<N extends TunnelCallName>(name: N, args: TunnelCallArgs<N>): Promise<boolean | null> {
     return this.bridge.call('tunnel', 'call', { name, args });
   }
 

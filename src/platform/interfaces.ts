@@ -1,5 +1,8 @@
 // What the app asks of the device, as small interfaces: the product uses the bridge-backed
 // implementations, tests use fakes.
+import type { CallResult, TunnelCallArgs, TunnelCallName } from '../../contract/schema';
+
+type TunnelCallResult = CallResult<'tunnel', 'call'>;
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -32,12 +35,9 @@ export interface PreferencesPlatform {
   abortChange(change: string): Promise<void>;
 }
 
-export type TunnelCallName = 'initializeV2Ray' | 'requestPermission' | 'startV2Ray' | 'stopV2Ray';
-export type TunnelArgument = string | boolean | null;
-
 export interface TunnelPlatform {
   /** One call into the device's tunnel core, with named arguments in their order. */
-  call(name: TunnelCallName, args: Record<string, TunnelArgument>): Promise<boolean | null>;
+  call<N extends TunnelCallName>(name: N, args: TunnelCallArgs<N>): Promise<TunnelCallResult>;
   /** Raw status events as the device sends them; the tunnel core checks their shape. */
   onStatus(listener: (data: unknown) => void): () => void;
 }

@@ -1,3 +1,4 @@
+import { describeError } from '../texts/errors';
 import type { PreferencesPlatform, UrlOpener } from './interfaces';
 
 /** The platform sides registered at start; a component whose registration failed is absent. */
@@ -25,9 +26,7 @@ export function registerPlatformSides(
       registry[key] = factories[key]() as PlatformRegistry[K];
     } catch (err) {
       log(
-        `Velmora: не удалось зарегистрировать платформенную часть компонента ${component}: ${
-          err instanceof Error ? err.message : String(err)
-        }. Приложение может работать не так, как ожидается.`,
+        `Velmora: не удалось зарегистрировать платформенную часть компонента ${component}: ${describeError(err)}. Приложение может работать не так, как ожидается.`,
       );
     }
   };

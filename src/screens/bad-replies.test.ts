@@ -4,7 +4,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeTunnelPlatform } from '../../test-support/fake-tunnel';
-import { FakePreferences, FakeUrlOpener, settle } from '../../test-support/service-fakes';
+import { FakePreferences } from '../../test-support/fake-preferences';
+import { FakeUrlOpener } from '../../test-support/fake-url-opener';
+import { settle } from '../../test-support/deferred';
 import { FakeHttpTransport, httpReply } from '../../test-support/fake-http';
 import { runs, STRESS } from '../../test-support/stress';
 import type { HttpReply } from '../platform/interfaces';

@@ -50,222 +50,229 @@ const WS_CR = 0x0d;
 // eslint-disable-next-line no-control-regex -- the controls are exactly what JSON forbids raw
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
-/** Strict JSON (RFC 8259): one value, nothing but white space after it. */
-export function parseJson(text: string): JsonValue {
-  let i = 0;
-  const n = text.length;
+/** An open container: an array, or an object with the member whose value comes next. */
+type Frame =
+  { kind: 'array'; value: JsonArray } | { kind: 'object'; value: JsonObject; key: string };
 
-  const fail = (what: string): never => {
+/** One pass over a text. Iterative over containers, so deep nesting cannot overflow the stack. */
+class JsonParser {
+  private i = 0;
+  private readonly n: number;
+  private readonly stack: Frame[] = [];
+
+  constructor(private readonly text: string) {
+    this.n = text.length;
+  }
+
+  document(): JsonValue {
+    const value = this.value();
+    this.skipWs();
+    if (this.i < this.n) this.fail('лишние символы после значения');
+    return value;
+  }
+
+  private fail(what: string): never {
     throw new JsonSyntaxError(
-      i >= n ? `неожиданный конец JSON (${what})` : `ошибка в JSON в позиции ${i}: ${what}`,
+      this.i >= this.n
+        ? `неожиданный конец JSON (${what})`
+        : `ошибка в JSON в позиции ${this.i}: ${what}`,
     );
-  };
+  }
 
-  const skipWs = (): void => {
+  private skipWs(): void {
+    const { text, n } = this;
+    let i = this.i;
     while (i < n) {
       const c = text.charCodeAt(i);
       if (c === WS_SPACE || c === WS_TAB || c === WS_LF || c === WS_CR) i++;
       else break;
     }
-  };
+    this.i = i;
+  }
 
-  const parseString = (): string => {
+  private value(): JsonValue {
+    for (;;) {
+      this.skipWs();
+      const value = this.scalarOrOpen();
+      if (value === undefined) continue;
+      const document = this.attach(value);
+      if (document !== undefined) return document;
+    }
+  }
+
+  /** A scalar or an empty container; undefined when a container opened and its first item is next. */
+  private scalarOrOpen(): JsonValue | undefined {
+    const { text } = this;
+    const c = text.charCodeAt(this.i);
+    if (c === 0x7b) {
+      this.i++;
+      this.skipWs();
+      if (text.charCodeAt(this.i) === 0x7d) {
+        this.i++;
+        return new Map();
+      }
+      this.stack.push({ kind: 'object', value: new Map(), key: this.memberName() });
+      return undefined;
+    }
+    if (c === 0x5b) {
+      this.i++;
+      this.skipWs();
+      if (text.charCodeAt(this.i) === 0x5d) {
+        this.i++;
+        return [];
+      }
+      this.stack.push({ kind: 'array', value: [] });
+      return undefined;
+    }
+    if (c === 0x22) return this.string();
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+    if (c === 0x74) return this.word('true', true);
+    if (c === 0x66) return this.word('false', false);
+    if (c === 0x6e) return this.word('null', null);
+    return this.fail('ожидалось значение');
+  }
+
+  /**
+   * Attaches a finished value to its containers, closing those that end here. The document,
+   * once the outermost closes; undefined when another item follows.
+   */
+  private attach(value: JsonValue): JsonValue | undefined {
+    const { text, stack } = this;
+    let done = value;
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (!top) return done;
+      this.skipWs();
+      const sep = text.charCodeAt(this.i);
+      if (top.kind === 'array') {
+        top.value.push(done);
+        if (sep === 0x2c) {
+          this.i++;
+          return undefined;
+        }
+        if (sep !== 0x5d) this.fail('ожидалось «,» или «]»');
+      } else {
+        top.value.set(top.key, done);
+        if (sep === 0x2c) {
+          this.i++;
+          top.key = this.memberName();
+          return undefined;
+        }
+        if (sep !== 0x7d) this.fail('ожидалось «,» или «}»');
+      }
+      this.i++;
+      stack.pop();
+      done = top.value;
+    }
+  }
+
+  /** A member's name and the colon after it. */
+  private memberName(): string {
+    this.skipWs();
+    if (this.text.charCodeAt(this.i) !== 0x22) this.fail('ожидалось имя члена объекта');
+    const key = this.string();
+    this.skipWs();
+    if (this.text.charCodeAt(this.i) !== 0x3a) this.fail('ожидалось «:»');
+    this.i++;
+    return key;
+  }
+
+  private string(): string {
+    const { text, n } = this;
     // at the opening quote
-    i++;
+    this.i++;
     let out = '';
     for (;;) {
       // the run up to the next quote, backslash or control character, scanned natively
-      PLAIN_RUN.lastIndex = i;
+      PLAIN_RUN.lastIndex = this.i;
       PLAIN_RUN.test(text);
       const end = PLAIN_RUN.lastIndex;
-      out += text.slice(i, end);
-      i = end;
-      if (i >= n) fail('незакрытая строка');
-      const c = text.charCodeAt(i);
+      out += text.slice(this.i, end);
+      this.i = end;
+      if (this.i >= n) this.fail('незакрытая строка');
+      const c = text.charCodeAt(this.i);
       if (c === 0x22) {
-        i++;
+        this.i++;
         return out;
       }
-      if (c < 0x20) fail('управляющий символ в строке');
+      if (c < 0x20) this.fail('управляющий символ в строке');
       // a backslash
-      i++;
-      const e = text.charCodeAt(i);
-      switch (e) {
-        case 0x22:
-          out += '"';
-          break;
-        case 0x5c:
-          out += '\\';
-          break;
-        case 0x2f:
-          out += '/';
-          break;
-        case 0x62:
-          out += '\b';
-          break;
-        case 0x66:
-          out += '\f';
-          break;
-        case 0x6e:
-          out += '\n';
-          break;
-        case 0x72:
-          out += '\r';
-          break;
-        case 0x74:
-          out += '\t';
-          break;
-        case 0x75: {
-          const hex = text.slice(i + 1, i + 5);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('неверная escape-последовательность \\u');
-          out += String.fromCharCode(parseInt(hex, 16));
-          i += 4;
-          break;
-        }
-        default:
-          fail('неверная escape-последовательность');
-      }
-      i++;
+      this.i++;
+      out += this.escape();
+      this.i++;
     }
-  };
+  }
 
-  const parseNumber = (): JsonNumber => {
-    const start = i;
-    if (text.charCodeAt(i) === 0x2d) i++;
-    const digitsFrom = (from: number): number => {
-      let j = from;
-      while (j < n) {
-        const c = text.charCodeAt(j);
-        if (c < 0x30 || c > 0x39) break;
-        j++;
-      }
-      return j;
-    };
-    if (text.charCodeAt(i) === 0x30) {
-      i++;
+  /** The character of the escape at the current position (the one after the backslash). */
+  private escape(): string {
+    const { text } = this;
+    const e = text.charCodeAt(this.i);
+    const short = ESCAPED[e];
+    if (short !== undefined) return short;
+    if (e !== 0x75) return this.fail('неверная escape-последовательность');
+    const hex = text.slice(this.i + 1, this.i + 5);
+    if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('неверная escape-последовательность \\u');
+    this.i += 4;
+    return String.fromCharCode(parseInt(hex, 16));
+  }
+
+  private number(): JsonNumber {
+    const { text } = this;
+    const start = this.i;
+    if (text.charCodeAt(this.i) === 0x2d) this.i++;
+    if (text.charCodeAt(this.i) === 0x30) {
+      this.i++;
     } else {
-      const end = digitsFrom(i);
-      if (end === i) fail('ожидалось число');
-      i = end;
+      this.digits(this.i, 'ожидалось число');
     }
-    if (text.charCodeAt(i) === 0x2e) {
-      const end = digitsFrom(i + 1);
-      if (end === i + 1) fail('ожидались цифры после точки');
-      i = end;
+    if (text.charCodeAt(this.i) === 0x2e) {
+      this.digits(this.i + 1, 'ожидались цифры после точки');
     }
-    const e = text.charCodeAt(i);
+    const e = text.charCodeAt(this.i);
     if (e === 0x65 || e === 0x45) {
-      i++;
-      const s = text.charCodeAt(i);
-      if (s === 0x2b || s === 0x2d) i++;
-      const end = digitsFrom(i);
-      if (end === i) fail('ожидались цифры порядка');
-      i = end;
+      this.i++;
+      const s = text.charCodeAt(this.i);
+      if (s === 0x2b || s === 0x2d) this.i++;
+      this.digits(this.i, 'ожидались цифры порядка');
     }
-    return new JsonNumber(text.slice(start, i));
-  };
+    return new JsonNumber(text.slice(start, this.i));
+  }
 
-  const expectWord = (word: string): void => {
-    if (text.startsWith(word, i)) i += word.length;
-    else fail('неизвестное слово');
-  };
-
-  // Iterative over containers, so deep nesting cannot overflow the call stack.
-  type Frame =
-    { kind: 'array'; value: JsonArray } | { kind: 'object'; value: JsonObject; key: string };
-  const stack: Frame[] = [];
-
-  const parseValue = (): JsonValue => {
-    let result: JsonValue;
-    for (;;) {
-      skipWs();
-      const c = text.charCodeAt(i);
-      let value: JsonValue | undefined;
-      if (c === 0x7b) {
-        i++;
-        skipWs();
-        if (text.charCodeAt(i) === 0x7d) {
-          i++;
-          value = new Map();
-        } else {
-          if (text.charCodeAt(i) !== 0x22) fail('ожидалось имя члена объекта');
-          const key = parseString();
-          skipWs();
-          if (text.charCodeAt(i) !== 0x3a) fail('ожидалось «:»');
-          i++;
-          stack.push({ kind: 'object', value: new Map(), key });
-          continue;
-        }
-      } else if (c === 0x5b) {
-        i++;
-        skipWs();
-        if (text.charCodeAt(i) === 0x5d) {
-          i++;
-          value = [];
-        } else {
-          stack.push({ kind: 'array', value: [] });
-          continue;
-        }
-      } else if (c === 0x22) {
-        value = parseString();
-      } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-        value = parseNumber();
-      } else if (c === 0x74) {
-        expectWord('true');
-        value = true;
-      } else if (c === 0x66) {
-        expectWord('false');
-        value = false;
-      } else if (c === 0x6e) {
-        expectWord('null');
-        value = null;
-      } else {
-        fail('ожидалось значение');
-      }
-
-      // Attach the finished value to its containers, closing those that end here.
-      let done = value as JsonValue;
-      for (;;) {
-        const top = stack[stack.length - 1];
-        if (!top) {
-          result = done;
-          return result;
-        }
-        skipWs();
-        const sep = text.charCodeAt(i);
-        if (top.kind === 'array') {
-          top.value.push(done);
-          if (sep === 0x2c) {
-            i++;
-            break;
-          }
-          if (sep !== 0x5d) fail('ожидалось «,» или «]»');
-          i++;
-        } else {
-          top.value.set(top.key, done);
-          if (sep === 0x2c) {
-            i++;
-            skipWs();
-            if (text.charCodeAt(i) !== 0x22) fail('ожидалось имя члена объекта');
-            top.key = parseString();
-            skipWs();
-            if (text.charCodeAt(i) !== 0x3a) fail('ожидалось «:»');
-            i++;
-            break;
-          }
-          if (sep !== 0x7d) fail('ожидалось «,» или «}»');
-          i++;
-        }
-        stack.pop();
-        done = top.value;
-      }
+  /** One or more decimal digits from `from`; a failure points at the current position. */
+  private digits(from: number, what: string): void {
+    const { text, n } = this;
+    let j = from;
+    while (j < n) {
+      const c = text.charCodeAt(j);
+      if (c < 0x30 || c > 0x39) break;
+      j++;
     }
-  };
+    if (j === from) this.fail(what);
+    this.i = j;
+  }
 
-  const value = parseValue();
-  skipWs();
-  if (i < n) fail('лишние символы после значения');
-  return value;
+  private word<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) this.fail('неизвестное слово');
+    this.i += word.length;
+    return value;
+  }
+}
+
+/** What each one-letter escape stands for. */
+const ESCAPED: Record<number, string> = {
+  0x22: '"',
+  0x5c: '\\',
+  0x2f: '/',
+  0x62: '\b',
+  0x66: '\f',
+  0x6e: '\n',
+  0x72: '\r',
+  0x74: '\t',
+};
+
+/** Strict JSON (RFC 8259): one value, nothing but white space after it. */
+export function parseJson(text: string): JsonValue {
+  return new JsonParser(text).document();
 }
 
 // Only the quotation mark, the reverse solidus and control characters are escaped;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../test-support/deferred';
+import { deferred, settle } from '../../test-support/deferred';
 import { FakeHttpTransport, httpReply } from '../../test-support/fake-http';
-import { FakePreferences, settle } from '../../test-support/service-fakes';
+import { FakePreferences } from '../../test-support/fake-preferences';
 import type { HttpReply } from '../platform/interfaces';
 import { ServiceApi } from './api';
 import {

@@ -15,12 +15,14 @@ import {
   type PreferenceStoreProvider,
 } from './preference-store';
 import { trimWhiteSpace } from './text';
-
-export const STATUS_READY = 'Готов к работе';
-export const STATUS_CHECKING = 'Проверка кода...';
-export const STATUS_LOGGED_IN = 'Успешный вход!';
-export const STATUS_AUTH_ERROR = 'Ошибка авторизации';
-export const STATUS_FAILURE_PREFIX = 'Сбой: ';
+import {
+  STATUS_AUTH_ERROR,
+  STATUS_CHECKING,
+  STATUS_FAILURE_PREFIX,
+  STATUS_LOGGED_IN,
+  STATUS_READY,
+} from '../texts/vpn-tab';
+import { describeError } from '../texts/errors';
 
 /** What a screen offers the operations: whether it is still shown, and its state change. */
 export interface ScreenFields {
@@ -41,12 +43,6 @@ export interface ProfileFields extends ScreenFields {
   email: string | null;
   expiryDate: string | null;
   isPremium: boolean;
-}
-
-/** The text of a caught failure, as the failing part words it. */
-export function describeFailure(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 /**
@@ -131,7 +127,7 @@ export class CodeLogin {
     } catch (err) {
       if (!screen.mounted) return;
       screen.setState(() => {
-        screen.statusText = STATUS_FAILURE_PREFIX + describeFailure(err);
+        screen.statusText = STATUS_FAILURE_PREFIX + describeError(err);
       });
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../test-support/deferred';
-import { FakePreferences, settle } from '../../test-support/service-fakes';
+import { deferred, settle } from '../../test-support/deferred';
+import { FakePreferences } from '../../test-support/fake-preferences';
 import { PreferenceStoreProvider } from './preference-store';
 
 describe('obtaining the one store', () => {

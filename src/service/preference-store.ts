@@ -1,9 +1,6 @@
 import type { PreferencesPlatform } from '../platform/interfaces';
 
-/** The keys of the stored login. */
-export const PREF_TOKEN = 'vpn_token';
-export const PREF_EMAIL = 'user_email';
-export const PREF_EXPIRY = 'expiry_date';
+export { PREF_EMAIL, PREF_EXPIRY, PREF_TOKEN } from '../../contract/prefs-keys';
 
 /**
  * The app's persistent texts, held in memory after one load. Reads come from memory;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test-support/deferred';
 import { FakeHttpTransport, httpReply } from '../../test-support/fake-http';
 import { FakeTunnelPlatform, statusEvent } from '../../test-support/fake-tunnel';
-import { ScreenState } from '../app/screen-state';
+import { ScreenState } from '../ui/screen-state';
 import type { HttpReply } from '../platform/interfaces';
 import { ServiceApi } from '../service/api';
 import { parseJson, stringifyJson, type JsonObject } from '../service/json';

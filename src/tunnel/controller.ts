@@ -18,9 +18,24 @@ import {
 } from '../service/api';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../service/json';
 import { trimWhiteSpace } from '../service/text';
+import {
+  busyText,
+  IDLE_WORDS,
+  TEXT_BAD_LINK,
+  TEXT_CONFIG_FAILURE,
+  TEXT_CONNECTED_BACKGROUND,
+  TEXT_CONNECTED_TO,
+  TEXT_CREATING_TUNNEL,
+  TEXT_DISCONNECTED,
+  TEXT_DISCONNECTED_READY,
+  TEXT_DISCONNECTING,
+  TEXT_ERROR,
+  TEXT_NO_PERMISSION,
+  TEXT_SEARCHING,
+} from '../texts/vpn-tab';
+import { describeError } from '../texts/errors';
 import { tunnelConfigForLink } from './config';
 import type { TunnelCore, TunnelStatus } from './core';
-import { describeError } from './errors';
 
 /** The VPN tab's fields that the controller reads and writes, and its screen state. */
 export interface ConnectionFields {
@@ -38,22 +53,8 @@ export interface ConnectionDeps {
   core: TunnelCore;
 }
 
-export const TEXT_SEARCHING = 'Поиск свободного сервера...';
-export const TEXT_CREATING_TUNNEL = 'Создание защищенного туннеля...';
-export const TEXT_NO_PERMISSION = 'Нет разрешения на VPN';
-export const TEXT_BAD_LINK = 'Ошибка БД: ссылка не начинается с vless://';
-export const TEXT_CONFIG_FAILURE = 'Сбой конфига: ';
-export const TEXT_CONNECTED_TO = 'Подключено к: ';
-export const TEXT_ERROR = 'Ошибка: ';
-export const TEXT_DISCONNECTING = 'Отключение...';
-export const TEXT_DISCONNECTED_READY = 'Отключено. Готов к работе.';
-export const TEXT_CONNECTED_BACKGROUND = 'Подключено (фоновый режим)';
-export const TEXT_DISCONNECTED = 'Отключено';
-
 export const LINK_PREFIX = 'vless://';
 export const REMARK_PREFIX = 'Velmora - ';
-
-export const busyText = (status: number): string => `Все серверы заняты (Код ${status})`;
 
 /** A JSON value as the screen writes it: texts as themselves, a missing value as "null". */
 export function jsonText(value: JsonValue | undefined): string {
@@ -124,7 +125,7 @@ export class ConnectionController {
     f.setState(() => {
       if (status.state === 'CONNECTED') {
         f.isConnected = true;
-        if (f.statusText.includes('Инициализация') || f.statusText.includes('Готов')) {
+        if (IDLE_WORDS.some((word) => f.statusText.includes(word))) {
           f.statusText = TEXT_CONNECTED_BACKGROUND;
         }
       } else if (status.state === 'DISCONNECTED') {

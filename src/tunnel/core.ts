@@ -1,4 +1,5 @@
-import type { TunnelArgument, TunnelPlatform } from '../platform/interfaces';
+import type { TunnelCallArgs } from '../../contract/schema';
+import type { TunnelPlatform } from '../platform/interfaces';
 import { parseJson } from '../service/json';
 import { InvalidArgumentError } from './errors';
 
@@ -24,7 +25,7 @@ export function readTunnelStatus(data: unknown): TunnelStatus | null {
 }
 
 /** The named arguments of a start, in the order the core declares them. */
-export function startArguments(remark: string, config: string): Record<string, TunnelArgument> {
+export function startArguments(remark: string, config: string): TunnelCallArgs<'startV2Ray'> {
   return {
     remark,
     config,

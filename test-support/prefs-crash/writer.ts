@@ -4,8 +4,9 @@
 // that a kill loses nothing of what it said.
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { SECRET_PREF_KEYS } from '../../contract/prefs-keys';
 import { answer, type BridgeHandlers } from '../../host/bridge';
-import { HostError } from '../../host/errors';
+import { describeError, HostError } from '../../host/errors';
 import { prefsHandlers } from '../../host/prefs/channel';
 import { PrefsFile } from '../../host/prefs/file-store';
 import { openSecretStore, type SecretStoreMode } from '../../host/prefs/secret-store';
@@ -14,8 +15,9 @@ import { BridgeError, type Bridge } from '../../src/platform/bridge-client';
 import { BridgePreferences } from '../../src/platform/bridged';
 import type { HttpReply, HttpRequest } from '../../src/platform/interfaces';
 import { ServiceApi } from '../../src/service/api';
-import { CodeLogin, resetAccount, STATUS_LOGGED_IN } from '../../src/service/login';
-import { PREF_TOKEN, PreferenceStoreProvider } from '../../src/service/preference-store';
+import { CodeLogin, resetAccount } from '../../src/service/login';
+import { STATUS_LOGGED_IN } from '../../src/texts/vpn-tab';
+import { PreferenceStoreProvider } from '../../src/service/preference-store';
 import { isReset, loginFor } from './plan';
 
 const say = (line: string) => writeSync(1, `${line}\n`);
@@ -30,7 +32,7 @@ async function main(): Promise<void> {
   const secrets = await openSecretStore(mode);
   const prefs = new HostPreferences({
     file,
-    secretKeys: [PREF_TOKEN],
+    secretKeys: SECRET_PREF_KEYS,
     secrets: secrets.store,
     secretsUnavailable: secrets.unavailable,
     log: (line) => say(`log ${line}`),
@@ -121,6 +123,6 @@ function fail(n: number, text: string): void {
 }
 
 main().catch((err: unknown) => {
-  say(`fail 0 ${err instanceof Error ? err.message : String(err)}`);
+  say(`fail 0 ${describeError(err)}`);
   process.exit(2);
 });

@@ -9,9 +9,9 @@ import { Box, Button, Divider, Paper, Typography } from '@mui/material';
 import { amber, grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useServices } from '../../app/services';
-import { useScreenState } from '../../app/screen-state';
-import { BRAND_GREEN } from '../../app/theme';
+import { useServices } from '../../ui/services';
+import { useScreenState } from '../../ui/screen-state';
+import { BRAND_GREEN } from '../../ui/theme';
 import { formatExpiryDate } from './expiry-date';
 import { _SettingsScreenState } from './settings-state';
 

@@ -1,4 +1,4 @@
-import { ScreenState } from '../../app/screen-state';
+import { ScreenState } from '../../ui/screen-state';
 import type { PreferenceStoreProvider } from '../../service/preference-store';
 import { loadProfileData, resetAccount } from '../../service/login';
 

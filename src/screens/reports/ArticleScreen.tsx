@@ -3,8 +3,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { AppBar, Box, Divider, IconButton, Toolbar, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator';
-import { BRAND_GREEN } from '../../app/theme';
+import { useNavigator } from '../../ui/navigator';
+import { BRAND_GREEN } from '../../ui/theme';
 import { reportPicture, reportText, type Report } from './report';
 import { ReportPicture } from './ReportPicture';
 

@@ -1,10 +1,10 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator';
-import { useServices } from '../../app/services';
-import { useScreenState } from '../../app/screen-state';
-import { BRAND_GREEN } from '../../app/theme';
+import { useNavigator } from '../../ui/navigator';
+import { useServices } from '../../ui/services';
+import { useScreenState } from '../../ui/screen-state';
+import { BRAND_GREEN } from '../../ui/theme';
 import type { JsonArray } from '../../service/json';
 import { ArticleScreen } from './ArticleScreen';
 import { _NewsScreenState } from './news-state';

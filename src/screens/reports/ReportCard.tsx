@@ -1,7 +1,7 @@
 import { Box, Card, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useState, type KeyboardEvent } from 'react';
-import { BRAND_GREEN } from '../../app/theme';
+import { BRAND_GREEN } from '../../ui/theme';
 import { ReportPicture } from './ReportPicture';
 import { previewOf } from './preview';
 import { reportPicture, reportText, type Report } from './report';

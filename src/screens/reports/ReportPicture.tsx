@@ -1,5 +1,5 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { pictureUrl } from './picture-url';
+import { pictureUrl } from '../../../contract/routes';
 
 /** A report picture, fetched through the device host; it cannot be dragged out of the page. */
 export function ReportPicture({

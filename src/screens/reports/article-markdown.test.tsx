@@ -1,11 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import { describe, expect, it } from 'vitest';
-import { PICTURE_PATH } from '../../../host/web/server';
 import { renderArticleText } from './ArticleMarkdown';
 import { imageAddress } from './image-address';
 import { MAX_NESTING, nestingDepth } from './markdown-syntax';
-import { PICTURE_ROUTE, pictureUrl } from './picture-url';
+import { pictureUrl } from '../../../contract/routes';
 
 const html = (markdown: string) => renderToStaticMarkup(renderArticleText(markdown));
 
@@ -124,8 +123,7 @@ describe('pictures in the text', () => {
     expect(out).toBe('<p>до  после</p>');
   });
 
-  it('asks the host at the same route the host serves', () => {
-    expect(PICTURE_ROUTE).toBe(PICTURE_PATH);
+  it('encodes the whole address into the host route', () => {
     expect(pictureUrl('https://a.example/p q.png?x=1&y=2')).toBe(
       '/picture?src=https%3A%2F%2Fa.example%2Fp%20q.png%3Fx%3D1%26y%3D2',
     );

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../../test-support/deferred';
+import { deferred, settle } from '../../../test-support/deferred';
 import { FakeHttpTransport, httpReply } from '../../../test-support/fake-http';
-import { settle } from '../../../test-support/service-fakes';
 import type { HttpReply } from '../../platform/interfaces';
 import { ServiceApi } from '../../service/api';
 import { isJsonObject } from '../../service/json';

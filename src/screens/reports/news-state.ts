@@ -1,4 +1,4 @@
-import { ScreenState } from '../../app/screen-state';
+import { ScreenState } from '../../ui/screen-state';
 import { decodeReplyBody, readMember, ReplyError, type ServiceApi } from '../../service/api';
 import type { JsonArray } from '../../service/json';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../../test-support/deferred';
+import { deferred, settle } from '../../../test-support/deferred';
 import { FakeHttpTransport, httpReply } from '../../../test-support/fake-http';
-import { FakePreferences, FakeUrlOpener, settle } from '../../../test-support/service-fakes';
+import { FakePreferences } from '../../../test-support/fake-preferences';
+import { FakeUrlOpener } from '../../../test-support/fake-url-opener';
 import { FakeTunnelPlatform, statusEvent } from '../../../test-support/fake-tunnel';
 import type { HttpReply, UrlOpener } from '../../platform/interfaces';
 import { ServiceApi } from '../../service/api';

@@ -1,14 +1,11 @@
-import { ScreenState } from '../../app/screen-state';
-import type { AppServices } from '../../app/services';
+import { ScreenState } from '../../ui/screen-state';
+import type { AppServices } from '../../ui/services';
 import { decodeReplyBody, readMember } from '../../service/api';
 import type { JsonObject } from '../../service/json';
 import { checkAuth, CodeLogin } from '../../service/login';
 import { ConnectionController } from '../../tunnel/controller';
 import { TunnelCore } from '../../tunnel/core';
-
-export const HADITH_LOADING = 'Загрузка хадиса...';
-export const STATUS_INITIALISING = 'Инициализация...';
-export const STATUS_SHOP_FAILED = 'Не удалось открыть сайт';
+import { HADITH_LOADING, STATUS_INITIALISING, STATUS_SHOP_FAILED } from '../../texts/vpn-tab';
 
 export type VpnHomeDependencies = Pick<
   AppServices,

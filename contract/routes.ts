@@ -1,3 +1,8 @@
+// The host's addresses the page uses.
+
+/** Where the page opens its bridge to the host. */
+export const BRIDGE_PATH = '/bridge';
+
 // The app never loads anything from the network itself: the device host fetches report
 // pictures for it, with the same trust rules as every other request, on this route.
 export const PICTURE_ROUTE = '/picture';

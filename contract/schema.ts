@@ -3,13 +3,28 @@
 // declaration (type-only, so the validator stays out of the app's bundle).
 import { z } from 'zod';
 
-/** The tunnel core's calls, by name. */
-export const TUNNEL_CALLS = [
-  'initializeV2Ray',
-  'requestPermission',
-  'startV2Ray',
-  'stopV2Ray',
-] as const;
+const noArgs = z.strictObject({});
+
+/** The tunnel core's calls by name, each with its named arguments in the order it declares them. */
+export const tunnelCalls = {
+  initializeV2Ray: z.strictObject({
+    notificationIconResourceType: z.string(),
+    notificationIconResourceName: z.string(),
+  }),
+  requestPermission: noArgs,
+  startV2Ray: z.strictObject({
+    remark: z.string(),
+    config: z.string(),
+    blocked_apps: z.null({ error: 'на компьютере нельзя исключить приложения из туннеля' }),
+    bypass_subnets: z.null({ error: 'на компьютере нельзя пустить сети в обход туннеля' }),
+    proxy_only: z.boolean(),
+    notificationDisconnectButtonName: z.string(),
+  }),
+  stopV2Ray: noArgs,
+} as const;
+export type TunnelCallName = keyof typeof tunnelCalls;
+export type TunnelCallArgs<N extends TunnelCallName> = z.input<(typeof tunnelCalls)[N]>;
+const tunnelCallNames = Object.keys(tunnelCalls) as [TunnelCallName, ...TunnelCallName[]];
 
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, 'not base64');
 const prefKey = z.string().min(1).max(256);
@@ -50,8 +65,8 @@ export const channels = {
   tunnel: {
     call: {
       args: z.strictObject({
-        name: z.enum(TUNNEL_CALLS),
-        // named arguments, in the order the call declares them
+        name: z.enum(tunnelCallNames),
+        // checked against `tunnelCalls` by the host, which names the argument at fault
         args: z.record(z.string(), z.union([z.string(), z.boolean(), z.null()])),
       }),
       result: z.union([z.boolean(), z.null()]),
@@ -60,8 +75,18 @@ export const channels = {
 } as const;
 
 export const events = {
-  /** A tunnel status event: six texts from the host; the page checks the shape itself. */
-  'tunnel.status': z.unknown(),
+  /**
+   * Six texts: the remark, uptime in seconds, three counters, then the state. The host sends
+   * this shape; the page checks what it receives itself.
+   */
+  'tunnel.status': z.tuple([
+    z.string(),
+    z.string(),
+    z.string(),
+    z.string(),
+    z.string(),
+    z.string(),
+  ]),
 } as const;
 
 type Channels = typeof channels;
@@ -102,10 +127,8 @@ export interface WireRequest {
 export type WireReply =
   | { id: number; result: unknown }
   | { id: number | null; error: { code: BridgeErrorCode; message: string } };
-export interface WireEvent {
-  event: string;
-  data: unknown;
-}
+/** An event as the host sends it: a known name with its declared data. */
+export type WireEvent = { [E in EventName]: { event: E; data: EventData<E> } }[EventName];
 
 export const wireRequest = z.strictObject({
   id: z.number().int().nonnegative(),
@@ -113,5 +136,3 @@ export const wireRequest = z.strictObject({
   method: z.string().max(64),
   args: z.unknown(),
 });
-
-export { BRIDGE_PATH, MAX_INCOMING_MESSAGE_BYTES } from './bridge-constants';

@@ -1,8 +1,15 @@
 // The device side of the tunnel: the four calls of the tunnel channel, one engine at a time, and
 // the status events. The host is the only source of truth about the engine.
 import { join } from 'node:path';
-import { z } from 'zod';
-import type { CallArgs, CallResult, WireEvent } from '../../src/platform/schema';
+import type { z } from 'zod';
+import {
+  tunnelCalls,
+  type CallArgs,
+  type CallResult,
+  type EventName,
+  type TunnelCallName,
+  type WireEvent,
+} from '../../contract/schema';
 import { HostError } from '../errors';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
@@ -18,7 +25,7 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from './port';
 
-export const STATUS_EVENT = 'tunnel.status';
+export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 /** The one address the app's configuration listens on and programs point their proxy at. */
 export const SOCKS_ENDPOINT: Endpoint = { host: '127.0.0.1', port: 1080 };
 const STATUS_INTERVAL_MS = 1000;
@@ -26,22 +33,13 @@ const STATUS_INTERVAL_MS = 1000;
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
 
-const callArgs = {
-  initializeV2Ray: z.strictObject({
-    notificationIconResourceType: z.string(),
-    notificationIconResourceName: z.string(),
-  }),
-  requestPermission: z.strictObject({}),
-  startV2Ray: z.strictObject({
-    remark: z.string(),
-    config: z.string(),
-    blocked_apps: z.null({ error: 'на компьютере нельзя исключить приложения из туннеля' }),
-    bypass_subnets: z.null({ error: 'на компьютере нельзя пустить сети в обход туннеля' }),
-    proxy_only: z.boolean(),
-    notificationDisconnectButtonName: z.string(),
-  }),
-  stopV2Ray: z.strictObject({}),
-} as const;
+/** One call with its checked arguments. */
+type CheckedCall = {
+  [N in TunnelCallName]: { name: N; args: z.output<(typeof tunnelCalls)[N]> };
+}[TunnelCallName];
+
+const socksAddress = () => `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
+const startCancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
 
 /** The words of an argument error, in the language of the other messages. */
 function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
@@ -64,7 +62,7 @@ export interface StartTimings {
   totalMs: number;
 }
 
-export interface TunnelCoreOptions {
+export interface EngineSupervisorOptions {
   dataDir: string;
   broadcast: (event: WireEvent) => void;
   env?: NodeJS.ProcessEnv;
@@ -109,7 +107,6 @@ function readConfig(text: string): Record<string, unknown> {
  */
 function checkInbounds(config: Record<string, unknown>): void {
   const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
-  const wanted = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
   let socks = false;
   for (const inbound of inbounds) {
     const { listen, port, protocol } = (inbound ?? {}) as Record<string, unknown>;
@@ -122,7 +119,10 @@ function checkInbounds(config: Record<string, unknown>): void {
     if (protocol === 'socks' && port === SOCKS_ENDPOINT.port) socks = true;
   }
   if (!socks)
-    throw new HostError('invalid-args', `в конфигурации туннеля нет входа SOCKS на ${wanted}`);
+    throw new HostError(
+      'invalid-args',
+      `в конфигурации туннеля нет входа SOCKS на ${socksAddress()}`,
+    );
 }
 
 /** Why a tunnel ended by itself: how the engine ended and the last line it wrote. */
@@ -132,7 +132,7 @@ function lossReason(how: string, output: string): string {
   return said ? `движок завершился (${how}): ${said}` : `движок завершился (${how})`;
 }
 
-export class TunnelCore {
+export class EngineSupervisor {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly find: () => Promise<EngineInfo>;
@@ -145,7 +145,7 @@ export class TunnelCore {
   private closed = false;
   lastStartTimings: StartTimings | null = null;
 
-  constructor(private readonly options: TunnelCoreOptions) {
+  constructor(private readonly options: EngineSupervisorOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
     this.find = options.findEngine ?? (() => findEngine(this.env));
@@ -177,7 +177,7 @@ export class TunnelCore {
 
   /** The channel's one method. */
   call({ name, args }: TunnelCall): Promise<TunnelResult> {
-    const checked = callArgs[name].safeParse(args, { error: argumentError });
+    const checked = tunnelCalls[name].safeParse(args, { error: argumentError });
     if (!checked.success) {
       const issue = checked.error.issues[0];
       const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
@@ -185,17 +185,17 @@ export class TunnelCore {
         new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
       );
     }
-    switch (name) {
+    // the schema of `name` checked these arguments
+    const call = { name, args: checked.data } as CheckedCall;
+    switch (call.name) {
       case 'initializeV2Ray':
         this.prepare();
         return Promise.resolve(null);
       case 'requestPermission':
         // A desktop has no VPN permission to grant: the engine is a local proxy run as the user.
         return Promise.resolve(true);
-      case 'startV2Ray': {
-        const { remark, config } = checked.data as z.output<typeof callArgs.startV2Ray>;
-        return this.start(remark, config).then(() => null);
-      }
+      case 'startV2Ray':
+        return this.start(call.args.remark, call.args.config).then(() => null);
       case 'stopV2Ray':
         return this.stop().then(() => null);
     }
@@ -279,8 +279,28 @@ export class TunnelCore {
     signal: AbortSignal,
   ): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
-    const cancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
-    if (signal.aborted) throw cancelled();
+    if (signal.aborted) throw startCancelled();
+    const t0 = performance.now();
+    const { engine, assetsDir, engineMs } = await this.preflight(config);
+    const t2 = performance.now();
+    const tunnel = await this.launch(engine, assetsDir, remark, configText, signal);
+    const t3 = performance.now();
+    await this.waitReady(tunnel, signal);
+    const t4 = performance.now();
+    this.lastStartTimings = {
+      engineMs,
+      geodataMs: t2 - t0 - engineMs,
+      spawnMs: t3 - t2,
+      portWaitMs: t4 - t3,
+      totalMs: t4 - t0,
+    };
+    this.announce(tunnel);
+  }
+
+  /** The engine, able to honour the configuration, and its category files. */
+  private async preflight(
+    config: Record<string, unknown>,
+  ): Promise<{ engine: EngineInfo; assetsDir: string; engineMs: number }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
@@ -291,12 +311,20 @@ export class TunnelCore {
       join(this.options.dataDir, 'engine'),
       this.env,
     );
-    const t2 = performance.now();
+    return { engine, assetsDir: assets.dir, engineMs: t1 - t0 };
+  }
 
+  /** Stops the previous engine, makes sure the port is ours, spawns and records the pid file. */
+  private async launch(
+    engine: EngineInfo,
+    assetsDir: string,
+    remark: string,
+    configText: string,
+    signal: AbortSignal,
+  ): Promise<Tunnel> {
     await this.stopNow();
     const stale = await this.recover();
-    if (signal.aborted) throw cancelled();
-    const address = `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
+    if (signal.aborted) throw startCancelled();
     if (stale.kind === 'in-use') {
       throw new HostError(
         'engine',
@@ -306,13 +334,13 @@ export class TunnelCore {
     if (!(await portIsFree(SOCKS_ENDPOINT))) {
       throw new HostError(
         'engine',
-        `порт ${address} занят другой программой: закройте её и подключитесь снова`,
+        `порт ${socksAddress()} занят другой программой: закройте её и подключитесь снова`,
       );
     }
     const child = EngineProcess.spawn({
       engine,
       config: configText,
-      env: { [assetEnvName(engine)]: assets.dir },
+      env: { [assetEnvName(engine)]: assetsDir },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
@@ -324,8 +352,12 @@ export class TunnelCore {
       () => undefined,
     );
     await tunnel.pidWritten;
-    const t3 = performance.now();
+    return tunnel;
+  }
 
+  /** Resolves once the engine accepts connections; a stop meanwhile ends it and the start. */
+  private async waitReady(tunnel: Tunnel, signal: AbortSignal): Promise<void> {
+    const child = tunnel.engine;
     const onAbort = () => void child.stop();
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort);
@@ -333,18 +365,14 @@ export class TunnelCore {
       await child.waitReady();
     } catch (err) {
       await tunnel.stopped;
-      throw signal.aborted ? cancelled() : err;
+      throw signal.aborted ? startCancelled() : err;
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
-    const t4 = performance.now();
-    this.lastStartTimings = {
-      engineMs: t1 - t0,
-      geodataMs: t2 - t1,
-      spawnMs: t3 - t2,
-      portWaitMs: t4 - t3,
-      totalMs: t4 - t0,
-    };
+  }
+
+  /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
+  private announce(tunnel: Tunnel): void {
     tunnel.readyAt = Date.now();
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
     tunnel.timer = setInterval(
@@ -352,7 +380,7 @@ export class TunnelCore {
       this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
     );
     tunnel.timer.unref();
-    this.log(`Velmora: туннель «${remark}» работает через ${address}`);
+    this.log(`Velmora: туннель «${tunnel.remark}» работает через ${socksAddress()}`);
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */

@@ -1,9 +1,6 @@
-// Fakes of the platform sides for unit tests, with knobs to fail on purpose.
-import type { PreferencesPlatform, UrlOpener } from '../src/platform/interfaces';
-import type { Deferred } from './deferred';
-
-/** Lets every promise reaction that is ready run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// The device's preferences for tests, with knobs to fail on purpose.
+import type { PreferencesPlatform } from '../src/platform/interfaces';
+import { settle, type Deferred } from './deferred';
 
 /**
  * The device's preferences in memory. `log` records each call as it begins and ends, so a
@@ -106,17 +103,5 @@ export class FakePreferences implements PreferencesPlatform {
 
   abortChange(change: string): Promise<void> {
     return this.step('abortChange', () => this.changes.delete(change));
-  }
-}
-
-export class FakeUrlOpener implements UrlOpener {
-  opened: string[] = [];
-
-  constructor(private readonly result: boolean | Error) {}
-
-  open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    if (this.result instanceof Error) return Promise.reject(this.result);
-    return Promise.resolve(this.result);
   }
 }

@@ -11,3 +11,14 @@ export const PICTURE_ROUTE = '/picture';
 export function pictureUrl(address: string): string {
   return `${PICTURE_ROUTE}?src=${encodeURIComponent(address)}`;
 }
+
+/** The subprotocol the page asks for; a second one carries the page's session token. */
+export const BRIDGE_PROTOCOL = 'velmora-bridge';
+export const SESSION_PROTOCOL_PREFIX = 'velmora-session.';
+/** Where the page finds its token after the launch key is traded: the address's fragment. */
+export const SESSION_FRAGMENT_PREFIX = '#velmora-session=';
+/** Trades the page's token for a fresh session cookie when the browser has lost it. */
+export const SESSION_RENEW_ROUTE = '/session';
+export const SESSION_TOKEN_HEADER = 'x-velmora-session';
+/** Where the page keeps its token (shared by the app's tabs of this origin). */
+export const SESSION_TOKEN_STORAGE_KEY = 'velmora.session';

@@ -31,7 +31,7 @@ beforeAll(async () => {
     ],
   });
   // another web server on this machine: its pages are another origin, on the same site
-  stranger = createServer((_req, res) => {
+  stranger = createServer({ maxHeaderSize: 2 * 1024 * 1024 }, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>чужой</title><p>чужая страница</p>');
   });
@@ -140,6 +140,21 @@ describe('the bridge lets no one in', () => {
     expect(kept).toBeGreaterThan(140 * 4000);
   });
 
+  it('keeps the app’s session when its cookie is pushed out of the jar', async () => {
+    // as hundreds of cookies from another port's page make the browser drop the oldest
+    await app.context.clearCookies({ name: 'velmora_session' });
+    expect((await app.context.cookies(host.origin)).map((c) => c.name)).not.toContain(
+      'velmora_session',
+    );
+    // the app's page still holds its token: a reload gets a fresh cookie for the same
+    // session, and the app is ready at once (its bridge and login: the checks after each case)
+    await app.page.reload();
+    await expect.poll(() => textOf(statusLine(app.page))).toBe('Готов к работе');
+    expect((await app.context.cookies(host.origin)).map((c) => c.name)).toContain(
+      'velmora_session',
+    );
+  });
+
   it('refuses a name rebound to 127.0.0.1, for the page and for the bridge', async () => {
     const context = await freshContext();
     const page = await context.newPage();
@@ -185,9 +200,11 @@ describe('the bridge lets no one in', () => {
     await page.goto(host.origin + '/');
     const replies = await page.evaluate(
       async ({ url, big }) => {
+        // as the app opens it, with the page's token
+        const token = localStorage.getItem('velmora.session') ?? '';
         const open = () =>
           new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(url);
+            const ws = new WebSocket(url, ['velmora-bridge', `velmora-session.${token}`]);
             ws.onopen = () => resolve(ws);
             ws.onerror = () => reject(new Error('refused'));
           });

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SECRET_PREF_KEYS } from '../contract/prefs-keys';
 import type { WireEvent } from '../contract/schema';
@@ -9,6 +8,8 @@ import { prefsHandlers } from './prefs/channel';
 import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
+import { printable } from './printable';
+import { preparePrivateDir } from './private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { EngineSupervisor } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
@@ -25,10 +26,10 @@ export interface RunningHost {
 /** Everything the device side does, put together from its settings. */
 export async function startHost(
   settings: HostSettings,
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = (line) => console.log(printable(line)),
   onTunnelLost?: (reason: string) => void,
 ): Promise<RunningHost> {
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await preparePrivateDir(settings.dataDir);
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
@@ -75,6 +76,7 @@ export async function startHost(
     appDir: settings.appDir,
     handlers,
     trustedRoots,
+    serviceOrigin: new URL(serviceBaseUrl).origin,
     snapshot: () => tunnel.snapshot(),
   });
   broadcast = (event) => server.broadcast(event);

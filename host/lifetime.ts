@@ -1,6 +1,7 @@
 // How a long-running process of ours lives: started once, stopped once on SIGINT, SIGTERM or
 // SIGHUP (a closed terminal counts as a stop), and ended with a readable line when either fails.
 import { describeError } from './errors';
+import { printable } from './printable';
 
 export interface Stoppable {
   stop(): Promise<void>;
@@ -16,7 +17,9 @@ export function serveUntilSignalled(name: string, start: () => Promise<Stoppable
         running.stop().then(
           () => process.exit(0),
           (err: unknown) => {
-            console.error(`${name}: ошибка при остановке (${signal}): ${describeError(err)}`);
+            console.error(
+              `${name}: ошибка при остановке (${signal}): ${printable(describeError(err))}`,
+            );
             process.exit(1);
           },
         );
@@ -26,7 +29,7 @@ export function serveUntilSignalled(name: string, start: () => Promise<Stoppable
       process.on('SIGHUP', stop);
     },
     (err: unknown) => {
-      console.error(`${name}: не запустился: ${describeError(err)}`);
+      console.error(`${name}: не запустился: ${printable(describeError(err))}`);
       process.exit(1);
     },
   );

@@ -1,6 +1,7 @@
 // Desktop notifications through the session's notification service, by Debian's notify-send.
 // Without a service (or without notify-send) the text goes to standard output as one line.
 import { spawn } from 'node:child_process';
+import { printable } from '../host/printable';
 
 export interface NoticeAction {
   key: string;
@@ -29,7 +30,8 @@ export interface NotifyOptions {
  */
 export function notify(notice: Notice, options: NotifyOptions = {}): Promise<string | null> {
   const env = options.env ?? process.env;
-  const print = options.print ?? ((line: string) => console.log(line));
+  // the body may carry outside text (an engine's last words)
+  const print = options.print ?? ((line: string) => console.log(printable(line)));
   const fallback = () => {
     print(`${notice.title}: ${notice.body}`);
     return null;

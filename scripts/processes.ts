@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { printable } from '../host/printable';
 import { createInterface } from 'node:readline';
 
 /** Starts a child and resolves with the first stdout line that `ready` accepts. */
@@ -21,7 +22,7 @@ export function startChild(
     let done = false;
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      if (options.echo !== false) console.log(line);
+      if (options.echo !== false) console.log(printable(line));
       if (!done && options.ready(line)) {
         done = true;
         resolve({ child, line });

@@ -6,7 +6,9 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { describeError } from '../host/errors';
+import { printable } from '../host/printable';
 import { readHostSettings, type HostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
@@ -160,7 +162,9 @@ class Instance {
     this.host = started.child;
     this.host.once('exit', () => void this.stopAll(1));
     // what the host says from now on (a tunnel up or down) goes to this terminal
-    this.host.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
+    if (this.host.stdout) {
+      createInterface({ input: this.host.stdout }).on('line', (l) => console.log(printable(l)));
+    }
     this.link = linkToHost(this.host);
     this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
     return started.line;
@@ -299,7 +303,7 @@ async function main(): Promise<void> {
     await instance.ready(terminalUrl);
   } catch (err) {
     failed(new Error('запуск не удался'));
-    console.error(`Velmora: запуск не удался: ${describeError(err)}`);
+    console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
     await instance.stopAll(1);
   }
 }
@@ -314,6 +318,6 @@ async function joinCaFiles(dataDir: string, ...files: string[]): Promise<string>
 }
 
 main().catch((err: unknown) => {
-  console.error(`Velmora: запуск не удался: ${describeError(err)}`);
+  console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
   process.exit(1);
 });

@@ -4,7 +4,12 @@ import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { BRIDGE_PATH } from '../contract/routes';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  SESSION_FRAGMENT_PREFIX,
+  SESSION_PROTOCOL_PREFIX,
+} from '../contract/routes';
 import type { WireEvent, WireReply } from '../contract/schema';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
@@ -69,28 +74,50 @@ export interface PageBridge {
   close(): void;
 }
 
-/** Trades a launch key for the session cookie (`name=value`), as the app's first page load does. */
-export function redeemKey(launchUrl: string): Promise<string> {
+export interface TradedKey {
+  /** The session cookie as `name=value`. */
+  cookie: string;
+  /** The page's token, from the address the host sends the page on to. */
+  token: string;
+}
+
+/** Trades a launch key for a session, as the app's first page load does. */
+export function redeemLaunchKey(launchUrl: string): Promise<TradedKey> {
   return new Promise((resolvePromise, reject) => {
     get(launchUrl, (res) => {
       res.resume();
       const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0];
-      if (res.statusCode === 303 && cookie) resolvePromise(cookie);
+      const location = String(res.headers.location ?? '');
+      const token = location.startsWith(`/${SESSION_FRAGMENT_PREFIX}`)
+        ? location.slice(SESSION_FRAGMENT_PREFIX.length + 1)
+        : '';
+      if (res.statusCode === 303 && cookie && token) resolvePromise({ cookie, token });
       else reject(new Error(`ключ не принят: ${res.statusCode}`));
     }).on('error', reject);
   });
 }
 
-const sessions = new WeakMap<HostUnderTest, Promise<string>>();
+/** The session cookie (`name=value`) for a launch key. */
+export async function redeemKey(launchUrl: string): Promise<string> {
+  return (await redeemLaunchKey(launchUrl)).cookie;
+}
+
+/** What a page of the app offers when it opens the bridge. */
+export const bridgeProtocols = (token: string): string[] => [
+  BRIDGE_PROTOCOL,
+  `${SESSION_PROTOCOL_PREFIX}${token}`,
+];
+
+const sessions = new WeakMap<HostUnderTest, Promise<TradedKey>>();
 
 /** A page's bridge connection, as the app opens it: the key traded for a session first. */
 export async function openBridge(host: HostUnderTest): Promise<PageBridge> {
   const url = new URL(host.launchUrl);
   // the key works once; every later page of the same browser has the session cookie
   let session = sessions.get(host);
-  if (!session) sessions.set(host, (session = redeemKey(url.href)));
-  const cookie = await session;
-  const ws = new WebSocket(`ws://${url.host}${BRIDGE_PATH}`, {
+  if (!session) sessions.set(host, (session = redeemLaunchKey(url.href)));
+  const { cookie, token } = await session;
+  const ws = new WebSocket(`ws://${url.host}${BRIDGE_PATH}`, bridgeProtocols(token), {
     headers: { cookie, origin: url.origin },
   });
   const events: WireEvent[] = [];

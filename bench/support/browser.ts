@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SESSION_COOKIE } from '../../host/web/access';
+import { SESSION_TOKEN_STORAGE_KEY } from '../../contract/routes';
 import type { BenchHost } from './host';
 
 export const PHONE = { width: 412, height: 915 };
@@ -69,6 +70,17 @@ async function prepare(
       sameSite: 'Strict',
     },
   ]);
+  // the page's half of the session, as the launch address would have left it
+  await context.addInitScript(
+    ([key, token]) => {
+      try {
+        localStorage.setItem(key, token);
+      } catch {
+        // a page without storage of its own (about:blank)
+      }
+    },
+    [SESSION_TOKEN_STORAGE_KEY, host.pageToken] as const,
+  );
   await context.addInitScript(NAME_HELPER);
   if (initScript) await context.addInitScript(initScript);
 }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { StartTimings } from '../../host/tunnel/supervisor';
 import { SESSION_COOKIE } from '../../host/web/access';
 import { stopChild } from '../../scripts/processes';
-import { redeemKey, startHostProcess } from '../../test-support/host-process';
+import { redeemLaunchKey, startHostProcess } from '../../test-support/host-process';
 import { buildHost } from '../../scripts/build-host';
 import { HOST_NODE_ARGS } from '../../scripts/host-bundle';
 import { HOST_START_TIMINGS } from './lines';
@@ -19,6 +19,8 @@ export interface BenchHost {
   dataDir: string;
   /** The session the launch key was traded for. */
   session: string;
+  /** The page's token of that session. */
+  pageToken: string;
   /** The core's timings of each completed start, in order (only with the bench entry). */
   starts: StartTimings[];
   /** Resolves with the timings of the next start that completes. */
@@ -79,13 +81,15 @@ export async function startBenchHost(options: HostOptions): Promise<BenchHost> {
       waiting.shift()?.(timings);
     }
   });
-  const session = (await redeemKey(line)).slice(`${SESSION_COOKIE}=`.length);
+  const traded = await redeemLaunchKey(line);
+  const session = traded.cookie.slice(`${SESSION_COOKIE}=`.length);
   return {
     child,
     pid: child.pid!,
     origin: new URL(line).origin,
     dataDir: options.dataDir,
     session,
+    pageToken: traded.token,
     starts,
     nextStart: () => new Promise((done) => waiting.push(done)),
     stop: () => stopChild(child),

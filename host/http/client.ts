@@ -55,7 +55,7 @@ const gunzipAsync = promisify(gunzip);
  * keeps none in a context), so each request still starts afresh.
  */
 const contexts = new WeakMap<string[], SecureContext>();
-function trustContext(trustedRoots: string[]): SecureContext {
+export function trustContext(trustedRoots: string[]): SecureContext {
   let context = contexts.get(trustedRoots);
   if (!context) {
     context = createSecureContext({ ca: trustedRoots });

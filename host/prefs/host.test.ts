@@ -48,6 +48,23 @@ const onDisk = (dataDir: string) =>
   JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8')) as unknown;
 
 describe('the host at start', () => {
+  it('answers a value over the limit with a readable error, and keeps serving', async () => {
+    const dataDir = mkdtempSync(join(work, 'limit-'));
+    const { page } = await start(dataDir);
+    const reply = await page.request('prefs', 'setString', {
+      key: 'k',
+      value: 'x'.repeat(100_000),
+    });
+    expect(reply).toMatchObject({
+      error: {
+        code: 'too-large',
+        message: expect.stringMatching(/«k» слишком велика: 98 КБ/) as unknown,
+      },
+    });
+    await logIn(page);
+    expect(await result(page, 'getAll')).toEqual(LOGIN);
+  });
+
   it('falls back to its private file where no secret store runs, and says so once', async () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
     // a session bus that is not there, as on a machine without a desktop session

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { HostError } from '../errors';
 import { PrefsFile } from './file-store';
 import type { SecretStore } from './secret-store';
-import { HostPreferences, MAX_OPEN_CHANGES } from './store';
+import { HostPreferences, MAX_OPEN_CHANGES, MAX_STORE_BYTES, MAX_VALUE_BYTES } from './store';
 
 const LOGIN = { vpn_token: 't1', user_email: 'a@b.c', expiry_date: '2027-12-31' };
 
@@ -211,6 +211,64 @@ describe('a change', () => {
     expect(await open(path, secrets).prefs.getAll()).toEqual({
       vpn_token: `t${MAX_OPEN_CHANGES}`,
     });
+  });
+});
+
+describe('the limits on size', () => {
+  const big = (n: number, fill = 'я') => fill.repeat(n);
+  const tooLarge = (message: RegExp) => ({
+    code: 'too-large',
+    message: expect.stringMatching(message) as unknown,
+  });
+
+  it.each([
+    ['a value', (p: HostPreferences) => p.setString('k', big(MAX_VALUE_BYTES / 2 + 1))],
+    [
+      'a value in a change',
+      async (p: HostPreferences) => p.setString('k', big(MAX_VALUE_BYTES), await p.beginChange()),
+    ],
+    ['a key', (p: HostPreferences) => p.setString(big(MAX_VALUE_BYTES + 1, 'k'), '')],
+  ])('refuses %s over the limit, counted in bytes, and stores nothing', async (_what, write) => {
+    const path = freshPath();
+    const { prefs } = open(path);
+    await prefs.setString('kept', 'x');
+    const before = readFileSync(path, 'utf8');
+    await expect(write(prefs)).rejects.toMatchObject(
+      tooLarge(/слишком велика: \d+ КБ, допускается не больше 64 КБ/),
+    );
+    expect(readFileSync(path, 'utf8')).toBe(before);
+    expect(await prefs.getAll()).toEqual({ kept: 'x' });
+  });
+
+  it('refuses a write that grows the whole store past its limit, and lets one through that shrinks it', async () => {
+    const path = freshPath();
+    const { prefs } = open(path);
+    const value = big(MAX_VALUE_BYTES - 100, 'v');
+    const fits = Math.floor(MAX_STORE_BYTES / MAX_VALUE_BYTES);
+    for (let i = 0; i < fits; i++) await prefs.setString(`k${i}`, value);
+    await expect(prefs.setString('one-more', value)).rejects.toMatchObject(
+      tooLarge(/настройки заняли бы \d+ КБ, допускается не больше 1024 КБ/),
+    );
+    const change = await prefs.beginChange();
+    await prefs.setString('one-more', value, change);
+    await expect(prefs.commitChange(change)).rejects.toMatchObject(tooLarge(/заняли бы/));
+    expect(Object.keys(await prefs.getAll())).toHaveLength(fits);
+    // already over the limit (written by an earlier version, say): a smaller value still goes in
+    await prefs.setString('k0', 'small');
+    await prefs.remove('k1');
+    expect(Object.keys(await prefs.getAll())).toHaveLength(fits - 1);
+    expect(statSync(path).size).toBeLessThan(MAX_STORE_BYTES);
+  });
+
+  it('bounds what a change holds before its commit', async () => {
+    const { prefs } = open(freshPath());
+    const change = await prefs.beginChange();
+    const value = big(MAX_VALUE_BYTES - 100, 'v');
+    await expect(
+      (async () => {
+        for (let i = 0; i < 1000; i++) await prefs.setString('same', value, change);
+      })(),
+    ).rejects.toMatchObject(tooLarge(/заняли бы/));
   });
 });
 

@@ -33,6 +33,42 @@ export const MAX_OPEN_CHANGES = 2;
 // one account named by the file, one per open change, one for a write outside a change
 const SLOTS = MAX_OPEN_CHANGES + 2;
 
+/** The app keeps a few short texts; these bound what a page can make the host keep and rewrite. */
+export const MAX_VALUE_BYTES = 64 * 1024;
+export const MAX_STORE_BYTES = 1024 * 1024;
+
+const kilobytes = (bytes: number) => Math.ceil(bytes / 1024);
+
+function entryBytes(key: string, value: string | null): number {
+  return Buffer.byteLength(key) + (value === null ? 0 : Buffer.byteLength(value));
+}
+
+function storeBytes(values: Map<string, string>): number {
+  let total = 0;
+  for (const [key, value] of values) total += entryBytes(key, value);
+  return total;
+}
+
+function checkValue(key: string, value: string | null): void {
+  const bytes = entryBytes(key, value);
+  if (bytes > MAX_VALUE_BYTES) {
+    throw new HostError(
+      'too-large',
+      `настройка «${key.slice(0, 40)}» слишком велика: ${kilobytes(bytes)} КБ, допускается не больше ${kilobytes(MAX_VALUE_BYTES)} КБ`,
+    );
+  }
+}
+
+/** A write may not grow the store past the limit; one that shrinks it always goes through. */
+function checkStore(before: number, after: number): void {
+  if (after > MAX_STORE_BYTES && after > before) {
+    throw new HostError(
+      'too-large',
+      `настройки заняли бы ${kilobytes(after)} КБ, допускается не больше ${kilobytes(MAX_STORE_BYTES)} КБ`,
+    );
+  }
+}
+
 /**
  * One load, then memory: reads answer from it and every write completes once it is stored.
  * A change groups writes so that storage holds all of them or none: its secret texts go to
@@ -143,6 +179,7 @@ export class HostPreferences {
    */
   private async persist(values: Map<string, string>, pending: Map<string, string>): Promise<void> {
     const before = this.committed!;
+    checkStore(storeBytes(before.values), storeBytes(values));
     const entries: [string, string][] = [];
     const named: [string, string][] = [];
     const fresh: string[] = [...pending.values()];
@@ -225,6 +262,10 @@ export class HostPreferences {
     return this.serial(async () => {
       const committed = await this.load();
       const change = this.openChange(id);
+      checkValue(key, value);
+      // the writes a change holds in memory are bounded like the store they go to
+      const staged = change.ops.reduce((n, op) => n + entryBytes(op.key, op.value), 0);
+      checkStore(0, staged + entryBytes(key, value));
       const held = change.pending.get(key);
       if (this.isSecret(key) && value !== null) {
         // a second write of the key in one change overwrites its own account
@@ -244,6 +285,11 @@ export class HostPreferences {
   }
 
   setString(key: string, value: string, change?: string): Promise<void> {
+    try {
+      checkValue(key, value);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
     if (change !== undefined) return this.stage(change, key, value);
     return this.update((values) => values.set(key, value));
   }

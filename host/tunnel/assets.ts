@@ -1,7 +1,8 @@
 // Where the engine finds geosite.dat and geoip.dat: its own files when they hold every category a
 // configuration names, otherwise the files built from the project's lists into the data folder.
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { replaceFile } from '../private-file';
 import { HostError } from '../errors';
 import {
   GEOIP_FILE,
@@ -61,9 +62,7 @@ async function categoriesIn(dir: string): Promise<Held | null> {
 async function writeIfChanged(path: string, bytes: Uint8Array): Promise<void> {
   const current = await readFile(path).catch(() => null);
   if (current && Buffer.compare(current, bytes) === 0) return;
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, bytes, { mode: 0o600 });
-  await rename(temporary, path);
+  await replaceFile(path, bytes);
 }
 
 /** The project's lists and both encoded files; the lists ship with the host and do not change. */

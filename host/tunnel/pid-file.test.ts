@@ -1,18 +1,36 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { processFacts, recordFor, stopStaleEngine, writePidFile, type PidRecord } from './pid-file';
+import {
+  newStartMark,
+  processFacts,
+  readPidFile,
+  recordFor,
+  START_MARK_ENV,
+  stopStaleEngine,
+  writePidFile,
+  type PidRecord,
+} from './pid-file';
 
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
 });
 
+const MARK = newStartMark();
+
 /** A stand-in engine in its own process group, with a child of its own. */
-function fakeEngine(): ChildProcess {
-  const child = spawn('sh', ['-c', 'sleep 30 & wait'], { detached: true, stdio: 'ignore' });
+function fakeEngine(mark: string | null = MARK): ChildProcess {
+  const child = spawn('sh', ['-c', 'sleep 30 & wait'], {
+    detached: true,
+    stdio: 'ignore',
+    env:
+      mark === null
+        ? { PATH: process.env.PATH }
+        : { PATH: process.env.PATH, [START_MARK_ENV]: mark },
+  });
   children.push(child);
   return child;
 }
@@ -25,7 +43,7 @@ const ended = (c: ChildProcess) =>
 async function recorded(child: ChildProcess, change: Partial<PidRecord> = {}): Promise<string> {
   await new Promise((r) => setTimeout(r, 50));
   const file = join(mkdtempSync(join(tmpdir(), 'velmora-pid-')), 'engine.pid');
-  const record = await recordFor(child.pid!);
+  const record = await recordFor(child.pid!, MARK);
   // a host that is gone: a process that has already exited
   await writePidFile(file, { ...record!, hostPid: spawnSync('true').pid, ...change });
   return file;
@@ -48,8 +66,11 @@ describe('a stale engine from a crashed host', () => {
   it.each([
     ['another command line', { argv: ['sleep', '30'] }],
     ['another start time (a reused pid)', { startTicks: '1' }],
-  ])('is left alone when the pid now has %s', async (_what, change) => {
-    const engine = fakeEngine();
+    // all that another user can read of any process, planted in a pid file
+    ['no mark of this host’s start in its environment', {}, null],
+    ['the mark of another start', {}, newStartMark()],
+  ])('is left alone when the pid now has %s', async (_what, change, mark: string | null = MARK) => {
+    const engine = fakeEngine(mark);
     const file = await recorded(engine, change);
     expect(await stopStaleEngine(file)).toEqual({ kind: 'none' });
     expect(engine.exitCode).toBeNull();
@@ -72,6 +93,20 @@ describe('a stale engine from a crashed host', () => {
     });
     expect((await processFacts(engine.pid!))?.zombie).toBe(false);
     expect(existsSync(file)).toBe(true);
+  });
+
+  it('is recorded without writing through a link planted where the file goes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-pid-'));
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'untouched');
+    const file = join(dir, 'engine.pid');
+    // the names a writer might pick: the old fixed one, and the file itself
+    symlinkSync(victim, `${file}.${process.pid}.tmp`);
+    const engine = fakeEngine();
+    await new Promise((r) => setTimeout(r, 50));
+    await writePidFile(file, (await recordFor(engine.pid!, MARK))!);
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect((await readPidFile(file))?.pid).toBe(engine.pid);
   });
 
   it.each([

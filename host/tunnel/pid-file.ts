@@ -1,7 +1,18 @@
 // The pid file names the engine a host runs, so that a host starting after a crash can find a
-// stale engine and stop it. A pid alone can be reused by the system, so the file also holds the
-// process's start time and command line, and the host's own, and both are checked in /proc.
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+// stale engine and stop it. A pid alone can be reused by the system, and anyone can read a
+// process's start time and command line, so each start also hands the engine a random value in
+// its environment: only a process started with it, and still of this user, is ever signalled.
+import { randomBytes } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { replaceFile } from '../private-file';
+
+/** The environment variable that carries a start's value to the engine. */
+export const START_MARK_ENV = 'VELMORA_ENGINE_START';
+
+/** A fresh value for one start. */
+export function newStartMark(): string {
+  return randomBytes(16).toString('hex');
+}
 
 export interface PidRecord {
   pid: number;
@@ -11,6 +22,8 @@ export interface PidRecord {
   argv: string[];
   hostPid: number;
   hostStartTicks: string;
+  /** The value the engine got in START_MARK_ENV. */
+  mark: string;
 }
 
 export interface ProcessFacts {
@@ -40,7 +53,11 @@ export async function processFacts(pid: number): Promise<ProcessFacts | null> {
  * The record of a running process. `argv` is the command line it was launched with, when
  * known: read from /proc right after a spawn, it may still be the launcher's or empty.
  */
-export async function recordFor(pid: number, argv?: string[]): Promise<PidRecord | null> {
+export async function recordFor(
+  pid: number,
+  mark: string,
+  argv?: string[],
+): Promise<PidRecord | null> {
   const [engine, host] = await Promise.all([processFacts(pid), processFacts(process.pid)]);
   if (!engine || !host) return null;
   return {
@@ -49,13 +66,12 @@ export async function recordFor(pid: number, argv?: string[]): Promise<PidRecord
     argv: argv ?? engine.argv,
     hostPid: process.pid,
     hostStartTicks: host.startTicks,
+    mark,
   };
 }
 
 export async function writePidFile(path: string, record: PidRecord): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-  await rename(temporary, path);
+  await replaceFile(path, JSON.stringify(record));
 }
 
 export async function readPidFile(path: string): Promise<PidRecord | null> {
@@ -73,7 +89,9 @@ export async function readPidFile(path: string): Promise<PidRecord | null> {
     Array.isArray(r.argv) &&
     r.argv.every((a) => typeof a === 'string') &&
     Number.isInteger(r.hostPid) &&
-    typeof r.hostStartTicks === 'string';
+    typeof r.hostStartTicks === 'string' &&
+    typeof r.mark === 'string' &&
+    /^[0-9a-f]{32}$/.test(r.mark);
   return valid ? (r as PidRecord) : null;
 }
 
@@ -85,6 +103,24 @@ export async function removePidFile(path: string, pid: number): Promise<void> {
 
 const sameArgv = (a: string[], b: string[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Whether the process is one this user started with the mark: its environment is readable
+ * only by its owner, and holds the value as it was at its start.
+ */
+async function carriesMark(pid: number, mark: string): Promise<boolean> {
+  try {
+    const [environ, status] = await Promise.all([
+      readFile(`/proc/${pid}/environ`),
+      readFile(`/proc/${pid}/status`, 'utf8'),
+    ]);
+    const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+    if (uid === undefined || Number(uid) !== process.getuid?.()) return false;
+    return environ.toString('utf8').split('\0').includes(`${START_MARK_ENV}=${mark}`);
+  } catch {
+    return false;
+  }
+}
 
 async function isAlive(pid: number, startTicks: string): Promise<boolean> {
   const facts = await processFacts(pid);
@@ -128,7 +164,8 @@ export async function stopStaleEngine(path: string, graceMs = 3000): Promise<Sta
     facts !== null &&
     !facts.zombie &&
     facts.startTicks === record.startTicks &&
-    sameArgv(facts.argv, record.argv);
+    sameArgv(facts.argv, record.argv) &&
+    (await carriesMark(record.pid, record.mark));
   if (!ours) {
     await removePidFile(path, record.pid);
     return { kind: 'none' };

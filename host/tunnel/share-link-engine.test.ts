@@ -15,8 +15,8 @@ import { tunnelConfigForLink } from '../../src/tunnel/config';
 import { HostError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from './assets';
-import { checkEngineCanHonour } from './capabilities';
 import { namedCategories } from './category-files';
+import { checkEngineConfig, serialiseEngineConfig } from './engine-config';
 import { findEngine, type EngineInfo } from './engine';
 import { freePort } from './port';
 
@@ -65,18 +65,22 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
     ['http, as h2', `${BASE}?type=http&security=tls`],
     ['quic', `${BASE}?type=quic&quicSecurity=aes-128-gcm&key=k3y&headerType=srtp`],
     ['an IPv6 server', `vless://${ID}@[::1]:8443?type=ws`],
-  ])('takes the configuration of %s', (_what, link) => {
-    expectEngineTakes(tunnelConfigForLink(link));
-  });
+  ])(
+    'passes the host’s check, and the engine takes what the host hands it, for %s',
+    (_what, link) => {
+      const verdict = hostVerdict(tunnelConfigForLink(link));
+      if (!('engineText' in verdict)) throw new Error(verdict.refusal);
+      expectEngineTakes(verdict.engineText);
+    },
+  );
 
-  /** The host's refusal, or null when it would hand the configuration to the engine. */
-  function hostRefusal(config: Json): string | null {
+  /** The host's refusal, or the text it would hand the engine. */
+  function hostVerdict(text: string): { refusal: string } | { engineText: string } {
     try {
-      checkEngineCanHonour(engine, config);
-      return null;
+      return { engineText: serialiseEngineConfig(checkEngineConfig(text, engine)) };
     } catch (err) {
       expect(err).toBeInstanceOf(HostError);
-      return (err as Error).message;
+      return { refusal: (err as Error).message };
     }
   }
 
@@ -85,21 +89,19 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
     () => {
       fc.assert(
         fc.property(writtenLink, ({ link }) => {
-          const text = tunnelConfigForLink(link);
-          const config = JSON.parse(text) as Json;
           const q = queryOf(link)!;
           const security = (q.get('security') ?? '').toLowerCase();
           const flow = q.get('flow') ?? '';
           // V2Ray 4 does TLS (in any letter case) and nothing else; anything more it skips
           // silently, sending the user id in the clear, so the host must refuse it
           const honoured = ['', 'none', 'tls'].includes(security) && flow === '';
-          const refusal = hostRefusal(config);
-          expect(refusal === null).toBe(honoured);
-          if (refusal !== null) {
-            expect(refusal).toMatch(/не поддерживает (защиту|поток) «/);
+          const verdict = hostVerdict(tunnelConfigForLink(link));
+          expect('engineText' in verdict).toBe(honoured);
+          if ('refusal' in verdict) {
+            expect(verdict.refusal).toMatch(/не поддерживает (защиту|поток) «/);
             return;
           }
-          expectEngineTakes(text);
+          expectEngineTakes(verdict.engineText);
         }),
         { numRuns: ENGINE_RUNS },
       );

@@ -11,14 +11,25 @@ import {
   type WireEvent,
 } from '../../contract/schema';
 import { HostError } from '../errors';
+import { printable } from '../printable';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
+import {
+  checkEngineConfig,
+  serialiseEngineConfig,
+  SOCKS_LISTEN,
+  SOCKS_PORT,
+  withHostLog,
+  type EngineConfig,
+} from './engine-config';
 import { assetEnvName, findEngine, type EngineInfo } from './engine';
 import { EngineProcess, probeParentDeathWrapper } from './engine-process';
 import {
+  newStartMark,
   recordFor,
   removePidFile,
+  START_MARK_ENV,
   stopStaleEngine,
   writePidFile,
   type StaleOutcome,
@@ -27,7 +38,7 @@ import { portIsFree, type Endpoint } from './port';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 /** The one address the app's configuration listens on and programs point their proxy at. */
-export const SOCKS_ENDPOINT: Endpoint = { host: '127.0.0.1', port: 1080 };
+export const SOCKS_ENDPOINT: Endpoint = { host: SOCKS_LISTEN, port: SOCKS_PORT };
 const STATUS_INTERVAL_MS = 1000;
 
 type TunnelCall = CallArgs<'tunnel', 'call'>;
@@ -88,43 +99,6 @@ interface Tunnel {
   stopAsked: boolean;
 }
 
-function readConfig(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является объектом JSON');
-  }
-  return value as Record<string, unknown>;
-}
-
-/**
- * Every listener on loopback only (an open proxy on the network would serve strangers), and one
- * of them SOCKS on the address the host waits for.
- */
-function checkInbounds(config: Record<string, unknown>): void {
-  const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
-  let socks = false;
-  for (const inbound of inbounds) {
-    const { listen, port, protocol } = (inbound ?? {}) as Record<string, unknown>;
-    if (listen !== SOCKS_ENDPOINT.host) {
-      throw new HostError(
-        'invalid-args',
-        `вход туннеля должен слушать только ${SOCKS_ENDPOINT.host}, а не ${typeof listen === 'string' ? listen : 'все адреса'}`,
-      );
-    }
-    if (protocol === 'socks' && port === SOCKS_ENDPOINT.port) socks = true;
-  }
-  if (!socks)
-    throw new HostError(
-      'invalid-args',
-      `в конфигурации туннеля нет входа SOCKS на ${socksAddress()}`,
-    );
-}
-
 /** Why a tunnel ended by itself: how the engine ended and the last line it wrote. */
 function lossReason(how: string, output: string): string {
   const last = output.trim().split('\n').at(-1)?.trim() ?? '';
@@ -147,7 +121,7 @@ export class EngineSupervisor {
 
   constructor(private readonly options: EngineSupervisorOptions) {
     this.env = options.env ?? process.env;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => console.log(printable(line)));
     this.find = options.findEngine ?? (() => findEngine(this.env));
   }
 
@@ -203,12 +177,12 @@ export class EngineSupervisor {
 
   /** Starts the engine on `config`, replacing a running one; resolves once it accepts connections. */
   async start(remark: string, configText: string): Promise<void> {
-    const config = readConfig(configText);
-    checkInbounds(config);
+    // refused at once, before the queue, when the text itself is wrong
+    const config = checkEngineConfig(configText, null);
     const abort = new AbortController();
     this.pendingStarts.add(abort);
     try {
-      return await this.enqueue(() => this.startNow(remark, configText, config, abort.signal));
+      return await this.enqueue(() => this.startNow(remark, config, abort.signal));
     } finally {
       this.pendingStarts.delete(abort);
     }
@@ -272,18 +246,15 @@ export class EngineSupervisor {
     }).catch(() => undefined);
   }
 
-  private async startNow(
-    remark: string,
-    configText: string,
-    config: Record<string, unknown>,
-    signal: AbortSignal,
-  ): Promise<void> {
+  private async startNow(remark: string, config: EngineConfig, signal: AbortSignal): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
     const { engine, assetsDir, engineMs } = await this.preflight(config);
+    // checked -> the host's own additions -> its own text; never the page's bytes
+    const engineText = serialiseEngineConfig(withHostLog(config));
     const t2 = performance.now();
-    const tunnel = await this.launch(engine, assetsDir, remark, configText, signal);
+    const tunnel = await this.launch(engine, assetsDir, remark, engineText, signal);
     const t3 = performance.now();
     await this.waitReady(tunnel, signal);
     const t4 = performance.now();
@@ -299,7 +270,7 @@ export class EngineSupervisor {
 
   /** The engine, able to honour the configuration, and its category files. */
   private async preflight(
-    config: Record<string, unknown>,
+    config: EngineConfig,
   ): Promise<{ engine: EngineInfo; assetsDir: string; engineMs: number }> {
     const t0 = performance.now();
     const engine = await this.engine();
@@ -319,7 +290,7 @@ export class EngineSupervisor {
     engine: EngineInfo,
     assetsDir: string,
     remark: string,
-    configText: string,
+    engineText: string,
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
@@ -337,17 +308,18 @@ export class EngineSupervisor {
         `порт ${socksAddress()} занят другой программой: закройте её и подключитесь снова`,
       );
     }
+    const mark = newStartMark();
     const child = EngineProcess.spawn({
       engine,
-      config: configText,
-      env: { [assetEnvName(engine)]: assetsDir },
+      config: engineText,
+      env: { [assetEnvName(engine)]: assetsDir, [START_MARK_ENV]: mark },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
     const tunnel = this.track(child, remark);
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
-    tunnel.pidWritten = recordFor(child.pid, child.argv).then(
+    tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
       (record) => (record ? writePidFile(this.pidFile, record) : undefined),
       () => undefined,
     );

@@ -26,7 +26,14 @@ import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
 import { findEngine } from './engine';
 import { EngineProcess } from './engine-process';
-import { processFacts, readPidFile, recordFor, writePidFile } from './pid-file';
+import {
+  newStartMark,
+  processFacts,
+  readPidFile,
+  recordFor,
+  START_MARK_ENV,
+  writePidFile,
+} from './pid-file';
 import { EngineSupervisor } from './supervisor';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-tunnel-'));
@@ -209,6 +216,54 @@ describe('the engine supervisor against the real engine', () => {
     ],
     ['"reality" on V2Ray', realityConfig, /V2Ray 4\.34\.0 не поддерживает защиту «reality»/],
     ['the vision flow on V2Ray', visionConfig, /не поддерживает поток «xtls-rprx-vision»/],
+    // what the engine's own decoder would have read past a check of the parsed text
+    [
+      'a second inbound list in other letter case',
+      withConfig((c) => (c.Inbounds = [{ port: 1081, listen: '0.0.0.0', protocol: 'socks' }])),
+      /неизвестный параметр «Inbounds»/,
+    ],
+    [
+      'a listener named twice, the last on every address',
+      () =>
+        withConfig(() => undefined)().replace(
+          '"listen":"127.0.0.1"',
+          '"listen":"127.0.0.1","listen":"0.0.0.0"',
+        ),
+      /параметр «listen» повторяется \(в «inbounds\.0»\)/,
+    ],
+    [
+      'a listener in the old inboundDetour',
+      withConfig((c) => (c.inboundDetour = [{ port: 1082, listen: '0.0.0.0', protocol: 'socks' }])),
+      /неизвестный параметр «inboundDetour»/,
+    ],
+    [
+      '"reality" behind a capitalised stream member',
+      withConfig(
+        (c) =>
+          ((c.outbounds as Inbound[])[0]!.StreamSettings = { network: 'tcp', security: 'reality' }),
+      ),
+      /неизвестный параметр «StreamSettings»/,
+    ],
+    [
+      'an access log in the home folder',
+      withConfig((c) => ((c.log as Record<string, unknown>).access = `${work}/.bashrc`)),
+      /«log\.access»: пути журналов движка задаёт хост/,
+    ],
+    [
+      'a rule naming a file of ours',
+      withConfig(
+        (c) =>
+          ((c.routing as { rules: { domain?: string[] }[] }).rules[2]!.domain = [
+            'ext:/etc/passwd:x',
+          ]),
+      ),
+      /ссылки на файлы \(«ext:»\) не допускаются/,
+    ],
+    [
+      'the engine’s control interface',
+      withConfig((c) => (c.api = { tag: 'api', services: ['HandlerService'] })),
+      /неизвестный параметр «api»/,
+    ],
     [
       'a category the project has no list for',
       withConfig(
@@ -247,9 +302,13 @@ describe('the engine supervisor against the real engine', () => {
 
   it('fails with the engine’s own text when the engine rejects the configuration', async () => {
     const { core, states, dataDir } = newCore();
-    const config = withConfig((c) => ((c.outbounds as Inbound[])[0]!.protocol = 'vlesss'))();
+    // a value the host lets through (a word) that the engine itself turns down
+    const config = withConfig((c) => {
+      const server = (c.outbounds as { settings: { vnext: { users: Inbound[] }[] } }[])[0]!;
+      server.settings.vnext[0]!.users[0]!.encryption = 'aes';
+    })();
     await expect(core.start('Velmora - x', config)).rejects.toThrow(
-      /движок V2Ray 4\.34\.0 остановился при запуске \(код \d+\): .*unknown config id: vlesss/,
+      /движок V2Ray 4\.34\.0 остановился при запуске \(код \d+\): .*"encryption":"none"/,
     );
     // the stopped path ran (and said so before the failure reached the caller)
     expect(states()).toEqual(['DISCONNECTED']);
@@ -332,13 +391,13 @@ describe('the engine supervisor against the real engine', () => {
 describe('the engine and the host process', () => {
   const appDir = () => fakeAppDir(join(work, 'app'), demo.baseUrl);
 
-  async function hostWithTunnel() {
+  async function hostWithTunnel(remark?: string) {
     const dataDir = mkdtempSync(join(work, 'hostproc-'));
     const host = await startHostProcess(dataDir, appDir());
     hosts.push(host);
     const page = await openBridge(host);
     const { server, config } = await demoConfig();
-    const reply = await page.call('startV2Ray', startArgs(config));
+    const reply = await page.call('startV2Ray', startArgs(config, remark));
     expect(reply).toEqual({ id: 1, result: null });
     const record = await readPidFile(join(dataDir, 'engine.pid'));
     return { host, page, server, dataDir, pid: record!.pid };
@@ -373,6 +432,22 @@ describe('the engine and the host process', () => {
     await release(server.server_id);
   });
 
+  it('prints a server’s name with its control characters shown, not obeyed', async () => {
+    // a title, a cleared screen, a forged line and text turned to read right to left
+    const remark = 'Сервер\u001b]0;x\u0007\u001b[2J\r\nVelmora: ложная строка\u009b\u202e';
+    const { host, page, server } = await hostWithTunnel(remark);
+    await until(() => host.lines.some((l) => l.includes('работает через')), 'строка о туннеле');
+    const printed = host.lines.join('\n');
+    expect(printed).toContain(
+      'туннель «Сервер\\u001b]0;x\\u0007\\u001b[2J\\u000d\\u000aVelmora: ложная строка\\u009b\\u202e»',
+    );
+    // eslint-disable-next-line no-control-regex -- exactly what must not reach the terminal
+    expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u009b\u202e]/);
+    expect(host.lines.some((l) => l.startsWith('Velmora: ложная'))).toBe(false);
+    page.close();
+    await release(server.server_id);
+  });
+
   it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)(
     'leaves no engine behind when the host ends by %s',
     async (signal) => {
@@ -392,14 +467,15 @@ describe('the engine and the host process', () => {
     // an engine as a crashed host leaves it: running, named by the pid file, its host gone
     const assets = join(work, 'assets');
     await buildAssets(assets, namedCategories(JSON.parse(config) as Record<string, unknown>));
+    const mark = newStartMark();
     const stale = EngineProcess.spawn({
       engine: await findEngine(),
       config,
-      env: { V2RAY_LOCATION_ASSET: assets },
+      env: { V2RAY_LOCATION_ASSET: assets, [START_MARK_ENV]: mark },
       ready: { host: '127.0.0.1', port: 1080 },
     });
     // recorded as the host does, at once: the launcher may not have handed over yet
-    const record = await recordFor(stale.pid, stale.argv);
+    const record = await recordFor(stale.pid, mark, stale.argv);
     if (!record) throw new Error('нет /proc');
     await stale.waitReady();
     const gone = spawnSync('true').pid;

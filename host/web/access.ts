@@ -14,12 +14,25 @@ export function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+export interface NewSession {
+  /** The HttpOnly cookie's value: the browser sends it with every request of the page. */
+  cookie: string;
+  /** What the page's script holds and presents to open the bridge. */
+  pageToken: string;
+}
+
 /**
- * Who may use the host: a page that traded a single-use launch key for a session.
+ * Who may use the host: a page that traded a single-use launch key for a session. A session
+ * has two secrets: the cookie serves the app's files, and the page's token opens the bridge
+ * (and brings back a cookie the browser lost). Other pages of 127.0.0.1 can set and push out
+ * cookies of this address, but cannot read the app's storage, so they can neither end a
+ * session nor start one.
  */
 export class AccessControl {
   private launchKeys: string[] = [];
   private sessions = new Map<string, number>();
+  /** Page token → the session's cookie value. */
+  private pageTokens = new Map<string, string>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -31,13 +44,32 @@ export class AccessControl {
   }
 
   /** Trades a key for a new session, or answers null when the key is not a live one. */
-  redeem(key: string): string | null {
+  redeem(key: string): NewSession | null {
     const index = this.launchKeys.findIndex((k) => sameSecret(k, key));
     if (index < 0) return null;
     this.launchKeys.splice(index, 1);
     const session = token();
+    const pageToken = token();
     this.sessions.set(session, this.now());
-    return session;
+    this.pageTokens.set(pageToken, session);
+    return { cookie: session, pageToken };
+  }
+
+  /** The live session a page token belongs to, kept alive; null when there is none. */
+  sessionForPageToken(presented: string | null | undefined): string | null {
+    if (!presented) return null;
+    for (const [pageToken, session] of this.pageTokens) {
+      if (!sameSecret(pageToken, presented)) continue;
+      const lastUse = this.sessions.get(session);
+      if (lastUse === undefined || this.now() - lastUse > SESSION_IDLE_MS) {
+        this.sessions.delete(session);
+        this.pageTokens.delete(pageToken);
+        return null;
+      }
+      this.sessions.set(session, this.now());
+      return session;
+    }
+    return null;
   }
 
   /** Whether the cookie header carries a live session; a live one is kept alive. */

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { quietHandlers } from '../../test-support/bridge-handlers';
+import { bridgeProtocols } from '../../test-support/host-process';
 import { HostError } from '../errors';
 import { startHostServer, type HostServer } from './server';
 
 let server: HostServer;
 let cookie: string;
+let token: string;
 
 const handlers = quietHandlers({
   http: {
@@ -34,9 +36,12 @@ function get(path: string, headers: Record<string, string> = {}) {
   });
 }
 
-function connect(headers: Record<string, string>): Promise<WebSocket> {
+function connect(
+  headers: Record<string, string>,
+  protocols = bridgeProtocols(token),
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, protocols, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once('error', reject);
@@ -58,6 +63,7 @@ beforeAll(async () => {
   const first = await get(`/?key=${launch.searchParams.get('key')}`);
   expect(first.status).toBe(303);
   cookie = String(first.headers['set-cookie']).split(';')[0]!;
+  token = String(first.headers.location).split('=')[1]!;
 });
 
 afterAll(() => server.close());
@@ -77,7 +83,10 @@ describe('who may use the host', () => {
     const forwarded = await get(`/?key=${key}`, { 'sec-fetch-site': 'cross-site' });
     expect(forwarded.status).toBe(200);
     expect(String(forwarded.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
-    expect(forwarded.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    // to the same place a redirect would lead, the page's token in the fragment
+    expect(forwarded.body).toMatch(
+      /<meta http-equiv="refresh" content="0;url=\/#velmora-session=[\w-]{16,}">/,
+    );
     expect(forwarded.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
@@ -97,15 +106,65 @@ describe('who may use the host', () => {
     expect(reply.body).not.toContain('id="root"');
   });
 
+  const own = () => bridgeProtocols(token);
   it.each([
-    ['a wrong session', () => ({ cookie: 'velmora_session=wrong', origin: server.origin })],
-    ['a foreign Origin', () => ({ cookie, origin: 'https://evil.example' })],
-    ['no Origin', () => ({ cookie })],
-    ['a foreign Host', () => ({ cookie, origin: server.origin, host: 'rebound.example' })],
-  ])('refuses a bridge connection with %s', async (_what, headers) => {
-    await expect(connect(headers())).rejects.toThrow(
+    // the session's cookie alone, as any page of 127.0.0.1 may send or plant it
+    [
+      'the cookie and no page token',
+      () => ({ cookie, origin: server.origin }),
+      () => ['velmora-bridge'],
+    ],
+    [
+      'a made-up page token',
+      () => ({ cookie, origin: server.origin }),
+      () => bridgeProtocols('A'.repeat(43)),
+    ],
+    [
+      'the cookie as the token',
+      () => ({ cookie, origin: server.origin }),
+      () => bridgeProtocols(cookie.split('=')[1]!),
+    ],
+    ['a foreign Origin', () => ({ cookie, origin: 'https://evil.example' }), own],
+    ['no Origin', () => ({ cookie }), own],
+    ['a foreign Host', () => ({ cookie, origin: server.origin, host: 'rebound.example' }), own],
+  ])('refuses a bridge connection with %s', async (_what, headers, protocols) => {
+    await expect(connect(headers(), protocols())).rejects.toThrow(
       /refused|Unexpected|socket hang up|ECONNRESET/,
     );
+  });
+
+  it('keeps the session when the browser lost its cookie: the page’s token opens the bridge and brings a new cookie', async () => {
+    const ws = await connect({ origin: server.origin });
+    expect(ws.protocol).toBe('velmora-bridge');
+    ws.close();
+    const renewed = await get('/session', {
+      'x-velmora-session': token,
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(renewed.status).toBe(204);
+    const fresh = String(renewed.headers['set-cookie']).split(';')[0]!;
+    expect((await get('/', { cookie: fresh })).status).toBe(200);
+    // the same trade for anyone else: no token, a guessed one, or from another port's page
+    const strangers: Record<string, string>[] = [
+      { 'sec-fetch-site': 'same-origin' },
+      { 'x-velmora-session': 'A'.repeat(43), 'sec-fetch-site': 'same-origin' },
+      { 'x-velmora-session': token, 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of strangers) {
+      const refused = await get('/session', headers);
+      expect(refused.status).toBe(403);
+      expect(refused.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('serves the page that lost its cookie the script that brings it back', async () => {
+    const page = await get('/');
+    expect(page.status).toBe(403);
+    const src = /<script src="([^"]+)"><\/script>/.exec(page.body)?.[1];
+    const script = await get(src!);
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect(script.body).toContain('/session');
   });
 });
 

@@ -2,12 +2,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
-import { BRIDGE_PATH, PICTURE_ROUTE } from '../../contract/routes';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  PICTURE_ROUTE,
+  SESSION_FRAGMENT_PREFIX,
+  SESSION_PROTOCOL_PREFIX,
+  SESSION_RENEW_ROUTE,
+  SESSION_TOKEN_HEADER,
+  SESSION_TOKEN_STORAGE_KEY,
+} from '../../contract/routes';
 import type { WireEvent } from '../../contract/schema';
 import { answer, type BridgeHandlers } from '../bridge';
 import { listenOnLoopback } from '../loopback-server';
 import { AccessControl, sessionCookie } from './access';
-import { servePicture } from './media';
+import { pictureRoute } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
 /** The line a host prints with the app's address and a launch key. */
@@ -20,6 +29,8 @@ export interface HostServerOptions {
   appDir: string;
   handlers: BridgeHandlers;
   trustedRoots: string[];
+  /** The service's origin, whose pictures may come from loopback. */
+  serviceOrigin?: string;
   /** Events a page gets first when it connects: what it cannot know by itself. */
   snapshot?: () => WireEvent[];
   /** The clock that sessions idle by. */
@@ -49,12 +60,35 @@ const CSP = [
 ].join('; ');
 
 // A Strict session cookie rides on no request of a navigation that another site (or a local
-// file, as the app window's forwarding page is) started, so a redirect would reach "/" without
-// it: the host's own page takes the next step instead.
-const SAME_ORIGIN_STEP_PAGE = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Velmora</title>`;
+// file, as the app window's forwarding page is) started, so a redirect would reach the app
+// without it: the host's own page takes the next step instead.
+const sameOriginStepPage = (location: string) =>
+  `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${location}"><title>Velmora</title>`;
 
+const RESTORE_SCRIPT_PATH = '/session-restore.js';
 const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
-<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>`;
+<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>
+<script src="${RESTORE_SCRIPT_PATH}"></script>`;
+/**
+ * A page of the app whose cookie the browser dropped (other pages of 127.0.0.1 can push it out
+ * of the jar) still holds its token: it trades it for a fresh cookie and loads again, once.
+ */
+const RESTORE_SCRIPT = `(() => {
+  const token = localStorage.getItem(${JSON.stringify(SESSION_TOKEN_STORAGE_KEY)});
+  const tried = Number(sessionStorage.getItem('velmora.restored') || 0);
+  if (!token || Date.now() - tried < 10000) return;
+  sessionStorage.setItem('velmora.restored', String(Date.now()));
+  fetch(${JSON.stringify(SESSION_RENEW_ROUTE)}, { headers: { ${JSON.stringify(SESSION_TOKEN_HEADER)}: token } })
+    .then((r) => { if (r.ok) location.reload(); });
+})();
+`;
+
+/** The page token among the subprotocols the page asked for. */
+function pageTokenOf(req: IncomingMessage): string | null {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',');
+  const entry = offered.map((p) => p.trim()).find((p) => p.startsWith(SESSION_PROTOCOL_PREFIX));
+  return entry ? entry.slice(SESSION_PROTOCOL_PREFIX.length) : null;
+}
 
 function securityHeaders(origin: string): Record<string, string> {
   return {
@@ -90,6 +124,7 @@ interface Served {
   options: HostServerOptions;
   files: Map<string, StaticFile>;
   access: AccessControl;
+  picture: ReturnType<typeof pictureRoute>;
   /** The exact Host header the server answers to. */
   host: string;
   origin: string;
@@ -112,19 +147,34 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
   if (url.pathname === '/' && key !== null) {
     const session = access.redeem(key);
     if (session) {
+      // a fragment stays in the browser: the token is never sent back in an address
+      const location = `/${SESSION_FRAGMENT_PREFIX}${session.pageToken}`;
       const started = {
         ...headers,
-        'set-cookie': sessionCookie(session),
+        'set-cookie': sessionCookie(session.cookie),
         'cache-control': 'no-store',
       };
       if (req.headers['sec-fetch-site'] === 'cross-site') {
         res.writeHead(200, { ...started, 'content-type': 'text/html; charset=utf-8' });
-        res.end(SAME_ORIGIN_STEP_PAGE);
+        res.end(sameOriginStepPage(location));
       } else {
-        res.writeHead(303, { ...started, location: '/' }).end();
+        res.writeHead(303, { ...started, location }).end();
       }
       return;
     }
+  }
+  if (url.pathname === RESTORE_SCRIPT_PATH) {
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : RESTORE_SCRIPT);
+    return;
+  }
+  if (url.pathname === SESSION_RENEW_ROUTE) {
+    renewCookie(served, req, res);
+    return;
   }
   if (!access.checkCookie(req.headers.cookie)) {
     res.writeHead(403, {
@@ -136,7 +186,13 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     return;
   }
   if (url.pathname === PICTURE_ROUTE) {
-    void servePicture(url.searchParams.get('src'), served.options.trustedRoots, res);
+    // SameSite does not tell ports apart: a page on another port of 127.0.0.1 sends the
+    // cookie too, and only the browser's word tells it from the app's own page
+    if (req.headers['sec-fetch-site'] !== 'same-origin') {
+      res.writeHead(403, headers).end();
+      return;
+    }
+    void served.picture(url.searchParams.get('src'), res);
     return;
   }
   const file = served.files.get(url.pathname === '/' ? '/index.html' : url.pathname);
@@ -145,6 +201,21 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     return;
   }
   sendFile(req, res, file, headers);
+}
+
+/** A fresh cookie for the session of the page's token, for the app's own page only. */
+function renewCookie(served: Served, req: IncomingMessage, res: ServerResponse): void {
+  const token = req.headers[SESSION_TOKEN_HEADER];
+  const session =
+    req.headers['sec-fetch-site'] === 'same-origin' && typeof token === 'string'
+      ? served.access.sessionForPageToken(token)
+      : null;
+  res.writeHead(session ? 204 : 403, {
+    ...served.headers,
+    'cache-control': 'no-store',
+    ...(session ? { 'set-cookie': sessionCookie(session) } : {}),
+  });
+  res.end();
 }
 
 /** Lets a page of this origin with a live session onto the bridge; refuses everything else. */
@@ -161,7 +232,9 @@ function handleUpgrade(
   const path = new URL(req.url ?? '/', served.origin).pathname;
   if (req.headers.host !== served.host || path !== BRIDGE_PATH) return refuse(404);
   if (req.headers.origin !== served.origin) return refuse(403);
-  const session = served.access.sessionFor(req.headers.cookie);
+  // the page's token, not the cookie: a cookie pushed out of the jar leaves the app working,
+  // and one set by another page opens nothing
+  const session = served.access.sessionForPageToken(pageTokenOf(req));
   if (session === null) return refuse(401);
   wss.handleUpgrade(req, socket, head, (ws) => serveBridge(served, ws, session));
 }
@@ -190,12 +263,29 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // address, which then ride along on every request to the host: the head must fit a full jar
   // (a browser keeps 180 cookies of 4 KB a host).
   const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_INCOMING_MESSAGE_BYTES,
+    // the token's entry is never echoed back
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   const listening = await listenOnLoopback(server, options.port);
   const port = listening.port;
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  const served: Served = { options, files, access, host, origin, headers: securityHeaders(origin) };
+  const picture = pictureRoute({
+    trustedRoots: options.trustedRoots,
+    serviceOrigin: options.serviceOrigin,
+  });
+  const served: Served = {
+    options,
+    files,
+    access,
+    picture,
+    host,
+    origin,
+    headers: securityHeaders(origin),
+  };
   server.on('request', (req, res) => handleRequest(served, req, res));
   server.on('upgrade', (req, socket, head) => handleUpgrade(served, wss, req, socket, head));
 

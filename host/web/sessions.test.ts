@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { quietHandlers } from '../../test-support/bridge-handlers';
+import { bridgeProtocols } from '../../test-support/host-process';
 import { SESSION_IDLE_MS } from './access';
 import { startHostServer, type HostServer } from './server';
 
@@ -25,29 +26,37 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function page(cookie: string, path = '/'): Promise<{ status: number; setCookie?: string }> {
+function page(
+  cookie: string,
+  path = '/',
+): Promise<{ status: number; setCookie?: string; location?: string }> {
   return new Promise((resolve, reject) => {
     request(`${server.origin}${path}`, { headers: { cookie } }, (res) => {
       res.resume();
       const set = res.headers['set-cookie']?.[0]?.split(';')[0];
-      resolve({ status: res.statusCode ?? 0, setCookie: set });
+      resolve({ status: res.statusCode ?? 0, setCookie: set, location: res.headers.location });
     })
       .on('error', reject)
       .end();
   });
 }
 
-async function newSession(): Promise<string> {
+interface Session {
+  cookie: string;
+  token: string;
+}
+
+async function newSession(): Promise<Session> {
   const key = new URL(server.launchUrl()).searchParams.get('key')!;
   const traded = await page('', `/?key=${key}`);
   expect(traded.status).toBe(303);
-  return traded.setCookie!;
+  return { cookie: traded.setCookie!, token: traded.location!.split('=')[1]! };
 }
 
-/** A bridge connection, or the status it was refused with. */
-function bridge(cookie: string): Promise<WebSocket | number> {
+/** A bridge connection as the app's page opens it, or the status it was refused with. */
+function bridge({ cookie, token }: Session): Promise<WebSocket | number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, bridgeProtocols(token), {
       headers: { cookie, origin: server.origin },
     });
     ws.once('open', () => resolve(ws));
@@ -76,13 +85,13 @@ describe('sessions that idle out', () => {
     }
     expect(clock).toBeGreaterThan(SESSION_IDLE_MS);
 
-    expect((await page(stolen)).status).toBe(403);
+    expect((await page(stolen.cookie)).status).toBe(403);
     expect(await bridge(stolen)).toBe(401);
     // and it stays refused, even right after
     expect(await bridge(stolen)).toBe(401);
 
     expect(await ask(app)).toEqual({ id: 1, result: { k: 'v' } });
-    expect((await page(own)).status).toBe(200);
+    expect((await page(own.cookie)).status).toBe(200);
     const second = await bridge(own);
     expect(second).toBeInstanceOf(WebSocket);
     (second as WebSocket).close();
@@ -100,15 +109,15 @@ describe('sessions that idle out', () => {
     await closed;
     // the reload that follows finds its session
     await new Promise((r) => setTimeout(r, 50));
-    expect((await page(own)).status).toBe(200);
+    expect((await page(own.cookie)).status).toBe(200);
   });
 
   it('find the app’s session behind cookies of the same name that another page planted', async () => {
     clock = 0;
     const own = await newSession();
-    const planted = `velmora_session=planted; velmora_session=; ${own}`;
+    const planted = `velmora_session=planted; velmora_session=; ${own.cookie}`;
     expect((await page(planted)).status).toBe(200);
-    const app = await bridge(planted);
+    const app = await bridge({ ...own, cookie: planted });
     expect(app).toBeInstanceOf(WebSocket);
     (app as WebSocket).close();
     expect((await page('velmora_session=planted; velmora_session=other')).status).toBe(403);
@@ -118,6 +127,6 @@ describe('sessions that idle out', () => {
     clock = 0;
     const own = await newSession();
     clock = SESSION_IDLE_MS + 1;
-    expect((await page(own)).status).toBe(403);
+    expect((await page(own.cookie)).status).toBe(403);
   });
 });

@@ -17,14 +17,21 @@ import {
 import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
 import { registerPlatformSides } from '../platform/registry';
 import { BRIDGE_PATH } from '../../contract/routes';
+import { adoptSessionToken, bridgeProtocols } from '../platform/session-token';
 import { ServiceApi } from '../service/api';
 import { serviceBaseUrl } from '../service/config';
 import { PreferenceStoreProvider } from '../service/preference-store';
 import { VelmoraApp } from './VelmoraApp';
 
+adoptSessionToken(location, localStorage, history);
+
 let bridge: WebSocketBridge | null = null;
 const getBridge = (): WebSocketBridge =>
-  (bridge ??= new WebSocketBridge(bridgeUrl(location, BRIDGE_PATH)));
+  // the token is read at every connection: a newer window of the app may have replaced it
+  (bridge ??= new WebSocketBridge(
+    bridgeUrl(location, BRIDGE_PATH),
+    (u) => new WebSocket(u, bridgeProtocols(localStorage)),
+  ));
 
 // Start-up step 1: the platform sides, each registered in its own guard.
 const registry = registerPlatformSides(

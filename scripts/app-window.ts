@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ownerOnlyDir } from './owner-only';
+import { preparePrivateDir } from '../host/private-file';
 
 /** The variables that say which screen a window goes to. */
 export const SCREEN_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
@@ -82,7 +82,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
   const env = options.env ?? process.env;
   const profile = windowProfileDir(options.dataDir);
   await turnOffTranslation(profile);
-  const folder = await ownerOnlyDir(forwardingDir(options.dataDir));
+  const folder = forwardingDir(options.dataDir);
+  await preparePrivateDir(folder);
   const page = join(folder, `${randomBytes(16).toString('hex')}.html`);
   await writeFile(page, forwardingPage(options.url), { flag: 'wx', mode: 0o600 });
   const args = [

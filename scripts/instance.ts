@@ -8,7 +8,7 @@ import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { processFacts } from '../host/tunnel/pid-file';
-import { ownerOnlyDir } from './owner-only';
+import { preparePrivateDir } from '../host/private-file';
 
 /** What a later launch asks for: a window on its own screen, or an address to print. */
 export interface WindowRequest {
@@ -239,7 +239,7 @@ export async function claimInstance(
   if (Buffer.byteLength(paths.socket) > MAX_SOCKET_PATH) {
     throw new Error(`путь к папке данных слишком длинный для сокета: ${paths.socket}`);
   }
-  await ownerOnlyDir(paths.dir);
+  await preparePrivateDir(paths.dir);
   const self = await processFacts(process.pid);
   const record: LockRecord = { pid: process.pid, startTicks: self?.startTicks ?? '' };
   const deadline = Date.now() + waitMs;

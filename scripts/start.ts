@@ -71,6 +71,8 @@ class Instance {
   /** Where a window opened from a notification goes: the last screen one was asked for. */
   private screen: Record<string, string> | null;
   private stopping = false;
+  /** A run in a terminal with no window ever open keeps running as it always has. */
+  private hadWindow = false;
 
   constructor(
     private readonly settings: HostSettings,
@@ -197,6 +199,7 @@ class Instance {
       screen,
     });
     this.windows.add(window);
+    this.hadWindow = true;
     window.once('error', () => {
       this.windows.delete(window);
       console.log('Velmora: окно не открылось, откройте адрес вручную');
@@ -238,7 +241,7 @@ class Instance {
       await this.hostLink()
         .stopTunnel()
         .catch((err: unknown) =>
-          console.log(`Velmora: туннель не остановлен: ${describeError(err)}`),
+          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
         );
       if (this.windows.size === 0) await this.stopAll(0);
     } else if (chosen === ACTION_OPEN.key) {
@@ -246,7 +249,7 @@ class Instance {
     }
   }
 
-  /** The tunnel ended by itself; with no window left, nothing is left to run after the notice. */
+  /** The tunnel ended by itself; with its windows closed, nothing is left to run after the notice. */
   private async tunnelLost(reason: string): Promise<void> {
     const chosen = await notify(
       {
@@ -258,7 +261,7 @@ class Instance {
       { signal: this.notices.signal },
     );
     if (chosen === ACTION_OPEN.key) await this.reopen();
-    else if (this.windows.size === 0 && !this.stopping) {
+    else if (this.hadWindow && this.windows.size === 0 && !this.stopping) {
       // a window may have been opened meanwhile, or a new tunnel started from it
       const running = await this.hostLink()
         .tunnelRunning()

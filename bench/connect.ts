@@ -3,7 +3,10 @@
 // service (from Node, fresh TLS connection, the service's CA) plus the time the same engine,
 // started by hand on the app's own configuration for that link, takes until 127.0.0.1:1080
 // accepts. Binds port 1080: run under the port lock (npm run bench takes it).
-//   node --import tsx bench/connect.ts      (HOSTS=5 TAPS=4)
+//   node --import tsx bench/connect.ts      (HOSTS=5 TAPS=4; ROUTING=system for the host's system
+//   proxy mode, against a desktop session of the benchmark's own)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { StartTimings } from '../host/tunnel/supervisor';
@@ -13,6 +16,7 @@ import { openApp } from './support/browser';
 import { demoToken, type BenchDemo } from './support/demo';
 import { startEngineByHand } from './support/engine';
 import type { BenchHost } from './support/host';
+import { startDesktopSession } from '../test-support/desktop-session';
 import { logIn, waitForStatus, withRig } from './support/rig';
 import { describe, heading, median, runCount, verdict } from './support/stats';
 
@@ -20,6 +24,7 @@ const HOSTS = runCount(5, 'HOSTS');
 const TAPS = runCount(4, 'TAPS');
 const GOAL = 1.2;
 const CONNECTED = 'Подключено к: ';
+const ROUTING = process.env.ROUTING === 'system' ? 'system' : 'proxy';
 
 interface AppTap {
   totalMs: number;
@@ -108,15 +113,28 @@ function parts(tap: AppTap): [string, number][] {
     ['   host: category files', c.geodataMs],
     ['   host: stale check, port check, spawn, pid file', c.spawnMs],
     ['   host: until 127.0.0.1:1080 accepts', c.portWaitMs],
+    ['   host: routing mode applied', c.routingMs],
     ['   bridge and host around the core', start.back - start.out - c.totalMs],
     ['   of which "CONNECTED" event → start reply', event ? start.back - event.t : NaN],
     ['start reply → "Подключено к: " in the page', tap.t1 - start.back],
   ];
 }
 
+/** The hosts' environment for the routing mode; the system mode writes a session of its own. */
+async function routingEnv(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  if (ROUTING === 'proxy') return { env: { VELMORA_ROUTING: 'proxy' }, stop: async () => {} };
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-desktop-'));
+  // its bus ends with this process in any case; the folder goes too
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const session = await startDesktopSession(dir);
+  if ('unavailable' in session) throw new Error(session.unavailable);
+  return { env: { ...session.env, VELMORA_ROUTING: 'system' }, stop: () => session.stop() };
+}
+
 async function main(): Promise<void> {
   const pairs: Pair[] = [];
-  await withRig({ hostEntry: 'bench' }, async (rig) => {
+  const routing = await routingEnv();
+  await withRig({ hostEntry: 'bench', hostEnv: routing.env }, async (rig) => {
     const token = await demoToken(rig.demo);
     for (let h = 0; h < HOSTS; h++) {
       const host = h === 0 ? rig.host : await rig.startHost(`host-${h}`);
@@ -143,10 +161,13 @@ async function main(): Promise<void> {
       if (h > 0) await host.stop();
     }
   });
+  await routing.stop();
 
   const cold = pairs.filter((p) => p.cold);
   const warm = pairs.filter((p) => !p.cold);
-  heading('Connect overhead: tap → "Подключено к: " / (one /connect + bare engine start)');
+  heading(
+    `Connect overhead (routing mode ${ROUTING}): tap → "Подключено к: " / (one /connect + bare engine start)`,
+  );
   for (const [label, set] of [
     [`first tap of a host (${cold.length} hosts)`, cold],
     [`later taps (${warm.length})`, warm],

@@ -8,6 +8,7 @@ import { prefsHandlers } from './prefs/channel';
 import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
+import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from './printable';
 import { preparePrivateDir } from './private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
@@ -27,6 +28,7 @@ export interface RunningHost {
 export async function startHost(
   settings: HostSettings,
   log: (line: string) => void = (line) => console.log(printable(line)),
+  env: NodeJS.ProcessEnv = process.env,
   onTunnelLost?: (reason: string) => void,
 ): Promise<RunningHost> {
   await preparePrivateDir(settings.dataDir);
@@ -52,10 +54,20 @@ export async function startHost(
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
+  // what a killed host left changed goes back before anything else looks at the desktop
+  await recoverRouting(settings.dataDir, { env, log });
+  const routing = await selectRouting(settings.routing ?? 'auto', {
+    dataDir: settings.dataDir,
+    env,
+    log,
+  });
+  log(`Velmora: ${describeMode(routing)}`);
   const tunnel = new EngineSupervisor({
     dataDir: settings.dataDir,
     broadcast: (event) => broadcast(event),
     log,
+    env,
+    routing,
     onLost: onTunnelLost,
   });
   await tunnel.recover();

@@ -8,7 +8,7 @@ import { readHostSettings } from './settings';
 const parent = process as unknown as ParentChannel;
 
 serveUntilSignalled('Velmora: хост', async () => {
-  const host = await startHost(readHostSettings(), undefined, (reason) =>
+  const host = await startHost(readHostSettings(), undefined, process.env, (reason) =>
     reportTunnelLost(parent, reason),
   );
   serveLauncher(parent, {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SECRET_STORE_MODES, type SecretStoreMode } from './prefs/secret-store';
+import { ROUTING_SETTINGS, type RoutingSetting } from './routing/mode';
 
 export interface HostSettings {
   port: number;
@@ -11,6 +12,8 @@ export interface HostSettings {
   urlOpener: string | undefined;
   /** Where the login token goes; "auto" when absent. */
   secretStore?: SecretStoreMode;
+  /** What besides the SOCKS listener goes through the tunnel; "auto" when absent. */
+  routing?: RoutingSetting;
 }
 
 export const BUILD_INFO_FILE = 'velmora-build.json';
@@ -29,20 +32,30 @@ export function readHostSettings(
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`VELMORA_PORT должен быть номером порта от 0 до 65535, а не «${portText}»`);
   }
-  const secretStore = env.VELMORA_SECRET_STORE || 'auto';
-  if (!(SECRET_STORE_MODES as readonly string[]).includes(secretStore)) {
-    throw new Error(
-      `VELMORA_SECRET_STORE должен быть одним из: ${SECRET_STORE_MODES.join(', ')}, а не «${secretStore}»`,
-    );
-  }
+  const secretStore = oneOf(env, 'VELMORA_SECRET_STORE', SECRET_STORE_MODES);
+  const routing = oneOf(env, 'VELMORA_ROUTING', ROUTING_SETTINGS);
   return {
     port,
     dataDir: resolve(cwd, env.VELMORA_DATA_DIR || defaultDataDir(env)),
     extraCaFile: env.VELMORA_EXTRA_CA ? resolve(cwd, env.VELMORA_EXTRA_CA) : undefined,
     appDir: resolve(cwd, env.VELMORA_APP_DIR || 'dist/app'),
     urlOpener: env.VELMORA_URL_OPENER || undefined,
-    secretStore: secretStore as SecretStoreMode,
+    secretStore,
+    routing,
   };
+}
+
+/** A setting with a fixed list of values, the first being the default. */
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  values: readonly [T, ...T[]],
+): T {
+  const value = env[name] || values[0];
+  if (!(values as readonly string[]).includes(value)) {
+    throw new Error(`${name} должен быть одним из: ${values.join(', ')}, а не «${value}»`);
+  }
+  return value as T;
 }
 
 /** The service address the app was built against; the host lets the app reach only it. */

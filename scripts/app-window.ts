@@ -3,10 +3,17 @@
 // opens a file only this user can read, which forwards to the address.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { preparePrivateDir } from '../host/private-file';
+import {
+  asUserArgs,
+  invokingUser,
+  userWindowDir,
+  windowLaunch,
+  type InvokingUser,
+} from './invoking-user';
 
 /** The variables that say which screen a window goes to. */
 export const SCREEN_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
@@ -33,37 +40,51 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Forwarding files not yet removed; for the instance's end. */
-export const forwardingDir = (dataDir: string): string => join(dataDir, 'window-keys');
+export const forwardingDir = (dataDir: string, user: InvokingUser | null = invokingUser()) =>
+  user ? userWindowDir(user, 'window-keys') : join(dataDir, 'window-keys');
 
-export const windowProfileDir = (dataDir: string): string => join(dataDir, 'app-window');
+export const windowProfileDir = (dataDir: string, user: InvokingUser | null = invokingUser()) =>
+  user ? userWindowDir(user, 'app-window') : join(dataDir, 'app-window');
+
+/**
+ * Writes the window's own files as the user the window runs as: under sudo that is the user
+ * behind it, in folders of theirs, so root never follows a link they could have planted.
+ */
+function writeAsWindowUser(user: InvokingUser | null, script: string, args: string[], input = '') {
+  const node = [process.execPath, '-e', script, ...args];
+  const [command, ...rest] = user ? ['setpriv', ...asUserArgs(user), ...node] : node;
+  const r = spawnSync(command!, rest, { input, encoding: 'utf8' });
+  if (r.status !== 0) {
+    throw new Error(`файл окна не записан: ${(r.stderr || r.error?.message || '').trim()}`);
+  }
+}
+
+// Each folder on the way made closed to others; the file made fresh, for its owner only.
+const WRITE_FRESH = `const fs = require('fs'), path = require('path');
+const file = process.argv[1];
+fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+fs.writeFileSync(file, fs.readFileSync(0), { flag: 'wx', mode: 0o600 });`;
+
+// Chromium offers to translate a page whose language is not its own; the app is Russian by
+// design. The offer is a profile preference, read at start, so it is written before.
+const TRANSLATION_OFF = `const fs = require('fs'), path = require('path');
+const file = process.argv[1];
+let prefs = {};
+try {
+  const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
+} catch {}
+const translate = prefs.translate || {};
+if (translate.enabled !== false) {
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}`;
 
 /** The page that forwards to `url`; the address is written as HTML text. */
 export function forwardingPage(url: string): string {
   const escaped = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return `<!doctype html><html lang="ru"><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Velmora</title></html>\n`;
-}
-
-/**
- * Chromium offers to translate a page whose language is not its own; the app is Russian by
- * design. The offer is a profile preference, read at start, so it is written before.
- */
-export async function turnOffTranslation(profileDir: string): Promise<void> {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      prefs = parsed as Record<string, unknown>;
-    }
-  } catch {
-    // none yet, or unreadable: Chromium starts one from what is written here
-  }
-  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export interface AppWindowOptions {
@@ -80,16 +101,18 @@ export interface AppWindowOptions {
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<ChildProcess> {
   const env = options.env ?? process.env;
-  const profile = windowProfileDir(options.dataDir);
-  await turnOffTranslation(profile);
-  const folder = forwardingDir(options.dataDir);
-  await preparePrivateDir(folder);
-  const page = join(folder, `${randomBytes(16).toString('hex')}.html`);
-  await writeFile(page, forwardingPage(options.url), { flag: 'wx', mode: 0o600 });
+  const user = invokingUser(env);
+  const profile = windowProfileDir(options.dataDir, user);
+  const page = join(
+    forwardingDir(options.dataDir, user),
+    `${randomBytes(16).toString('hex')}.html`,
+  );
+  if (!user) await preparePrivateDir(forwardingDir(options.dataDir, user));
+  writeAsWindowUser(user, TRANSLATION_OFF, [join(profile, 'Default', 'Preferences')]);
+  writeAsWindowUser(user, WRITE_FRESH, [page], forwardingPage(options.url));
   const args = [
     `--app=${pathToFileURL(page).href}`,
     '--window-size=412,915',
-    `--user-data-dir=${profile}`,
     `--class=${WINDOW_CLASS}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -99,11 +122,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
   ];
   // for the tests only: a DevTools port that any local user could reach
   if (env.VELMORA_WINDOW_DEVTOOLS === '1') args.push('--remote-debugging-port=0');
-  // Chromium refuses to start as root unless its sandbox is off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(options.chromium, args, {
+  // under sudo the window runs as the user who asked for it, never as root
+  const run = windowLaunch(options.chromium, args, profile, user);
+  const child = spawn(run.command, run.args, {
     stdio: 'ignore',
-    env: { ...withoutScreen(env), ...options.screen },
+    env: { ...withoutScreen(run.env), ...options.screen },
   });
   // not at the process's end: one that handed the window to a running Chromium ends before
   // that one has read the file

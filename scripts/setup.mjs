@@ -7,9 +7,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PACKAGES = ['chromium', 'v2ray', 'fonts-noto-color-emoji', 'libnotify-bin'];
-// the tests' own Secret Service and notification service, on private buses, a screen for the
-// app window, and the desktop entry's checker; a user who only runs the app needs none
+// the whole-device mode's firewall and policy routing; the tests check that mode in namespaces
+const ROUTING_PACKAGES = ['nftables', 'iproute2'];
+const APP_PACKAGES = [
+  'chromium',
+  'v2ray',
+  'fonts-noto-color-emoji',
+  'libnotify-bin',
+  ...(process.env.VELMORA_ROUTING === 'device' ? ROUTING_PACKAGES : []),
+];
+// the tests' own Secret Service, desktop proxy settings and notification service, on private
+// buses, a screen for the app window and the desktop entry's checker; a user who only runs the
+// app needs none (a desktop brings its own settings tools, and without them the host
+// keeps to the SOCKS listener)
 const TEST_PACKAGES = [
   'dbus-daemon',
   'dbus-bin',
@@ -20,6 +30,13 @@ const TEST_PACKAGES = [
   'python3-gi',
   'gir1.2-glib-2.0',
   'desktop-file-utils',
+  'libglib2.0-bin',
+  'gsettings-desktop-schemas',
+  'dconf-gsettings-backend',
+  'dconf-service',
+  'libkf5config-bin',
+  ...ROUTING_PACKAGES,
+  'curl',
 ];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]

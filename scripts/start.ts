@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
+import { recoverRouting } from '../host/routing';
 import { readHostSettings, type HostSettings } from '../host/settings';
 import { LAUNCH_URL_LINE } from '../host/web/server';
 import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
@@ -91,6 +92,8 @@ class Instance {
     this.notices.abort();
     // the host first: it stops the tunnel before it exits
     if (this.host) await stopChild(this.host);
+    // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
+    await recoverRouting(this.settings.dataDir);
     await Promise.all([...this.windows, ...this.children].map((c) => stopChild(c)));
     await this.claim.release().catch(() => undefined);
     await rm(forwardingDir(this.settings.dataDir), { recursive: true, force: true });
@@ -99,6 +102,8 @@ class Instance {
 
   /** The demo service, the build and the host; resolves with the address for the terminal. */
   async launch(): Promise<string> {
+    // the desktop back online at once after a crash, not after the build
+    await recoverRouting(this.settings.dataDir);
     const { serviceBaseUrl, extraCa } = await this.startService();
     console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
     await runToEnd(

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { windowProfileDir } from '../scripts/app-window';
 import { tsxArgs } from '../scripts/processes';
-import { spawnDaemon, stopProcess } from './private-bus';
+import { spawnDaemon, stopProcess } from './daemons';
 import { waitFor } from './wait';
 
 const root = resolve(import.meta.dirname, '..');

@@ -33,7 +33,8 @@ export function fakeAppDir(dir: string, serviceBaseUrl: string): string {
 }
 
 /**
- * Keeps the token in the data folder unless `env` says otherwise: never in the user's keyring.
+ * Keeps the token in the data folder and the desktop's settings untouched unless `env` says
+ * otherwise: never the user's keyring or proxy settings.
  * `entry` is what Node runs: the host's source through the TypeScript loader, or a build of it.
  */
 export async function startHostProcess(
@@ -53,6 +54,8 @@ export async function startHostProcess(
       VELMORA_DATA_DIR: dataDir,
       VELMORA_APP_DIR: appDir,
       VELMORA_SECRET_STORE: 'file',
+      // never the desktop settings of whoever runs the tests
+      VELMORA_ROUTING: 'proxy',
       ...env,
     },
     ready: (l) => {

@@ -2,7 +2,8 @@
 // asked to show and can press an action, as a user would.
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { has, nameAppears, spawnDaemon, startPrivateBus, stopProcess } from './private-bus';
+import { has, spawnDaemon, stopProcess } from './daemons';
+import { nameAppears, startPrivateBus } from './private-bus';
 
 export interface ShownNotice {
   id: number;

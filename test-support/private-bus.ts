@@ -1,9 +1,9 @@
 // A session bus of the tests' own, with its socket in a folder of theirs: nothing reaches the
-// user's own bus. The daemons started on it end with the test process, even when it is killed.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// user's own bus.
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { firstLine, spawnDaemon, stopProcess } from './daemons';
 
 // No service activation: nothing but the daemon started here can own a name on this bus.
 const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
@@ -20,38 +20,6 @@ const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
   </policy>
 </busconfig>
 `;
-
-export const has = (command: string) =>
-  spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-
-export function spawnDaemon(command: string, args: string[], options: Parameters<typeof spawn>[2]) {
-  return has('setpriv')
-    ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options)
-    : spawn(command, args, options);
-}
-
-export function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-export function firstLine(child: ChildProcess, timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      clearTimeout(timer);
-      resolve(line);
-    });
-    child.once('exit', () => resolve(null));
-  });
-}
 
 /** Whether a name has an owner on the bus at `address`. */
 export function nameOwned(address: string, name: string): boolean {

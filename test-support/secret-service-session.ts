@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { has, nameAppears, spawnDaemon, startPrivateBus, stopProcess } from './private-bus';
+import { has, spawnDaemon, stopProcess } from './daemons';
+import { nameAppears, startPrivateBus } from './private-bus';
 
 export interface SecretServiceSession {
   /** The environment that points a process at this session only. */

@@ -1,5 +1,5 @@
 // A screen of the tests' own: Xvfb on a display number it picks itself among the free ones.
-import { firstLine, has, spawnDaemon, stopProcess } from './private-bus';
+import { firstLine, has, spawnDaemon, stopProcess } from './daemons';
 
 export interface XScreen {
   display: string;

@@ -36,6 +36,8 @@ export interface HostOptions {
   appDir: string;
   caFile: string;
   dataDir: string;
+  /** More of the host's environment (a routing mode and its desktop session, say). */
+  env?: Record<string, string>;
 }
 
 const ENTRIES: Record<HostEntry, string> = {
@@ -64,7 +66,7 @@ export async function startBenchHost(options: HostOptions): Promise<BenchHost> {
   const { child, launchUrl: line } = await startHostProcess(
     options.dataDir,
     options.appDir,
-    { VELMORA_EXTRA_CA: options.caFile, VELMORA_URL_OPENER: 'false' },
+    { VELMORA_EXTRA_CA: options.caFile, VELMORA_URL_OPENER: 'false', ...options.env },
     [...HOST_NODE_ARGS, options.bundle],
   );
   const starts: StartTimings[] = [];

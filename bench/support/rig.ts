@@ -25,6 +25,8 @@ export interface RigOptions {
   demo?: DemoOptions;
   /** Which host runs (default "product", host/main.ts as npm start runs it). */
   hostEntry?: HostEntry;
+  /** More of every host's environment. */
+  hostEnv?: Record<string, string>;
 }
 
 /** Runs `body` with a rig and tears the rig down afterwards, whatever happens. */
@@ -52,6 +54,7 @@ export async function withRig<T>(options: RigOptions, body: (rig: Rig) => Promis
         appDir,
         caFile: demo.caFile,
         dataDir: join(work, name),
+        env: options.hostEnv,
       });
       stops.push(() => host.stop());
       return host;

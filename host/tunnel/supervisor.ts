@@ -12,12 +12,13 @@ import {
 } from '../../contract/schema';
 import { HostError } from '../errors';
 import { printable } from '../printable';
+import { describeMode, type RoutingMode } from '../routing/mode';
+import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
 import {
   checkEngineConfig,
-  serialiseEngineConfig,
   SOCKS_LISTEN,
   SOCKS_PORT,
   withHostLog,
@@ -70,6 +71,8 @@ export interface StartTimings {
   spawnMs: number;
   /** From the spawn until the port accepted a connection. */
   portWaitMs: number;
+  /** The routing mode's changes to the machine once the engine accepted. */
+  routingMs: number;
   totalMs: number;
 }
 
@@ -84,6 +87,8 @@ export interface EngineSupervisorOptions {
   readyTimeoutMs?: number;
   /** A running tunnel ended without a stop asked for (the engine died), with why. */
   onLost?: (reason: string) => void;
+  /** What the host changes on the machine while an engine runs; the default changes nothing. */
+  routing?: RoutingMode;
 }
 
 interface Tunnel {
@@ -110,6 +115,7 @@ export class EngineSupervisor {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly find: () => Promise<EngineInfo>;
+  private readonly routing: RoutingMode;
   private engineLookup: Promise<EngineInfo> | null = null;
   private tunnel: Tunnel | null = null;
   /** Calls that change the engine run one after another, in the order they came. */
@@ -123,6 +129,7 @@ export class EngineSupervisor {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(printable(line)));
     this.find = options.findEngine ?? (() => findEngine(this.env));
+    this.routing = options.routing ?? proxyMode;
   }
 
   get pidFile(): string {
@@ -250,39 +257,51 @@ export class EngineSupervisor {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    const { engine, assetsDir, engineMs } = await this.preflight(config);
-    // checked -> the host's own additions -> its own text; never the page's bytes
-    const engineText = serialiseEngineConfig(withHostLog(config));
+    const { engine, engineText, assetsDir, engineMs } = await this.preflight(config);
     const t2 = performance.now();
     const tunnel = await this.launch(engine, assetsDir, remark, engineText, signal);
     const t3 = performance.now();
-    await this.waitReady(tunnel, signal);
-    const t4 = performance.now();
+    const t4 = await this.waitReady(tunnel, signal);
+    const t5 = performance.now();
     this.lastStartTimings = {
       engineMs,
       geodataMs: t2 - t0 - engineMs,
       spawnMs: t3 - t2,
       portWaitMs: t4 - t3,
-      totalMs: t4 - t0,
+      routingMs: t5 - t4,
+      totalMs: t5 - t0,
     };
     this.announce(tunnel);
   }
 
-  /** The engine, able to honour the configuration, and its category files. */
-  private async preflight(
-    config: EngineConfig,
-  ): Promise<{ engine: EngineInfo; assetsDir: string; engineMs: number }> {
+  /**
+   * The engine, able to honour the configuration; the text it gets (checked, then the host's own
+   * additions: its log settings and the routing mode's; the host's serialisation, never the
+   * page's bytes); its category files.
+   */
+  private async preflight(config: EngineConfig): Promise<{
+    engine: EngineInfo;
+    engineText: string;
+    assetsDir: string;
+    engineMs: number;
+  }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
+    const extended = this.routing.extendConfig(withHostLog(config));
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
-      namedCategories(config),
+      namedCategories(extended),
       join(this.options.dataDir, 'engine'),
       this.env,
     );
-    return { engine, assetsDir: assets.dir, engineMs: t1 - t0 };
+    return {
+      engine,
+      engineText: JSON.stringify(extended),
+      assetsDir: assets.dir,
+      engineMs: t1 - t0,
+    };
   }
 
   /** Stops the previous engine, makes sure the port is ours, spawns and records the pid file. */
@@ -327,16 +346,29 @@ export class EngineSupervisor {
     return tunnel;
   }
 
-  /** Resolves once the engine accepts connections; a stop meanwhile ends it and the start. */
-  private async waitReady(tunnel: Tunnel, signal: AbortSignal): Promise<void> {
+  /**
+   * Resolves once the engine accepts connections and the routing mode has changed the machine,
+   * with the time the port accepted. A stop meanwhile ends the engine and the start; a mode that
+   * cannot change the machine fails the start, since "connected" would be a lie.
+   */
+  private async waitReady(tunnel: Tunnel, signal: AbortSignal): Promise<number> {
     const child = tunnel.engine;
     const onAbort = () => void child.stop();
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort);
     try {
       await child.waitReady();
+      const readyAt = performance.now();
+      await this.routing.apply();
+      if (this.tunnel !== tunnel) {
+        throw new HostError('engine', 'движок остановился сразу после запуска');
+      }
+      return readyAt;
     } catch (err) {
+      await child.stop();
       await tunnel.stopped;
+      // the stopped path undid the mode; once more for a change that landed after it
+      await this.routing.undo();
       throw signal.aborted ? startCancelled() : err;
     } finally {
       signal.removeEventListener('abort', onAbort);
@@ -352,7 +384,9 @@ export class EngineSupervisor {
       this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
     );
     tunnel.timer.unref();
-    this.log(`Velmora: туннель «${tunnel.remark}» работает через ${socksAddress()}`);
+    this.log(
+      `Velmora: туннель «${tunnel.remark}» работает через ${socksAddress()}; ${describeMode(this.routing)}`,
+    );
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
@@ -370,6 +404,8 @@ export class EngineSupervisor {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
       if (this.tunnel === tunnel) this.tunnel = null;
+      // first: a desktop pointed at a dead port is cut off
+      await this.routing.undo();
       await tunnel.pidWritten.catch(() => undefined);
       await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
       this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));

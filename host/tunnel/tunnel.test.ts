@@ -1,7 +1,7 @@
 // Everything that binds 127.0.0.1:1080, the machine's one tunnel port, lives in this file, so the
 // tests take turns: the host's engine supervisor against the real engine and the demo service's servers.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { acceptsConnections } from './port';
@@ -21,7 +21,12 @@ import {
 } from '../../test-support/host-process';
 import { fetchThroughSocks } from '../../test-support/socks-fetch';
 import { appConfig, finalConfig, targetFromLink } from '../../test-support/tunnel-config';
+import { deferred } from '../../test-support/deferred';
+import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
+import { tsxArgs } from '../../scripts/processes';
 import { HostError } from '../errors';
+import type { RoutingMode } from '../routing/mode';
+import { SYSTEM_STATE_FILE } from '../routing/system';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
 import { findEngine } from './engine';
@@ -57,14 +62,23 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function newCore(statusIntervalMs?: number) {
+/** `timeline`, when given, also gets each event's state. */
+function newCore({
+  routing,
+  timeline,
+  statusIntervalMs,
+}: { routing?: RoutingMode; timeline?: string[]; statusIntervalMs?: number } = {}) {
   const events: WireEvent[] = [];
   const losses: string[] = [];
   const dataDir = mkdtempSync(join(work, 'host-'));
   const core = new EngineSupervisor({
     dataDir,
-    broadcast: (e) => events.push(e),
+    broadcast: (e) => {
+      events.push(e);
+      timeline?.push((e.data as string[])[5]!);
+    },
     log: () => undefined,
+    routing,
     statusIntervalMs,
     onLost: (reason) => losses.push(reason),
   });
@@ -406,6 +420,11 @@ describe('the engine and the host process', () => {
   it('answers the four calls, and a page that connects later learns of the tunnel at once', async () => {
     const { host, page, server } = await hostWithTunnel();
     expect(page.events.at(0)?.data).toEqual(['Velmora - тест', '0', '0', '0', '0', 'CONNECTED']);
+    // the mode in force, at start and at the connect
+    const mode =
+      'режим маршрутизации «proxy»: только программы, настроенные на SOCKS 127.0.0.1:1080';
+    await until(() => host.lines.filter((l) => l.includes(mode)).length === 2, 'строки режима');
+    expect(host.lines.find((l) => l.includes('работает через'))).toContain(mode);
     expect(
       await page.call('initializeV2Ray', {
         notificationIconResourceType: 'mipmap',
@@ -496,3 +515,216 @@ describe('the engine and the host process', () => {
     await release(server.server_id);
   });
 });
+
+describe('a routing mode around the engine', () => {
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const { port } = probe.address() as { port: number };
+    await new Promise((r) => probe.close(r));
+    return port;
+  }
+
+  /** A mode that adds a second SOCKS listener and writes down when it is called. */
+  async function recordingMode(apply: () => Promise<void> = () => Promise.resolve()) {
+    const timeline: string[] = [];
+    const extraPort = await freePort();
+    const mode: RoutingMode = {
+      name: 'system',
+      covers: 'для теста',
+      extendConfig: (config) => ({
+        ...config,
+        inbounds: [
+          ...(config.inbounds as unknown[]),
+          { listen: '127.0.0.1', port: extraPort, protocol: 'socks', settings: { udp: false } },
+        ],
+      }),
+      apply: async () => {
+        timeline.push(`apply (порт ${(await accepts()) ? 'открыт' : 'закрыт'})`);
+        await apply();
+        timeline.push('applied');
+      },
+      undo: () => {
+        timeline.push('undo');
+        return Promise.resolve();
+      },
+    };
+    // no status ticks in the timeline
+    const { core } = newCore({ routing: mode, timeline, statusIntervalMs: 600_000 });
+    return { core, timeline, extraPort };
+  }
+
+  const ends: [string, (core: EngineSupervisor) => Promise<unknown>][] = [
+    ['a stop', (core) => core.stop()],
+    ['the host closing', (core) => core.close()],
+    ['an engine that dies', (core) => Promise.resolve(process.kill(core.enginePid!, 'SIGKILL'))],
+  ];
+  it.each(ends)(
+    'hands the engine its additions, applies once it accepts, and undoes on %s before DISCONNECTED',
+    async (_end, end) => {
+      const { core, timeline, extraPort } = await recordingMode();
+      const { server, config } = await demoConfig();
+      await core.start('Velmora - x', config);
+      expect(timeline).toEqual(['apply (порт открыт)', 'applied', 'CONNECTED']);
+      // the engine listens where only the mode's addition asked it to
+      expect(await accepts(extraPort)).toBe(true);
+
+      await end(core);
+      await until(() => timeline.at(-1) === 'DISCONNECTED', 'DISCONNECTED');
+      expect(timeline.slice(3)).toEqual(['undo', 'DISCONNECTED']);
+      expect(await accepts(extraPort)).toBe(false);
+      await release(server.server_id);
+    },
+  );
+
+  it('fails the start with the mode’s own words when it cannot change the machine', async () => {
+    const { core, timeline } = await recordingMode(() =>
+      Promise.reject(new Error('настройки прокси не записались')),
+    );
+    const { server, config } = await demoConfig();
+    await expect(core.start('Velmora - x', config)).rejects.toThrow(
+      'настройки прокси не записались',
+    );
+    expect(timeline.slice(0, 3)).toEqual(['apply (порт открыт)', 'undo', 'DISCONNECTED']);
+    expect(timeline).not.toContain('CONNECTED');
+    expect(core.enginePid).toBeNull();
+    expect(await accepts()).toBe(false);
+    await release(server.server_id);
+  });
+
+  it('undoes a change that lands after the engine died mid-apply, and reports no connection', async () => {
+    const held = deferred();
+    const { core, timeline } = await recordingMode(() => held.promise);
+    const { server, config } = await demoConfig();
+    const start = core.start('Velmora - x', config);
+    await until(() => timeline.length > 0, 'apply');
+    process.kill(core.enginePid!, 'SIGKILL');
+    await until(() => timeline.includes('DISCONNECTED'), 'DISCONNECTED');
+    held.resolve();
+    await expect(start).rejects.toThrow('движок остановился сразу после запуска');
+    // whatever the mode changed after its undo ran is undone again, and "CONNECTED" never came
+    expect(timeline.slice(-2)).toEqual(['applied', 'undo']);
+    expect(timeline).not.toContain('CONNECTED');
+    expect(core.snapshot()).toEqual([]);
+    await release(server.server_id);
+  });
+});
+
+describe('the desktop’s proxy settings with the host process', () => {
+  let session: DesktopSession;
+  const appDir = () => fakeAppDir(join(work, 'app'), demo.baseUrl);
+
+  beforeAll(async () => {
+    const started = await startDesktopSession(join(work, 'desktop'));
+    if ('unavailable' in started) throw new Error(started.unavailable);
+    session = started;
+  });
+  afterAll(() => session.stop());
+
+  /** Settings of the user's own in both desktops, as they were before any tunnel. */
+  function userSettings() {
+    session.gsettings('reset-recursively', 'org.gnome.system.proxy');
+    session.gsettings('reset-recursively', 'org.gnome.system.proxy.socks');
+    session.gsettings('set', 'org.gnome.system.proxy', 'mode', 'auto');
+    session.gsettings('set', 'org.gnome.system.proxy', 'autoconfig-url', 'http://wpad/wpad.dat');
+    writeFileSync(session.kioslaverc, '[Proxy Settings]\nProxyType=2\n');
+    return { gnome: session.gnomeProxy(), kde: session.kioslavercBytes() };
+  }
+  const tunnelled = () =>
+    session.gsettings('get', 'org.gnome.system.proxy', 'mode').trim() === "'manual'" &&
+    session.gsettings('get', 'org.gnome.system.proxy.socks', 'port').trim() === '1080' &&
+    session.kioslavercBytes()?.toString().includes('socksProxy=socks://127.0.0.1 1080') === true;
+  const asBefore = (before: ReturnType<typeof userSettings>) =>
+    session.gnomeProxy() === before.gnome &&
+    session.kioslavercBytes()?.equals(before.kde!) === true;
+
+  const systemEnv = () => ({ ...session.env, VELMORA_ROUTING: 'system' });
+
+  /** `entry` is the host itself, or the launcher that npm start runs. */
+  async function connectedHost(dataDir: string, entry?: string[]) {
+    const env = entry
+      ? {
+          ...systemEnv(),
+          VELMORA_SERVICE_URL: demo.baseUrl,
+          VELMORA_EXTRA_CA: demo.caFile,
+          // the launcher builds the app: not over the other tests' one
+          VELMORA_APP_DIR: join(dataDir, 'app'),
+        }
+      : systemEnv();
+    const host = await startHostProcess(dataDir, appDir(), env, entry);
+    hosts.push(host);
+    const page = await openBridge(host);
+    const { server, config } = await demoConfig();
+    expect(await page.call('startV2Ray', startArgs(config))).toEqual({ id: 1, result: null });
+    const record = await readPidFile(join(dataDir, 'engine.pid'));
+    return { host, page, server, engine: record!.pid, hostPid: record!.hostPid };
+  }
+
+  const ends: [string, (t: Awaited<ReturnType<typeof connectedHost>>) => Promise<unknown>][] = [
+    ['the page’s stop', (t) => t.page.call('stopV2Ray', {})],
+    ['an engine that dies', (t) => Promise.resolve(process.kill(t.engine, 'SIGKILL'))],
+    ['the host stopping', (t) => t.host.stop()],
+  ];
+  it.each(ends)(
+    'points them at the tunnel while connected, and puts them back on %s',
+    async (_end, end) => {
+      const before = userSettings();
+      const dataDir = mkdtempSync(join(work, 'system-'));
+      const t = await connectedHost(dataDir);
+      expect(tunnelled()).toBe(true);
+      expect(printed(t.host)).toContain(
+        'режим маршрутизации «system»: браузеры и программы, которые следуют настройкам прокси системы',
+      );
+
+      await end(t);
+      await until(() => asBefore(before), 'настройки как прежде');
+      expect(existsSync(join(dataDir, SYSTEM_STATE_FILE))).toBe(false);
+      if (t.host.child.exitCode === null) {
+        await until(
+          () => (t.page.events.at(-1)?.data as string[] | undefined)?.[5] === 'DISCONNECTED',
+          'DISCONNECTED',
+        );
+      }
+      t.page.close();
+      await release(t.server.server_id);
+    },
+  );
+
+  it('puts them back at the next start after the host was killed', async () => {
+    const before = userSettings();
+    const dataDir = mkdtempSync(join(work, 'system-'));
+    const t = await connectedHost(dataDir);
+    t.host.child.kill('SIGKILL');
+    await until(() => t.host.child.exitCode !== null || t.host.child.signalCode !== null, 'выход');
+    // nothing ran after the kill: the desktop still points at the dead port
+    expect(tunnelled()).toBe(true);
+    t.page.close();
+
+    const next = await startHostProcess(dataDir, appDir(), systemEnv());
+    hosts.push(next);
+    expect(asBefore(before)).toBe(true);
+    expect(printed(next)).toContain(
+      'настройки прокси рабочего стола возвращены после прошлого запуска',
+    );
+    await release(t.server.server_id);
+  });
+
+  it('is put back by npm start when its host is killed', async () => {
+    const before = userSettings();
+    const dataDir = mkdtempSync(join(work, 'launcher-'));
+    const t = await connectedHost(
+      dataDir,
+      tsxArgs(join(import.meta.dirname, '../../scripts/start.ts')),
+    );
+    expect(tunnelled()).toBe(true);
+    process.kill(t.hostPid, 'SIGKILL');
+    // the launcher ends too, once it has put them back
+    await until(() => t.host.child.exitCode !== null, 'выход npm start', 20_000);
+    expect(asBefore(before)).toBe(true);
+    expect(existsSync(join(dataDir, SYSTEM_STATE_FILE))).toBe(false);
+    t.page.close();
+    await release(t.server.server_id);
+  }, 90_000);
+});
+
+const printed = (host: HostUnderTest) => host.lines.join('\n');

@@ -1,0 +1,37 @@
+// Daemons that tests start for themselves: found on PATH, ended with the test process, stopped
+// gently and then firmly.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export const has = (command: string) =>
+  spawnSync('sh', ['-c', 'command -v "$0"', command]).status === 0;
+
+// the daemons end with the test process, even when it is killed
+export function spawnDaemon(command: string, args: string[], options: Parameters<typeof spawn>[2]) {
+  return has('setpriv')
+    ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options)
+    : spawn(command, args, options);
+}
+
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export function firstLine(child: ChildProcess, timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      clearTimeout(timer);
+      resolve(line);
+    });
+    child.once('exit', () => resolve(null));
+  });
+}

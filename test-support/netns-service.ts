@@ -1,0 +1,44 @@
+// The service the app talks to in a namespace test: the demo service, behind a stand-in that
+// hands out the test's own VLESS server in the reply to /connect. Prints its address and CA.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoService } from '../demo-service/service';
+import { reply, startHostileService } from './hostile-service';
+
+async function main(): Promise<void> {
+  const link = process.argv[2];
+  if (!link) throw new Error('нужна ссылка на сервер VLESS');
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-netns-demo-'));
+  const demo = await startDemoService({
+    port: 0,
+    dataDir,
+    pool: [{ id: 1, name: 'Сервер теста' }],
+    log: () => undefined,
+  });
+  const service = await startHostileService({
+    baseUrl: demo.baseUrl,
+    ca: readFileSync(demo.caFile, 'utf8'),
+  });
+  service.behave.set('POST /connect', {
+    kind: 'forward-then',
+    edit: ({ status, body }) => {
+      const json = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+      const config = { ...(json.config as Record<string, unknown>), vless_link: link };
+      return reply(status, JSON.stringify({ ...json, config }));
+    },
+  });
+  const stop = () =>
+    void Promise.all([service.close(), demo.close()]).then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  console.log(JSON.stringify({ baseUrl: service.baseUrl, caFile: service.caFile }));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { firstFramePlugin } from './scripts/first-frame-plugin.ts';
 import { checkServiceBaseUrl } from './scripts/service-url.ts';
 
 const BUILD_INFO_FILE = 'velmora-build.json';
@@ -24,9 +25,10 @@ export default defineConfig(({ command }) => {
     throw new Error('для сборки нужен VELMORA_SERVICE_URL (адрес сервиса https://…)');
   }
   const serviceBaseUrl = raw ? checkServiceBaseUrl(raw) : 'https://127.0.0.1:8443';
+  const define = { __VELMORA_SERVICE_URL__: JSON.stringify(serviceBaseUrl) };
   return {
-    plugins: [react(), buildInfo(serviceBaseUrl)],
-    define: { __VELMORA_SERVICE_URL__: JSON.stringify(serviceBaseUrl) },
+    plugins: [react(), buildInfo(serviceBaseUrl), firstFramePlugin(define)],
+    define,
     build: {
       outDir: 'dist/app',
       emptyOutDir: true,

@@ -17,6 +17,8 @@ const HEAP_RUNS = runCount(3, 'HEAP_RUNS');
 const SHORT = 10;
 const LONG = 10_000;
 const RATIO_GOAL = 1.5;
+/** Against what 10,000 cannot avoid: the browser's own decode of the body, plus 10 cards. */
+const FLOOR_GOAL = 1.3;
 const CARDS_GOAL = 50;
 const HEAP_GOAL = 2;
 // The reply is held back so the tab is already shown when the list arrives.
@@ -67,7 +69,25 @@ interface FirstCards {
   paintedMs: number;
   builtMs: number;
   cards: number;
+  /** The browser's TextDecoder (strict) and JSON.parse of the same body, in the same page. */
+  nativeDecodeMs: number;
 }
+
+/** The /news body the demo service sends for `count` generated reports. */
+function newsBody(count: number): string {
+  return JSON.stringify({
+    news: generatedReports(count).map((r) => ({
+      title: r.title,
+      date: r.date,
+      content: r.content,
+      image_url: r.image,
+    })),
+  });
+}
+
+const bodies = new Map<number, string>();
+const bodyOf = (count: number) =>
+  bodies.get(count) ?? bodies.set(count, newsBody(count)).get(count)!;
 
 /** Opens the app in a fresh context, shows the reports tab and waits for the first cards. */
 async function openReports(browser: Browser, host: BenchHost): Promise<Page> {
@@ -81,9 +101,16 @@ async function openReports(browser: Browser, host: BenchHost): Promise<Page> {
   return page;
 }
 
-async function firstCards(browser: Browser, host: BenchHost): Promise<FirstCards> {
+async function firstCards(browser: Browser, host: BenchHost, count: number): Promise<FirstCards> {
   const page = await openReports(browser, host);
   try {
+    // the floor, in the same page once its cards are painted: the first decode of these bytes
+    const nativeDecodeMs = await page.evaluate((body) => {
+      const bytes = new TextEncoder().encode(body);
+      const start = performance.now();
+      JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      return performance.now() - start;
+    }, bodyOf(count));
     const { reply, built, painted } = await page.evaluate(
       () =>
         (window as unknown as { __bench: { reply: number; built: number; painted: number } })
@@ -93,6 +120,7 @@ async function firstCards(browser: Browser, host: BenchHost): Promise<FirstCards
       paintedMs: painted - reply,
       builtMs: built - reply,
       cards: await page.getByTestId('report-card').count(),
+      nativeDecodeMs,
     };
   } finally {
     await page.context().close();
@@ -174,14 +202,7 @@ async function heapAfterScrolling(browser: Browser, host: BenchHost): Promise<He
 
 /** The app's own decoding of the /news body (base64 off the bridge, strict UTF-8, JSON). */
 function decodeTime(count: number): number {
-  const body = JSON.stringify({
-    news: generatedReports(count).map((r) => ({
-      title: r.title,
-      date: r.date,
-      content: r.content,
-      image_url: r.image,
-    })),
-  });
+  const body = bodyOf(count);
   const wire = bytesToBase64(new TextEncoder().encode(body));
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
@@ -203,8 +224,8 @@ async function main(): Promise<void> {
   await withRig(demo(SHORT), (s) =>
     withRig(demo(LONG), async (l) => {
       for (let i = 0; i < RUNS; i++) {
-        const a = () => firstCards(s.browser, s.host);
-        const b = () => firstCards(l.browser, l.host);
+        const a = () => firstCards(s.browser, s.host, SHORT);
+        const b = () => firstCards(l.browser, l.host, LONG);
         if (i % 2 === 0) {
           short.push(await a());
           long.push(await b());
@@ -241,6 +262,21 @@ async function main(): Promise<void> {
   const ratios = long.map((r, i) => r.paintedMs / short[i]!.paintedMs);
   console.log(
     `  ratio ${LONG} / ${SHORT}  ${describe(ratios, 2)}  goal ≤ ${RATIO_GOAL}: ${verdict(median(ratios) <= RATIO_GOAL)}`,
+  );
+  // the floor of each pair: its own 10 cards plus the browser's decode of the long body
+  const floors = long.map((r, i) => r.nativeDecodeMs + short[i]!.paintedMs);
+  const floorRatios = long.map((r, i) => r.paintedMs / floors[i]!);
+  console.log(
+    `  the browser's TextDecoder + JSON.parse of the ${LONG}-report body in the page ` +
+      `${describe(
+        long.map((r) => r.nativeDecodeMs),
+        1,
+        ' ms',
+      )}`,
+  );
+  console.log(`  floor (that + ${SHORT} cards painted) ${describe(floors, 1, ' ms')}`);
+  console.log(
+    `  ratio ${LONG} / floor  ${describe(floorRatios, 2)}  goal ≤ ${FLOOR_GOAL}: ${verdict(median(floorRatios) <= FLOOR_GOAL)}`,
   );
   const most = Math.max(...heaps.map((h) => h.mostCards), ...long.map((r) => r.cards));
   console.log(

@@ -9,11 +9,13 @@ const root = resolve(import.meta.dirname, '..');
 const LOCK = '/tmp/velmora-1080.lock';
 
 const BENCHES: { file: string; socksPort: boolean }[] = [
+  { file: 'launch.ts', socksPort: false },
   { file: 'connect.ts', socksPort: true },
   { file: 'startup.ts', socksPort: false },
   { file: 'window-launch.ts', socksPort: false },
   { file: 'reports.ts', socksPort: false },
   { file: 'article.ts', socksPort: false },
+  { file: 'trim.ts', socksPort: false },
   { file: 'pictures.ts', socksPort: false },
   { file: 'throughput.ts', socksPort: true },
   { file: 'host-at-rest.ts', socksPort: true },

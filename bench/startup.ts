@@ -14,7 +14,7 @@ import { withRig } from './support/rig';
 import { describe, heading, kib, median, runCount, verdict } from './support/stats';
 
 const RUNS = runCount(12);
-const GOAL = 2;
+const GOAL = 1.5;
 
 /**
  * Waits, from the document's start, for the element the page is waited for (`selector`, or the
@@ -35,6 +35,14 @@ const paintWatch = (selector: string | null) => `(() => {
     painted();
   });
   observer.observe(document, { childList: true, subtree: true });
+  // the page answers a tap once the app has taken the frame over and lifted its inert
+  window.__answers = null;
+  const live = () => {
+    const root = document.getElementById('root');
+    if (root && !root.hasAttribute('inert')) window.__answers = performance.now();
+    else setTimeout(live, 1);
+  };
+  if (${JSON.stringify(selector)} !== null) setTimeout(live, 1);
   window.__fcp = null;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
@@ -49,6 +57,8 @@ interface Loaded {
 
 interface Opening {
   paintedMs: number;
+  /** When the app had taken over the first frame, so that a tap is answered (the app only). */
+  answersMs: number | null;
   /** When the awaited element was in the page (the first React commit, for the app). */
   inDomMs: number;
   /** The end of the document's scripts (DOMContentLoaded). */
@@ -63,6 +73,10 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
   try {
     await page.goto(`${host.origin}${path}`);
     await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined);
+    if (path !== EMPTY_PAGE)
+      await page.waitForFunction(
+        () => (window as { __answers?: number | null }).__answers !== null,
+      );
     // the browser's own figure comes with the frame's presentation, a little later
     await page
       .waitForFunction(() => (window as { __fcp?: number | null }).__fcp !== null, null, {
@@ -72,6 +86,7 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
     return await page.evaluate(() => {
       const w = window as unknown as {
         __painted: number;
+        __answers: number | null;
         __inDom: number;
         __fcp: number | null;
       };
@@ -87,6 +102,7 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
         }));
       return {
         paintedMs: w.__painted,
+        answersMs: w.__answers,
         inDomMs: w.__inDom,
         scriptsMs: nav.domContentLoadedEventEnd,
         fcpMs: w.__fcp,
@@ -167,6 +183,9 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
   console.log(`      script run (DOMContentLoaded) ${m((o) => o.scriptsMs)}`);
   console.log(`      status line in the page      ${m((o) => o.inDomMs)}`);
   console.log(`      that frame done              ${m((o) => o.paintedMs)}`);
+  console.log(
+    `      the page answers a tap       ${m((o) => o.answersMs ?? NaN)}  (the app has taken the frame over, inert lifted)`,
+  );
   const fcp = app.map((o) => o.fcpMs).filter((t): t is number => t !== null);
   if (fcp.length)
     console.log(`      first contentful paint (the browser's figure) ${median(fcp).toFixed(1)}`);

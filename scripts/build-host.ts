@@ -6,8 +6,10 @@ import { HOST_BUNDLE } from './host-bundle';
 
 /**
  * The device host compiled to one JavaScript module, so that it runs on plain Node: the
- * TypeScript loader alone would take some 35 MB of the host's memory. Packages stay where npm
- * put them (so `outDir` must lie inside the project); the category lists go beside the module.
+ * TypeScript loader alone would take some 35 MB of the host's memory. The packages are bundled
+ * in too (Node's loader spent some 100 ms at every start finding and reading their files), all
+ * but the keyring's native module, which stays where npm put it (so `outDir` must lie inside the
+ * project); the category lists go beside the module.
  */
 export async function buildHost(
   outDir: string,
@@ -19,6 +21,7 @@ export async function buildHost(
     root,
     logLevel: 'warn',
     publicDir: false,
+    ssr: { noExternal: true, external: ['@napi-rs/keyring'] },
     build: {
       ssr: resolve(root, entry),
       outDir,

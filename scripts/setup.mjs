@@ -2,7 +2,7 @@
 // Plain JavaScript with no dependencies, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -104,6 +104,33 @@ function ensureNpmPackages() {
   writeFileSync(stamp, hash);
 }
 
+// Asking dpkg about every package costs a tenth of a second at each start: the answer is kept
+// until dpkg's own database changes.
+const DPKG_STATUS = '/var/lib/dpkg/status';
+const debianStamp = join(root, 'node_modules', '.velmora-debian-checked');
+
+function dpkgState() {
+  try {
+    const st = statSync(DPKG_STATUS);
+    return `${DEBIAN_PACKAGES.join(' ')}\n${st.size} ${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function debianCheckedBefore(state) {
+  try {
+    return state !== null && readFileSync(debianStamp, 'utf8') === state;
+  } catch {
+    return false;
+  }
+}
+
 checkNode();
-ensureDebianPackages();
+const before = dpkgState();
+const debianKnown = debianCheckedBefore(before);
+if (!debianKnown) ensureDebianPackages();
 ensureNpmPackages();
+// read again: an installation above changed dpkg's database
+const after = dpkgState();
+if (!debianKnown && after !== null) writeFileSync(debianStamp, after);

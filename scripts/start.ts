@@ -11,8 +11,9 @@ import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
 import { recoverRouting } from '../host/routing';
 import { readHostSettings, type HostSettings } from '../host/settings';
-import { LAUNCH_URL_LINE } from '../host/web/server';
+import { LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
+import { buildUnlessFresh } from './build-cache';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
 import { linkToHost, type HostLink } from './host-link';
 import { claimInstance, type Claim, type WindowReply, type WindowRequest } from './instance';
@@ -36,6 +37,12 @@ function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label
       code === 0 ? done() : fail(new Error(`${label}: ${signal ?? `код ${code}`}`)),
     );
   });
+}
+
+/** The demo service compiled by scripts/launch.mjs, or its source under the TypeScript loader. */
+function demoServiceArgs(): string[] {
+  const compiled = process.env.VELMORA_DEMO_SERVICE_ENTRY;
+  return compiled ? [compiled] : tsxArgs(join(root, 'demo-service/main.ts'));
 }
 
 /** setpriv, where there is one, makes the kernel stop the host when this process dies. */
@@ -105,13 +112,16 @@ class Instance {
     // the desktop back online at once after a crash, not after the build
     await recoverRouting(this.settings.dataDir);
     const { serviceBaseUrl, extraCa } = await this.startService();
-    console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-    await runToEnd(
-      process.execPath,
-      [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
-      { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
-      'сборка',
-    );
+    const target = { root, appDir: this.settings.appDir, hostDir: HOST_DIR, serviceBaseUrl };
+    await buildUnlessFresh(target, () => {
+      console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+      return runToEnd(
+        process.execPath,
+        [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
+        { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+        'сборка',
+      );
+    });
     return this.startHost(extraCa);
   }
 
@@ -122,7 +132,7 @@ class Instance {
     }
     // like the host, the demo service (and its servers' engines) ends with this process
     const { child, line } = await startChild(
-      ...withParentDeath(process.execPath, tsxArgs(join(root, 'demo-service/main.ts'))),
+      ...withParentDeath(process.execPath, demoServiceArgs()),
       {
         cwd: root,
         env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },

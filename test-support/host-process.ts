@@ -11,7 +11,7 @@ import {
   SESSION_PROTOCOL_PREFIX,
 } from '../contract/routes';
 import type { WireEvent, WireReply } from '../contract/schema';
-import { LAUNCH_URL_LINE } from '../host/web/server';
+import { LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
 
 const root = resolve(import.meta.dirname, '..');

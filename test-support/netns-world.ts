@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { LAUNCH_URL_LINE } from '../host/web/server';
+import { LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
 import {
   NET,

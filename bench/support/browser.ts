@@ -109,5 +109,7 @@ export async function openApp(
     process.exitCode = 1;
   });
   await page.goto(`${host.origin}/`);
+  // the first frame arrives inert; the benchmarks' taps are dispatched in the page
+  await page.waitForSelector('#root:not([inert])', { state: 'attached' });
   return page;
 }

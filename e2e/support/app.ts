@@ -86,7 +86,16 @@ export async function openApp(
   const page = await browserContext.newPage();
   await beforeLoad?.(page);
   await page.goto(host.launchUrl);
+  await appAnswers(page);
   return { context: browserContext, page };
+}
+
+/**
+ * Waits until the app answers taps: the page arrives with its first frame drawn but inert.
+ * Locators wait for this by themselves; taps dispatched by a script in the page do not.
+ */
+export async function appAnswers(page: Page): Promise<void> {
+  await page.waitForSelector('#root:not([inert])', { state: 'attached' });
 }
 
 /** Request lines the demo service has logged so far. */

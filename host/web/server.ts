@@ -19,8 +19,6 @@ import { AccessControl, sessionCookie } from './access';
 import { pictureRoute } from './media';
 import { loadStaticFiles, type StaticFile } from './static';
 
-/** The line a host prints with the app's address and a launch key. */
-export const LAUNCH_URL_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
 const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
 export interface HostServerOptions {

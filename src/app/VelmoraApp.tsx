@@ -11,6 +11,9 @@ export function VelmoraApp({ services }: { services: AppServices }) {
   const theme = useMemo(() => createVelmoraTheme(), []);
   useEffect(() => {
     document.title = APP_TITLE;
+    // The page arrives with the first frame drawn but inert, so that nothing typed or tapped
+    // before the app runs is lost; from here on the app answers.
+    document.getElementById('root')?.removeAttribute('inert');
   }, []);
   return (
     <ThemeProvider theme={theme}>

@@ -7,7 +7,7 @@ import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/cyrillic-400-italic.css';
 import '@fontsource/roboto/latin-400-italic.css';
 import './app.css';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import {
   BridgeHttpTransport,
   BridgePreferences,
@@ -45,7 +45,7 @@ const registry = registerPlatformSides(
 function runApp(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('в странице нет элемента #root');
-  createRoot(root).render(
+  const app = (
     <VelmoraApp
       services={{
         api: new ServiceApi(new BridgeHttpTransport(getBridge()), serviceBaseUrl),
@@ -54,8 +54,19 @@ function runApp(): void {
         preferenceStore: new PreferenceStoreProvider(registry.preferences),
         tunnel: new BridgeTunnel(getBridge()),
       }}
-    />,
+    />
   );
+  // The build draws the first frame into the page (first-frame.tsx): take it over as it is.
+  if (root.firstElementChild) {
+    hydrateRoot(root, app, {
+      onRecoverableError: (err) =>
+        console.error(
+          `Velmora: первый кадр не совпал со страницей и нарисован заново: ${String(err)}`,
+        ),
+    });
+  } else {
+    createRoot(root).render(app);
+  }
 }
 
 runApp();

@@ -72,9 +72,18 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** The browser's history, looked up only when used: the first frame is also drawn at build time. */
+const browserHistory: PageHistory = {
+  pushState: (data: unknown, unused: string) => window.history.pushState(data, unused),
+  back: () => window.history.back(),
+  get state(): unknown {
+    return window.history.state as unknown;
+  },
+};
+
 /** The frame with the pages pushed over it; the frame stays alive underneath. */
 export function PageStack({ children }: { children: ReactNode }) {
-  const state = useScreenState(() => new PageStackState(window.history));
+  const state = useScreenState(() => new PageStackState(browserHistory));
   useEffect(() => {
     window.addEventListener('popstate', state.onPopState);
     return () => window.removeEventListener('popstate', state.onPopState);

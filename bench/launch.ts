@@ -1,0 +1,126 @@
+// Launch: `npm start` with nothing changed since the last start, until it prints the app's
+// address, against Node starting and printing a line, pairs alternating. The first start of the
+// run may rebuild; it is reported apart.
+//   node --import tsx bench/launch.ts      (RUNS=10)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { LAUNCH_URL_LINE } from '../host/web/launch-line';
+import { describe, heading, median, runCount, verdict } from './support/stats';
+
+const RUNS = runCount(10);
+const GOAL_MS = 1000;
+const root = resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * Runs a command in a process group of its own until a stdout line matches, then stops the
+ * whole group and waits for its end. Answers the time to that line in ms.
+ */
+function timeToLine(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  match: (line: string) => boolean,
+): Promise<{ ms: number; lines: string[] }> {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    const child = spawn(command, args, {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    let ms: number | null = null;
+    const stop = () => {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(stop, 120_000);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lines.push(line);
+      if (ms === null && match(line)) {
+        ms = performance.now() - started;
+        stop();
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    child.once('error', fail);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      if (ms === null)
+        fail(new Error(`${command} ended without the awaited line:\n${lines.join('\n')}`));
+      else done({ ms, lines });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-launch-'));
+  try {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DEMO_PORT: String(await freePort()),
+      VELMORA_PORT: '0',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    const npmStart = () => timeToLine('npm', ['start'], env, (l) => LAUNCH_URL_LINE.test(l));
+    const bareNode = () =>
+      timeToLine(process.execPath, ['-e', 'console.log("ready")'], env, (l) => l === 'ready');
+
+    const first = await npmStart();
+    const rebuilt = first.lines.some((l) => l.startsWith('Velmora: сборка'));
+    const starts: number[] = [];
+    const nodes: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // alternating which side goes first
+      let start, node;
+      if (i % 2) {
+        start = await npmStart();
+        node = await bareNode();
+      } else {
+        node = await bareNode();
+        start = await npmStart();
+      }
+      if (start.lines.some((l) => l.startsWith('Velmora: сборка')))
+        throw new Error('a start with nothing changed rebuilt the app');
+      starts.push(start.ms);
+      nodes.push(node.ms);
+      ratios.push(start.ms / node.ms);
+    }
+
+    heading('Launch: `npm start` with nothing changed, until the address line');
+    console.log(
+      `first start of this run (${rebuilt ? 'rebuilt' : 'nothing to build'}): ${first.ms.toFixed(0)} ms`,
+    );
+    console.log(`npm start, nothing changed     ${describe(starts, 0, ' ms')}`);
+    console.log(`node printing one line         ${describe(nodes, 0, ' ms')}`);
+    console.log(`ratio                          ${describe(ratios, 1)}`);
+    const m = median(starts);
+    console.log(`goal: under ${GOAL_MS} ms — ${m.toFixed(0)} ms, ${verdict(m < GOAL_MS)}`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

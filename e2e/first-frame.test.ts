@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSessions } from './support/app';
+import { tab, tabPage } from './support/screens';
+
+const sessions = appSessions();
+
+/** What React and the app print when the page's markup is not what the app draws. */
+const TAKE_OVER_FAILED = /hydrat|первый кадр|Minified React error #(418|423|425)|did not match/i;
+
+/** Console lines of the kinds a failed take-over of the first frame produces. */
+function watchConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (TAKE_OVER_FAILED.test(m.text())) lines.push(m.text());
+  });
+  return lines;
+}
+
+/** Keeps the status line element the page arrived with, before any script ran. */
+const KEEP_FIRST_STATUS_LINE = `document.addEventListener('DOMContentLoaded', () => {
+  window.__firstStatusLine = document.querySelector('[data-testid="status-line"]');
+});`;
+
+const stillTheFirstStatusLine = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __firstStatusLine: Element | null };
+    return (
+      w.__firstStatusLine !== null &&
+      w.__firstStatusLine === document.querySelector('[data-testid="status-line"]')
+    );
+  });
+
+describe('the first frame drawn at build time', () => {
+  it('arrives in the page itself, with its styles and fonts, and the page takes it over without drawing it again', async () => {
+    let html = '';
+    let consoleLines: string[] = [];
+    const { page } = await sessions.open({
+      beforeLoad: async (p) => {
+        consoleLines = watchConsole(p);
+        await p.addInitScript(KEEP_FIRST_STATUS_LINE);
+        p.on('response', (r) => {
+          if (r.request().resourceType() === 'document' && r.status() === 200)
+            void r.text().then((t) => (html = t));
+        });
+      },
+    });
+    // a tap that is answered: the page runs and has taken the frame over
+    await tab(page, 'Профиль').tap();
+    await expect.poll(() => tabPage(page, 2).getAttribute('aria-hidden')).toBe('false');
+
+    await expect.poll(() => html).toContain('<div id="root" inert>');
+    for (const text of ['Инициализация...', 'Введите Код Доступа', 'VPN', 'Отчеты', 'Профиль'])
+      expect(html).toContain(text);
+    expect(html).toMatch(/<style data-emotion="css [\w -]+">/);
+    expect(html).toMatch(/<link rel="preload" href="\/assets\/roboto-cyrillic-400-normal-/);
+    expect(await stillTheFirstStatusLine(page)).toBe(true);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('is drawn again, and says so, when the page does not match what the app draws', async () => {
+    let consoleLines: string[] = [];
+    const { page } = await sessions.open({
+      beforeLoad: async (p) => {
+        consoleLines = watchConsole(p);
+        await p.addInitScript(KEEP_FIRST_STATUS_LINE);
+        // a page whose first frame is not the app's: the check above must be able to see it
+        await p.route(
+          (url) => url.pathname === '/',
+          async (route) => {
+            const response = await route.fetch();
+            const body = (await response.text()).replace('Инициализация...', 'Другой текст');
+            await route.fulfill({ response, body });
+          },
+        );
+      },
+    });
+    await expect.poll(() => consoleLines.join('\n')).toMatch(/первый кадр не совпал/);
+    expect(await stillTheFirstStatusLine(page)).toBe(false);
+  });
+});

@@ -1,0 +1,75 @@
+// `npm start` runs this on plain Node: it compiles the start script and the demo service once
+// (again only when their sources change) and runs them compiled, which saves the TypeScript
+// loader's start at every launch.
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { dropStamp, hashInputs, stampMatches, writeStamp } from './input-hash.mjs';
+
+// packages first: the compiler below is one of them
+await import('./setup.mjs');
+
+const root = join(import.meta.dirname, '..');
+const OUT_DIR = join(root, 'dist', 'launch');
+const STAMP = join(OUT_DIR, 'inputs.sha256');
+const ENTRIES = { start: 'scripts/start.ts', 'demo-service': 'demo-service/main.ts' };
+const INPUTS = [
+  'scripts',
+  'host',
+  'demo-service',
+  'contract',
+  'src',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'tsconfig.node.json',
+];
+
+/** Bundled modules keep the locations of their sources, so files beside them are still found. */
+const sourceLocations = {
+  name: 'source-locations',
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, async ({ path }) => {
+      const text = await readFile(path, 'utf8');
+      const contents = text
+        .replaceAll('import.meta.dirname', JSON.stringify(dirname(path)))
+        .replaceAll('import.meta.filename', JSON.stringify(path))
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href));
+      return { contents, loader: path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
+async function compile() {
+  const { build, stop } = await import('esbuild');
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(
+      Object.entries(ENTRIES).map(([name, file]) => [name, join(root, file)]),
+    ),
+    outdir: OUT_DIR,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    plugins: [sourceLocations],
+  });
+  await stop();
+}
+
+const hash = hashInputs(root, INPUTS, process.version);
+if (!stampMatches(STAMP, hash)) {
+  dropStamp(STAMP);
+  try {
+    await compile();
+  } catch (err) {
+    // esbuild has already printed where the sources are wrong
+    console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  writeStamp(STAMP, hash);
+}
+process.env.VELMORA_DEMO_SERVICE_ENTRY = join(OUT_DIR, 'demo-service.mjs');
+await import(pathToFileURL(join(OUT_DIR, 'start.mjs')).href);

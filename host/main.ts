@@ -3,6 +3,7 @@
 import { startHost } from './host';
 import { reportTunnelLost, serveLauncher, type ParentChannel } from './launcher-channel';
 import { serveUntilSignalled } from './lifetime';
+import { HOST_ADDRESS_HEADING } from './web/launch-line';
 import { readHostSettings } from './settings';
 
 const parent = process as unknown as ParentChannel;
@@ -16,7 +17,7 @@ serveUntilSignalled('Velmora: хост', async () => {
     tunnelRunning: () => host.tunnel.running,
     stopTunnel: () => host.tunnel.stop(),
   });
-  console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
+  console.log(HOST_ADDRESS_HEADING);
   // npm start asks for a second address when it opens the app window with the first
   const keys = process.env.VELMORA_LAUNCH_KEYS === '2' ? 2 : 1;
   for (let k = 0; k < keys; k++) console.log(host.server.launchUrl());

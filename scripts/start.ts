@@ -11,7 +11,7 @@ import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
 import { recoverRouting } from '../host/routing';
 import { readHostSettings, type HostSettings } from '../host/settings';
-import { LAUNCH_URL_LINE } from '../host/web/launch-line';
+import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
 import { buildUnlessFresh } from './build-cache';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
@@ -174,7 +174,13 @@ class Instance {
         VELMORA_URL_OPENER: settings.urlOpener ?? '',
         VELMORA_LAUNCH_KEYS: '1',
       },
-      ready: (l) => LAUNCH_URL_LINE.test(l),
+      // what the host says before its address (the routing mode, the secret store) is the
+      // user's to read; the address heading is printed by this launcher itself
+      ready: (l) => {
+        if (LAUNCH_URL_LINE.test(l)) return true;
+        if (!l.startsWith(HOST_ADDRESS_HEADING)) console.log(printable(l));
+        return false;
+      },
     });
     this.host = started.child;
     this.host.once('exit', () => void this.stopAll(1));
@@ -190,7 +196,7 @@ class Instance {
   /** The first window, the terminal's address, and the answers to later starts. */
   async ready(terminalUrl: string): Promise<void> {
     if (this.screen) await this.openWindow(this.screen);
-    console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
+    console.log(HOST_ADDRESS_HEADING);
     console.log(terminalUrl);
     console.log('Velmora: работает; остановка — Ctrl-C');
   }
@@ -288,7 +294,7 @@ class Instance {
   private async reopen(): Promise<void> {
     const opened = this.screen ? await this.openWindow(this.screen).catch(() => false) : false;
     if (!opened) {
-      console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
+      console.log(HOST_ADDRESS_HEADING);
       console.log(await this.hostLink().launchUrl());
     }
   }

@@ -4,11 +4,12 @@
 // memory. One instance per data folder: a later start asks the running one for a window.
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
+import { preparePrivateDir, replaceFile } from '../host/private-file';
 import { recoverRouting } from '../host/routing';
 import { readHostSettings, type HostSettings } from '../host/settings';
 import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../host/web/launch-line';
@@ -335,9 +336,10 @@ async function main(): Promise<void> {
 /** One PEM file holding the user's extra roots and the demo service's CA. */
 async function joinCaFiles(dataDir: string, ...files: string[]): Promise<string> {
   const texts = await Promise.all(files.map((f) => readFile(f, 'utf8')));
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // checked and written as the host writes its own files: never through a planted link
+  await preparePrivateDir(dataDir);
   const out = join(dataDir, 'extra-ca.pem');
-  await writeFile(out, texts.join('\n'));
+  await replaceFile(out, texts.join('\n'));
   return out;
 }
 

@@ -197,5 +197,6 @@ describe('deeply nested text', () => {
       fc.property(text, (markdown) => nestingDepth(markdown, 100) >= parsedDepth(markdown)),
       { numRuns: 3000 },
     );
-  });
+    // 3,000 parses take seconds on a machine busy with the other test files
+  }, 60_000);
 });

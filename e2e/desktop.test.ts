@@ -23,6 +23,7 @@ import {
   type Launch,
 } from '../test-support/desktop-launch';
 import { waitFor } from './support/app';
+import { DEMO_CODE, releaseDemoServers } from './support/faults';
 import { button, codeField, powerButton, statusLine, textOf } from './support/screens';
 
 const LAUNCH_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
@@ -45,6 +46,8 @@ afterEach(async () => {
   await Promise.all(connections.splice(0).map((b) => b.close().catch(() => undefined)));
   await Promise.all(launches.splice(0).map((l) => l.stop()));
   await Promise.all(sessions.splice(0).map((s) => s.stop()));
+  // a tunnel that died keeps its server at the shared demo service; later files need the pool
+  await releaseDemoServers();
 });
 
 afterAll(async () => {
@@ -160,7 +163,7 @@ describe('the app on a desktop', () => {
     const f = folders();
     const first = await firstStart(f, notices.env);
     const [page] = await windows(f, first.origin, 1);
-    await codeField(page!).fill('VM-DEMO-2026');
+    await codeField(page!).fill(DEMO_CODE);
     await button(page!, 'Активировать').click();
     await expect.poll(() => textOf(statusLine(page!)), { timeout: 20_000 }).toBe('Успешный вход!');
     await powerButton(page!).click();

@@ -39,7 +39,11 @@ export const channels = {
         headers: z.record(z.string(), z.string()),
         body: base64.nullable(),
       }),
-      result: z.object({ status: z.number().int(), body: base64 }),
+      // the body crosses as the bytes of a binary frame (contract/frames.ts)
+      result: z.object({
+        status: z.number().int(),
+        body: z.custom<Uint8Array>((v) => v instanceof Uint8Array),
+      }),
     },
   },
   prefs: {

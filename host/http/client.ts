@@ -208,7 +208,7 @@ export function createHttpChannel(options: HttpChannelOptions) {
       }
       const body = args.body === null ? null : Buffer.from(args.body, 'base64');
       const reply = await fetchOnce(args.method, target.href, headers, body, options.trustedRoots);
-      return { status: reply.status, body: reply.body.toString('base64') };
+      return { status: reply.status, body: reply.body };
     },
   };
 }

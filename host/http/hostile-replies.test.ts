@@ -16,7 +16,8 @@ import { FakeUrlOpener } from '../../test-support/fake-url-opener';
 import { settle } from '../../test-support/deferred';
 import type { HttpReply, HttpRequest, HttpTransport } from '../../src/platform/interfaces';
 import { BridgeError } from '../../src/platform/bridge-client';
-import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
+import { bytesToBase64 } from '../../src/platform/base64';
+import { decodeBytesReply, encodeBytesReply } from '../../contract/frames';
 import { ServiceApi } from '../../src/service/api';
 import { PreferenceStoreProvider } from '../../src/service/preference-store';
 import { _NewsScreenState } from '../../src/screens/reports/news-state';
@@ -36,7 +37,9 @@ class HostChannelTransport implements HttpTransport {
         headers: req.headers,
         body: req.body === null ? null : bytesToBase64(req.body),
       });
-      return { status: r.status, body: base64ToBytes(r.body) };
+      const frame = encodeBytesReply(1, r);
+      const back = decodeBytesReply(frame.buffer as ArrayBuffer) as { result: HttpReply };
+      return { status: back.result.status, body: back.result.body };
     } catch (err) {
       // a host error reaches the page as a bridge error with the same code and words
       if (err instanceof HostError) throw new BridgeError(err.code, err.message);

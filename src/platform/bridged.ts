@@ -1,6 +1,6 @@
 // The platform interfaces, answered by the device host over the bridge.
 import type { TunnelCallArgs, TunnelCallName } from '../../contract/schema';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { bytesToBase64 } from './base64';
 import type { Bridge } from './bridge-client';
 import type {
   HttpReply,
@@ -21,7 +21,7 @@ export class BridgeHttpTransport implements HttpTransport {
       headers: req.headers,
       body: req.body === null ? null : bytesToBase64(req.body),
     });
-    return { status: reply.status, body: base64ToBytes(reply.body) };
+    return { status: reply.status, body: reply.body };
   }
 }
 

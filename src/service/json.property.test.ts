@@ -74,6 +74,16 @@ describe('the fast path against the parser by steps', () => {
     expect(stringifyJson(parseJson('{"a":"x","b":"y","a":"z"}'))).toBe('{"a":"z","b":"y"}');
   });
 
+  it('reads only the names of the text when every object has one more', () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.added = 'x';
+    try {
+      expect(stringifyJson(parseJson('{"a":{"b":"c"}}'))).toBe('{"a":{"b":"c"}}');
+    } finally {
+      delete proto.added;
+    }
+  });
+
   it('takes deep nesting without exhausting the stack', () => {
     const depth = 100_000;
     const text = '[{"a":'.repeat(depth) + '"x"' + '}]'.repeat(depth);

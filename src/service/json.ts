@@ -282,6 +282,8 @@ export function parseJsonBySteps(text: string): JsonValue {
  * each container waits on a stack with the value it becomes (an array stays itself).
  */
 function adopt(root: unknown): JsonValue | undefined {
+  // the walk below reads names with for-in, which would also see names added to every object
+  if (Object.keys(Object.prototype).length > 0) return undefined;
   const from: object[] = [];
   const to: (JsonObject | null)[] = [];
   const take = (v: unknown): JsonValue | undefined => {
@@ -309,7 +311,7 @@ function adopt(root: unknown): JsonValue | undefined {
       }
     } else {
       const members = source as Record<string, unknown>;
-      for (const key of Object.keys(members)) {
+      for (const key in members) {
         const first = key.charCodeAt(0);
         if (first >= 0x30 && first <= 0x39) return undefined;
         const member = take(members[key]);

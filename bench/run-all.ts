@@ -12,6 +12,7 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'launch.ts', socksPort: false },
   { file: 'connect.ts', socksPort: true },
   { file: 'startup.ts', socksPort: false },
+  { file: 'window-launch.ts', socksPort: false },
   { file: 'reports.ts', socksPort: false },
   { file: 'article.ts', socksPort: false },
   { file: 'trim.ts', socksPort: false },

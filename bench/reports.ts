@@ -5,9 +5,10 @@
 //   node --import tsx bench/reports.ts      (RUNS=8 HEAP_RUNS=3)
 import type { Browser, Page } from 'playwright-core';
 import { generatedReports } from '../demo-service/seed/reports';
-import { base64ToBytes, bytesToBase64 } from '../src/platform/base64';
+import { decodeBytesReply, encodeBytesReply } from '../contract/frames';
 import { decodeReplyBody } from '../src/service/api';
 import { openApp } from './support/browser';
+import { HEAD_OF } from './support/bridge-log';
 import type { BenchHost } from './support/host';
 import { withRig } from './support/rig';
 import { describe, heading, median, mib, quantile, runCount, verdict } from './support/stats';
@@ -26,6 +27,7 @@ const NEWS_DELAY_MS = 1200;
 
 /** Marks the arrival of the /news reply on the bridge and the first frame with cards. */
 const INSTRUMENT = `(() => {
+  ${HEAD_OF}
   const bench = (window.__bench = { reply: null, built: null, painted: null });
   let newsId = null;
   const Native = WebSocket;
@@ -35,7 +37,7 @@ const INSTRUMENT = `(() => {
       this.addEventListener('message', (event) => {
         const at = performance.now();
         if (newsId !== null && bench.reply === null &&
-            String(event.data).slice(0, 24).startsWith('{"id":' + newsId + ',')) {
+            headOf(event.data, 24).startsWith('{"id":' + newsId + ',')) {
           bench.reply = at;
           waitForCards();
         }
@@ -200,14 +202,14 @@ async function heapAfterScrolling(browser: Browser, host: BenchHost): Promise<He
   }
 }
 
-/** The app's own decoding of the /news body (base64 off the bridge, strict UTF-8, JSON). */
+/** The app's own decoding of the /news body (the bridge's frame, strict UTF-8, JSON). */
 function decodeTime(count: number): number {
-  const body = bodyOf(count);
-  const wire = bytesToBase64(new TextEncoder().encode(body));
+  const body = new TextEncoder().encode(bodyOf(count));
+  const frame = encodeBytesReply(1, { status: 200, body }).buffer as ArrayBuffer;
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
     const start = performance.now();
-    decodeReplyBody(base64ToBytes(wire));
+    decodeReplyBody((decodeBytesReply(frame) as { result: { body: Uint8Array } }).result.body);
     times.push(performance.now() - start);
   }
   return median(times);

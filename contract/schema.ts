@@ -39,11 +39,12 @@ export const channels = {
         headers: z.record(z.string(), z.string()),
         body: base64.nullable(),
       }),
-      // `bodyError`: the host could not decode the body (sent empty); the status still holds,
-      // and reading the body fails with this text
+      // the body crosses as the bytes of a binary frame (contract/frames.ts); `bodyError`: the
+      // host could not decode the body (sent empty); the status still holds, and reading the
+      // body fails with this text
       result: z.object({
         status: z.number().int(),
-        body: base64,
+        body: z.custom<Uint8Array>((v) => v instanceof Uint8Array),
         bodyError: z.string().optional(),
       }),
     },

@@ -4,7 +4,7 @@ import type { BridgeHandlers } from '../host/bridge';
 
 export function quietHandlers(overrides: Partial<BridgeHandlers> = {}): BridgeHandlers {
   return {
-    http: { request: () => Promise.resolve({ status: 200, body: '' }) },
+    http: { request: () => Promise.resolve({ status: 200, body: new Uint8Array() }) },
     prefs: {
       getAll: () => Promise.resolve({}),
       setString: () => Promise.resolve(null),

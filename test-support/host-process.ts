@@ -10,6 +10,7 @@ import {
   SESSION_FRAGMENT_PREFIX,
   SESSION_PROTOCOL_PREFIX,
 } from '../contract/routes';
+import { decodeBytesReply } from '../contract/frames';
 import type { WireEvent, WireReply } from '../contract/schema';
 import { LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { startChild, stopChild, tsxArgs } from '../scripts/processes';
@@ -125,8 +126,13 @@ export async function openBridge(host: HostUnderTest): Promise<PageBridge> {
   });
   const events: WireEvent[] = [];
   const waiting = new Map<number, (reply: WireReply) => void>();
-  ws.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString('utf8')) as WireEvent | WireReply;
+  ws.on('message', (data: Buffer, isBinary) => {
+    const message = (
+      isBinary
+        ? decodeBytesReply(new Uint8Array(data).slice().buffer)
+        : JSON.parse(data.toString('utf8'))
+    ) as WireEvent | WireReply | null;
+    if (message === null) return;
     if ('event' in message) events.push(message);
     else if (typeof message.id === 'number') waiting.get(message.id)?.(message);
   });

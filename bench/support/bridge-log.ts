@@ -1,6 +1,6 @@
 // An init script that timestamps every bridge message in the page (performance.now()), so a
 // benchmark can split a tap's wait into the calls it made. It reads only the head of incoming
-// texts, to add next to nothing to what it watches.
+// messages, to add next to nothing to what it watches.
 export interface BridgeMark {
   dir: 'out' | 'in' | 'event';
   t: number;
@@ -9,7 +9,19 @@ export interface BridgeMark {
   what: string;
 }
 
+/**
+ * Page code: `headOf(data)`, the first characters of a bridge message, for a reply in a binary
+ * frame (contract/frames.ts) those of its head, which start as a text reply does.
+ */
+export const HEAD_OF = `function headOf(data, length) {
+  if (!(data instanceof ArrayBuffer)) return String(data).slice(0, length);
+  if (data.byteLength < 4) return '';
+  const size = Math.min(new DataView(data).getUint32(0), length, data.byteLength - 4);
+  return new TextDecoder().decode(new Uint8Array(data, 4, size));
+}`;
+
 export const BRIDGE_LOG = `(() => {
+  ${HEAD_OF}
   const log = (window.__bridgeLog = []);
   const Native = WebSocket;
   window.WebSocket = class extends Native {
@@ -18,7 +30,7 @@ export const BRIDGE_LOG = `(() => {
       window.__bridgeSocket = this;
       this.addEventListener('message', (event) => {
         const t = performance.now();
-        const head = String(event.data).slice(0, 48);
+        const head = headOf(event.data, 48);
         const reply = /^\\{"id":(\\d+),/.exec(head);
         if (reply) log.push({ dir: 'in', t, id: Number(reply[1]), what: '' });
         else {

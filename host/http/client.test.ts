@@ -94,7 +94,7 @@ afterAll(async () => {
 
 const roots = () => [trusted.caPem];
 const channel = () => createHttpChannel({ serviceOrigin: service.origin, trustedRoots: roots() });
-const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
 
 describe('the host HTTP client', () => {
   it.each([
@@ -135,7 +135,7 @@ describe('the host HTTP client', () => {
       headers: {},
       body: null,
     });
-    expect([...Buffer.from(latin.body, 'base64')]).toEqual([0x22, 0xe9, 0x22]);
+    expect([...latin.body]).toEqual([0x22, 0xe9, 0x22]);
   });
 
   it('refuses a certificate from an untrusted authority', async () => {

@@ -230,7 +230,7 @@ export function createHttpChannel(options: HttpChannelOptions) {
       }
       const body = args.body === null ? null : Buffer.from(args.body, 'base64');
       const reply = await fetchOnce(args.method, target.href, headers, body, options.trustedRoots);
-      const result = { status: reply.status, body: reply.body.toString('base64') };
+      const result = { status: reply.status, body: reply.body };
       return reply.bodyError === undefined ? result : { ...result, bodyError: reply.bodyError };
     },
   };

@@ -1,5 +1,5 @@
 // A hostile service on loopback against the whole path of a reply short of the browser: the
-// host's HTTP channel, the bridge's base64 and the screens' states. Broken HTTP, broken
+// host's HTTP channel, the bridge's frames and the screens' states. Broken HTTP, broken
 // compression and oversized bodies end in the texts the screens name for a failed request.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,8 @@ import { settle } from '../../test-support/deferred';
 import type { HttpReply, HttpRequest, HttpTransport } from '../../src/platform/interfaces';
 import { BridgeError } from '../../src/platform/bridge-client';
 import { bytesToBase64 } from '../../src/platform/base64';
+import type { CallResult } from '../../contract/schema';
+import { decodeBytesReply, encodeBytesReply } from '../../contract/frames';
 import { httpReplyFromWire } from '../../src/platform/bridged';
 import { ServiceApi } from '../../src/service/api';
 import { PreferenceStoreProvider } from '../../src/service/preference-store';
@@ -39,7 +41,11 @@ class HostChannelTransport implements HttpTransport {
         headers: req.headers,
         body: req.body === null ? null : bytesToBase64(req.body),
       });
-      return httpReplyFromWire(r);
+      // through the bridge's frame, as the page gets it
+      const frame = encodeBytesReply(1, r).buffer as ArrayBuffer;
+      return httpReplyFromWire(
+        (decodeBytesReply(frame) as { result: CallResult<'http', 'request'> }).result,
+      );
     } catch (err) {
       // a host error reaches the page as a bridge error with the same code and words
       if (err instanceof HostError) throw new BridgeError(err.code, err.message);

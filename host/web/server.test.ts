@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { decodeBytesReply } from '../../contract/frames';
 import { quietHandlers } from '../../test-support/bridge-handlers';
 import { bridgeProtocols } from '../../test-support/host-process';
 import { HostError } from '../errors';
@@ -15,7 +16,10 @@ let token: string;
 
 const handlers = quietHandlers({
   http: {
-    request: () => Promise.reject(new HostError('transport', 'нет сети')),
+    request: ({ url }) =>
+      url === 'bytes'
+        ? Promise.resolve({ status: 203, body: new Uint8Array([0x22, 0xe9, 0x00, 0xff]) })
+        : Promise.reject(new HostError('transport', 'нет сети')),
   },
   prefs: { ...quietHandlers().prefs, getAll: () => Promise.resolve({ user_email: 'a@b.c' }) },
 });
@@ -199,6 +203,28 @@ describe('the bridge', () => {
       ],
     ];
     for (const [message, reply] of cases) expect(await exchange(ws, message)).toEqual(reply);
+    ws.close();
+  });
+
+  it("sends a reply's body as the bytes of one binary frame", async () => {
+    const ws = await connect({ cookie, origin: server.origin });
+    const frame = await new Promise<{ data: Buffer; isBinary: boolean }>((resolve) => {
+      ws.once('message', (data: Buffer, isBinary) => resolve({ data, isBinary }));
+      ws.send(
+        '{"id":9,"channel":"http","method":"request","args":{"method":"GET","url":"bytes","headers":{},"body":null}}',
+      );
+    });
+    expect(frame.isBinary).toBe(true);
+    const copy = new Uint8Array(frame.data).slice().buffer;
+    const reply = decodeBytesReply(copy) as {
+      id: number;
+      result: { status: number; body: Uint8Array };
+    };
+    expect([reply.id, reply.result.status, [...reply.result.body]]).toEqual([
+      9,
+      203,
+      [0x22, 0xe9, 0x00, 0xff],
+    ]);
     ws.close();
   });
 

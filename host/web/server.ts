@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { bodyBytesOf, encodeBytesReply } from '../../contract/frames';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
 import {
   BRIDGE_PATH,
@@ -247,7 +248,13 @@ function serveBridge(served: Served, ws: WebSocket, session: string): void {
     access.keepAlive(session);
     const raw = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : '';
     void answer(raw, options.handlers).then((reply) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+      if (ws.readyState !== ws.OPEN) return;
+      const bytes = 'result' in reply ? bodyBytesOf(reply.result) : null;
+      if (bytes && 'result' in reply) {
+        ws.send(encodeBytesReply(reply.id, { ...(reply.result as object), body: bytes }));
+      } else {
+        ws.send(JSON.stringify(reply));
+      }
     });
   });
   // ws closes the connection itself, with the code that says why (1009 for a message too large)

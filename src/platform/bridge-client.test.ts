@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../test-support/deferred';
 import { readTunnelStatus } from '../tunnel/core';
 import { WebSocketBridge } from './bridge-client';
-import { BridgeTunnel } from './bridged';
+import { encodeBytesReply } from '../../contract/frames';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
+import { BridgeHttpTransport, BridgeTunnel } from './bridged';
 
 type Handler = (ev: { data?: unknown }) => void;
 
@@ -13,6 +14,7 @@ type Handler = (ev: { data?: unknown }) => void;
 class FakeSocket {
   readonly sent: string[] = [];
   readyState = 0;
+  binaryType = 'blob';
   private handlers = new Map<string, Handler[]>();
 
   addEventListener(type: string, handler: Handler): void {
@@ -127,5 +129,55 @@ describe('a host that goes away', () => {
     again.event('CONNECTED');
     expect(s.states).toEqual(['CONNECTED', 'DISCONNECTED', 'CONNECTED']);
     expect(s.sockets).toHaveLength(3);
+  });
+});
+
+describe('a reply with bytes', () => {
+  const bytes = [0x22, 0xe9, 0x00, 0xff, 0x7b];
+  const frameFor = (id: number) =>
+    encodeBytesReply(id, { status: 200, body: new Uint8Array(bytes) }).buffer as ArrayBuffer;
+
+  it('reads the body of a binary frame as the bytes the host sent', async () => {
+    const s = setUp();
+    const socket = await opened(s);
+    expect(socket.binaryType).toBe('arraybuffer');
+    const reply = new BridgeHttpTransport(s.bridge).request({
+      method: 'GET',
+      url: 'https://velmora.example/news',
+      headers: {},
+      body: null,
+    });
+    const { id } = JSON.parse(socket.sent[0]!) as { id: number };
+    socket.fire('message', frameFor(id));
+    const got = await reply;
+    expect([got.status, [...got.body]]).toEqual([200, bytes]);
+  });
+
+  const head = (text: string) => {
+    const encoded = new TextEncoder().encode(text);
+    const frame = new Uint8Array(4 + encoded.length);
+    new DataView(frame.buffer).setUint32(0, encoded.length);
+    frame.set(encoded, 4);
+    return frame.buffer;
+  };
+  it.each([
+    ['shorter than its head length', new Uint8Array([0, 0]).buffer],
+    ['with a head longer than the frame', new Uint8Array([0, 0, 1, 0, 0x7b]).buffer],
+    ['with a head that is not JSON', head('{"id":1,')],
+    ['with a head without an id', head('{"result":{"status":200}}')],
+    ['with a head without a result', head('{"id":1}')],
+  ])('ignores a frame %s, and the call still takes its real reply', async (_what, frame) => {
+    const s = setUp();
+    const socket = await opened(s);
+    const call = s.bridge.call('http', 'request', {
+      method: 'GET',
+      url: 'https://velmora.example/news',
+      headers: {},
+      body: null,
+    });
+    socket.fire('message', frame);
+    const { id } = JSON.parse(socket.sent[0]!) as { id: number };
+    socket.fire('message', frameFor(id));
+    expect([...(await call).body]).toEqual(bytes);
   });
 });

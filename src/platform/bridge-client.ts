@@ -1,3 +1,4 @@
+import { decodeBytesReply } from '../../contract/frames';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../../contract/limits';
 import type {
   BridgeErrorCode,
@@ -36,7 +37,7 @@ interface Pending {
   reject(err: Error): void;
 }
 
-type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
+type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState' | 'binaryType'> & {
   addEventListener: WebSocket['addEventListener'];
 };
 
@@ -70,6 +71,8 @@ export class WebSocketBridge implements Bridge {
   private ensureOpen(): Promise<SocketLike> {
     if (this.opened) return this.opened;
     const socket = this.makeSocket(this.url);
+    // replies with bytes come as binary frames, read without a copy
+    socket.binaryType = 'arraybuffer';
     this.socket = socket;
     let wasOpen = false;
     this.opened = new Promise<SocketLike>((resolve, reject) => {
@@ -102,12 +105,15 @@ export class WebSocketBridge implements Bridge {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
     let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
+    if (data instanceof ArrayBuffer) {
+      message = decodeBytesReply(data);
+    } else if (typeof data === 'string') {
+      try {
+        message = JSON.parse(data);
+      } catch {
+        return;
+      }
     }
     if (typeof message !== 'object' || message === null) return;
     if ('event' in message && typeof message.event === 'string') {

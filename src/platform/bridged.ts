@@ -1,6 +1,6 @@
 // The platform interfaces, answered by the device host over the bridge.
 import type { CallResult, TunnelCallArgs, TunnelCallName } from '../../contract/schema';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { bytesToBase64 } from './base64';
 import { BridgeError, type Bridge } from './bridge-client';
 import type {
   HttpReply,
@@ -28,7 +28,7 @@ export class BridgeHttpTransport implements HttpTransport {
 /** The page's reply from the host's: a body the host could not decode fails when it is read. */
 export function httpReplyFromWire(reply: CallResult<'http', 'request'>): HttpReply {
   const { status, bodyError } = reply;
-  if (bodyError === undefined) return { status, body: base64ToBytes(reply.body) };
+  if (bodyError === undefined) return { status, body: reply.body };
   return {
     status,
     get body(): Uint8Array {

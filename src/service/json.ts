@@ -270,9 +270,74 @@ const ESCAPED: Record<number, string> = {
   0x74: '\t',
 };
 
-/** Strict JSON (RFC 8259): one value, nothing but white space after it. */
-export function parseJson(text: string): JsonValue {
+/** Strict JSON (RFC 8259) by the parser above alone: the reference for `parseJson`. */
+export function parseJsonBySteps(text: string): JsonValue {
   return new JsonParser(text).document();
+}
+
+/**
+ * The engine's own parse taken over as values of this module, when that loses nothing: no
+ * number (its source text is gone) and no member name starting with a digit (an object puts
+ * integer-like names first). Undefined when the parse has either. Iterative, like the parser:
+ * each container waits on a stack with the value it becomes (an array stays itself).
+ */
+function adopt(root: unknown): JsonValue | undefined {
+  // the walk below reads names with for-in, which would also see names added to every object
+  if (Object.keys(Object.prototype).length > 0) return undefined;
+  const from: object[] = [];
+  const to: (JsonObject | null)[] = [];
+  const take = (v: unknown): JsonValue | undefined => {
+    if (typeof v !== 'object') return typeof v === 'number' ? undefined : (v as JsonValue);
+    if (v === null) return null;
+    from.push(v);
+    if (Array.isArray(v)) {
+      to.push(null);
+      return v as JsonArray;
+    }
+    const map: JsonObject = new Map();
+    to.push(map);
+    return map;
+  };
+  const document = take(root);
+  while (from.length > 0) {
+    const source = from.pop()!;
+    const target = to.pop()!;
+    if (target === null) {
+      const items = source as unknown[];
+      for (let k = 0; k < items.length; k++) {
+        const item = take(items[k]);
+        if (item === undefined) return undefined;
+        items[k] = item;
+      }
+    } else {
+      const members = source as Record<string, unknown>;
+      for (const key in members) {
+        const first = key.charCodeAt(0);
+        if (first >= 0x30 && first <= 0x39) return undefined;
+        const member = take(members[key]);
+        if (member === undefined) return undefined;
+        target.set(key, member);
+      }
+    }
+  }
+  return document;
+}
+
+/**
+ * Strict JSON (RFC 8259): one value, nothing but white space after it. The engine's parser
+ * accepts exactly the same texts and is several times faster, so it goes first; the parser
+ * above decides whenever it fails or its result would lose something, and so gives every
+ * error text.
+ */
+export function parseJson(text: string): JsonValue {
+  let native: unknown;
+  try {
+    native = JSON.parse(text);
+  } catch {
+    return parseJsonBySteps(text);
+  }
+  const adopted = adopt(native);
+  return adopted === undefined ? parseJsonBySteps(text) : adopted;
 }
 
 // Only the quotation mark, the reverse solidus and control characters are escaped;

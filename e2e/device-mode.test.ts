@@ -10,9 +10,7 @@ import { buildApp } from '../scripts/build-app';
 import { NET } from '../test-support/netns';
 import {
   canRunDeviceTests,
-  jsonLines,
   startDeviceWorld,
-  until,
   type DeviceWorld,
 } from '../test-support/netns-world';
 import { PHONE, chromiumPath } from './support/app';
@@ -30,9 +28,7 @@ describe.runIf(canRunDeviceTests)('the app in the whole-device mode', () => {
 
   beforeAll(async () => {
     w = await startDeviceWorld();
-    const service = w.spawnInClient('test-support/netns-service.ts', [w.link]);
-    const said = jsonLines<{ baseUrl: string; caFile: string }>(service);
-    const info = await until('сервис', () => said[0], 60_000);
+    const info = await w.startService('client');
     caFile = info.caFile;
     const before = process.env.VELMORA_SERVICE_URL;
     try {

@@ -23,6 +23,8 @@ export interface Rig {
 
 export interface RigOptions {
   demo?: DemoOptions;
+  /** A service that already runs elsewhere, instead of a demo service of the rig's own. */
+  service?: BenchDemo;
   /** Which host runs (default "product", host/main.ts as npm start runs it). */
   hostEntry?: HostEntry;
   /** More of every host's environment. */
@@ -45,7 +47,7 @@ export async function withRig<T>(options: RigOptions, body: (rig: Rig) => Promis
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    const demo = await startBenchDemo(work, options.demo);
+    const demo = options.service ?? (await startBenchDemo(work, options.demo));
     stops.push(() => demo.stop());
     const appDir = await buildBenchApp(demo.baseUrl, join(work, 'app'));
     const startHost = async (name: string, entry = options.hostEntry ?? 'product') => {

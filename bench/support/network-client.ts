@@ -118,16 +118,16 @@ console.log(`    floor                       ${ms(pairs.map(floorA))}`);
 console.log(`      fresh HTTPS /connect      ${ms(pairs.map((p) => p.floor.connectMs))}`);
 console.log(`      engine by hand ready      ${ms(pairs.map((p) => p.floor.engineMs))}`);
 console.log(`    first tap of the host       ${pairs[0]!.app.totalMs.toFixed(1)} ms`);
-for (const [kind, label, goal] of [
-  ['address', 'by address: the unavoidable floor', GOAL],
-  ['name', 'by name: the same configuration by hand', GOAL],
+// no goal is set for the page; its ratio is stated
+for (const [kind, label] of [
+  ['address', 'by address: the unavoidable floor'],
+  ['name', 'by name: the same configuration by hand'],
 ] as const) {
   const floorB = (p: Pair) => floorA(p) + p.floor.extra[kind];
   console.log(`  (b) tap → the first byte of a page through the tunnel, ${label}`);
   console.log(
     `    ratio                       ${ratioLine(
       pairs.map((p) => p.appFirstByteMs[kind] / floorB(p)),
-      goal,
     )}`,
   );
   console.log(`    the app                     ${ms(pairs.map((p) => p.appFirstByteMs[kind]))}`);

@@ -16,6 +16,7 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'startup.ts', socksPort: false },
   { file: 'reports.ts', socksPort: false },
   { file: 'article.ts', socksPort: false },
+  { file: 'trim.ts', socksPort: false },
   { file: 'pictures.ts', socksPort: false },
   { file: 'throughput.ts', socksPort: true },
   { file: 'host-at-rest.ts', socksPort: true },

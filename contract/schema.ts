@@ -39,7 +39,13 @@ export const channels = {
         headers: z.record(z.string(), z.string()),
         body: base64.nullable(),
       }),
-      result: z.object({ status: z.number().int(), body: base64 }),
+      // `bodyError`: the host could not decode the body (sent empty); the status still holds,
+      // and reading the body fails with this text
+      result: z.object({
+        status: z.number().int(),
+        body: base64,
+        bodyError: z.string().optional(),
+      }),
     },
   },
   prefs: {

@@ -56,6 +56,24 @@ const edited = (change: (json: Record<string, unknown>) => unknown): Behaviour =
     ),
 });
 
+/** The upstream's reply to /connect with another server name. */
+const withName = (name: unknown) =>
+  edited((json) => ({ config: { ...(json.config as object), server_name: name } }));
+
+/** What the user could scroll sideways: the document, or any element that scrolls. */
+function sidewaysScroll(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const wide = [...document.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => {
+        const overflow = getComputedStyle(el).overflowX;
+        return (overflow === 'auto' || overflow === 'scroll') && el.scrollWidth > el.clientWidth;
+      })
+      .map((el) => el.dataset.testid ?? el.tagName);
+    if (document.documentElement.scrollWidth > window.innerWidth) wide.push('document');
+    return wide;
+  });
+}
+
 async function reportsText(page: Page): Promise<string> {
   await tab(page, 'Отчеты').tap();
   const heading = page.getByText('Отчеты по Садаке', { exact: true });
@@ -157,8 +175,6 @@ describe('bad replies in the browser', () => {
     await submitCode(page, DEMO_CODE);
     await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
 
-    const withName = (name: unknown) =>
-      edited((json) => ({ config: { ...(json.config as object), server_name: name } }));
     hostile.behave.set('POST /connect', withName('Н'.repeat(1024 * 1024)));
     await powerButton(page).tap();
     await expect
@@ -177,5 +193,48 @@ describe('bad replies in the browser', () => {
     await expect.poll(() => textOf(statusLine(page))).toBe('Отключено. Готов к работе.');
     expect(await portAccepts()).toBe(false);
     expect(hostile.seen.filter((r) => r.path === '/disconnect')).toHaveLength(1);
+  });
+});
+
+describe('texts from the service, as written', () => {
+  const LONG = 'Ы'.repeat(400);
+  const noSidewaysScroll = async (page: Page) => {
+    for (const width of [320, 412]) {
+      await page.setViewportSize({ width, height: 915 });
+      expect(await sidewaysScroll(page), `${width} px`).toEqual([]);
+    }
+  };
+
+  it('keep their line breaks and spaces, and a long word wraps at 320 and 412 px', async () => {
+    const hadith = 'Первая строка\nВторая   строка';
+    hostile.behave.set('GET /hadith-of-the-day', reply(200, JSON.stringify({ hadith })));
+    hostile.behave.set('POST /auth', reply(401, JSON.stringify({ detail: `Нет кода\n${LONG}` })));
+    const { page } = await open();
+    await expect.poll(() => page.getByTestId('hadith-text').innerText()).toBe(hadith);
+    await submitCode(page, DEMO_CODE);
+    await expect.poll(() => statusLine(page).innerText()).toBe(`Нет кода\n${LONG}`);
+    await noSidewaysScroll(page);
+
+    hostile.behave.delete('POST /auth');
+    await submitCode(page, DEMO_CODE);
+    await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
+    hostile.behave.set('POST /connect', withName(`Юг\n${LONG}`));
+    await powerButton(page).tap();
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 20_000 })
+      .toBe(`Подключено к: Юг\n${LONG}`);
+    expect(await page.getByTestId('network-line').innerText()).toBe(`Сеть: Юг\n${LONG}`);
+    await noSidewaysScroll(page);
+    await powerButton(page).tap();
+    await expect.poll(() => textOf(statusLine(page))).toBe('Отключено. Готов к работе.');
+  });
+
+  it('a 503 to /connect with an empty gzip body says every server is busy', async () => {
+    const { page } = await open();
+    await submitCode(page, DEMO_CODE);
+    await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
+    hostile.behave.set('POST /connect', reply(503, '', { 'content-encoding': 'gzip' }));
+    await powerButton(page).tap();
+    await expect.poll(() => textOf(statusLine(page))).toBe('Все серверы заняты (Код 503)');
   });
 });

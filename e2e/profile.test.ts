@@ -88,7 +88,7 @@ describe('the profile tab', () => {
   it('states the promise exactly as written', async () => {
     const { page: p } = await sessions.open();
     await tab(p, 'Профиль').tap();
-    const texts = await profile(p).locator('h4, p').allTextContents();
+    const texts = await profile(p).locator('h1, h2, p').allTextContents();
     expect(texts).toContain(
       'Мы сознательно отказываемся от "кровавых денег" и используем только чистые серверы (Таииб), которые находятся в странах, что поступают по справедливости к исламскому миру, и не враждуют с ним. О том, как именно мы распоряжаемся средствами, можете прочитать во вкладке «Отчёты».',
     );

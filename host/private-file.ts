@@ -9,7 +9,8 @@ import { HostError } from './errors';
 const CREATE_FRESH =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
-async function fsyncDir(dir: string): Promise<void> {
+/** Makes a rename or removal in `dir` last through a crash. */
+export async function fsyncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
     await handle.sync();

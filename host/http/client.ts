@@ -22,7 +22,9 @@ export interface HttpChannelOptions {
 export interface FetchedReply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  /** Empty when the body could not be decoded; `bodyError` then says why. */
   body: Buffer;
+  bodyError?: string;
 }
 
 function describeNetworkError(err: unknown): string {
@@ -79,6 +81,22 @@ async function undoEncoding(
     return await gunzipAsync(body, { maxOutputLength: MAX_REPLY_BYTES });
   } catch {
     throw new HostError('transport', 'не удалось распаковать ответ сервера');
+  }
+}
+
+/**
+ * A body that cannot be decoded fails only whoever reads it: the status of a refusal still
+ * counts, whatever its body.
+ */
+async function decodedBody(reply: {
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}): Promise<Pick<FetchedReply, 'body' | 'bodyError'>> {
+  try {
+    return { body: await undoEncoding(reply.body, reply.headers['content-encoding']) };
+  } catch (err) {
+    if (!(err instanceof HostError)) throw err;
+    return { body: Buffer.alloc(0), bodyError: err.message };
   }
 }
 
@@ -158,11 +176,7 @@ export async function fetchOnce(
       const reply = await exchange(currentMethod, target, currentHeaders, currentBody, context);
       const location = reply.headers.location;
       if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) {
-        return {
-          status: reply.status,
-          headers: reply.headers,
-          body: await undoEncoding(reply.body, reply.headers['content-encoding']),
-        };
+        return { status: reply.status, headers: reply.headers, ...(await decodedBody(reply)) };
       }
       if (hop === MAX_REDIRECTS) throw new HostError('transport', 'слишком много перенаправлений');
       // a 303, and a 301 or 302 after a POST, go on as a GET without the body
@@ -176,7 +190,15 @@ export async function fetchOnce(
           Object.entries(currentHeaders).filter(([name]) => !/^content-/i.test(name)),
         );
       }
-      target = new URL(location, target);
+      const next = new URL(location, target);
+      // the body, the login token in it included, never goes on unencrypted
+      if (target.protocol === 'https:' && next.protocol === 'http:') {
+        throw new HostError(
+          'transport',
+          'сервер перенаправляет запрос на незащищённый адрес (http)',
+        );
+      }
+      target = next;
     }
   } catch (err) {
     if (err instanceof HostError) throw err;
@@ -208,7 +230,8 @@ export function createHttpChannel(options: HttpChannelOptions) {
       }
       const body = args.body === null ? null : Buffer.from(args.body, 'base64');
       const reply = await fetchOnce(args.method, target.href, headers, body, options.trustedRoots);
-      return { status: reply.status, body: reply.body.toString('base64') };
+      const result = { status: reply.status, body: reply.body.toString('base64') };
+      return reply.bodyError === undefined ? result : { ...result, bodyError: reply.bodyError };
     },
   };
 }

@@ -1,6 +1,8 @@
 // A hostile service on loopback against the whole path of a reply short of the browser: the
 // host's HTTP channel, the bridge's base64 and the screens' states. Broken HTTP, broken
 // compression and oversized bodies end in the texts the screens name for a failed request.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeTunnelPlatform } from '../../test-support/fake-tunnel';
@@ -16,7 +18,8 @@ import { FakeUrlOpener } from '../../test-support/fake-url-opener';
 import { settle } from '../../test-support/deferred';
 import type { HttpReply, HttpRequest, HttpTransport } from '../../src/platform/interfaces';
 import { BridgeError } from '../../src/platform/bridge-client';
-import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
+import { bytesToBase64 } from '../../src/platform/base64';
+import { httpReplyFromWire } from '../../src/platform/bridged';
 import { ServiceApi } from '../../src/service/api';
 import { PreferenceStoreProvider } from '../../src/service/preference-store';
 import { _NewsScreenState } from '../../src/screens/reports/news-state';
@@ -36,7 +39,7 @@ class HostChannelTransport implements HttpTransport {
         headers: req.headers,
         body: req.body === null ? null : bytesToBase64(req.body),
       });
-      return { status: r.status, body: base64ToBytes(r.body) };
+      return httpReplyFromWire(r);
     } catch (err) {
       // a host error reaches the page as a bridge error with the same code and words
       if (err instanceof HostError) throw new BridgeError(err.code, err.message);
@@ -197,6 +200,61 @@ describe.each(BROKEN)('a service that sends %s', (_what, behaviour, description)
     await news._fetchNews();
     expect(news.errorMessage).toBe('Ошибка связи с сервером.');
   });
+});
+
+describe('a refusal whose body is never read', () => {
+  it.each([
+    ['an empty gzip body', reply(503, '', { 'content-encoding': 'gzip' })],
+    [
+      'a gzip body that is not gzip',
+      reply(503, 'Service Unavailable', { 'content-encoding': 'gzip' }),
+    ],
+    ['an encoding it never asked for', reply(503, 'x', { 'content-encoding': 'br' })],
+  ])('a 503 to /connect with %s says every server is busy', async (_what, behaviour) => {
+    behave('POST /connect', behaviour);
+    const { state, tunnel } = await vpnTab({ vpn_token: 't' });
+    await state._toggleConnection();
+    expect(state.statusText).toBe('Все серверы заняты (Код 503)');
+    expect(tunnel.names()).not.toContain('startV2Ray');
+  });
+
+  it('still fails the login, which reads the refusal for its detail', async () => {
+    behave('POST /auth', reply(401, '{"detail":"нет"}', { 'content-encoding': 'gzip' }));
+    const { state } = await vpnTab();
+    state._onCodeChanged('VM-1');
+    await state._loginWithCode();
+    expect(state.statusText).toBe('Сбой: не удалось распаковать ответ сервера');
+  });
+});
+
+describe('a redirect from https to plain http', () => {
+  const reached: string[] = [];
+  let plain: Server;
+  let plainOrigin: string;
+  beforeAll(async () => {
+    plain = createServer((req, res) => {
+      reached.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+
+  it.each([301, 302, 303, 307, 308])(
+    'after a %i is refused as a failure, and nothing reaches the plain address',
+    async (status) => {
+      behave('POST /auth', reply(status, '', { location: `${plainOrigin}/auth` }));
+      const { state, prefs } = await vpnTab();
+      state._onCodeChanged('VM-1');
+      await state._loginWithCode();
+      expect(state.statusText).toBe(
+        'Сбой: сервер перенаправляет запрос на незащищённый адрес (http)',
+      );
+      expect(prefs.entries).toEqual({});
+      expect(reached).toEqual([]);
+    },
+  );
 });
 
 describe('bodies the HTTP layer passes on', () => {

@@ -1,8 +1,8 @@
 // KDE Plasma's own proxy settings (its kioslaverc), through kwriteconfig and kreadconfig.
-import { readFile, rm, stat } from 'node:fs/promises';
+import { chmod, readFile, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { replaceFileDurably } from '../durable-file';
+import { replaceFile } from '../private-file';
 import { onPath } from '../tunnel/engine';
 import { restoreWhereOurs, runTool, type SavedSetting } from './tool';
 
@@ -197,10 +197,8 @@ export async function restoreKde(saved: KdeSaved, env: NodeJS.ProcessEnv): Promi
   if (saved.fileOurs !== null && now?.toString('base64') === saved.fileOurs) {
     if (saved.fileBefore === null) await rm(saved.file, { force: true });
     else {
-      await replaceFileDurably(saved.file, Buffer.from(saved.fileBefore, 'base64'), {
-        tempPrefix: '.kioslaverc-velmora-',
-        mode: saved.fileMode,
-      });
+      await replaceFile(saved.file, Buffer.from(saved.fileBefore, 'base64'), { durable: true });
+      await chmod(saved.file, saved.fileMode);
     }
     await tellKde(env);
     return [];

@@ -4,7 +4,8 @@
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { replaceFileDurably } from '../durable-file';
+import { printable } from '../printable';
+import { replaceFile } from '../private-file';
 import { processFacts } from '../tunnel/pid-file';
 import {
   gnomeUnavailable,
@@ -87,9 +88,7 @@ export async function findSystemTargets(
 const statePath = (dataDir: string) => join(dataDir, SYSTEM_STATE_FILE);
 
 async function writeState(dataDir: string, state: SystemState): Promise<void> {
-  await replaceFileDurably(statePath(dataDir), JSON.stringify(state), {
-    tempPrefix: `.${SYSTEM_STATE_FILE}-`,
-  });
+  await replaceFile(statePath(dataDir), JSON.stringify(state), { durable: true });
 }
 
 /** The saved state, or null when there is none; an unreadable file is set aside. */
@@ -160,7 +159,7 @@ export async function recoverSystem(
   dataDir: string,
   {
     env = process.env,
-    log = (line: string) => console.log(line),
+    log = (line: string) => console.log(printable(line)),
   }: Partial<Omit<SystemContext, 'dataDir'>> = {},
 ): Promise<void> {
   try {

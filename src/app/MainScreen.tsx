@@ -41,6 +41,7 @@ export function MainScreen() {
           return (
             <Box
               key={page.key}
+              component="main"
               data-page={index}
               aria-hidden={!shown}
               inert={!shown}
@@ -51,7 +52,13 @@ export function MainScreen() {
           );
         })}
       </Box>
-      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper
+        component="nav"
+        aria-label="Разделы"
+        elevation={8}
+        square
+        sx={{ pb: 'env(safe-area-inset-bottom)' }}
+      >
         <BottomNavigation
           showLabels
           value={state.currentIndex}

@@ -1,7 +1,7 @@
 // The platform interfaces, answered by the device host over the bridge.
-import type { TunnelCallArgs, TunnelCallName } from '../../contract/schema';
+import type { CallResult, TunnelCallArgs, TunnelCallName } from '../../contract/schema';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { Bridge } from './bridge-client';
+import { BridgeError, type Bridge } from './bridge-client';
 import type {
   HttpReply,
   HttpRequest,
@@ -21,8 +21,20 @@ export class BridgeHttpTransport implements HttpTransport {
       headers: req.headers,
       body: req.body === null ? null : bytesToBase64(req.body),
     });
-    return { status: reply.status, body: base64ToBytes(reply.body) };
+    return httpReplyFromWire(reply);
   }
+}
+
+/** The page's reply from the host's: a body the host could not decode fails when it is read. */
+export function httpReplyFromWire(reply: CallResult<'http', 'request'>): HttpReply {
+  const { status, bodyError } = reply;
+  if (bodyError === undefined) return { status, body: base64ToBytes(reply.body) };
+  return {
+    status,
+    get body(): Uint8Array {
+      throw new BridgeError('transport', bodyError);
+    },
+  };
 }
 
 export class BridgePreferences implements PreferencesPlatform {

@@ -13,7 +13,8 @@ export interface HttpRequest {
 
 export interface HttpReply {
   status: number;
-  body: Uint8Array;
+  /** Reading it fails when the device could not decode the body; the status holds all the same. */
+  readonly body: Uint8Array;
 }
 
 export interface HttpTransport {

@@ -83,11 +83,19 @@ describe('trimming the access code', () => {
     ['U+200B, which is not white space', '\u200bVM\u200b'],
     ['U+180E, which is not white space', '\u180eVM'],
     ['inner spaces', 'VM 1'],
+    ['100,000 inner spaces', `VM${' '.repeat(100_000)}1`],
+    ['100,000 inner no-break spaces', `VM${'\u00a0'.repeat(100_000)}1`],
   ])('keeps %s', (_what, code) => {
     expect(trimWhiteSpace(code)).toBe(code);
   });
-  it('leaves nothing of a code made only of white space', () => {
+  it('leaves nothing of a code made only of white space, however long', () => {
     expect(trimWhiteSpace(whiteSpace.join(''))).toBe('');
+    expect(trimWhiteSpace(' '.repeat(100_000))).toBe('');
+  });
+  it('trims the ends of a text with a long run of inner spaces', () => {
+    expect(trimWhiteSpace(` \u3000VM${' '.repeat(100_000)}1\ufeff `)).toBe(
+      `VM${' '.repeat(100_000)}1`,
+    );
   });
 });
 

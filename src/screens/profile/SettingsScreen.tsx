@@ -29,7 +29,9 @@ function Card({ icon, title, children }: { icon: ReactNode; title: string; child
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {icon}
-        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{title}</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          {title}
+        </Typography>
       </Box>
       <Divider sx={{ my: 1.5 }} />
       {children}
@@ -83,7 +85,7 @@ export function SettingsScreen() {
           gap: 2,
         }}
       >
-        <Typography variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700 }}>
+        <Typography component="h1" variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700 }}>
           Профиль
         </Typography>
 

@@ -5,7 +5,8 @@ import { useMemo, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ArticlePicture } from './ArticlePicture';
-import { MAX_NESTING, nestingDepth, remarkFtpAutolinks, remarkHtmlAsText } from './markdown-syntax';
+import { remarkFtpAutolinks, remarkHtmlAsText } from './markdown-syntax';
+import { MAX_NESTING, nestingDepth } from './nesting';
 
 const ignoreTap = (event: MouseEvent) => event.preventDefault();
 

@@ -45,6 +45,7 @@ export function ArticleScreen({ article }: { article: Report }) {
   const content = reportText(article, 'content') ?? '';
   return (
     <Box
+      component="main"
       data-testid="article"
       sx={{
         height: '100%',

@@ -1,9 +1,13 @@
+import fc from 'fast-check';
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
 import { renderArticleText } from './ArticleMarkdown';
 import { imageAddress } from './image-address';
-import { MAX_NESTING, nestingDepth } from './markdown-syntax';
+import { MAX_NESTING, nestingDepth } from './nesting';
 import { pictureUrl } from '../../../contract/routes';
 
 const html = (markdown: string) => renderToStaticMarkup(renderArticleText(markdown));
@@ -131,19 +135,67 @@ describe('pictures in the text', () => {
 });
 
 describe('deeply nested text', () => {
+  type Node = { type: string; children?: Node[] };
+  const CONTAINERS = new Set(['blockquote', 'listItem', 'footnoteDefinition']);
+  const treeDepth = (node: Node): number =>
+    Math.max(0, ...(node.children ?? []).map(treeDepth)) + (CONTAINERS.has(node.type) ? 1 : 0);
+  // the same parser and extensions the page renders with
+  const parsedDepth = (markdown: string) =>
+    treeDepth(unified().use(remarkParse).use(remarkGfm).parse(markdown));
+
   const quotes = (n: number) => '> '.repeat(n) + 'глубоко';
-  const list = (n: number) =>
-    Array.from({ length: n }, (_, i) => `${'  '.repeat(i)}- глубоко`).join('\n');
+  const list = (n: number, indent = '  ') =>
+    Array.from({ length: n }, (_, i) => `${indent.repeat(i)}- глубоко`).join('\n');
   it.each([
     ['quotes', quotes],
-    ['list items', list],
+    ['list items', (n: number) => list(n)],
+    ['list items indented by tabs', (n: number) => list(n, '\t')],
     ['markers on one line', (n: number) => '- '.repeat(n) + 'глубоко'],
   ])('renders %s nested as deep as allowed, and refuses one level more', (_what, make) => {
+    expect(nestingDepth(make(MAX_NESTING))).toBe(parsedDepth(make(MAX_NESTING)));
     expect(html(make(MAX_NESTING))).toContain('глубоко');
     expect(() => html(make(MAX_NESTING + 1))).toThrow('вложен слишком глубоко');
   });
 
-  it('counts neither code indentation nor a dash inside a line', () => {
-    expect(nestingDepth('    const x = 1;\nтекст - с тире > и знаком')).toBe(2);
+  const fence = (line: string) => '```\n' + line + '\n```';
+  it.each([
+    ['an indented blank line', 'Первый абзац.\n' + ' '.repeat(70) + '\nВторой.', 'Второй.'],
+    ['a code line indented by 17 tabs', fence('\t'.repeat(17) + 'код'), 'код'],
+    ['a code line indented by 80 spaces', ' '.repeat(80) + 'код', 'код'],
+    ['"* " repeated (a thematic break)', '* '.repeat(100), '<hr/>'],
+    ['indented text after a list', list(3) + '\n' + ' '.repeat(90) + 'текст', 'текст'],
+    ['a dash and a quote mark inside a line', 'текст - с тире > и знаком', 'тире'],
+    [
+      'lazy lines of a quote',
+      '> '.repeat(30) + 'начало\nпродолжение\n' + '> '.repeat(30),
+      'начало',
+    ],
+  ])('renders %s, which nests no deeper than the parser sees', (_what, markdown, shown) => {
+    expect(nestingDepth(markdown)).toBe(parsedDepth(markdown));
+    expect(html(markdown)).toContain(shown);
+  });
+
+  it.each([
+    ['a real 34-level quote', quotes(34)],
+    ['100,000 quote levels', quotes(100_000)],
+    ['100,000 list markers on one line', '- '.repeat(100_000) + 'x'],
+    ['100,000 footnotes inside each other', '[^a]: '.repeat(100_000) + 'x'],
+  ])('refuses %s at once', (_what, markdown) => {
+    expect(() => html(markdown)).toThrow('вложен слишком глубоко');
+  });
+
+  // a count below the parser's would let text through that freezes the page
+  it('never counts fewer levels than the parser sees, in code, raw HTML and tables too', () => {
+    const piece = fc.constantFrom(
+      ...['> ', '>', '- ', '-', '* ', '+ ', '1. ', '2) ', '10. ', ' ', '  ', '    ', '\t'],
+      ...['```', '~~~', '* * *', '---', '=', '# ', 'x', '[^a]: ', '[^]: ', '[a]: b'],
+      ...['<div>', '<pre>', '</pre>', '| a |', '|-|'],
+    );
+    const line = fc.array(piece, { maxLength: 8 }).map((pieces) => pieces.join(''));
+    const text = fc.array(line, { maxLength: 12 }).map((lines) => lines.join('\n'));
+    fc.assert(
+      fc.property(text, (markdown) => nestingDepth(markdown, 100) >= parsedDepth(markdown)),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -86,39 +86,3 @@ function splitTrailing(url: string): [string, string] {
   }
   return [kept, trail];
 }
-
-/**
- * Containers (quotes, list items) nested deeper than this are not rendered: the parser's time
- * grows with the square of the depth, and a few thousand levels would freeze the page.
- */
-export const MAX_NESTING = 32;
-
-const ORDERED_MARKER = /^\d{1,9}[.)](?=[ \t])/;
-
-/** The deepest container nesting a line of the text opens, counting its indentation as lists. */
-export function nestingDepth(content: string): number {
-  let deepest = 0;
-  for (const line of content.split('\n')) {
-    let depth = 0;
-    let indent = 0;
-    let i = 0;
-    while (i < line.length) {
-      const c = line[i];
-      // only the indentation before the first marker nests lists; spaces after one do not
-      if (c === ' ') indent += depth === 0 ? 1 : 0;
-      else if (c === '\t') indent += depth === 0 ? 4 : 0;
-      else if (c === '>') depth++;
-      else if ((c === '-' || c === '*' || c === '+') && /[ \t]/.test(line[i + 1] ?? '')) depth++;
-      else {
-        const ordered = ORDERED_MARKER.exec(line.slice(i, i + 11));
-        if (!ordered) break;
-        depth++;
-        i += ordered[0].length;
-        continue;
-      }
-      i++;
-    }
-    deepest = Math.max(deepest, depth + Math.floor(indent / 2));
-  }
-  return deepest;
-}

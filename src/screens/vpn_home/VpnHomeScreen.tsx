@@ -14,6 +14,9 @@ import { _VpnHomeScreenState } from './vpn-home-state';
 
 const gap = { flex: 1, minHeight: 16 } as const;
 
+/** Texts from the service keep their line breaks and spaces, and a long word wraps. */
+const SERVICE_TEXT = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+
 // Each status line change redraws the tab: the parts that did not change are memoised (given
 // the state object, which stays the same, and the fields they show), so that only the status
 // line and what changed with it are built again.
@@ -61,7 +64,7 @@ const CodeForm = memo(function CodeForm({
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
         Введите Код Доступа
       </Typography>
       <TextField
@@ -107,7 +110,11 @@ const CodeForm = memo(function CodeForm({
 
 const Title = memo(function Title() {
   return (
-    <Typography variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}>
+    <Typography
+      component="h1"
+      variant="h4"
+      sx={{ color: BRAND_GREEN, fontWeight: 700, textAlign: 'center' }}
+    >
       Velmora
     </Typography>
   );
@@ -161,10 +168,15 @@ const HadithCard = memo(function HadithCard({ text }: { text: string }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MenuBookIcon sx={{ color: BRAND_GREEN }} />
-        <Typography sx={{ fontWeight: 700 }}>Хадис дня</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700 }}>
+          Хадис дня
+        </Typography>
       </Box>
       <Divider sx={{ my: 1.5 }} />
-      <Typography data-testid="hadith-text" sx={{ fontStyle: 'italic', lineHeight: 1.5 }}>
+      <Typography
+        data-testid="hadith-text"
+        sx={{ ...SERVICE_TEXT, fontStyle: 'italic', lineHeight: 1.5 }}
+      >
         {text}
       </Typography>
     </Paper>
@@ -203,6 +215,7 @@ export function VpnHomeScreen() {
         <Typography
           data-testid="status-line"
           sx={{
+            ...SERVICE_TEXT,
             mt: 3,
             textAlign: 'center',
             fontSize: 16,
@@ -215,7 +228,14 @@ export function VpnHomeScreen() {
         {state.isConnected && state.currentConfig !== null && (
           <Typography
             data-testid="network-line"
-            sx={{ mt: 1, textAlign: 'center', fontSize: 13, fontWeight: 700, color: grey[600] }}
+            sx={{
+              ...SERVICE_TEXT,
+              mt: 1,
+              textAlign: 'center',
+              fontSize: 13,
+              fontWeight: 700,
+              color: grey[600],
+            }}
           >
             Сеть: {serverNameText(state.currentConfig)}
           </Typography>

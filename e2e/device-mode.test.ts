@@ -8,11 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/build-app';
 import { NET } from '../test-support/netns';
-import {
-  canRunDeviceTests,
-  startDeviceWorld,
-  type DeviceWorld,
-} from '../test-support/netns-world';
+import { canRunDeviceTests, startDeviceWorld, type DeviceWorld } from '../test-support/netns-world';
 import { PHONE, chromiumPath } from './support/app';
 import { powerButton, statusLine, submitCode, textOf } from './support/screens';
 

@@ -35,14 +35,15 @@ export interface RigOptions {
 export async function withRig<T>(options: RigOptions, body: (rig: Rig) => Promise<T>): Promise<T> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const stops: (() => Promise<void>)[] = [];
-  let stopped = false;
-  const stopAll = async () => {
-    if (stopped) return;
-    stopped = true;
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-    rmSync(work, { recursive: true, force: true });
-    rmSync(BUNDLE_DIR, { recursive: true, force: true });
-  };
+  // one tear-down, which a signal and the body's end (failing once the signal closed what it
+  // used) both wait for
+  let stopping: Promise<void> | undefined;
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      for (const stop of stops.reverse()) await stop().catch(() => undefined);
+      rmSync(work, { recursive: true, force: true });
+      rmSync(BUNDLE_DIR, { recursive: true, force: true });
+    })());
   const onSignal = () => void stopAll().then(() => process.exit(130));
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);

@@ -2,7 +2,7 @@
 // endpoint whatever the test tells it to send, down to bytes that are not HTTP at all. What it
 // is not told to answer it forwards to another service (the demo service), so the app can log
 // in and connect through it before the bad reply comes.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,6 +168,7 @@ export async function startHostileService(
     caFile,
     behave,
     seen,
-    close: () => listening.close(),
+    // the CA's folder goes with the service
+    close: () => listening.close().finally(() => rmSync(dir, { recursive: true, force: true })),
   };
 }

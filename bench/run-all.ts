@@ -14,6 +14,7 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   // its engines bind 1080 inside namespaces of its own, never the machine's
   { file: 'connect-network.ts', socksPort: false },
   { file: 'startup.ts', socksPort: false },
+  { file: 'window-launch.ts', socksPort: false },
   { file: 'reports.ts', socksPort: false },
   { file: 'article.ts', socksPort: false },
   { file: 'trim.ts', socksPort: false },

@@ -29,6 +29,7 @@ export async function startHost(
   settings: HostSettings,
   log: (line: string) => void = (line) => console.log(printable(line)),
   env: NodeJS.ProcessEnv = process.env,
+  onTunnelLost?: (reason: string) => void,
 ): Promise<RunningHost> {
   await preparePrivateDir(settings.dataDir);
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
@@ -67,6 +68,7 @@ export async function startHost(
     log,
     env,
     routing,
+    onLost: onTunnelLost,
   });
   await tunnel.recover();
 

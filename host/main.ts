@@ -1,12 +1,23 @@
 // The device host: serves the app on 127.0.0.1 and answers its bridge until stopped; the
 // engine stops with it.
 import { startHost } from './host';
+import { reportTunnelLost, serveLauncher, type ParentChannel } from './launcher-channel';
 import { serveUntilSignalled } from './lifetime';
+import { HOST_ADDRESS_HEADING } from './web/launch-line';
 import { readHostSettings } from './settings';
 
+const parent = process as unknown as ParentChannel;
+
 serveUntilSignalled('Velmora: хост', async () => {
-  const host = await startHost(readHostSettings());
-  console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
+  const host = await startHost(readHostSettings(), undefined, process.env, (reason) =>
+    reportTunnelLost(parent, reason),
+  );
+  serveLauncher(parent, {
+    launchUrl: () => host.server.launchUrl(),
+    tunnelRunning: () => host.tunnel.running,
+    stopTunnel: () => host.tunnel.stop(),
+  });
+  console.log(HOST_ADDRESS_HEADING);
   // npm start asks for a second address when it opens the app window with the first
   const keys = process.env.VELMORA_LAUNCH_KEYS === '2' ? 2 : 1;
   for (let k = 0; k < keys; k++) console.log(host.server.launchUrl());

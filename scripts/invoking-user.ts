@@ -35,6 +35,20 @@ function passwdHome(name: string): string | null {
   return home?.startsWith('/') ? home : null;
 }
 
+/** setpriv's arguments that run what follows as `user`. */
+export const asUserArgs = (user: InvokingUser): string[] => [
+  '--reuid',
+  String(user.uid),
+  '--regid',
+  String(user.gid),
+  '--init-groups',
+  '--',
+];
+
+/** A folder of the window's that belongs to the user behind sudo, in their home. */
+export const userWindowDir = (user: InvokingUser, name: string): string =>
+  join(user.home, '.cache', 'velmora', name);
+
 export interface WindowLaunch {
   command: string;
   args: string[];
@@ -58,8 +72,8 @@ export function windowLaunch(
     const all = [...args, `--user-data-dir=${ownProfileDir}`, ...extra];
     return { command: browser, args: all, env: process.env };
   }
-  const asUser = ['--reuid', String(user.uid), '--regid', String(user.gid), '--init-groups', '--'];
-  const profileDir = join(user.home, '.cache', 'velmora', 'app-window');
+  const asUser = asUserArgs(user);
+  const profileDir = userWindowDir(user, 'app-window');
   spawnSync('setpriv', [...asUser, 'mkdir', '-p', '-m', '700', profileDir], { stdio: 'ignore' });
   const env = { ...process.env, HOME: user.home, USER: user.name, LOGNAME: user.name };
   const all = [...asUser, browser, ...args, `--user-data-dir=${profileDir}`];

@@ -6,12 +6,21 @@ import { createInterface } from 'node:readline';
 export function startChild(
   command: string,
   args: string[],
-  options: SpawnOptions & { ready: (line: string) => boolean; echo?: boolean; label: string },
+  options: SpawnOptions & {
+    ready: (line: string) => boolean;
+    echo?: boolean;
+    label: string;
+    /** Opens Node's message channel to the child as well. */
+    ipc?: boolean;
+  },
 ): Promise<{ child: ChildProcess; line: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, {
+      ...options,
+      stdio: options.ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+    });
     let done = false;
-    const lines = createInterface({ input: child.stdout });
+    const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       if (options.echo !== false) console.log(printable(line));
       if (!done && options.ready(line)) {

@@ -13,16 +13,23 @@ const APP_PACKAGES = [
   'chromium',
   'v2ray',
   'fonts-noto-color-emoji',
+  'libnotify-bin',
   ...(process.env.VELMORA_ROUTING === 'device' ? ROUTING_PACKAGES : []),
 ];
-// the tests' own Secret Service and desktop proxy settings, on a private bus; a user who only
-// runs the app needs none (a desktop brings its own settings tools, and without them the host
+// the tests' own Secret Service, desktop proxy settings and notification service, on private
+// buses, a screen for the app window and the desktop entry's checker; a user who only runs the
+// app needs none (a desktop brings its own settings tools, and without them the host
 // keeps to the SOCKS listener)
 const TEST_PACKAGES = [
   'dbus-daemon',
   'dbus-bin',
   'gnome-keyring',
   'libsecret-tools',
+  'xvfb',
+  'python3-dbus',
+  'python3-gi',
+  'gir1.2-glib-2.0',
+  'desktop-file-utils',
   'libglib2.0-bin',
   'gsettings-desktop-schemas',
   'dconf-gsettings-backend',

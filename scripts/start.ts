@@ -1,64 +1,33 @@
 // `npm start`: the demo service (unless a real one is configured), a fresh build of the
 // app against it, the device host, and an app window when there is a screen. The host runs
 // compiled, in a process of its own: neither the bundler nor the TypeScript loader stays in its
-// memory.
+// memory. One instance per data folder: a later start asks the running one for a window.
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describeError } from '../host/errors';
 import { printable } from '../host/printable';
+import { preparePrivateDir, replaceFile } from '../host/private-file';
 import { recoverRouting } from '../host/routing';
-import { readHostSettings } from '../host/settings';
-import { LAUNCH_URL_LINE } from '../host/web/launch-line';
+import { readHostSettings, type HostSettings } from '../host/settings';
+import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../host/web/launch-line';
+import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
 import { buildUnlessFresh } from './build-cache';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
-import { windowLaunch } from './invoking-user';
+import { linkToHost, type HostLink } from './host-link';
+import { claimInstance, type Claim, type WindowReply, type WindowRequest } from './instance';
+import { notify } from './notify';
 import { startChild, stopChild, tsxArgs } from './processes';
 import { checkServiceBaseUrl } from './service-url';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
+const ICON = join(root, 'public', 'icon.svg');
 
-function findChromium(): string | null {
-  for (const name of [
-    process.env.VELMORA_CHROMIUM,
-    'chromium',
-    'chromium-browser',
-    'google-chrome',
-  ]) {
-    if (!name) continue;
-    const r = spawnSync('sh', ['-c', `command -v "$0"`, name], { encoding: 'utf8' });
-    if (r.status === 0) return r.stdout.trim();
-  }
-  return null;
-}
-
-/** The Chromium for the app window, or null when there is no screen or no Chromium. */
-function windowBrowser(): string | null {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
-  const chromium = findChromium();
-  if (!chromium) console.log('Velmora: Chromium не найден, откройте адрес вручную');
-  return chromium;
-}
-
-function openAppWindow(chromium: string, url: string, dataDir: string): ChildProcess {
-  const args = [
-    `--app=${url}`,
-    '--window-size=412,915',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // under sudo the window runs as the user who asked for it, never as root
-  const run = windowLaunch(chromium, args, join(dataDir, 'app-window'));
-  const child = spawn(run.command, run.args, { stdio: 'ignore', env: run.env });
-  child.once('error', () => console.log('Velmora: окно не открылось, откройте адрес вручную'));
-  return child;
-}
+const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
+const ACTION_OPEN = { key: 'open', label: 'Открыть' };
 
 /** Runs a child to its end; a failure is an error with its label. */
 function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
@@ -85,66 +54,109 @@ function withParentDeath(command: string, args: string[]): [string, string[]] {
     : [command, args];
 }
 
-async function main(): Promise<void> {
-  const settings = readHostSettings();
-  const children: ChildProcess[] = [];
-  let host: ChildProcess | null = null;
-  let stopping = false;
+/** A later start: the running instance opens the window, or gives an address to print. */
+async function askRunningInstance(claim: Extract<Claim, { kind: 'running' }>): Promise<void> {
+  const screen = screenOf(process.env);
+  const reply = await claim.ask({ screen: screen ?? {} });
+  if ('error' in reply) throw new Error(reply.error);
+  if ('window' in reply) {
+    console.log('Velmora: приложение уже запущено, открыто новое окно');
+    return;
+  }
+  console.log(
+    'Velmora: приложение уже запущено; оно открывается по адресу (ключ действует один раз):',
+  );
+  console.log(reply.url);
+}
 
-  const stopAll = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    // the host first: it stops the tunnel before it exits
-    if (host) await stopChild(host);
-    // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
-    await recoverRouting(settings.dataDir);
-    await Promise.all(children.map((c) => stopChild(c)));
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
+/** The first start: everything runs in this process's children, and ends with it. */
+class Instance {
+  private readonly children: ChildProcess[] = [];
+  private readonly windows = new Set<ChildProcess>();
+  private readonly notices = new AbortController();
+  private host: ChildProcess | null = null;
+  private link: HostLink | null = null;
+  private readonly chromium: string | null;
+  /** Where a window opened from a notification goes: the last screen one was asked for. */
+  private screen: Record<string, string> | null;
+  private stopping = false;
+  /** A run in a terminal with no window ever open keeps running as it always has. */
+  private hadWindow = false;
 
-  try {
-    // the desktop back online at once after a crash, not after the build
-    await recoverRouting(settings.dataDir);
-    let serviceBaseUrl: string;
-    let extraCa = settings.extraCaFile;
-    if (process.env.VELMORA_SERVICE_URL) {
-      serviceBaseUrl = checkServiceBaseUrl(process.env.VELMORA_SERVICE_URL);
-    } else {
-      // like the host, the demo service (and its servers' engines) ends with this process
-      const { child, line } = await startChild(
-        ...withParentDeath(process.execPath, demoServiceArgs()),
-        {
-          cwd: root,
-          env: { ...process.env, VELMORA_DATA_DIR: settings.dataDir },
-          label: 'демо-сервис',
-          ready: (l) => l.startsWith('demo-service: ready '),
-        },
-      );
-      children.push(child);
-      child.once('exit', () => void stopAll(1));
-      const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
-        baseUrl: string;
-        caFile: string;
-      };
-      serviceBaseUrl = demo.baseUrl;
-      extraCa = extraCa ? await joinCaFiles(settings.dataDir, extraCa, demo.caFile) : demo.caFile;
+  constructor(
+    private readonly settings: HostSettings,
+    private readonly claim: Extract<Claim, { kind: 'first' }>,
+  ) {
+    this.screen = screenOf(process.env);
+    this.chromium = findChromium();
+    if (this.screen && !this.chromium) {
+      console.log('Velmora: Chromium не найден, откройте адрес вручную');
     }
+  }
 
-    const target = { root, appDir: settings.appDir, hostDir: HOST_DIR, serviceBaseUrl };
+  async stopAll(code: number): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.notices.abort();
+    // the host first: it stops the tunnel before it exits
+    if (this.host) await stopChild(this.host);
+    // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
+    await recoverRouting(this.settings.dataDir);
+    await Promise.all([...this.windows, ...this.children].map((c) => stopChild(c)));
+    await this.claim.release().catch(() => undefined);
+    await rm(forwardingDir(this.settings.dataDir), { recursive: true, force: true });
+    process.exit(code);
+  }
+
+  /** The demo service, the build and the host; resolves with the address for the terminal. */
+  async launch(): Promise<string> {
+    // the desktop back online at once after a crash, not after the build
+    await recoverRouting(this.settings.dataDir);
+    const { serviceBaseUrl, extraCa } = await this.startService();
+    const target = { root, appDir: this.settings.appDir, hostDir: HOST_DIR, serviceBaseUrl };
     await buildUnlessFresh(target, () => {
       console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
       return runToEnd(
         process.execPath,
-        [...tsxArgs(join(root, 'scripts/build.ts')), settings.appDir, HOST_DIR],
+        [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
         { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
         'сборка',
       );
     });
+    return this.startHost(extraCa);
+  }
 
-    const chromium = windowBrowser();
-    const urls: string[] = [];
+  private async startService(): Promise<{ serviceBaseUrl: string; extraCa: string | undefined }> {
+    const extraCa = this.settings.extraCaFile;
+    if (process.env.VELMORA_SERVICE_URL) {
+      return { serviceBaseUrl: checkServiceBaseUrl(process.env.VELMORA_SERVICE_URL), extraCa };
+    }
+    // like the host, the demo service (and its servers' engines) ends with this process
+    const { child, line } = await startChild(
+      ...withParentDeath(process.execPath, demoServiceArgs()),
+      {
+        cwd: root,
+        env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },
+        label: 'демо-сервис',
+        ready: (l) => l.startsWith('demo-service: ready '),
+      },
+    );
+    this.children.push(child);
+    child.once('exit', () => void this.stopAll(1));
+    const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
+      baseUrl: string;
+      caFile: string;
+    };
+    return {
+      serviceBaseUrl: demo.baseUrl,
+      extraCa: extraCa
+        ? await joinCaFiles(this.settings.dataDir, extraCa, demo.caFile)
+        : demo.caFile,
+    };
+  }
+
+  private async startHost(extraCa: string | undefined): Promise<string> {
+    const { settings } = this;
     const [command, args] = withParentDeath(process.execPath, [
       ...HOST_NODE_ARGS,
       join(HOST_DIR, HOST_BUNDLE),
@@ -153,6 +165,7 @@ async function main(): Promise<void> {
       cwd: root,
       label: 'хост',
       echo: false,
+      ipc: true,
       env: {
         ...process.env,
         VELMORA_PORT: String(settings.port),
@@ -160,36 +173,177 @@ async function main(): Promise<void> {
         VELMORA_APP_DIR: settings.appDir,
         VELMORA_EXTRA_CA: extraCa ?? '',
         VELMORA_URL_OPENER: settings.urlOpener ?? '',
-        // one address for the window, one to print
-        VELMORA_LAUNCH_KEYS: chromium ? '2' : '1',
+        VELMORA_LAUNCH_KEYS: '1',
       },
+      // what the host says before its address (the routing mode, the secret store) is the
+      // user's to read; the address heading is printed by this launcher itself
       ready: (l) => {
-        if (LAUNCH_URL_LINE.test(l)) urls.push(l);
-        return urls.length === (chromium ? 2 : 1);
+        if (LAUNCH_URL_LINE.test(l)) return true;
+        if (!l.startsWith(HOST_ADDRESS_HEADING)) console.log(printable(l));
+        return false;
       },
     });
-    host = started.child;
-    host.once('exit', () => void stopAll(1));
+    this.host = started.child;
+    this.host.once('exit', () => void this.stopAll(1));
     // what the host says from now on (a tunnel up or down) goes to this terminal
-    if (host.stdout)
-      createInterface({ input: host.stdout }).on('line', (l) => console.log(printable(l)));
-    if (chromium) children.push(openAppWindow(chromium, urls[0]!, settings.dataDir));
-    console.log('Velmora: приложение открывается по адресу (ключ действует один раз):');
-    console.log(urls.at(-1));
+    if (this.host.stdout) {
+      createInterface({ input: this.host.stdout }).on('line', (l) => console.log(printable(l)));
+    }
+    this.link = linkToHost(this.host);
+    this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
+    return started.line;
+  }
+
+  /** The first window, the terminal's address, and the answers to later starts. */
+  async ready(terminalUrl: string): Promise<void> {
+    if (this.screen) await this.openWindow(this.screen);
+    console.log(HOST_ADDRESS_HEADING);
+    console.log(terminalUrl);
     console.log('Velmora: работает; остановка — Ctrl-C');
+  }
+
+  /** A later start's request; valid only once `launch` is done. */
+  async answer(request: WindowRequest): Promise<WindowReply> {
+    const screen = Object.keys(request.screen).length > 0 ? request.screen : null;
+    if (screen && (await this.openWindow(screen))) return { window: true };
+    return { url: await this.hostLink().launchUrl() };
+  }
+
+  /** Opens a window on a fresh key; false when there is no Chromium to open it with. */
+  private async openWindow(screen: Record<string, string>): Promise<boolean> {
+    if (!this.chromium || this.stopping) return false;
+    this.screen = screen;
+    const url = await this.hostLink().launchUrl();
+    const window = await openAppWindow({
+      chromium: this.chromium,
+      url,
+      dataDir: this.settings.dataDir,
+      screen,
+    });
+    this.windows.add(window);
+    this.hadWindow = true;
+    window.once('error', () => {
+      this.windows.delete(window);
+      console.log('Velmora: окно не открылось, откройте адрес вручную');
+    });
+    // a Chromium already running on the profile takes the window over and this one ends at
+    // once; the one that holds the windows ends with the last of them
+    window.once('exit', () => {
+      this.windows.delete(window);
+      if (this.windows.size === 0) void this.lastWindowClosed();
+    });
+    return true;
+  }
+
+  private hostLink(): HostLink {
+    if (!this.link) throw new Error('хост ещё не запущен');
+    return this.link;
+  }
+
+  /** No tunnel: everything ends, as on Ctrl-C. A tunnel: it stays, and the user is told. */
+  private async lastWindowClosed(): Promise<void> {
+    if (this.stopping) return;
+    const running = await this.hostLink()
+      .tunnelRunning()
+      .catch(() => false);
+    if (!running) {
+      console.log('Velmora: окно закрыто, туннель не запущен; остановка');
+      return this.stopAll(0);
+    }
+    const chosen = await notify(
+      {
+        title: 'Velmora: туннель работает в фоне',
+        body: 'Окно закрыто, подключение осталось. Запустите Velmora снова, чтобы открыть его.',
+        actions: [ACTION_DISCONNECT, ACTION_OPEN],
+        icon: ICON,
+      },
+      { signal: this.notices.signal },
+    );
+    if (chosen === ACTION_DISCONNECT.key) {
+      await this.hostLink()
+        .stopTunnel()
+        .catch((err: unknown) =>
+          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
+        );
+      if (this.windows.size === 0) await this.stopAll(0);
+    } else if (chosen === ACTION_OPEN.key) {
+      await this.reopen();
+    }
+  }
+
+  /** The tunnel ended by itself; with its windows closed, nothing is left to run after the notice. */
+  private async tunnelLost(reason: string): Promise<void> {
+    const chosen = await notify(
+      {
+        title: 'Velmora: туннель отключился',
+        body: `Причина: ${reason}`,
+        actions: [ACTION_OPEN],
+        icon: ICON,
+      },
+      { signal: this.notices.signal },
+    );
+    if (chosen === ACTION_OPEN.key) await this.reopen();
+    else if (this.hadWindow && this.windows.size === 0 && !this.stopping) {
+      // a window may have been opened meanwhile, or a new tunnel started from it
+      const running = await this.hostLink()
+        .tunnelRunning()
+        .catch(() => false);
+      if (!running && this.windows.size === 0) await this.stopAll(0);
+    }
+  }
+
+  private async reopen(): Promise<void> {
+    const opened = this.screen ? await this.openWindow(this.screen).catch(() => false) : false;
+    if (!opened) {
+      console.log(HOST_ADDRESS_HEADING);
+      console.log(await this.hostLink().launchUrl());
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  // preflight: the settings, and whether this data folder's instance runs already
+  const settings = readHostSettings();
+  const claim = await claimInstance(settings.dataDir);
+  if (claim.kind === 'running') return askRunningInstance(claim);
+
+  const instance = new Instance(settings, claim);
+  process.on('SIGINT', () => void instance.stopAll(0));
+  process.on('SIGTERM', () => void instance.stopAll(0));
+  let launched!: () => void;
+  let failed!: (err: Error) => void;
+  const ready = new Promise<void>((resolvePromise, reject) => {
+    launched = resolvePromise;
+    failed = reject;
+  });
+  ready.catch(() => undefined);
+  // later starts may ask while this one is still building: they wait for it
+  claim.serve(async (request) => {
+    await ready;
+    return instance.answer(request);
+  });
+  try {
+    const terminalUrl = await instance.launch();
+    launched();
+    await instance.ready(terminalUrl);
   } catch (err) {
+    failed(new Error('запуск не удался'));
     console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
-    await stopAll(1);
+    await instance.stopAll(1);
   }
 }
 
 /** One PEM file holding the user's extra roots and the demo service's CA. */
 async function joinCaFiles(dataDir: string, ...files: string[]): Promise<string> {
   const texts = await Promise.all(files.map((f) => readFile(f, 'utf8')));
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // checked and written as the host writes its own files: never through a planted link
+  await preparePrivateDir(dataDir);
   const out = join(dataDir, 'extra-ca.pem');
-  await writeFile(out, texts.join('\n'));
+  await replaceFile(out, texts.join('\n'));
   return out;
 }
 
-void main();
+main().catch((err: unknown) => {
+  console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
+  process.exit(1);
+});

@@ -1,13 +1,13 @@
 // The test's internet, a script run inside its namespace (never imported): a web server that answers with the address it
-// sees, a UDP sink, two name servers that each say which of them was asked, and a VLESS server
-// of the test's own. Prints one JSON line per thing it saw; the first line is the share link.
+// sees, a UDP sink, two name servers that each say which of them was asked (both know the VLESS
+// server's name), and a VLESS server of the test's own. Prints one JSON line per thing it saw; the first line is the share link.
 import { randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import dnsPacket from 'dns-packet';
 import { findEngine } from '../host/tunnel/engine';
 import { EngineProcess } from '../host/tunnel/engine-process';
-import { NET, UDP_SINK_PORT, WEB_DOMAIN, type Seen } from './netns';
+import { NET, UDP_SINK_PORT, VLESS_NAME, WEB_DOMAIN, type Seen } from './netns';
 
 const VLESS_PORT = 443;
 
@@ -26,11 +26,11 @@ function nameServer(address: string, server: 'tunnel' | 'resolver'): Promise<voi
     const question = query.questions?.[0];
     if (!question) return;
     say({ kind: 'dns', server, name: question.name.toLowerCase() });
-    const known = question.name.toLowerCase().endsWith(`.${WEB_DOMAIN}`);
+    const name = question.name.toLowerCase();
+    const known = name.endsWith(`.${WEB_DOMAIN}`);
+    const data = name === VLESS_NAME ? NET.vless : NET.web;
     const answers: dnsPacket.Answer[] =
-      known && question.type === 'A'
-        ? [{ type: 'A', name: question.name, ttl: 1, data: NET.web }]
-        : [];
+      known && question.type === 'A' ? [{ type: 'A', name: question.name, ttl: 1, data }] : [];
     const reply = dnsPacket.encode({
       id: query.id,
       type: 'response',

@@ -27,6 +27,8 @@ export const NET = {
  * reserved name: the engine resolves those through the machine's resolver of its own accord. */
 export const WEB_DOMAIN = 'velmora-test.net';
 export const UDP_SINK_PORT = 9;
+/** The VLESS server's name, at both name servers. */
+export const VLESS_NAME = `vpn.${WEB_DOMAIN}`;
 
 export type Seen =
   | { kind: 'ready'; link: string }

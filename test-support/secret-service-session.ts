@@ -1,9 +1,10 @@
 // A Secret Service of the tests' own: a private session bus and a keyring daemon on it, both
 // with their files in one folder, so that nothing reaches the user's own bus or keyring.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { firstLine, has, spawnDaemon, stopProcess } from './daemons';
+import { has, spawnDaemon, stopProcess } from './daemons';
+import { nameAppears, startPrivateBus } from './private-bus';
 
 export interface SecretServiceSession {
   /** The environment that points a process at this session only. */
@@ -14,22 +15,6 @@ export interface SecretServiceSession {
   daemonEnd(): string | null;
   stop(): Promise<void>;
 }
-
-// No service activation: nothing but the daemon started here can own a name on this bus.
-const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
- "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${socket}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
 
 /**
  * Starts the session in `dir`, or says why it cannot: a missing program, or a daemon that
@@ -47,19 +32,9 @@ export async function startSecretServiceSession(
   const runtime = join(dir, 'run');
   mkdirSync(join(home, '.local', 'share'), { recursive: true });
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const config = join(dir, 'bus.conf');
-  writeFileSync(config, BUS_CONFIG(join(dir, 'bus')));
-
-  const bus = spawnDaemon(
-    'dbus-daemon',
-    [`--config-file=${config}`, '--nofork', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const address = await firstLine(bus, 10_000);
-  if (!address) {
-    await stopProcess(bus);
-    return { unavailable: 'dbus-daemon не запустился' };
-  }
+  const started = await startPrivateBus(dir);
+  if (!started) return { unavailable: 'dbus-daemon не запустился' };
+  const { address, daemon: bus } = started;
   const env: Record<string, string> = {
     DBUS_SESSION_BUS_ADDRESS: address,
     HOME: home,
@@ -81,30 +56,13 @@ export async function startSecretServiceSession(
     { env: childEnv, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   keyring.stdin!.end('velmora-test');
-  const owned = () =>
-    spawnSync(
-      'dbus-send',
-      [
-        `--bus=${address}`,
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.NameHasOwner',
-        'string:org.freedesktop.secrets',
-      ],
-      { encoding: 'utf8' },
-    ).stdout.includes('boolean true');
   const stop = async () => {
     await stopProcess(keyring);
     await stopProcess(bus);
   };
-  const deadline = Date.now() + 10_000;
-  while (!owned()) {
-    if (keyring.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      return { unavailable: 'gnome-keyring-daemon не запустился' };
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  if (!(await nameAppears(address, 'org.freedesktop.secrets', keyring))) {
+    await stop();
+    return { unavailable: 'gnome-keyring-daemon не запустился' };
   }
   return {
     env,

@@ -1,14 +1,16 @@
 // What the whole-device mode adds to the engine's checked configuration: two transparent
-// inbounds on loopback, the mark on every outbound's sockets, and a rule that sends the DNS
-// inbound to the engine's own DNS. Built from constants; the page's members are copied, never
-// read for anything but their shape.
-import { isIP } from 'node:net';
+// inbounds on loopback, the mark on every outbound's sockets, a rule that sends the DNS
+// inbound to the engine's own DNS, and that DNS without the machine's resolver. Built from
+// constants; the page's members are copied, never read for anything but their shape.
 import { HostError } from '../errors';
 import { ENGINE_MARK, REDIRECT_PORT, TPROXY_PORT } from './nft';
 
 export const REDIRECT_INBOUND_TAG = 'velmora-redirect';
 export const DNS_INBOUND_TAG = 'velmora-dns';
 const DNS_OUTBOUND_TAG = 'dns-out';
+const PROXY_OUTBOUND_TAG = 'proxy';
+/** Where DNS queries other than for addresses go, through the tunnel. */
+const FORWARDED_DNS = { address: '1.1.1.1', port: 53, network: 'udp' } as const;
 
 type Json = Record<string, unknown>;
 
@@ -45,40 +47,51 @@ function withMark(outbound: unknown): unknown {
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: ENGINE_MARK } } };
 }
 
-/** The server addresses that the outbounds dial: VLESS and VMess "vnext", the others "servers". */
-function serverAddresses(outbounds: unknown[]): unknown[] {
-  return outbounds.flatMap((o) => {
-    const settings = isObject(o) && isObject(o.settings) ? o.settings : {};
-    return [settings.vnext, settings.servers].flatMap((list) =>
-      Array.isArray(list) ? list.map((s) => (isObject(s) ? s.address : undefined)) : [],
-    );
-  });
+/**
+ * The DNS outbound answers address queries itself and forwards the others (MX, TXT, PTR…) to
+ * where they were sent, which is the machine's resolver; they go to a public one through the
+ * tunnel instead.
+ */
+function dnsThroughTunnel(outbound: unknown): unknown {
+  if (!isObject(outbound) || outbound.tag !== DNS_OUTBOUND_TAG) return outbound;
+  const settings = isObject(outbound.settings) ? outbound.settings : {};
+  return {
+    ...outbound,
+    settings: { ...settings, ...FORWARDED_DNS },
+    proxySettings: { tag: PROXY_OUTBOUND_TAG },
+  };
 }
 
 /**
- * The engine looks a server's name up through the machine's resolver with sockets that carry
- * no mark; the rules would hand that lookup back to the engine, which needs the server to answer
- * it. A name would leave the tunnel "connected" and carrying nothing, so it is refused.
+ * The engine's DNS without the machine's own resolver ("localhost"): while connected, the
+ * engine's lookup of its server's name is the one query that may reach that resolver. With no
+ * server left the engine would fall back to the machine's resolver, so that is refused.
  */
-function checkServersByAddress(outbounds: unknown[]): void {
-  for (const address of serverAddresses(outbounds)) {
-    if (typeof address === 'string' && isIP(address) === 0) {
-      throw new HostError(
-        'invalid-args',
-        `в режиме device сервер туннеля должен быть задан IP-адресом, а не именем «${address}»`,
-      );
-    }
+function withoutSystemResolver(dns: unknown): Json {
+  const servers = isObject(dns) && Array.isArray(dns.servers) ? (dns.servers as unknown[]) : [];
+  const kept = servers.filter((s) => !(typeof s === 'string' && /^localhost$/i.test(s.trim())));
+  if (kept.length === 0) {
+    throw new HostError(
+      'invalid-args',
+      'в конфигурации туннеля нет DNS-сервера, кроме системного: DNS устройства некуда направить',
+    );
   }
+  return { ...(isObject(dns) ? dns : {}), servers: kept };
 }
 
 /** A new configuration with the device mode's additions; `config` is left as it was. */
 export function extendForDevice(config: Json): Json {
   const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as unknown[]) : [];
-  checkServersByAddress(outbounds);
   if (!outbounds.some((o) => isObject(o) && o.tag === DNS_OUTBOUND_TAG)) {
     throw new HostError(
       'invalid-args',
       `в конфигурации туннеля нет выхода «${DNS_OUTBOUND_TAG}»: DNS устройства некуда направить`,
+    );
+  }
+  if (!outbounds.some((o) => isObject(o) && o.tag === PROXY_OUTBOUND_TAG)) {
+    throw new HostError(
+      'invalid-args',
+      `в конфигурации туннеля нет выхода «${PROXY_OUTBOUND_TAG}»: DNS устройства некуда направить`,
     );
   }
   const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : [];
@@ -89,7 +102,8 @@ export function extendForDevice(config: Json): Json {
   return {
     ...config,
     inbounds: [...inbounds, ...transparentInbounds()],
-    outbounds: outbounds.map(withMark),
+    outbounds: outbounds.map(withMark).map(dnsThroughTunnel),
+    dns: withoutSystemResolver(config.dns),
     routing: { ...routing, rules: [dnsRule, ...rules] },
   };
 }

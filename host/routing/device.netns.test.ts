@@ -1,14 +1,14 @@
 // The whole-device mode on a machine of the test's own: a client namespace running the host and
 // its engine, driven through the host's bridge, and an internet namespace with a VLESS server, a
 // web server, a UDP sink and two name servers. Every packet stays inside the two namespaces.
-import { type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stopChild } from '../../scripts/processes';
 import { fakeAppDir } from '../../test-support/host-process';
-import { NET, WEB_DOMAIN } from '../../test-support/netns';
+import { NET, VLESS_NAME, WEB_DOMAIN } from '../../test-support/netns';
 
 import {
   canRunDeviceTests,
@@ -74,14 +74,14 @@ describe.runIf(canRunDeviceTests)('whole-device mode in a namespace of its own',
       lines.flatMap((l) =>
         'event' in l && l.event.event === 'tunnel.status' ? [l.event.data[5]] : [],
       );
-    const connect = async () => {
+    const connect = async (link = w.link) => {
       await call('initializeV2Ray', {
         notificationIconResourceType: 'mipmap',
         notificationIconResourceName: 'ic_launcher',
       });
       await call('startV2Ray', {
         remark: 'Velmora - тест',
-        config: appConfig(w.link),
+        config: appConfig(link),
         blocked_apps: null,
         bypass_subnets: null,
         proxy_only: false,
@@ -90,6 +90,21 @@ describe.runIf(canRunDeviceTests)('whole-device mode in a namespace of its own',
     };
     return { host: child, call, states, connect };
   }
+
+  /** One DNS query from the client to the address its resolver settings name; the reply's code. */
+  const askResolver = (type: string, name: string): string =>
+    w.net
+      .run(w.net.client, process.execPath, [
+        '-e',
+        `const dgram = require('node:dgram'); const p = require('dns-packet');
+       const s = dgram.createSocket('udp4');
+       s.on('message', (m) => { console.log(p.decode(m).rcode); process.exit(0); });
+       setTimeout(() => { console.log('no reply'); process.exit(0); }, 5000);
+       s.send(p.encode({ type: 'query', id: 7, flags: p.RECURSION_DESIRED,
+         questions: [{ type: ${JSON.stringify(type)}, name: ${JSON.stringify(name)} }] }),
+         53, ${JSON.stringify(NET.resolverDns)});`,
+      ])
+      .trim();
 
   const enginePid = (): number =>
     (JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')) as { pid: number }).pid;
@@ -131,6 +146,38 @@ describe.runIf(canRunDeviceTests)('whole-device mode in a namespace of its own',
     await w.wasAsked('resolver', 'after');
     expect(w.asked('resolver', 'connected') || w.asked('resolver', 'lookup')).toBe(false);
     expect(w.seen.filter((s) => s.kind === 'udp').map((s) => s.payload)).toEqual(['after']);
+  }, 120_000);
+
+  it("reaches a server given by name, whose lookup alone goes to the machine's resolver", async () => {
+    const before = w.rules();
+    const { connect, call } = await startHost();
+    const from = w.seen.length;
+    await connect(w.link.replace(`@${NET.vless}:`, `@${VLESS_NAME}:`));
+
+    expect(w.curl(w.webUrl('named'))).toBe(NET.vless);
+    await w.wasAsked('tunnel', 'named');
+    // a name that the engine would otherwise ask the machine's resolver for itself
+    const lan = w.net.inside(w.net.client, 'getent', ['ahostsv4', 'printer.lan']);
+    spawnSync(lan[0], lan[1], { stdio: 'ignore', timeout: 10_000 });
+    await until('запрос printer.lan через туннель', () =>
+      w.seen.find((s) => s.kind === 'dns' && s.server === 'tunnel' && s.name === 'printer.lan'),
+    );
+    // a query for something other than an address is forwarded, not answered by the engine
+    expect(askResolver('MX', `mail.${WEB_DOMAIN}`)).toBe('NOERROR');
+    await w.wasAsked('tunnel', 'mail');
+    await call('stopV2Ray', {});
+    expect(w.rules()).toBe(before);
+
+    // lines come in the order the internet saw them: once "named-after" is in, every query sent
+    // while connected is too
+    expect(w.curl(w.webUrl('named-after'))).toBe(NET.client);
+    await w.wasAsked('resolver', 'named-after');
+    const resolverHeard = new Set(
+      w.seen
+        .slice(from)
+        .flatMap((s) => (s.kind === 'dns' && s.server === 'resolver' ? [s.name] : [])),
+    );
+    expect([...resolverHeard]).toEqual([VLESS_NAME, `named-after.${WEB_DOMAIN}`]);
   }, 120_000);
 
   it('brings the machine back online when the engine is killed', async () => {

@@ -8,7 +8,7 @@ import { canRunDeviceTests } from '../../test-support/netns-world';
 import { appConfig } from '../../test-support/tunnel-config';
 import { DEVICE_STATE_FILE, createDeviceMode } from './device';
 import { DNS_INBOUND_TAG, REDIRECT_INBOUND_TAG, extendForDevice } from './device-config';
-import { DIRECT_IPV4, ENGINE_MARK, type RunCommand } from './nft';
+import { DIRECT_IPV4, ENGINE_GROUP, ENGINE_MARK, type RunCommand } from './nft';
 
 type Json = Record<string, unknown>;
 const LINK = 'vless://0b7e6f9a-3c1d-4e5f-8a9b-1c2d3e4f5a6b@203.0.113.7:443?type=ws&path=%2Fw';
@@ -55,21 +55,42 @@ describe('what the whole-device mode adds to the engine configuration', () => {
     expect(rules.slice(1)).toEqual((page.routing as Json).rules);
   });
 
+  it("keeps the engine's DNS away from the machine's resolver", () => {
+    expect((extended.dns as Json).servers).toEqual(['1.1.1.1', '8.8.8.8']);
+    expect((page.dns as Json).servers).toEqual(['1.1.1.1', '8.8.8.8', 'localhost']);
+  });
+
+  it('forwards the DNS queries that it does not answer through the tunnel, not to where they were sent', () => {
+    const dns = outbounds.find((o) => o.tag === 'dns-out')!;
+    expect([dns.settings, dns.proxySettings]).toEqual([
+      { address: '1.1.1.1', port: 53, network: 'udp' },
+      { tag: 'proxy' },
+    ]);
+  });
+
+  const dnsOut = { tag: 'dns-out', protocol: 'dns' };
+  const proxy = { tag: 'proxy', protocol: 'vless' };
   it.each([
     ['no outbounds', { inbounds: [] }, /dns-out/],
-    ['no dns-out', { outbounds: [{ tag: 'proxy', protocol: 'vless' }] }, /dns-out/],
+    ['no dns-out', { outbounds: [proxy] }, /dns-out/],
+    ['no proxy outbound', { outbounds: [dnsOut] }, /нет выхода «proxy»/],
+    ['no DNS servers', { outbounds: [proxy, dnsOut] }, /нет DNS-сервера, кроме системного/],
     [
-      'a server given by name',
-      JSON.parse(appConfig(LINK.replace('203.0.113.7', 'vpn.example.net'))) as Json,
-      /IP-адресом, а не именем «vpn\.example\.net»/,
+      'only the system resolver',
+      { outbounds: [proxy, dnsOut], dns: { servers: ['localhost', ' LocalHost'] } },
+      /нет DNS-сервера, кроме системного/,
     ],
   ])('refuses a configuration with %s', (_what, config, message) => {
     expect(() => extendForDevice(config)).toThrow(message);
   });
 
-  it('takes a server given by an IPv6 address', () => {
-    const config = JSON.parse(appConfig(LINK.replace('203.0.113.7', '[2001:db8::7]'))) as Json;
-    expect(() => extendForDevice(config)).not.toThrow();
+  it.each([
+    ['a name', 'vpn.example.net'],
+    ['an IPv6 address', '[2001:db8::7]'],
+  ])('takes a server given by %s', (_what, address) => {
+    const config = JSON.parse(appConfig(LINK.replace('203.0.113.7', address))) as Json;
+    const proxy = (extendForDevice(config).outbounds as Json[])[0]!;
+    expect(JSON.stringify(proxy.settings)).toContain(address.replace(/[[\]]/g, ''));
   });
 });
 
@@ -130,6 +151,27 @@ describe('the whole-device mode on the machine', () => {
     expect(after[0]).toBe('nft -f -');
     expect(after).toContain('ip -4 rule del fwmark 0x56e2 lookup 5681');
     expect(after).toContain('ip -4 route flush table 5681');
+    expect(existsSync(join(dir, DEVICE_STATE_FILE))).toBe(false);
+  });
+
+  it("refuses to run when a group of the machine has the engine's group id, leaving nothing", async () => {
+    const dir = dataDir();
+    const calls: string[] = [];
+    const run: RunCommand = (command, args, input) => {
+      calls.push([command, ...args, input?.includes('chain') ? '<ruleset>' : ''].join(' '));
+      return Promise.resolve(
+        command === 'getent'
+          ? { code: 0, stdout: `builders:x:${ENGINE_GROUP}:alice\n`, stderr: '' }
+          : { code: command === 'ip' && args.includes('del') ? 2 : 0, stdout: '', stderr: '' },
+      );
+    };
+    const mode = createDeviceMode({ dataDir: dir, uid: 0, run, log: () => undefined });
+    expect(mode.engineGroup).toBe(ENGINE_GROUP);
+    await expect(mode.apply()).rejects.toThrow(
+      `группа ${ENGINE_GROUP} уже есть на этой машине («builders»)`,
+    );
+    // nothing was put on the machine
+    expect(calls.filter((c) => c.includes('<ruleset>') || / (add|replace) /.test(c))).toEqual([]);
     expect(existsSync(join(dir, DEVICE_STATE_FILE))).toBe(false);
   });
 

@@ -9,6 +9,7 @@ import { extendForDevice } from './device-config';
 import type { RoutingMode } from './mode';
 import {
   DELETE_TABLE_TEXT,
+  ENGINE_GROUP,
   ENGINE_MARK,
   IP_ROUTE,
   IP_RULE,
@@ -57,6 +58,18 @@ function commandError(command: string, result: CommandResult): string {
 async function must(run: RunCommand, command: string, args: string[], input?: string) {
   const result = await run(command, args, input);
   if (result.code !== 0) throw new Error(commandError(command, result));
+}
+
+/** Another holder of the engine's group would have its traffic let past the tunnel. */
+async function checkGroupFree(run: RunCommand): Promise<void> {
+  const r = await run('getent', ['group', String(ENGINE_GROUP)]);
+  const name = r.code === 0 ? r.stdout.split(':')[0]?.trim() : '';
+  if (name) {
+    throw new Error(
+      `группа ${ENGINE_GROUP} уже есть на этой машине («${name}»), а режим device пропускает ` +
+        'мимо туннеля трафик этой группы',
+    );
+  }
 }
 
 /** Removes every copy of our policy rule, and our route table; then checks both are gone. */
@@ -111,6 +124,7 @@ export function createDeviceMode(deps: DeviceModeDeps): RoutingMode {
   return {
     name: 'device',
     covers: 'весь трафик устройства: TCP и DNS через туннель, IPv6 и прочий UDP заблокированы',
+    engineGroup: ENGINE_GROUP,
     extendConfig: extendForDevice,
     async apply() {
       // what is about to change is on disk before it changes, so a killed host can be undone
@@ -118,6 +132,7 @@ export function createDeviceMode(deps: DeviceModeDeps): RoutingMode {
         table: `inet ${NFT_TABLE}`,
         ipRule: `fwmark 0x${TPROXY_MARK.toString(16)} lookup ${ROUTE_TABLE}`,
         engineMark: `0x${ENGINE_MARK.toString(16)}`,
+        engineGroup: ENGINE_GROUP,
         hostPid: process.pid,
         appliedAt: new Date().toISOString(),
       };
@@ -125,6 +140,7 @@ export function createDeviceMode(deps: DeviceModeDeps): RoutingMode {
         await replaceFileDurably(stateFile, JSON.stringify(state, null, 2) + '\n', {
           tempPrefix: `.${DEVICE_STATE_FILE}.`,
         });
+        await checkGroupFree(run);
         await removePolicyRoute(run);
         await must(run, 'ip', withVerb(IP_ROUTE, 'replace'));
         await must(run, 'ip', withVerb(IP_RULE, 'add'));

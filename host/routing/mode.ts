@@ -11,6 +11,8 @@ export interface RoutingMode {
   readonly name: RoutingName;
   /** One Russian line: what the mode covers (printed at start and at each connect). */
   readonly covers: string;
+  /** The group id the engine runs with, when the mode's rules know the engine by it. */
+  readonly engineGroup?: number;
   /** The host's own additions to the checked engine configuration; returns a new object. */
   extendConfig(config: Record<string, unknown>): Record<string, unknown>;
   /** After the engine accepts on 127.0.0.1:1080. Throws with a readable Russian message on failure

@@ -6,6 +6,14 @@ import { spawn } from 'node:child_process';
 export const NFT_TABLE = 'velmora';
 /** Every socket of the engine carries this mark, so its own traffic is never caught. */
 export const ENGINE_MARK = 0x56e1;
+/**
+ * The engine runs with this group id as well (its user stays root, so it may set socket marks).
+ * Sockets that the engine's resolver opens carry no mark, but they carry the group: the engine's
+ * lookup of its server's name is not caught. Above every range that a Debian or systemd machine
+ * hands out (users up to 60000, dynamic service users up to 65519) and below the subordinate ids
+ * that containers map (from 100000); `apply` still checks that no group of the machine has it.
+ */
+export const ENGINE_GROUP = 65681;
 /** DNS packets marked for delivery to the engine through the policy route below. */
 export const TPROXY_MARK = 0x56e2;
 /** The routing table of that policy route: everything local, on loopback. */
@@ -51,7 +59,8 @@ const hex = (n: number) => `0x${n.toString(16)}`;
  * - everything else leaving the machine (IPv6 but loopback, other UDP, ICMP) is refused.
  */
 export function rulesetText(): string {
-  const engine = `meta mark ${hex(ENGINE_MARK)}`;
+  const mark = `meta mark ${hex(ENGINE_MARK)}`;
+  const group = `meta skgid ${ENGINE_GROUP}`;
   const direct = `{ ${DIRECT_IPV4.join(', ')} }`;
   return [
     `table inet ${NFT_TABLE} {}`,
@@ -59,7 +68,8 @@ export function rulesetText(): string {
     `table inet ${NFT_TABLE} {`,
     `  chain nat_output {`,
     `    type nat hook output priority -100; policy accept;`,
-    `    ${engine} return`,
+    `    ${group} return`,
+    `    ${mark} return`,
     `    oif "lo" return`,
     `    meta nfproto ipv4 tcp dport 53 redirect to :${REDIRECT_PORT}`,
     `    ip daddr ${direct} return`,
@@ -67,7 +77,8 @@ export function rulesetText(): string {
     `  }`,
     `  chain mark_dns {`,
     `    type route hook output priority -150; policy accept;`,
-    `    ${engine} return`,
+    `    ${group} return`,
+    `    ${mark} return`,
     `    oif "lo" return`,
     `    meta nfproto ipv4 udp dport 53 meta mark set ${hex(TPROXY_MARK)}`,
     `  }`,
@@ -77,7 +88,8 @@ export function rulesetText(): string {
     `  }`,
     `  chain guard_output {`,
     `    type filter hook output priority 0; policy accept;`,
-    `    ${engine} accept`,
+    `    ${group} accept`,
+    `    ${mark} accept`,
     `    oif "lo" accept`,
     // the hook's output device stays the one chosen before the mark or the redirect re-routed
     // the packet: DNS handed to the engine is known by its mark, redirected TCP by its address

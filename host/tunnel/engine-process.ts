@@ -22,6 +22,8 @@ export interface EngineLaunch {
   ready: Endpoint;
   readyTimeoutMs?: number;
   stopGraceMs?: number;
+  /** The group id to run the engine with (the host must be root to give it). */
+  gid?: number;
 }
 
 const OUTPUT_TAIL_BYTES = 32 * 1024;
@@ -123,6 +125,7 @@ export class EngineProcess {
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...launch.env },
+      gid: launch.gid,
     });
     const engine = new EngineProcess(child, launch);
     child.stdin?.end(launch.config);

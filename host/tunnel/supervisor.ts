@@ -85,6 +85,8 @@ export interface EngineSupervisorOptions {
   findEngine?: () => Promise<EngineInfo>;
   statusIntervalMs?: number;
   readyTimeoutMs?: number;
+  /** A running tunnel ended without a stop asked for (the engine died), with why. */
+  onLost?: (reason: string) => void;
   /** What the host changes on the machine while an engine runs; the default changes nothing. */
   routing?: RoutingMode;
 }
@@ -98,6 +100,15 @@ interface Tunnel {
   stopped: Promise<void>;
   /** Settles once the engine's pid file is written (or known not to be). */
   pidWritten: Promise<void>;
+  /** Set once a stop is asked for: an end after it is no loss. */
+  stopAsked: boolean;
+}
+
+/** Why a tunnel ended by itself: how the engine ended and the last line it wrote. */
+function lossReason(how: string, output: string): string {
+  const last = output.trim().split('\n').at(-1)?.trim() ?? '';
+  const said = last.length > 200 ? `${last.slice(0, 200)}…` : last;
+  return said ? `движок завершился (${how}): ${said}` : `движок завершился (${how})`;
 }
 
 export class EngineSupervisor {
@@ -138,6 +149,11 @@ export class EngineSupervisor {
   snapshot(): WireEvent[] {
     const t = this.tunnel;
     return t && t.readyAt !== null ? [this.statusEvent(t, 'CONNECTED')] : [];
+  }
+
+  /** Whether a tunnel is up now. */
+  get running(): boolean {
+    return this.tunnel?.readyAt != null;
   }
 
   /** The channel's one method. */
@@ -318,6 +334,7 @@ export class EngineSupervisor {
       env: { [assetEnvName(engine)]: assetsDir, [START_MARK_ENV]: mark },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
+      gid: this.routing.engineGroup,
     });
     const tunnel = this.track(child, remark);
     // an engine that ends at once must not leave its pid file behind: the stopped path
@@ -382,6 +399,7 @@ export class EngineSupervisor {
       timer: null,
       stopped: Promise.resolve(),
       pidWritten: Promise.resolve(),
+      stopAsked: false,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
@@ -395,6 +413,7 @@ export class EngineSupervisor {
       if (tunnel.readyAt !== null) {
         const how = end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
         this.log(`Velmora: туннель «${remark}» остановлен (${how})`);
+        if (!tunnel.stopAsked) this.options.onLost?.(lossReason(how, engine.recentOutput()));
       }
     });
     this.tunnel = tunnel;
@@ -404,6 +423,7 @@ export class EngineSupervisor {
   private async stopNow(): Promise<void> {
     const tunnel = this.tunnel;
     if (!tunnel) return;
+    tunnel.stopAsked = true;
     // no "CONNECTED" may follow a stop
     if (tunnel.timer) clearInterval(tunnel.timer);
     tunnel.timer = null;

@@ -69,6 +69,7 @@ function newCore({
   statusIntervalMs,
 }: { routing?: RoutingMode; timeline?: string[]; statusIntervalMs?: number } = {}) {
   const events: WireEvent[] = [];
+  const losses: string[] = [];
   const dataDir = mkdtempSync(join(work, 'host-'));
   const core = new EngineSupervisor({
     dataDir,
@@ -79,10 +80,11 @@ function newCore({
     log: () => undefined,
     routing,
     statusIntervalMs,
+    onLost: (reason) => losses.push(reason),
   });
   cores.push(core);
   const states = () => events.map((e) => (e.data as string[])[5]);
-  return { core, events, states, dataDir };
+  return { core, events, states, dataDir, losses };
 }
 
 /** A start as the app's tunnel core asks for it. */
@@ -117,9 +119,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the engine supervisor against the real engine', () => {
   it('starts once the port accepts, reports every second, and stops with DISCONNECTED', async () => {
-    const { core, events, states, dataDir } = newCore();
+    const { core, events, states, dataDir, losses } = newCore();
     const { server, config } = await demoConfig();
     await core.call({ name: 'startV2Ray', args: startArgs(config, 'Velmora - Амстердам') });
+    expect(core.running).toBe(true);
 
     // "CONNECTED" comes before the call completes, and the port already accepts
     expect(events).toEqual([
@@ -151,6 +154,9 @@ describe('the engine supervisor against the real engine', () => {
     expect(await accepts()).toBe(false);
     expect(existsSync(join(dataDir, 'engine.pid'))).toBe(false);
     expect(core.snapshot()).toEqual([]);
+    expect(core.running).toBe(false);
+    // a stop that was asked for is no loss
+    expect(losses).toEqual([]);
     const count = events.length;
     await sleep(1200);
     expect(events.length).toBe(count);
@@ -342,11 +348,14 @@ describe('the engine supervisor against the real engine', () => {
   });
 
   it('reports DISCONNECTED when the engine is killed, and starts again afterwards', async () => {
-    const { core, states } = newCore();
+    const { core, states, losses } = newCore();
     const { server, config } = await demoConfig();
     await core.start('Velmora - x', config);
     process.kill(core.enginePid!, 'SIGKILL');
     await until(() => states().at(-1) === 'DISCONNECTED', 'DISCONNECTED');
+    expect(losses).toHaveLength(1);
+    expect(losses[0]).toMatch(/^движок завершился \(сигнал SIGKILL\)/);
+    expect(core.running).toBe(false);
     expect(core.snapshot()).toEqual([]);
     expect(core.enginePid).toBeNull();
     expect(await accepts()).toBe(false);

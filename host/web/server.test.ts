@@ -78,6 +78,18 @@ describe('who may use the host', () => {
     expect(replay.headers['set-cookie']).toBeUndefined();
   });
 
+  it('sets the session on a key another site forwarded to, and steps to the app from its own page', async () => {
+    const key = new URL(server.launchUrl()).searchParams.get('key')!;
+    const forwarded = await get(`/?key=${key}`, { 'sec-fetch-site': 'cross-site' });
+    expect(forwarded.status).toBe(200);
+    expect(String(forwarded.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    // to the same place a redirect would lead, the page's token in the fragment
+    expect(forwarded.body).toMatch(
+      /<meta http-equiv="refresh" content="0;url=\/#velmora-session=[\w-]{16,}">/,
+    );
+    expect(forwarded.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
   it('serves the page with a script policy of its own origin only', async () => {
     const page = await get('/', { cookie });
     expect(page.status).toBe(200);

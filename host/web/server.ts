@@ -57,6 +57,12 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// A Strict session cookie rides on no request of a navigation that another site (or a local
+// file, as the app window's forwarding page is) started, so a redirect would reach the app
+// without it: the host's own page takes the next step instead.
+const sameOriginStepPage = (location: string) =>
+  `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${location}"><title>Velmora</title>`;
+
 const RESTORE_SCRIPT_PATH = '/session-restore.js';
 const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
 <p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>
@@ -140,13 +146,18 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     const session = access.redeem(key);
     if (session) {
       // a fragment stays in the browser: the token is never sent back in an address
-      res.writeHead(303, {
+      const location = `/${SESSION_FRAGMENT_PREFIX}${session.pageToken}`;
+      const started = {
         ...headers,
-        location: `/${SESSION_FRAGMENT_PREFIX}${session.pageToken}`,
         'set-cookie': sessionCookie(session.cookie),
         'cache-control': 'no-store',
-      });
-      res.end();
+      };
+      if (req.headers['sec-fetch-site'] === 'cross-site') {
+        res.writeHead(200, { ...started, 'content-type': 'text/html; charset=utf-8' });
+        res.end(sameOriginStepPage(location));
+      } else {
+        res.writeHead(303, { ...started, location }).end();
+      }
       return;
     }
   }

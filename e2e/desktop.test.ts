@@ -1,0 +1,233 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { forwardingDir, windowProfileDir } from '../scripts/app-window';
+import { instancePaths } from '../scripts/instance';
+import { acceptsConnections } from '../host/tunnel/port';
+import {
+  startNotificationSession,
+  type NotificationSession,
+} from '../test-support/notification-session';
+import { startXScreen, type XScreen } from '../test-support/x-screen';
+import {
+  appWindows,
+  countOf,
+  forgetWindowPort,
+  launch,
+  processesOf,
+  waitForLine,
+  watchForKeys,
+  type DesktopFolders,
+  type Launch,
+} from '../test-support/desktop-launch';
+import { waitFor } from './support/app';
+import { button, codeField, powerButton, statusLine, textOf } from './support/screens';
+
+const LAUNCH_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
+const BACKGROUND_NOTICE = 'Velmora: туннель работает в фоне';
+
+let screen: XScreen;
+let work: string;
+const launches: Launch[] = [];
+const connections: Browser[] = [];
+const sessions: NotificationSession[] = [];
+
+beforeAll(async () => {
+  const started = await startXScreen();
+  if ('unavailable' in started) throw new Error(`экран для окон: ${started.unavailable}`);
+  screen = started;
+  work = mkdtempSync(join(tmpdir(), 'velmora-desktop-'));
+});
+
+afterEach(async () => {
+  await Promise.all(connections.splice(0).map((b) => b.close().catch(() => undefined)));
+  await Promise.all(launches.splice(0).map((l) => l.stop()));
+  await Promise.all(sessions.splice(0).map((s) => s.stop()));
+});
+
+afterAll(async () => {
+  await screen?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function folders(): DesktopFolders {
+  const dir = mkdtempSync(join(work, 'case-'));
+  return { dataDir: join(dir, 'data'), appDir: join(dir, 'app') };
+}
+
+function start(f: DesktopFolders, env: Record<string, string> = {}): Launch {
+  const l = launch(inject('demo'), f, { DISPLAY: screen.display, ...env });
+  launches.push(l);
+  return l;
+}
+
+async function windows(f: DesktopFolders, origin: string, count: number): Promise<Page[]> {
+  const { browser, pages } = await appWindows(f.dataDir, origin, count);
+  connections.push(browser);
+  return pages;
+}
+
+/** The first start: its terminal address says which host it runs. */
+async function firstStart(f: DesktopFolders, env: Record<string, string> = {}) {
+  const l = start(f, env);
+  const url = await waitForLine(l, LAUNCH_LINE);
+  return { launch: l, origin: new URL(url).origin };
+}
+
+/** A later start, which ends once the running instance has answered. */
+async function laterStart(f: DesktopFolders, env: Record<string, string> = {}) {
+  const l = start(f, env);
+  expect(await l.ended).toBe(0);
+  return l.lines;
+}
+
+async function allEnded(f: DesktopFolders, first: Launch) {
+  expect(await first.ended).toBe(0);
+  await waitFor(() => processesOf(f.dataDir).length === 0, 'конец всех процессов', 20_000);
+  expect(existsSync(instancePaths(f.dataDir).lock)).toBe(false);
+  expect(existsSync(instancePaths(f.dataDir).socket)).toBe(false);
+  expect(existsSync(forwardingDir(f.dataDir))).toBe(false);
+}
+
+const socksUp = () => acceptsConnections({ host: '127.0.0.1', port: 1080 });
+
+describe('the app on a desktop', () => {
+  it('keeps the launch key off every command line and environment, names itself, and stops on SIGTERM', async () => {
+    const f = folders();
+    const keys = watchForKeys();
+    const first = await firstStart(f);
+    const [page] = await windows(f, first.origin, 1);
+    await codeField(page!).waitFor();
+    const seen = await keys.stop();
+    expect(seen.filter((k) => k.startsWith(first.origin.slice('http://'.length)))).toEqual([]);
+
+    expect(await page!.title()).toBe('Velmora');
+    const cdp = await page!.context().newCDPSession(page!);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      errors: unknown[];
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: 'Velmora',
+      icons: [{ src: '/icon.svg' }],
+    });
+    // no offer to translate: the page says what it is, and the profile turns the offer off
+    expect(
+      await page!.evaluate(() => [
+        document.documentElement.lang,
+        document.querySelector('meta[name="google"]')?.getAttribute('content'),
+      ]),
+    ).toEqual(['ru', 'notranslate']);
+    // SIGTERM stops everything, an open window too
+    first.launch.child.kill('SIGTERM');
+    await allEnded(f, first.launch);
+    const prefs = JSON.parse(
+      readFileSync(join(windowProfileDir(f.dataDir), 'Default', 'Preferences'), 'utf8'),
+    ) as { translate?: { enabled?: boolean } };
+    expect(prefs.translate?.enabled).toBe(false);
+  });
+
+  it('opens a later start in the running instance, and ends everything with the last window', async () => {
+    const f = folders();
+    const first = await firstStart(f);
+    await windows(f, first.origin, 1);
+
+    const lines = await laterStart(f);
+    expect(lines).toContain('Velmora: приложение уже запущено, открыто новое окно');
+    const pages = await windows(f, first.origin, 2);
+    expect(countOf(f.dataDir, 'host')).toBe(1);
+    expect(countOf(f.dataDir, 'launcher')).toBe(1);
+
+    // without a screen, the address to open by hand, of the same host
+    const printed = await laterStart(f, { DISPLAY: '' });
+    expect(new URL(printed.find((l) => LAUNCH_LINE.test(l))!).origin).toBe(first.origin);
+
+    await pages[0]!.close();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(first.launch.child.exitCode).toBeNull();
+    await pages[1]!.close();
+    await allEnded(f, first.launch);
+    expect(first.launch.lines).toContain('Velmora: окно закрыто, туннель не запущен; остановка');
+  });
+
+  it('keeps a tunnel in the background, finds it again, and stops it from the notification', async () => {
+    const notices = await startNotificationSession(mkdtempSync(join(work, 'bus-')));
+    if ('unavailable' in notices) throw new Error(`служба уведомлений: ${notices.unavailable}`);
+    sessions.push(notices);
+    const f = folders();
+    const first = await firstStart(f, notices.env);
+    const [page] = await windows(f, first.origin, 1);
+    await codeField(page!).fill('VM-DEMO-2026');
+    await button(page!, 'Активировать').click();
+    await expect.poll(() => textOf(statusLine(page!)), { timeout: 20_000 }).toBe('Успешный вход!');
+    await powerButton(page!).click();
+    await expect
+      .poll(() => textOf(statusLine(page!)), { timeout: 30_000 })
+      .toMatch(/^Подключено к: /);
+
+    await laterStart(f, notices.env);
+    const both = await windows(f, first.origin, 2);
+    expect(countOf(f.dataDir, 'host')).toBe(1);
+    expect(countOf(f.dataDir, 'engine')).toBe(1);
+
+    for (const p of both) await p.close();
+    await waitFor(() => notices.shown.length === 1, 'уведомление о фоне', 20_000);
+    expect(notices.shown[0]).toMatchObject({
+      app: 'Velmora',
+      summary: BACKGROUND_NOTICE,
+      actions: [
+        ['disconnect', 'Отключить'],
+        ['open', 'Открыть'],
+      ],
+    });
+    expect(countOf(f.dataDir, 'engine')).toBe(1);
+    expect(await socksUp()).toBe(true);
+
+    // «Открыть» and the next start both find the tunnel, as a phone does after a restart
+    const reopenings: [string, () => Promise<unknown>][] = [
+      ['«Открыть»', () => Promise.resolve(notices.press(notices.shown.at(-1)!.id, 'open'))],
+      ['a later start', () => laterStart(f, notices.env)],
+    ];
+    for (const [how, reopen] of reopenings) {
+      forgetWindowPort(f.dataDir);
+      const before = notices.shown.length;
+      await reopen();
+      const [again] = await windows(f, first.origin, 1);
+      await expect
+        .poll(() => textOf(statusLine(again!)), { message: how, timeout: 20_000 })
+        .toBe('Подключено (фоновый режим)');
+      expect(await powerButton(again!).getAttribute('aria-pressed')).toBe('true');
+      await again!.close();
+      await waitFor(() => notices.shown.length === before + 1, `уведомление после ${how}`, 20_000);
+    }
+
+    notices.press(notices.shown.at(-1)!.id, 'disconnect');
+    await allEnded(f, first.launch);
+    expect(await socksUp()).toBe(false);
+
+    // the button at rest at the next start; a tunnel that dies is told with its reason
+    forgetWindowPort(f.dataDir);
+    const next = await firstStart(f, notices.env);
+    const [rest] = await windows(f, next.origin, 1);
+    await powerButton(rest!).waitFor();
+    expect(await powerButton(rest!).getAttribute('aria-pressed')).toBe('false');
+    await powerButton(rest!).click();
+    await expect
+      .poll(() => textOf(statusLine(rest!)), { timeout: 30_000 })
+      .toMatch(/^Подключено к: /);
+    const engine = processesOf(f.dataDir).find((p) => p.kind === 'engine')!;
+    const shownBefore = notices.shown.length;
+    process.kill(engine.pid, 'SIGKILL');
+    await waitFor(() => notices.shown.length > shownBefore, 'уведомление об отключении', 20_000);
+    expect(notices.shown.at(-1)).toMatchObject({
+      summary: 'Velmora: туннель отключился',
+      actions: [['open', 'Открыть']],
+    });
+    expect(notices.shown.at(-1)!.body).toMatch(/^Причина: движок завершился \(сигнал SIGKILL\)/);
+    await rest!.close();
+    await allEnded(f, next.launch);
+  });
+});

@@ -1,0 +1,124 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { processFacts } from '../host/tunnel/pid-file';
+import { claimInstance, instancePaths, type Claim } from './instance';
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-instance-'));
+const held: Extract<Claim, { kind: 'first' }>[] = [];
+afterEach(async () => {
+  await Promise.all(held.splice(0).map((c) => c.release()));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+async function first(dataDir: string) {
+  const claim = await claimInstance(dataDir, { waitMs: 2000 });
+  if (claim.kind !== 'first') throw new Error('ожидался первый экземпляр');
+  held.push(claim);
+  return claim;
+}
+
+/** The record of a process that has ended: what a killed instance leaves in its lock. */
+async function deadProcessRecord(): Promise<string> {
+  const child = spawn('sleep', ['30']);
+  const facts = await processFacts(child.pid!);
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await ended;
+  return JSON.stringify({ pid: child.pid, startTicks: facts!.startTicks });
+}
+
+describe('one instance per data folder', () => {
+  it('answers a later launch from the running one, in a folder and socket only its owner can use', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const claim = await first(dataDir);
+    const asked: unknown[] = [];
+    claim.serve((request) => {
+      asked.push(request);
+      return Promise.resolve({ url: 'http://127.0.0.1:1/?key=k' });
+    });
+    const later = await claimInstance(dataDir);
+    expect(later.kind).toBe('running');
+    if (later.kind !== 'running') return;
+    expect(await later.ask({ screen: { DISPLAY: ':5' } })).toEqual({
+      url: 'http://127.0.0.1:1/?key=k',
+    });
+    expect(asked).toEqual([{ screen: { DISPLAY: ':5' } }]);
+
+    const paths = instancePaths(dataDir);
+    expect(statSync(paths.dir).mode & 0o777).toBe(0o700);
+    expect(statSync(paths.socket).mode & 0o077).toBe(0);
+    expect(statSync(paths.lock).mode & 0o777).toBe(0o600);
+  });
+
+  it('lets no other user ask', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const claim = await first(dataDir);
+    claim.serve(() => Promise.resolve({ window: true }));
+    const other = spawnSync(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        '-e',
+        `require('net').createConnection(${JSON.stringify(instancePaths(dataDir).socket)})
+          .on('connect', () => { console.log('connected'); process.exit(0); })
+          .on('error', (e) => { console.log(e.code); process.exit(0); });`,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (other.error || other.status !== 0) return; // no setpriv, or not allowed to change user
+    expect(other.stdout.trim()).toBe('EACCES');
+  });
+
+  it.each([
+    ['a killed instance', deadProcessRecord],
+    ['an unreadable lock', () => Promise.resolve('{not json')],
+  ])('takes over the lock of %s and its socket file', async (_, lockText) => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const paths = instancePaths(dataDir);
+    const claim = await first(dataDir);
+    await claim.release();
+    held.length = 0;
+    writeFileSync(paths.lock, await lockText());
+    writeFileSync(paths.socket, '');
+    const again = await first(dataDir);
+    again.serve(() => Promise.resolve({ window: true }));
+    const later = await claimInstance(dataDir);
+    expect(later.kind === 'running' && (await later.ask({ screen: {} }))).toEqual({ window: true });
+  });
+
+  it('makes exactly one of launches that race the first', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const claims = await Promise.all(
+      Array.from({ length: 6 }, () => claimInstance(dataDir, { waitMs: 5000 })),
+    );
+    const firsts = claims.filter((c) => c.kind === 'first');
+    held.push(...firsts);
+    expect(firsts).toHaveLength(1);
+  });
+
+  it('says so when a live instance holds the lock and does not answer', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const paths = instancePaths(dataDir);
+    await first(dataDir).then((c) => c.release());
+    held.length = 0;
+    const self = await processFacts(process.pid);
+    writeFileSync(paths.lock, JSON.stringify({ pid: process.pid, startTicks: self!.startTicks }));
+    await expect(claimInstance(dataDir, { waitMs: 300 })).rejects.toThrow(
+      `приложение уже запущено (pid ${process.pid}), но не отвечает`,
+    );
+  });
+
+  it('leaves no lock or socket after its release', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const claim = await claimInstance(dataDir);
+    await (claim.kind === 'first' && claim.release());
+    expect(existsSync(instancePaths(dataDir).lock)).toBe(false);
+    expect(existsSync(instancePaths(dataDir).socket)).toBe(false);
+  });
+});

@@ -1,0 +1,267 @@
+// One running `npm start` per data folder. A lock file names the instance's process (pid and
+// start time, so that a reused pid is no owner); a Unix socket beside it, in a folder only its
+// owner can enter, takes the questions of later launches. A lock whose process is gone is taken
+// over.
+import { describeError } from '../host/errors';
+import { randomBytes } from 'node:crypto';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { processFacts } from '../host/tunnel/pid-file';
+import { preparePrivateDir } from '../host/private-file';
+
+/** What a later launch asks for: a window on its own screen, or an address to print. */
+export interface WindowRequest {
+  /** The launch's screen (DISPLAY, WAYLAND_DISPLAY, XAUTHORITY), empty when it has none. */
+  screen: Record<string, string>;
+}
+
+export type WindowReply = { window: true } | { url: string } | { error: string };
+
+export type Claim =
+  | {
+      kind: 'first';
+      serve(answer: (request: WindowRequest) => Promise<WindowReply>): void;
+      release(): Promise<void>;
+    }
+  | { kind: 'running'; ask(request: WindowRequest): Promise<WindowReply> };
+
+interface LockRecord {
+  pid: number;
+  startTicks: string;
+}
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+// a Unix socket's path has room for 107 bytes on Linux
+const MAX_SOCKET_PATH = 107;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function instancePaths(dataDir: string) {
+  const dir = join(dataDir, 'instance');
+  return { dir, lock: join(dir, 'lock'), socket: join(dir, 'socket') };
+}
+
+async function readLock(path: string): Promise<{ text: string; record: LockRecord | null } | null> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const r = JSON.parse(text) as Partial<LockRecord>;
+    const valid = Number.isInteger(r.pid) && typeof r.startTicks === 'string';
+    return { text, record: valid ? (r as LockRecord) : null };
+  } catch {
+    return { text, record: null };
+  }
+}
+
+async function ownerAlive(record: LockRecord | null): Promise<boolean> {
+  if (!record) return false;
+  const facts = await processFacts(record.pid);
+  return facts !== null && !facts.zombie && facts.startTicks === record.startTicks;
+}
+
+/** Creates the lock unless it exists; true when it is ours now. */
+async function createLock(path: string, record: LockRecord): Promise<boolean> {
+  try {
+    await writeFile(path, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+/**
+ * Removes a lock whose process is gone. Two launches may find the same stale lock: a guard
+ * file lets one of them at a time check it again and remove it, so that neither removes the
+ * lock the other has just taken.
+ */
+async function removeStaleLock(path: string, seen: string): Promise<void> {
+  const guard = `${path}.takeover`;
+  const mine = randomBytes(8).toString('hex');
+  try {
+    await writeFile(guard, mine, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // a guard left by a launch killed in these few lines is old soon
+    const since = await stat(guard).then(
+      (s) => Date.now() - s.mtimeMs,
+      () => 0,
+    );
+    if (since > 5000) await rm(guard, { force: true });
+    return;
+  }
+  try {
+    const now = await readLock(path);
+    if (now?.text === seen) await rm(path, { force: true });
+  } finally {
+    await rm(guard, { force: true });
+  }
+}
+
+function tryConnect(path: string): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', () => resolve(null));
+  });
+}
+
+/** One request on a connection, one JSON line back. */
+function exchange(socket: Socket, request: WindowRequest, timeoutMs: number): Promise<WindowReply> {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('запущенное приложение не ответило'));
+    }, timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      clearTimeout(timer);
+      socket.end();
+      try {
+        resolve(JSON.parse(buffer.slice(0, end)) as WindowReply);
+      } catch {
+        reject(new Error('запущенное приложение ответило непонятно'));
+      }
+    });
+    socket.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`связь с запущенным приложением прервана: ${err.message}`));
+    });
+    socket.once('close', () => {
+      clearTimeout(timer);
+      reject(new Error('запущенное приложение закрыло связь без ответа'));
+    });
+    socket.write(JSON.stringify(request) + '\n');
+  });
+}
+
+function running(path: string, replyTimeoutMs: number): Claim {
+  return {
+    kind: 'running',
+    async ask(request) {
+      const socket = await tryConnect(path);
+      if (!socket) throw new Error('запущенное приложение не отвечает');
+      return exchange(socket, request, replyTimeoutMs);
+    },
+  };
+}
+
+function readRequest(line: string): WindowRequest | null {
+  try {
+    const r = JSON.parse(line) as Partial<WindowRequest>;
+    if (typeof r.screen !== 'object' || r.screen === null) return null;
+    const screen: Record<string, string> = {};
+    for (const [k, v] of Object.entries(r.screen)) if (typeof v === 'string') screen[k] = v;
+    return { screen };
+  } catch {
+    return null;
+  }
+}
+
+async function listenOwnerOnly(path: string): Promise<Server> {
+  const server = createServer();
+  // the socket is born without access for anyone else: no moment in which another user
+  // could connect before a chmod
+  const umask = process.umask(0o077);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } finally {
+    process.umask(umask);
+  }
+  return server;
+}
+
+function first(paths: ReturnType<typeof instancePaths>, server: Server, record: LockRecord): Claim {
+  const connections = new Set<Socket>();
+  return {
+    kind: 'first',
+    serve(answer) {
+      server.on('connection', (socket) => {
+        connections.add(socket);
+        socket.once('close', () => connections.delete(socket));
+        socket.setEncoding('utf8');
+        let buffer = '';
+        socket.on('data', (chunk: string) => {
+          buffer += chunk;
+          const end = buffer.indexOf('\n');
+          if (end < 0) {
+            if (buffer.length > MAX_MESSAGE_BYTES) socket.destroy();
+            return;
+          }
+          socket.removeAllListeners('data');
+          const request = readRequest(buffer.slice(0, end));
+          const reply: Promise<WindowReply> = request
+            ? answer(request).catch((err: unknown) => ({
+                error: describeError(err),
+              }))
+            : Promise.resolve({ error: 'непонятный запрос' });
+          void reply.then((r) => socket.end(JSON.stringify(r) + '\n'));
+        });
+        socket.on('error', () => undefined);
+      });
+    },
+    async release() {
+      for (const s of connections) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(paths.socket, { force: true });
+      // only our own lock: a later instance may hold it already
+      const lock = await readLock(paths.lock);
+      if (lock?.record?.pid === record.pid && lock.record.startTicks === record.startTicks) {
+        await rm(paths.lock, { force: true });
+      }
+    },
+  };
+}
+
+/**
+ * Becomes the data folder's instance, or finds the one that runs. An instance that holds the
+ * lock but does not answer yet (it is still starting) is waited for up to `waitMs`.
+ */
+export async function claimInstance(
+  dataDir: string,
+  { waitMs = 120_000, replyTimeoutMs = 60_000 } = {},
+): Promise<Claim> {
+  const paths = instancePaths(dataDir);
+  if (Buffer.byteLength(paths.socket) > MAX_SOCKET_PATH) {
+    throw new Error(`путь к папке данных слишком длинный для сокета: ${paths.socket}`);
+  }
+  await preparePrivateDir(paths.dir);
+  const self = await processFacts(process.pid);
+  const record: LockRecord = { pid: process.pid, startTicks: self?.startTicks ?? '' };
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const socket = await tryConnect(paths.socket);
+    if (socket) {
+      socket.destroy();
+      return running(paths.socket, replyTimeoutMs);
+    }
+    if (await createLock(paths.lock, record)) {
+      // the lock is ours: a socket file left here is a dead instance's
+      await rm(paths.socket, { force: true });
+      return first(paths, await listenOwnerOnly(paths.socket), record);
+    }
+    const lock = await readLock(paths.lock);
+    if (lock && !(await ownerAlive(lock.record))) {
+      await removeStaleLock(paths.lock, lock.text);
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`приложение уже запущено (pid ${lock?.record?.pid ?? '?'}), но не отвечает`);
+    }
+    await sleep(100);
+  }
+}

@@ -8,83 +8,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import type { StartTimings } from '../host/tunnel/supervisor';
-import { tunnelConfigForLink } from '../src/tunnel/config';
-import { BARE_ROUND_TRIP, BRIDGE_LOG, roundTrip, type BridgeMark } from './support/bridge-log';
+import { BARE_ROUND_TRIP, BRIDGE_LOG } from './support/bridge-log';
 import { openApp } from './support/browser';
-import { demoToken, type BenchDemo } from './support/demo';
-import { startEngineByHand } from './support/engine';
-import type { BenchHost } from './support/host';
+import { demoToken } from './support/demo';
+import { floor, type Floor } from './support/floor';
 import { startDesktopSession } from '../test-support/desktop-session';
-import { logIn, waitForStatus, withRig } from './support/rig';
+import { logIn, withRig } from './support/rig';
 import { describe, heading, median, runCount, verdict } from './support/stats';
+import { parts, tapToConnected, tapToDisconnected, type AppTap } from './support/taps';
 
 const HOSTS = runCount(5, 'HOSTS');
 const TAPS = runCount(4, 'TAPS');
 const GOAL = 1.2;
-const CONNECTED = 'Подключено к: ';
 const ROUTING = process.env.ROUTING === 'system' ? 'system' : 'proxy';
-
-interface AppTap {
-  totalMs: number;
-  marks: BridgeMark[];
-  t0: number;
-  t1: number;
-  core: StartTimings;
-}
-
-/** One tap, timed in the page: a MutationObserver on the status line, the tap dispatched there. */
-async function tapToConnected(page: Page, host: BenchHost): Promise<AppTap> {
-  const core = host.nextStart();
-  const r = await page.evaluate(
-    (connected) =>
-      new Promise<{ t0: number; t1: number; marks: BridgeMark[] }>((resolve) => {
-        const w = window as unknown as { __bridgeLog: BridgeMark[] };
-        const line = document.querySelector('[data-testid="status-line"]')!;
-        const button = document.querySelector<HTMLElement>('[data-testid="power-button"]')!;
-        const from = w.__bridgeLog.length;
-        let t0 = 0;
-        const observer = new MutationObserver(() => {
-          if (!(line.textContent ?? '').startsWith(connected)) return;
-          const t1 = performance.now();
-          observer.disconnect();
-          resolve({ t0, t1, marks: w.__bridgeLog.slice(from) });
-        });
-        observer.observe(line, { childList: true, characterData: true, subtree: true });
-        t0 = performance.now();
-        button.click();
-      }),
-    CONNECTED,
-  );
-  return { totalMs: r.t1 - r.t0, marks: r.marks, t0: r.t0, t1: r.t1, core: await core };
-}
-
-async function tapToDisconnected(page: Page): Promise<void> {
-  await page.getByTestId('power-button').click();
-  await waitForStatus(page, (t) => t === 'Отключено. Готов к работе.');
-}
-
-interface Floor {
-  connectMs: number;
-  engineMs: number;
-}
-
-/** What a connect cannot avoid: one /connect and a bare engine start on the same link. */
-async function floor(demo: BenchDemo, token: string, assetDir: string): Promise<Floor> {
-  const c0 = performance.now();
-  const reply = await demo.post('/connect', { token });
-  const connectMs = performance.now() - c0;
-  if (reply.status !== 200) throw new Error(`/connect ответил ${reply.status}`);
-  const config = reply.json.config as { vless_link: string; server_id: unknown };
-  try {
-    const engine = await startEngineByHand(tunnelConfigForLink(config.vless_link), assetDir);
-    await engine.stop();
-    return { connectMs, engineMs: engine.readyMs };
-  } finally {
-    await demo.post('/disconnect', { token, server_id: config.server_id });
-  }
-}
 
 interface Pair {
   app: AppTap;
@@ -93,31 +29,6 @@ interface Pair {
   cold: boolean;
   /** A bare bridge round trip measured right after the tap. */
   bridgeMs: number;
-}
-
-/** The parts of a tap, from the page's bridge marks and the host core's own timings. */
-function parts(tap: AppTap): [string, number][] {
-  const connect = roundTrip(tap.marks, 'http /connect');
-  const permission = roundTrip(tap.marks, 'tunnel requestPermission');
-  const start = roundTrip(tap.marks, 'tunnel startV2Ray');
-  const c = tap.core;
-  const event = tap.marks.find((m) => m.dir === 'event' && m.t > start.out && m.t <= start.back);
-  return [
-    ['tap → /connect sent', connect.out - tap.t0],
-    ['/connect over the bridge (host: fresh HTTPS client)', connect.back - connect.out],
-    ['reply decoded → permission asked', permission.out - connect.back],
-    ['permission over the bridge', permission.back - permission.out],
-    ['configuration built → start sent', start.out - permission.back],
-    ['startV2Ray over the bridge', start.back - start.out],
-    ['   host: engine found, version read', c.engineMs],
-    ['   host: category files', c.geodataMs],
-    ['   host: stale check, port check, spawn, pid file', c.spawnMs],
-    ['   host: until 127.0.0.1:1080 accepts', c.portWaitMs],
-    ['   host: routing mode applied', c.routingMs],
-    ['   bridge and host around the core', start.back - start.out - c.totalMs],
-    ['   of which "CONNECTED" event → start reply', event ? start.back - event.t : NaN],
-    ['start reply → "Подключено к: " in the page', tap.t1 - start.back],
-  ];
 }
 
 /** The hosts' environment for the routing mode; the system mode writes a session of its own. */

@@ -11,6 +11,8 @@ const LOCK = '/tmp/velmora-1080.lock';
 const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'launch.ts', socksPort: false },
   { file: 'connect.ts', socksPort: true },
+  // its engines bind 1080 inside namespaces of its own, never the machine's
+  { file: 'connect-network.ts', socksPort: false },
   { file: 'startup.ts', socksPort: false },
   { file: 'window-launch.ts', socksPort: false },
   { file: 'reports.ts', socksPort: false },

@@ -8,13 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/build-app';
 import { NET } from '../test-support/netns';
-import {
-  canRunDeviceTests,
-  jsonLines,
-  startDeviceWorld,
-  until,
-  type DeviceWorld,
-} from '../test-support/netns-world';
+import { canRunDeviceTests, startDeviceWorld, type DeviceWorld } from '../test-support/netns-world';
 import { PHONE, chromiumPath } from './support/app';
 import { powerButton, statusLine, submitCode, textOf } from './support/screens';
 
@@ -30,9 +24,7 @@ describe.runIf(canRunDeviceTests)('the app in the whole-device mode', () => {
 
   beforeAll(async () => {
     w = await startDeviceWorld();
-    const service = w.spawnInClient('test-support/netns-service.ts', [w.link]);
-    const said = jsonLines<{ baseUrl: string; caFile: string }>(service);
-    const info = await until('сервис', () => said[0], 60_000);
+    const info = await w.startService('client');
     caFile = info.caFile;
     const before = process.env.VELMORA_SERVICE_URL;
     try {

@@ -11,7 +11,12 @@ export interface LoopbackServer {
 }
 
 /** Listens on 127.0.0.1 at `port` (0 picks a free one); a failure to listen rejects. */
-export async function listenOnLoopback(server: Server, port = 0): Promise<LoopbackServer> {
+export function listenOnLoopback(server: Server, port = 0): Promise<LoopbackServer> {
+  return listenOn(server, '127.0.0.1', port);
+}
+
+/** The same on another address: only for servers that tests run inside their own namespaces. */
+export async function listenOn(server: Server, address: string, port = 0): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   server.on('connection', (s: Socket) => {
@@ -21,7 +26,7 @@ export async function listenOnLoopback(server: Server, port = 0): Promise<Loopba
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, address, () => {
       server.off('error', reject);
       resolve();
     });

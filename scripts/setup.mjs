@@ -37,6 +37,9 @@ const TEST_PACKAGES = [
   'libkf5config-bin',
   ...ROUTING_PACKAGES,
   'curl',
+  // the delayed links between the namespaces of the network benchmark (the kernel has no netem)
+  'vde-switch',
+  'vde-wirefilter',
 ];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]

@@ -2,13 +2,13 @@
 // endpoint whatever the test tells it to send, down to bytes that are not HTTP at all. What it
 // is not told to answer it forwards to another service (the demo service), so the app can log
 // in and connect through it before the bad reply comes.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type TLSSocket } from 'node:tls';
 import { createAuthority, issueServerIdentity } from '../demo-service/certs';
-import { listenOnLoopback } from '../host/loopback-server';
+import { listenOn } from '../host/loopback-server';
 
 export type Behaviour =
   /** A well-formed reply with this status and body (content length set, unless given). */
@@ -119,8 +119,20 @@ function readRequest(socket: TLSSocket): Promise<{ method: string; path: string;
   });
 }
 
-export async function startHostileService(upstream?: Upstream): Promise<HostileService> {
-  const identity = await issueServerIdentity(await createAuthority('Hostile CA'));
+/** Where it listens: loopback unless a test's namespace gives it an address of its own. */
+export interface ListenAt {
+  address: string;
+  port: number;
+}
+
+export async function startHostileService(
+  upstream?: Upstream,
+  at: ListenAt = { address: '127.0.0.1', port: 0 },
+): Promise<HostileService> {
+  const identity = await issueServerIdentity(
+    await createAuthority('Hostile CA'),
+    at.address === '127.0.0.1' ? undefined : { ip: [at.address] },
+  );
   const dir = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
   const caFile = join(dir, 'ca.pem');
   writeFileSync(caFile, identity.caPem);
@@ -148,14 +160,15 @@ export async function startHostileService(upstream?: Upstream): Promise<HostileS
       () => socket.destroy(),
     );
   });
-  const listening = await listenOnLoopback(server);
+  const listening = await listenOn(server, at.address, at.port);
   const port = listening.port;
   return {
-    baseUrl: `https://127.0.0.1:${port}`,
+    baseUrl: `https://${at.address}:${port}`,
     caPem: identity.caPem,
     caFile,
     behave,
     seen,
-    close: () => listening.close(),
+    // the CA's folder goes with the service
+    close: () => listening.close().finally(() => rmSync(dir, { recursive: true, force: true })),
   };
 }

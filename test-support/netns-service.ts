@@ -1,5 +1,7 @@
 // The service the app talks to in a namespace test: the demo service, behind a stand-in that
 // hands out the test's own VLESS server in the reply to /connect. Prints its address and CA.
+// Argv: the VLESS server's share link, and optionally the address to answer on (for a service
+// in the test's internet; loopback when none is given).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +18,11 @@ async function main(): Promise<void> {
     pool: [{ id: 1, name: 'Сервер теста' }],
     log: () => undefined,
   });
-  const service = await startHostileService({
-    baseUrl: demo.baseUrl,
-    ca: readFileSync(demo.caFile, 'utf8'),
-  });
+  const address = process.argv[3];
+  const service = await startHostileService(
+    { baseUrl: demo.baseUrl, ca: readFileSync(demo.caFile, 'utf8') },
+    address ? { address, port: 443 } : undefined,
+  );
   service.behave.set('POST /connect', {
     kind: 'forward-then',
     edit: ({ status, body }) => {

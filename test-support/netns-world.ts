@@ -12,13 +12,14 @@ import {
   UDP_SINK_PORT,
   WEB_DOMAIN,
   createTestNetwork,
+  type NetworkOptions,
   type Seen,
   type TestNetwork,
 } from './netns';
 
 const root = resolve(import.meta.dirname, '..');
 
-function hasCommand(name: string): boolean {
+export function hasCommand(name: string): boolean {
   return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
 }
 
@@ -69,13 +70,23 @@ export interface DeviceWorld {
   asked(server: NameServer, label: string): boolean;
   /** Runs a Node script of the project inside the client namespace. */
   spawnInClient(script: string, args?: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  /**
+   * The service the app talks to (netns-service.ts), handing out the internet's VLESS server:
+   * on the client's loopback, or in the internet at its own address (past the delayed wire).
+   */
+  startService(where: 'client' | 'internet'): Promise<ServiceAddress>;
   /** A device host in the client namespace; resolves with its launch address. */
   startHost(env: Record<string, string>): Promise<{ child: ChildProcess; launchUrl: string }>;
   close(): Promise<void>;
 }
 
-export async function startDeviceWorld(): Promise<DeviceWorld> {
-  const net = createTestNetwork();
+export interface ServiceAddress {
+  baseUrl: string;
+  caFile: string;
+}
+
+export async function startDeviceWorld(options: NetworkOptions = {}): Promise<DeviceWorld> {
+  const net = createTestNetwork(options);
   const children: ChildProcess[] = [];
   const close = async () => {
     for (const child of children.reverse()) await stopChild(child, 5000);
@@ -126,6 +137,14 @@ export async function startDeviceWorld(): Promise<DeviceWorld> {
           asked(server, label) ? (true as const) : undefined,
         ),
       spawnInClient: (script, args, env) => spawnIn(net.client, script, args, env),
+      async startService(where) {
+        const service =
+          where === 'client'
+            ? spawnIn(net.client, 'test-support/netns-service.ts', [ready.link])
+            : spawnIn(net.internet, 'test-support/netns-service.ts', [ready.link, NET.service]);
+        const said = jsonLines<ServiceAddress>(service);
+        return until('сервис', () => said[0], 60_000);
+      },
       async startHost(env) {
         const [command, args] = net.inside(net.client, process.execPath, [
           ...tsxArgs(join(root, 'host/main.ts')),

@@ -1,12 +1,11 @@
 // The demo service for a benchmark, in its own process so that its work does not share the
 // event loop with what is being measured.
-import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { SeedReport } from '../../demo-service/seed/reports';
 import type { PoolServerSeed } from '../../demo-service/vless-pool';
 import { startChild, stopChild, tsxArgs } from '../../scripts/processes';
-import { postJson } from '../../test-support/demo-client';
+import { postJson, type DemoAddress } from '../../test-support/demo-client';
 import { DEMO_READY, type BenchDemoOptions } from './lines';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -14,7 +13,6 @@ const root = resolve(import.meta.dirname, '../..');
 export interface BenchDemo {
   baseUrl: string;
   caFile: string;
-  child: ChildProcess;
   /** POSTs JSON on a fresh connection (TLS handshake included), as the host does per call. */
   post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   stop(): Promise<void>;
@@ -51,12 +49,15 @@ export async function startBenchDemo(work: string, options: DemoOptions = {}): P
     baseUrl: string;
     caFile: string;
   };
+  return { ...serviceAt({ baseUrl, caFile }), stop: () => stopChild(child) };
+}
+
+/** A service that runs elsewhere (another namespace, say): the benchmark only talks to it. */
+export function serviceAt(address: DemoAddress): BenchDemo {
   return {
-    baseUrl,
-    caFile,
-    child,
-    post: (path, body) => postJson({ baseUrl, caFile }, path, body),
-    stop: () => stopChild(child),
+    ...address,
+    post: (path, body) => postJson(address, path, body),
+    stop: async () => {},
   };
 }
 

@@ -23,6 +23,8 @@ export interface Rig {
 
 export interface RigOptions {
   demo?: DemoOptions;
+  /** A service that already runs elsewhere, instead of a demo service of the rig's own. */
+  service?: BenchDemo;
   /** Which host runs (default "product", host/main.ts as npm start runs it). */
   hostEntry?: HostEntry;
   /** More of every host's environment. */
@@ -33,19 +35,20 @@ export interface RigOptions {
 export async function withRig<T>(options: RigOptions, body: (rig: Rig) => Promise<T>): Promise<T> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const stops: (() => Promise<void>)[] = [];
-  let stopped = false;
-  const stopAll = async () => {
-    if (stopped) return;
-    stopped = true;
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-    rmSync(work, { recursive: true, force: true });
-    rmSync(BUNDLE_DIR, { recursive: true, force: true });
-  };
+  // one tear-down, which a signal and the body's end (failing once the signal closed what it
+  // used) both wait for
+  let stopping: Promise<void> | undefined;
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      for (const stop of stops.reverse()) await stop().catch(() => undefined);
+      rmSync(work, { recursive: true, force: true });
+      rmSync(BUNDLE_DIR, { recursive: true, force: true });
+    })());
   const onSignal = () => void stopAll().then(() => process.exit(130));
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    const demo = await startBenchDemo(work, options.demo);
+    const demo = options.service ?? (await startBenchDemo(work, options.demo));
     stops.push(() => demo.stop());
     const appDir = await buildBenchApp(demo.baseUrl, join(work, 'app'));
     const startHost = async (name: string, entry = options.hostEntry ?? 'product') => {

@@ -1,9 +1,9 @@
 // The whole-device mode: while the tunnel runs, every TCP connection and every DNS query of the
 // machine goes through the engine, and nothing else leaves it. Undone on every end of the
 // engine; what a killed host left behind is undone by the next start or by its launcher.
-import { access, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fsyncDir, replaceFileDurably } from '../durable-file';
+import { access, mkdir, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fsyncDir, replaceFile } from '../private-file';
 import { HostError } from '../errors';
 import { extendForDevice } from './device-config';
 import type { RoutingMode } from './mode';
@@ -137,8 +137,10 @@ export function createDeviceMode(deps: DeviceModeDeps): RoutingMode {
         appliedAt: new Date().toISOString(),
       };
       try {
-        await replaceFileDurably(stateFile, JSON.stringify(state, null, 2) + '\n', {
-          tempPrefix: `.${DEVICE_STATE_FILE}.`,
+        await mkdir(dirname(stateFile), { recursive: true, mode: 0o700 });
+        await replaceFile(stateFile, JSON.stringify(state, null, 2) + '\n', {
+          durable: true,
+          prefix: `.${DEVICE_STATE_FILE}.`,
         });
         await checkGroupFree(run);
         await removePolicyRoute(run);

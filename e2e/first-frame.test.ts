@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSessions } from './support/app';
+import { appAnswers, appSessions } from './support/app';
 import { tab, tabPage } from './support/screens';
 
 const sessions = appSessions();
@@ -53,9 +53,57 @@ describe('the first frame drawn at build time', () => {
     for (const text of ['Инициализация...', 'Введите Код Доступа', 'VPN', 'Отчеты', 'Профиль'])
       expect(html).toContain(text);
     expect(html).toMatch(/<style data-emotion="css [\w -]+">/);
-    expect(html).toMatch(/<link rel="preload" href="\/assets\/roboto-cyrillic-400-normal-/);
     expect(await stillTheFirstStatusLine(page)).toBe(true);
     expect(consoleLines).toEqual([]);
+  });
+
+  it("is drawn in the app's own fonts before any of the app's script runs, with no system font", async () => {
+    const refused: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page } = await sessions.open({
+      beforeLoad: async (p) => {
+        p.on('console', (m) => {
+          if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+        });
+        // the app's script is held back: what shows is the frame the page arrived with
+        await p.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+      waitForApp: false,
+    });
+    await page.locator('[data-testid="status-line"]').waitFor({ state: 'attached' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const texts: { nodeId: number; text: string }[] = [];
+    const walk = (node: typeof root, inApp: boolean): void => {
+      const app = inApp || node.attributes?.includes('root') === true;
+      if (app && node.nodeType === 3 && node.nodeValue.trim())
+        texts.push({ nodeId: node.nodeId, text: node.nodeValue });
+      for (const child of node.children ?? []) walk(child, app);
+    };
+    walk(root, false);
+    expect(texts.map((t) => t.text)).toContain('Инициализация...');
+    const drawnWith = new Map<string, string[]>();
+    for (const { nodeId, text } of texts) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      drawnWith.set(
+        text,
+        fonts.map((f) => `${f.familyName}${f.isCustomFont ? '' : ' (системный)'}`),
+      );
+    }
+    const system = [...drawnWith].filter(([, fonts]) =>
+      fonts.some((f) => f.endsWith('(системный)')),
+    );
+    expect(system).toEqual([]);
+    expect(drawnWith.get('Инициализация...')).toEqual(['Roboto Medium']);
+    expect(refused).toEqual([]);
+    release();
+    await appAnswers(page);
   });
 
   it('is drawn again, and says so, when the page does not match what the app draws', async () => {

@@ -3,6 +3,7 @@ import { createServer, type Plugin, type Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 import type { FirstFrame } from '../src/app/first-frame';
+import { fontFacesScript, takeFontFaces, type FontFaceBytes } from './first-frame-fonts.ts';
 
 /** Where index.html takes the first frame's markup and styles. */
 export const FRAME_MARK = '<!--first-frame-->';
@@ -11,8 +12,9 @@ export const STYLES_MARK = '<!--first-frame-styles-->';
 /** The module boot.ts starts once the first frame is painted. */
 const APP_MODULE = '/src/app/main.tsx';
 
-/** The font files the first frame draws with: fetched with the page instead of after its style. */
-const FIRST_FRAME_FONTS = /^assets\/roboto-(cyrillic|latin)-(400|500)-normal-[\w-]+\.woff2$/;
+/** The font files the first frame draws with: made from their bytes before the body is laid out. */
+const FIRST_FRAME_FONTS =
+  /^assets\/roboto-(cyrillic|latin)-(400|500|700)-(normal|italic)-[\w-]+\.woff2$/;
 
 async function renderAtBuildTime(
   root: string,
@@ -49,26 +51,49 @@ function appPreloads(bundle: OutputBundle): string {
     .join('');
 }
 
+/** The bytes of a built file, as the bundle holds them. */
+function assetBytes(bundle: OutputBundle, file: string): Uint8Array | null {
+  const asset = bundle[file];
+  if (asset?.type !== 'asset') return null;
+  return typeof asset.source === 'string' ? new TextEncoder().encode(asset.source) : asset.source;
+}
+
 /**
  * The page's own style sheet (the fonts' faces and a few rules, some 2 KB) written into the page:
- * a separate file would hold the first frame back until it has arrived.
+ * a separate file would hold the first frame back until it has arrived. The faces the first
+ * frame draws with leave the sheet for a script that makes them from their bytes (see
+ * first-frame-fonts.ts); they are returned apart.
  */
-function inlineStylesheets(html: string, bundle: OutputBundle): string {
-  return html.replace(
+function inlineStylesheets(
+  html: string,
+  bundle: OutputBundle,
+): { html: string; faces: FontFaceBytes[] } {
+  const faces: FontFaceBytes[] = [];
+  const read = (file: string) => {
+    const bytes = assetBytes(bundle, file);
+    if (!bytes) throw new Error(`в сборке нет ${file}`);
+    return bytes;
+  };
+  const inlined = html.replace(
     /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
     (tag, file: string) => {
-      const asset = bundle[file];
-      if (asset?.type !== 'asset') return tag;
-      const css =
-        typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-      return `<style>${css}</style>`;
+      const bytes = assetBytes(bundle, file);
+      if (!bytes) return tag;
+      const taken = takeFontFaces(
+        new TextDecoder().decode(bytes),
+        (font) => FIRST_FRAME_FONTS.test(font),
+        read,
+      );
+      faces.push(...taken.faces);
+      return `<style>${taken.css}</style>`;
     },
   );
+  return { html: inlined, faces };
 }
 
 /**
  * Writes the app's first frame into index.html at build time (server rendering), with its
- * critical styles and preloads of the fonts it uses. The page then hydrates it.
+ * critical styles and the fonts it uses. The page then hydrates it.
  */
 export function firstFramePlugin(define: Record<string, string>): Plugin {
   let root = process.cwd();
@@ -88,17 +113,13 @@ export function firstFramePlugin(define: Record<string, string>): Plugin {
         if (!frame) throw new Error('первый кадр не нарисован');
         if (!html.includes(FRAME_MARK) || !html.includes(STYLES_MARK))
           throw new Error('в index.html нет мест для первого кадра');
-        const fonts = Object.keys(ctx.bundle ?? {})
-          .filter((file) => FIRST_FRAME_FONTS.test(file))
-          .sort()
-          .map(
-            (file) =>
-              `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`,
-          )
-          .join('');
         const bundle = ctx.bundle ?? {};
-        return inlineStylesheets(html, bundle)
-          .replace(STYLES_MARK, fonts + appPreloads(bundle) + frame.styles)
+        const inlined = inlineStylesheets(html, bundle);
+        if (inlined.faces.length === 0) throw new Error('в сборке нет шрифтов первого кадра');
+        // in the page itself: a file would cost a round trip before the body is laid out
+        const fontsTag = `<script>${fontFacesScript(inlined.faces)}</script>`;
+        return inlined.html
+          .replace(STYLES_MARK, appPreloads(bundle) + frame.styles + fontsTag)
           .replace(FRAME_MARK, frame.html);
       },
     },

@@ -74,6 +74,7 @@ export async function openApp(
   host: HostProcess,
   context: BrowserContextOptions = {},
   beforeLoad?: (page: Page) => void | Promise<void>,
+  waitForApp = true,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const browserContext = await browser.newContext({
     viewport: PHONE,
@@ -86,7 +87,7 @@ export async function openApp(
   const page = await browserContext.newPage();
   await beforeLoad?.(page);
   await page.goto(host.launchUrl);
-  await appAnswers(page);
+  if (waitForApp) await appAnswers(page);
   return { context: browserContext, page };
 }
 
@@ -121,6 +122,8 @@ export interface OpenOptions {
   context?: BrowserContextOptions;
   /** Sees the page before the app loads, e.g. to watch its requests from the first one. */
   beforeLoad?: (page: Page) => void | Promise<void>;
+  /** Whether `open` waits until the app answers taps (the default), or returns once loaded. */
+  waitForApp?: boolean;
 }
 
 /**
@@ -159,10 +162,16 @@ export function appSessions() {
       };
       let page: Page;
       try {
-        ({ page } = await openApp(browser, host, context, async (page) => {
-          page.on('pageerror', (err) => errors.push(err.message));
-          await options.beforeLoad?.(page);
-        }));
+        ({ page } = await openApp(
+          browser,
+          host,
+          context,
+          async (page) => {
+            page.on('pageerror', (err) => errors.push(err.message));
+            await options.beforeLoad?.(page);
+          },
+          options.waitForApp,
+        ));
       } catch (err) {
         await host.stop();
         throw err;

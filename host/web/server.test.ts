@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -59,9 +60,15 @@ function exchange(ws: WebSocket, message: string): Promise<unknown> {
   });
 }
 
+/** The script the built page carries inline (its fonts), which the policy names by hash. */
+const INLINE_SCRIPT = 'document.title = "x";';
+
 beforeAll(async () => {
   const appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><script>${INLINE_SCRIPT}</script><div id="root"></div>`,
+  );
   server = await startHostServer({ port: 0, appDir, handlers, trustedRoots: [] });
   const launch = new URL(server.launchUrl());
   const first = await get(`/?key=${launch.searchParams.get('key')}`);
@@ -94,10 +101,14 @@ describe('who may use the host', () => {
     expect(forwarded.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
-  it('serves the page with a script policy of its own origin only', async () => {
+  it("serves the page with a script policy of its own origin and its own inline script's hash only", async () => {
     const page = await get('/', { cookie });
     expect(page.status).toBe(200);
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    const hash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy.split('; ').find((d) => d.startsWith('script-src'))).toBe(
+      `script-src 'self' 'sha256-${hash}'`,
+    );
   });
 
   it.each([

@@ -18,7 +18,7 @@ import { answer, type BridgeHandlers } from '../bridge';
 import { listenOnLoopback } from '../loopback-server';
 import { AccessControl, sessionCookie } from './access';
 import { pictureRoute } from './media';
-import { loadStaticFiles, type StaticFile } from './static';
+import { inlineScriptSources, loadStaticFiles, type StaticFile } from './static';
 
 const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
@@ -48,7 +48,6 @@ export interface HostServer {
 
 const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
@@ -89,9 +88,10 @@ function pageTokenOf(req: IncomingMessage): string | null {
   return entry ? entry.slice(SESSION_PROTOCOL_PREFIX.length) : null;
 }
 
-function securityHeaders(origin: string): Record<string, string> {
+function securityHeaders(origin: string, inlineScripts: string[]): Record<string, string> {
+  const scripts = ["'self'", ...inlineScripts].join(' ');
   return {
-    'content-security-policy': `${CSP}; connect-src 'self' ${origin.replace(/^http/, 'ws')}`,
+    'content-security-policy': `${CSP}; script-src ${scripts}; connect-src 'self' ${origin.replace(/^http/, 'ws')}`,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
@@ -289,7 +289,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     picture,
     host,
     origin,
-    headers: securityHeaders(origin),
+    headers: securityHeaders(
+      origin,
+      inlineScriptSources(files.get('/index.html')?.body.toString('utf8') ?? ''),
+    ),
   };
   server.on('request', (req, res) => handleRequest(served, req, res));
   server.on('upgrade', (req, socket, head) => handleUpgrade(served, wss, req, socket, head));

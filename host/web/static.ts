@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -52,4 +53,14 @@ export async function loadStaticFiles(root: string): Promise<Map<string, StaticF
     });
   }
   return files;
+}
+
+/**
+ * The CSP sources of the scripts a built page carries inline (`<script>` with no attribute), by
+ * hash: the build's own, as trusted as its files, and no other inline script runs.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
 }

@@ -1,12 +1,3 @@
-import '@fontsource/roboto/cyrillic-400.css';
-import '@fontsource/roboto/cyrillic-500.css';
-import '@fontsource/roboto/cyrillic-700.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/cyrillic-400-italic.css';
-import '@fontsource/roboto/latin-400-italic.css';
-import './app.css';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import {
   BridgeHttpTransport,

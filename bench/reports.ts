@@ -2,11 +2,14 @@
 // a long list (side by side, pairs alternating), the cards in the page, the frames while the long
 // list scrolls, and the page's JS heap after scrolling through all of it against the heap after
 // the first screen.
+// The first-cards pairs run twice in each round: in a page no driver watches the network of, as a
+// user's window is (the figures of the goals), and under Playwright as before.
 //   node --import tsx bench/reports.ts      (RUNS=8 HEAP_RUNS=3)
 import type { Browser, Page } from 'playwright-core';
 import { generatedReports } from '../demo-service/seed/reports';
 import { decodeBytesReply, encodeBytesReply } from '../contract/frames';
 import { decodeReplyBody } from '../src/service/api';
+import { BareBrowser } from './support/bare-page';
 import { openApp } from './support/browser';
 import { HEAD_OF } from './support/bridge-log';
 import type { BenchHost } from './support/host';
@@ -91,6 +94,14 @@ const bodies = new Map<number, string>();
 const bodyOf = (count: number) =>
   bodies.get(count) ?? bodies.set(count, newsBody(count)).get(count)!;
 
+/** A page whose reports tab has painted its first cards, whichever driver opened it. */
+interface CardsPage {
+  evaluate<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+const REPORTS_TAB = `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Отчеты')`;
+
 /** Opens the app in a fresh context, shows the reports tab and waits for the first cards. */
 async function openReports(browser: Browser, host: BenchHost): Promise<Page> {
   const page = await openApp(browser, host, INSTRUMENT);
@@ -103,29 +114,45 @@ async function openReports(browser: Browser, host: BenchHost): Promise<Page> {
   return page;
 }
 
-async function firstCards(browser: Browser, host: BenchHost, count: number): Promise<FirstCards> {
+/** The same through Playwright, which copies every bridge frame to itself as it arrives. */
+async function reportsUnderPlaywright(browser: Browser, host: BenchHost): Promise<CardsPage> {
   const page = await openReports(browser, host);
+  return { evaluate: (e) => page.evaluate(e), close: () => page.context().close() };
+}
+
+/** The same as a user's window has it: a page no driver watches the network of. */
+async function reportsBare(browser: BareBrowser, host: BenchHost): Promise<CardsPage> {
+  const page = await browser.openApp(host, INSTRUMENT);
+  await page.tap(REPORTS_TAB);
+  await page.waitFor('window.__bench?.painted', 60_000);
+  return page;
+}
+
+async function firstCards(opened: Promise<CardsPage>, count: number): Promise<FirstCards> {
+  const page = await opened;
   try {
     // the floor, in the same page once its cards are painted: the first decode of these bytes
-    const nativeDecodeMs = await page.evaluate((body) => {
-      const bytes = new TextEncoder().encode(body);
+    const nativeDecodeMs = await page.evaluate<number>(`(() => {
+      const bytes = new TextEncoder().encode(${JSON.stringify(bodyOf(count))});
       const start = performance.now();
       JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       return performance.now() - start;
-    }, bodyOf(count));
-    const { reply, built, painted } = await page.evaluate(
-      () =>
-        (window as unknown as { __bench: { reply: number; built: number; painted: number } })
-          .__bench,
-    );
+    })()`);
+    const { reply, built, painted } = await page.evaluate<{
+      reply: number;
+      built: number;
+      painted: number;
+    }>('window.__bench');
     return {
       paintedMs: painted - reply,
       builtMs: built - reply,
-      cards: await page.getByTestId('report-card').count(),
+      cards: await page.evaluate<number>(
+        `document.querySelectorAll('[data-testid="report-card"]').length`,
+      ),
       nativeDecodeMs,
     };
   } finally {
-    await page.context().close();
+    await page.close();
   }
 }
 
@@ -215,35 +242,15 @@ function decodeTime(count: number): number {
   return median(times);
 }
 
-async function main(): Promise<void> {
-  const short: FirstCards[] = [];
-  const long: FirstCards[] = [];
-  const heaps: Heap[] = [];
-  let frames: number[] = [];
-  const demo = (count: number) => ({
-    demo: { reports: generatedReports(count), newsDelayMs: NEWS_DELAY_MS, pool: false as const },
-  });
-  await withRig(demo(SHORT), (s) =>
-    withRig(demo(LONG), async (l) => {
-      for (let i = 0; i < RUNS; i++) {
-        const a = () => firstCards(s.browser, s.host, SHORT);
-        const b = () => firstCards(l.browser, l.host, LONG);
-        if (i % 2 === 0) {
-          short.push(await a());
-          long.push(await b());
-        } else {
-          long.push(await b());
-          short.push(await a());
-        }
-      }
-      const page = await openReports(l.browser, l.host);
-      frames = await page.evaluate<number[]>(SCROLL_FRAMES);
-      await page.context().close();
-      for (let i = 0; i < HEAP_RUNS; i++) heaps.push(await heapAfterScrolling(l.browser, l.host));
-    }),
-  );
+/** The pairs of one driver: the short and the long list, run i of each side by side. */
+interface Pairs {
+  short: FirstCards[];
+  long: FirstCards[];
+}
 
-  heading('Reports at scale: /news reply → first painted cards (412×915, Chromium)');
+/** The first-cards figures of one driver's pairs, with the floor and the ratios. */
+function printPairs(pairs: Pairs, goals: boolean): void {
+  const { short, long } = pairs;
   for (const [count, set] of [
     [SHORT, short],
     [LONG, long],
@@ -257,13 +264,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `                 cards in the page ${median(set.map((r) => r.builtMs)).toFixed(1)} ms after the reply; ` +
-        `decoding the body alone (in Node) ${decodeTime(count).toFixed(1)} ms; ` +
+        (goals ? `decoding the body alone (in Node) ${decodeTime(count).toFixed(1)} ms; ` : '') +
         `cards in the page: ${median(set.map((r) => r.cards))}`,
     );
   }
+  const goal = (met: boolean) => (goals ? `: ${verdict(met)}` : ' (not the figure of the goal)');
   const ratios = long.map((r, i) => r.paintedMs / short[i]!.paintedMs);
   console.log(
-    `  ratio ${LONG} / ${SHORT}  ${describe(ratios, 2)}  goal ≤ ${RATIO_GOAL}: ${verdict(median(ratios) <= RATIO_GOAL)}`,
+    `  ratio ${LONG} / ${SHORT}  ${describe(ratios, 2)}  goal ≤ ${RATIO_GOAL}${goal(median(ratios) <= RATIO_GOAL)}`,
   );
   // the floor of each pair: its own 10 cards plus the browser's decode of the long body
   const floors = long.map((r, i) => r.nativeDecodeMs + short[i]!.paintedMs);
@@ -278,8 +286,65 @@ async function main(): Promise<void> {
   );
   console.log(`  floor (that + ${SHORT} cards painted) ${describe(floors, 1, ' ms')}`);
   console.log(
-    `  ratio ${LONG} / floor  ${describe(floorRatios, 2)}  goal ≤ ${FLOOR_GOAL}: ${verdict(median(floorRatios) <= FLOOR_GOAL)}`,
+    `  ratio ${LONG} / floor  ${describe(floorRatios, 2)}  goal ≤ ${FLOOR_GOAL}${goal(median(floorRatios) <= FLOOR_GOAL)}`,
   );
+}
+
+async function main(): Promise<void> {
+  const bare: Pairs = { short: [], long: [] };
+  const watched: Pairs = { short: [], long: [] };
+  const heaps: Heap[] = [];
+  let frames: number[] = [];
+  const demo = (count: number) => ({
+    demo: { reports: generatedReports(count), newsDelayMs: NEWS_DELAY_MS, pool: false as const },
+  });
+  await withRig(demo(SHORT), (s) =>
+    withRig(demo(LONG), async (l) => {
+      const plain = await BareBrowser.launch();
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          // both drivers in every round, the order of drivers and of lists alternating
+          const rounds: [Pairs, () => Promise<FirstCards>, () => Promise<FirstCards>][] = [
+            [
+              bare,
+              () => firstCards(reportsBare(plain, s.host), SHORT),
+              () => firstCards(reportsBare(plain, l.host), LONG),
+            ],
+            [
+              watched,
+              () => firstCards(reportsUnderPlaywright(s.browser, s.host), SHORT),
+              () => firstCards(reportsUnderPlaywright(l.browser, l.host), LONG),
+            ],
+          ];
+          if (i % 4 >= 2) rounds.reverse();
+          for (const [pairs, a, b] of rounds) {
+            if (i % 2 === 0) {
+              pairs.short.push(await a());
+              pairs.long.push(await b());
+            } else {
+              pairs.long.push(await b());
+              pairs.short.push(await a());
+            }
+          }
+        }
+      } finally {
+        await plain.close();
+      }
+      const page = await openReports(l.browser, l.host);
+      frames = await page.evaluate<number[]>(SCROLL_FRAMES);
+      await page.context().close();
+      for (let i = 0; i < HEAP_RUNS; i++) heaps.push(await heapAfterScrolling(l.browser, l.host));
+    }),
+  );
+
+  heading('Reports at scale: /news reply → first painted cards (412×915, Chromium)');
+  printPairs(bare, true);
+  console.log(
+    '  the same under Playwright, which copies every bridge frame to itself (some 25 ms of the\n' +
+      "  page's main thread after a 3 MB reply), pairs in the same rounds:",
+  );
+  printPairs(watched, false);
+  const long = [...bare.long, ...watched.long];
   const most = Math.max(...heaps.map((h) => h.mostCards), ...long.map((r) => r.cards));
   console.log(
     `  cards in the page with ${LONG} reports: at most ${most} at any frame while scrolling through ` +

@@ -11,9 +11,9 @@ export const PHONE = { width: 412, height: 915 };
  * tsx compiles the functions a benchmark hands to page.evaluate with a helper that keeps their
  * names; the page has no such helper, so it gets one that does nothing.
  */
-const NAME_HELPER = 'globalThis.__name ??= (f) => f;';
+export const NAME_HELPER = 'globalThis.__name ??= (f) => f;';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
   const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
@@ -22,7 +22,7 @@ function chromiumPath(): string {
   return r.stdout.trim();
 }
 
-const ARGS = [
+export const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
@@ -38,7 +38,7 @@ const CONTEXT = {
 };
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
 }
 
 /** A browser with a profile on disk, as the app window has: its cache outlives a page. */
@@ -49,7 +49,7 @@ export async function persistentContext(
 ): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
-    args: ARGS,
+    args: BROWSER_ARGS,
     ...CONTEXT,
   });
   await prepare(context, host, initScript);

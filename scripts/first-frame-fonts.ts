@@ -4,9 +4,9 @@
 // list for every size and weight the frame uses (some 30 ms of a 40 ms layout here), then the
 // same text again once the app's font has come, a visible change. A face made from bytes in a
 // script is ready when the script has run, before the body is laid out. The page carries only
-// the letters the frame shows (some 100 KB uncompressed, against 140 KB of whole faces
-// compressed: the page is compressed on the wire anyway, and an uncompressed face is made three
-// times faster, which the frame waits for); once the frame is painted, the whole
+// the letters the frame shows (some 50 KB instead of 140: every byte of the page is decoded and
+// scanned before the frame, which costs more than the faster making of an uncompressed face
+// saves); once the frame is painted, the whole
 // faces load from their files and take the place of those.
 import subsetFont from 'subset-font';
 
@@ -72,13 +72,13 @@ export function drawnCharacters(html: string): string {
   return [...new Set(decodeEntities(texts + shown.join('')))].sort().join('');
 }
 
-/** `faces` with only the glyphs of `characters`, as plain (uncompressed) font files. */
+/** `faces` with only the glyphs of `characters`, in the same format. */
 export async function subsetFaces(faces: BuiltFace[], characters: string): Promise<BuiltFace[]> {
   return Promise.all(
     faces.map(async (face) => ({
       ...face,
       data: new Uint8Array(
-        await subsetFont(Buffer.from(face.data), characters, { targetFormat: 'sfnt' }),
+        await subsetFont(Buffer.from(face.data), characters, { targetFormat: 'woff2' }),
       ),
     })),
   );

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { LAUNCH_URL_LINE } from '../host/web/launch-line';
 import { describe, heading, median, runCount, verdict } from './support/stats';
+import { recordFigure } from './support/summary';
 
 const RUNS = runCount(10);
 const GOAL_MS = 1000;
@@ -118,6 +119,12 @@ async function main(): Promise<void> {
     console.log(`ratio                          ${describe(ratios, 1)}`);
     const m = median(starts);
     console.log(`goal: under ${GOAL_MS} ms — ${m.toFixed(0)} ms, ${verdict(m < GOAL_MS)}`);
+    recordFigure({
+      name: 'launch: npm start, nothing changed, to the address line',
+      measured: `${m.toFixed(0)} ms (node alone ${median(nodes).toFixed(0)} ms)`,
+      goal: `< ${GOAL_MS} ms`,
+      met: m < GOAL_MS,
+    });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

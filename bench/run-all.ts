@@ -3,7 +3,10 @@
 // machine-wide lock (flock), held only while it runs. When the whole run already holds the lock,
 // set VELMORA_1080_LOCK_HELD=1 so that it is not taken a second time.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { figureTable, readFigures, SUMMARY_ENV } from './support/summary';
 
 const root = resolve(import.meta.dirname, '..');
 const LOCK = '/tmp/velmora-1080.lock';
@@ -29,6 +32,8 @@ const lockHeld = process.env.VELMORA_1080_LOCK_HELD === '1';
 const only = process.argv.slice(2);
 
 let failed = 0;
+const summaryDir = mkdtempSync(join(tmpdir(), 'velmora-bench-summary-'));
+const summaryFile = join(summaryDir, 'figures.jsonl');
 for (const { file, socksPort } of BENCHES) {
   if (only.length && !only.some((name) => file.startsWith(name))) continue;
   const script = join(root, 'bench', file);
@@ -46,10 +51,20 @@ for (const { file, socksPort } of BENCHES) {
     }
   }
   console.log(`\n▶ bench/${file}`);
-  const r = spawnSync(command[0]!, command.slice(1), { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(command[0]!, command.slice(1), {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, [SUMMARY_ENV]: summaryFile },
+  });
   if (r.status !== 0) {
     failed++;
     console.error(`✗ bench/${file} не завершился (${r.signal ?? `код ${r.status}`})`);
   }
+}
+const figures = readFigures(summaryFile);
+rmSync(summaryDir, { recursive: true, force: true });
+if (figures.length) {
+  console.log('\n━━ Every goal of this run (medians) ━━');
+  console.log(figureTable(figures));
 }
 process.exitCode = failed ? 1 : 0;

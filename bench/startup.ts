@@ -12,6 +12,7 @@ import { persistentContext, phoneContext } from './support/browser';
 import type { BenchHost } from './support/host';
 import { withRig } from './support/rig';
 import { describe, heading, kib, median, runCount, verdict } from './support/stats';
+import { recordFigure } from './support/summary';
 
 const RUNS = runCount(12);
 const GOAL = 1.5;
@@ -65,6 +66,8 @@ interface Opening {
   scriptsMs: number;
   fcpMs: number | null;
   loaded: Loaded[];
+  /** The page itself on the wire (gzip), the first frame's markup, styles and fonts in it. */
+  documentBytes: number;
 }
 
 /** Opens `path` in `context`: a fresh one for a first opening, a used one for a reopening. */
@@ -107,6 +110,7 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
         scriptsMs: nav.domContentLoadedEventEnd,
         fcpMs: w.__fcp,
         loaded,
+        documentBytes: nav.encodedBodySize,
       };
     });
   } finally {
@@ -175,6 +179,12 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
   console.log(
     `    ratio          ${describe(ratios, 2)}  goal ≤ ${GOAL}: ${verdict(median(ratios) <= GOAL)}`,
   );
+  recordFigure({
+    name: `first paint / an empty page, ${label.split(' (')[0]}`,
+    measured: `${median(ratios).toFixed(2)} (${median(app.map((o) => o.paintedMs)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms)`,
+    goal: `≤ ${GOAL}`,
+    met: median(ratios) <= GOAL,
+  });
   const m = (f: (o: Opening) => number) => median(app.map(f)).toFixed(1).padStart(6);
   const script = (o: Opening) =>
     Math.max(...o.loaded.filter((l) => l.name.endsWith('.js')).map((l) => l.end));
@@ -230,6 +240,7 @@ async function main(): Promise<void> {
   const opening = first[0][0]!;
   const before = opening.loaded.filter((l) => l.end <= opening.paintedMs);
   const bytes = before.reduce((n, l) => n + l.encoded, 0);
+  console.log(`  the page itself: ${kib(opening.documentBytes)} gzip on the wire`);
   console.log(
     `  script and style loaded before that frame: ${kib(bytes)} gzip on the wire in ${before.length} files ` +
       `(${before.map((l) => `${l.name} ${kib(l.encoded)}`).join(', ')})`,

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appAnswers, appSessions } from './support/app';
 import { tab, tabPage } from './support/screens';
@@ -31,6 +31,42 @@ const stillTheFirstStatusLine = (page: Page) =>
     );
   });
 
+/** A text node in the protocol's tree. */
+const TEXT_NODE = 3;
+
+interface DomNode {
+  nodeId: number;
+  nodeType: number;
+  nodeValue: string;
+  children?: DomNode[];
+}
+
+/** The fonts each laid-out text under `selector` is drawn with, "(системный)" after a system one. */
+async function fontsOfTexts(cdp: CDPSession, selector: string): Promise<Map<string, string[]>> {
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const find = (n: DomNode): DomNode | undefined =>
+    n.nodeId === nodeId ? n : (n.children ?? []).map(find).find((c) => c !== undefined);
+  const texts: DomNode[] = [];
+  const walk = (n: DomNode): void => {
+    if (n.nodeType === TEXT_NODE && n.nodeValue.trim()) texts.push(n);
+    for (const child of n.children ?? []) walk(child);
+  };
+  walk(find(root) ?? root);
+  const drawn = new Map<string, string[]>();
+  for (const text of texts) {
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: text.nodeId });
+    drawn.set(
+      text.nodeValue,
+      fonts.map((f) => `${f.familyName}${f.isCustomFont ? '' : ' (системный)'}`),
+    );
+  }
+  return drawn;
+}
+
+const systemDrawn = (drawn: Map<string, string[]>) =>
+  [...drawn].filter(([, fonts]) => fonts.some((f) => f.endsWith('(системный)')));
+
 describe('the first frame drawn at build time', () => {
   it('arrives in the page itself, with its styles and fonts, and the page takes it over without drawing it again', async () => {
     let html = '';
@@ -57,7 +93,7 @@ describe('the first frame drawn at build time', () => {
     expect(consoleLines).toEqual([]);
   });
 
-  it("is drawn in the app's own fonts before any of the app's script runs, with no system font", async () => {
+  it("is drawn in the app's own fonts before any of the app's script runs, and later texts in them too", async () => {
     const refused: string[] = [];
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -78,32 +114,20 @@ describe('the first frame drawn at build time', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-    const texts: { nodeId: number; text: string }[] = [];
-    const walk = (node: typeof root, inApp: boolean): void => {
-      const app = inApp || node.attributes?.includes('root') === true;
-      if (app && node.nodeType === 3 && node.nodeValue.trim())
-        texts.push({ nodeId: node.nodeId, text: node.nodeValue });
-      for (const child of node.children ?? []) walk(child, app);
-    };
-    walk(root, false);
-    expect(texts.map((t) => t.text)).toContain('Инициализация...');
-    const drawnWith = new Map<string, string[]>();
-    for (const { nodeId, text } of texts) {
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      drawnWith.set(
-        text,
-        fonts.map((f) => `${f.familyName}${f.isCustomFont ? '' : ' (системный)'}`),
-      );
-    }
-    const system = [...drawnWith].filter(([, fonts]) =>
-      fonts.some((f) => f.endsWith('(системный)')),
-    );
-    expect(system).toEqual([]);
-    expect(drawnWith.get('Инициализация...')).toEqual(['Roboto Medium']);
-    expect(refused).toEqual([]);
+    const first = await fontsOfTexts(cdp, '#root');
+    expect([...first.keys()]).toContain('Инициализация...');
+    expect(first.get('Инициализация...')).toEqual(['Roboto Medium']);
+    expect(systemDrawn(first)).toEqual([]);
+
     release();
     await appAnswers(page);
+    // the day's text has letters the first frame does not show (Б, —): the whole faces draw them
+    const hadith = page.getByTestId('hadith-text');
+    await expect.poll(() => hadith.textContent()).toMatch(/аль-Бухари/);
+    await expect
+      .poll(async () => systemDrawn(await fontsOfTexts(cdp, '[data-testid="hadith-text"]')))
+      .toEqual([]);
+    expect(refused).toEqual([]);
   });
 
   it('is drawn again, and says so, when the page does not match what the app draws', async () => {

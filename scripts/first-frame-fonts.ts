@@ -3,13 +3,21 @@
 // frame's first layout, so that layout draws in a system font: a lookup in the system's font
 // list for every size and weight the frame uses (some 30 ms of a 40 ms layout here), then the
 // same text again once the app's font has come, a visible change. A face made from bytes in a
-// script is ready when the script has run, before the body is laid out.
-export interface FontFaceBytes {
+// script is ready when the script has run, before the body is laid out. The page carries only
+// the letters the frame shows (some 50 KB instead of 140: every byte of the page is decoded and
+// scanned before the frame, which costs more than the faster making of an uncompressed face
+// saves); once the frame is painted, the whole
+// faces load from their files and take the place of those.
+import subsetFont from 'subset-font';
+
+export interface BuiltFace {
   family: string;
   style: string;
   weight: string;
   display: string;
-  /** The woff2 file's bytes. */
+  /** The woff2 file, as the page addresses it (`/assets/…`). */
+  url: string;
+  /** The file's bytes. */
   data: Uint8Array;
 }
 
@@ -29,8 +37,8 @@ export function takeFontFaces(
   css: string,
   wanted: (file: string) => boolean,
   read: (file: string) => Uint8Array,
-): { css: string; faces: FontFaceBytes[] } {
-  const faces: FontFaceBytes[] = [];
+): { css: string; faces: BuiltFace[] } {
+  const faces: BuiltFace[] = [];
   const rest = css.replace(FONT_FACE_RULE, (rule, body: string) => {
     const file = /url\(\/?([^)]+\.woff2)\)/.exec(body)?.[1];
     if (!file || !wanted(file)) return rule;
@@ -39,6 +47,7 @@ export function takeFontFaces(
       style: descriptor(body, 'font-style') ?? 'normal',
       weight: descriptor(body, 'font-weight') ?? '400',
       display: descriptor(body, 'font-display') ?? 'auto',
+      url: `/${file}`,
       data: read(file),
     });
     return '';
@@ -46,24 +55,62 @@ export function takeFontFaces(
   return { css: rest, faces };
 }
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[\da-f]+|#\d+|\w+);/gi, (entity, name: string) => {
+    if (name[0] !== '#') return ENTITIES[name] ?? entity;
+    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : +name.slice(1);
+    return String.fromCodePoint(code);
+  });
+}
+
+/** Every character the markup shows: its texts, and what its fields show in them. */
+export function drawnCharacters(html: string): string {
+  const shown = [...html.matchAll(/\s(?:placeholder|value)="([^"]*)"/g)].map((m) => m[1]!);
+  const texts = html.replace(/<[^>]*>/g, '');
+  return [...new Set(decodeEntities(texts + shown.join('')))].sort().join('');
+}
+
+/** `faces` with only the glyphs of `characters`, in the same format. */
+export async function subsetFaces(faces: BuiltFace[], characters: string): Promise<BuiltFace[]> {
+  return Promise.all(
+    faces.map(async (face) => ({
+      ...face,
+      data: new Uint8Array(
+        await subsetFont(Buffer.from(face.data), characters, { targetFormat: 'woff2' }),
+      ),
+    })),
+  );
+}
+
 /**
  * A classic script, for the page's head, that adds `faces` to the document's fonts, made from
- * their bytes (a face made from bytes is loaded at once; one from an address only later).
+ * their bytes, and once the frame is painted puts the whole faces from their files in their
+ * place (if those fail to load, the page keeps what it has).
  */
-export function fontFacesScript(faces: FontFaceBytes[]): string {
+export function fontFacesScript(faces: BuiltFace[]): string {
   const list = faces.map((f) => [
     f.family,
     Buffer.from(f.data).toString('base64'),
+    f.url,
     { style: f.style, weight: f.weight, display: f.display },
   ]);
   // no "<" can end the script element early
   const data = JSON.stringify(list).replace(/</g, '\\u003c');
-  return (
-    `(() => {` +
-    `const bytes = (text) => Uint8Array.fromBase64 ? Uint8Array.fromBase64(text)` +
-    ` : Uint8Array.from(atob(text), (c) => c.charCodeAt(0));` +
-    `for (const [family, data, descriptors] of ${data})` +
-    ` document.fonts.add(new FontFace(family, bytes(data), descriptors));` +
-    `})();`
-  );
+  return `(() => {
+const bytes = (text) => Uint8Array.fromBase64 ? Uint8Array.fromBase64(text)
+  : Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const faces = ${data};
+const first = faces.map(([family, data, , descriptors]) => new FontFace(family, bytes(data), descriptors));
+for (const face of first) document.fonts.add(face);
+requestAnimationFrame(() => setTimeout(() => {
+  const whole = faces.map(([family, , url, descriptors]) =>
+    new FontFace(family, 'url(' + url + ') format("woff2")', descriptors));
+  Promise.all(whole.map((face) => face.load())).then(() => {
+    for (const face of whole) document.fonts.add(face);
+    for (const face of first) document.fonts.delete(face);
+  }, () => {});
+}, 0));
+})();`;
 }

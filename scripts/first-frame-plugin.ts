@@ -3,7 +3,13 @@ import { createServer, type Plugin, type Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 import type { FirstFrame } from '../src/app/first-frame';
-import { fontFacesScript, takeFontFaces, type FontFaceBytes } from './first-frame-fonts.ts';
+import {
+  drawnCharacters,
+  fontFacesScript,
+  subsetFaces,
+  takeFontFaces,
+  type BuiltFace,
+} from './first-frame-fonts.ts';
 
 /** Where index.html takes the first frame's markup and styles. */
 export const FRAME_MARK = '<!--first-frame-->';
@@ -67,8 +73,8 @@ function assetBytes(bundle: OutputBundle, file: string): Uint8Array | null {
 function inlineStylesheets(
   html: string,
   bundle: OutputBundle,
-): { html: string; faces: FontFaceBytes[] } {
-  const faces: FontFaceBytes[] = [];
+): { html: string; faces: BuiltFace[] } {
+  const faces: BuiltFace[] = [];
   const read = (file: string) => {
     const bytes = assetBytes(bundle, file);
     if (!bytes) throw new Error(`в сборке нет ${file}`);
@@ -109,7 +115,7 @@ export function firstFramePlugin(define: Record<string, string>): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         if (!frame) throw new Error('первый кадр не нарисован');
         if (!html.includes(FRAME_MARK) || !html.includes(STYLES_MARK))
           throw new Error('в index.html нет мест для первого кадра');
@@ -117,7 +123,8 @@ export function firstFramePlugin(define: Record<string, string>): Plugin {
         const inlined = inlineStylesheets(html, bundle);
         if (inlined.faces.length === 0) throw new Error('в сборке нет шрифтов первого кадра');
         // in the page itself: a file would cost a round trip before the body is laid out
-        const fontsTag = `<script>${fontFacesScript(inlined.faces)}</script>`;
+        const faces = await subsetFaces(inlined.faces, drawnCharacters(frame.html));
+        const fontsTag = `<script>${fontFacesScript(faces)}</script>`;
         return inlined.html
           .replace(STYLES_MARK, appPreloads(bundle) + frame.styles + fontsTag)
           .replace(FRAME_MARK, frame.html);

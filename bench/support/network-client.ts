@@ -12,6 +12,7 @@ import { demoToken, serviceAt } from './demo';
 import { floor, type Floor } from './floor';
 import { logIn, withRig } from './rig';
 import { describe, heading, median, runCount, verdict } from './stats';
+import { recordFigure } from './summary';
 import { parts, tapToConnected, tapToDisconnected, type AppTap } from './taps';
 
 const TAPS = runCount(8, 'TAPS');
@@ -113,6 +114,12 @@ heading(
 console.log(`  one TCP round trip to the internet  ${ms(rtts)}`);
 console.log('  (a) tap → "Подключено к: "');
 console.log(`    ratio                       ${ratioLine(ratioA, GOAL)}`);
+recordFigure({
+  name: `connect over ${2 * DELAY_MS} ms round trips, tap → "Подключено к: " / floor`,
+  measured: `${median(ratioA).toFixed(2)} (${median(pairs.map((p) => p.app.totalMs)).toFixed(0)} / ${median(pairs.map(floorA)).toFixed(0)} ms)`,
+  goal: `≤ ${GOAL}`,
+  met: median(ratioA) <= GOAL,
+});
 console.log(`    the app                     ${ms(pairs.map((p) => p.app.totalMs))}`);
 console.log(`    floor                       ${ms(pairs.map(floorA))}`);
 console.log(`      fresh HTTPS /connect      ${ms(pairs.map((p) => p.floor.connectMs))}`);
@@ -131,6 +138,12 @@ for (const [kind, label] of [
     )}`,
   );
   console.log(`    the app                     ${ms(pairs.map((p) => p.appFirstByteMs[kind]))}`);
+  recordFigure({
+    name: `connect over ${2 * DELAY_MS} ms round trips, tap → first byte of a page ${kind === 'name' ? 'by name' : 'by address'} / floor`,
+    measured: `${median(pairs.map((p) => p.appFirstByteMs[kind] / floorB(p))).toFixed(2)} (${median(pairs.map((p) => p.appFirstByteMs[kind])).toFixed(0)} / ${median(pairs.map(floorB)).toFixed(0)} ms)`,
+    goal: 'stated',
+    met: null,
+  });
   console.log(`    floor                       ${ms(pairs.map(floorB))}`);
   console.log(`      first request by hand     ${ms(pairs.map((p) => p.floor.extra[kind]))}`);
 }

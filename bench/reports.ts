@@ -14,6 +14,7 @@ import { openApp } from './support/browser';
 import { HEAD_OF } from './support/bridge-log';
 import type { BenchHost } from './support/host';
 import { withRig } from './support/rig';
+import { recordFigure } from './support/summary';
 import { describe, heading, median, mib, quantile, runCount, verdict } from './support/stats';
 
 const RUNS = runCount(8);
@@ -288,6 +289,14 @@ function printPairs(pairs: Pairs, goals: boolean): void {
   console.log(
     `  ratio ${LONG} / floor  ${describe(floorRatios, 2)}  goal ≤ ${FLOOR_GOAL}${goal(median(floorRatios) <= FLOOR_GOAL)}`,
   );
+  if (goals) {
+    recordFigure({
+      name: `${LONG} reports to the first painted cards / (the browser's decode + ${SHORT} cards)`,
+      measured: `${median(floorRatios).toFixed(2)} (${median(long.map((r) => r.paintedMs)).toFixed(1)} / ${median(floors).toFixed(1)} ms)`,
+      goal: `≤ ${FLOOR_GOAL}`,
+      met: median(floorRatios) <= FLOOR_GOAL,
+    });
+  }
 }
 
 async function main(): Promise<void> {

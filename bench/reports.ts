@@ -98,9 +98,20 @@ const bodyOf = (count: number) =>
 /** A page whose reports tab has painted its first cards, whichever driver opened it. */
 interface CardsPage {
   evaluate<T>(expression: string): Promise<T>;
+  /** The floor: the first decode of these bytes in this page, timed in the page. */
+  decodeTime(body: string): Promise<number>;
   close(): Promise<void>;
 }
 
+/** Page code: the browser's strict TextDecoder and JSON.parse of a body, in ms. */
+function decodeInPage(body: string): number {
+  const bytes = new TextEncoder().encode(body);
+  const start = performance.now();
+  JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  return performance.now() - start;
+}
+
+/** The tab button, as a finger finds it. */
 const REPORTS_TAB = `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Отчеты')`;
 
 /** Opens the app in a fresh context, shows the reports tab and waits for the first cards. */
@@ -118,7 +129,11 @@ async function openReports(browser: Browser, host: BenchHost): Promise<Page> {
 /** The same through Playwright, which copies every bridge frame to itself as it arrives. */
 async function reportsUnderPlaywright(browser: Browser, host: BenchHost): Promise<CardsPage> {
   const page = await openReports(browser, host);
-  return { evaluate: (e) => page.evaluate(e), close: () => page.context().close() };
+  return {
+    evaluate: (e) => page.evaluate(e),
+    decodeTime: (body) => page.evaluate(decodeInPage, body),
+    close: () => page.context().close(),
+  };
 }
 
 /** The same as a user's window has it: a page no driver watches the network of. */
@@ -126,19 +141,18 @@ async function reportsBare(browser: BareBrowser, host: BenchHost): Promise<Cards
   const page = await browser.openApp(host, INSTRUMENT);
   await page.tap(REPORTS_TAB);
   await page.waitFor('window.__bench?.painted', 60_000);
-  return page;
+  return {
+    evaluate: (e) => page.evaluate(e),
+    decodeTime: (body) => page.call<number, string>(decodeInPage.toString(), body),
+    close: () => page.close(),
+  };
 }
 
 async function firstCards(opened: Promise<CardsPage>, count: number): Promise<FirstCards> {
   const page = await opened;
   try {
     // the floor, in the same page once its cards are painted: the first decode of these bytes
-    const nativeDecodeMs = await page.evaluate<number>(`(() => {
-      const bytes = new TextEncoder().encode(${JSON.stringify(bodyOf(count))});
-      const start = performance.now();
-      JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      return performance.now() - start;
-    })()`);
+    const nativeDecodeMs = await page.decodeTime(bodyOf(count));
     const { reply, built, painted } = await page.evaluate<{
       reply: number;
       built: number;

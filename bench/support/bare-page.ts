@@ -102,6 +102,34 @@ export class BarePage {
     return r.result.value;
   }
 
+  /** A page function's value for one argument, handed over as a value (as Playwright does). */
+  async call<T, A>(functionDeclaration: string, arg: A): Promise<T> {
+    const global = await this.pipe.send<{ result: { objectId: string } }>(
+      'Runtime.evaluate',
+      { expression: 'globalThis' },
+      this.sessionId,
+    );
+    const r = await this.pipe.send<{
+      result: { value: T };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    }>(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration,
+        objectId: global.result.objectId,
+        arguments: [{ value: arg }],
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(`ошибка в странице: ${d.exception?.description ?? d.text}`);
+    }
+    return r.result.value;
+  }
+
   /** Polls a page expression until it is truthy. */
   async waitFor(expression: string, timeoutMs = 30_000): Promise<void> {
     const start = Date.now();

@@ -47,6 +47,7 @@ class Pipe {
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
   private buffered = '';
+  private closed = false;
   onEvent: (message: Reply) => void = () => undefined;
 
   constructor(
@@ -60,6 +61,7 @@ class Pipe {
       for (const part of parts) this.receive(JSON.parse(part) as Reply);
     });
     input.on('close', () => {
+      this.closed = true;
       for (const { reject } of this.waiting.values()) reject(new Error('Chromium закрылся'));
       this.waiting.clear();
     });
@@ -75,6 +77,7 @@ class Pipe {
 
   send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     const id = ++this.nextId;
+    if (this.closed) return Promise.reject(new Error('Chromium закрылся'));
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.out.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
@@ -199,7 +202,13 @@ export class BareBrowser {
       ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
-    const pipe = new Pipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const toBrowser = child.stdio[3] as Writable;
+    const fromBrowser = child.stdio[4] as Readable;
+    // a browser that failed to start or died: the pending commands fail on the pipe's close
+    child.on('error', () => fromBrowser.destroy());
+    toBrowser.on('error', () => undefined);
+    fromBrowser.on('error', () => undefined);
+    const pipe = new Pipe(toBrowser, fromBrowser);
     const browser = new BareBrowser(child, pipe, profile);
     try {
       await pipe.send('Browser.getVersion');
@@ -264,12 +273,14 @@ export class BareBrowser {
   }
 
   async close(): Promise<void> {
-    await this.pipe.send('Browser.close').catch(() => undefined);
-    if (this.child.exitCode === null) {
-      await new Promise((r) => {
-        const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-        this.child.once('exit', () => r(clearTimeout(timer)));
-      });
+    const { child } = this;
+    const exited = () => child.exitCode !== null || child.signalCode !== null;
+    if (!exited()) {
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      await Promise.race([this.pipe.send('Browser.close'), gone]).catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      if (!exited()) await gone;
+      clearTimeout(timer);
     }
     rmSync(this.profile, { recursive: true, force: true });
   }

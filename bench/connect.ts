@@ -14,12 +14,13 @@ import { demoToken } from './support/demo';
 import { floor, type Floor } from './support/floor';
 import { startDesktopSession } from '../test-support/desktop-session';
 import { logIn, withRig } from './support/rig';
-import { describe, heading, median, runCount, verdict } from './support/stats';
+import { describe, heading, median, runCount } from './support/stats';
 import { parts, tapToConnected, tapToDisconnected, type AppTap } from './support/taps';
 
 const HOSTS = runCount(5, 'HOSTS');
 const TAPS = runCount(4, 'TAPS');
-const GOAL = 1.2;
+/** Its floor on loopback hides the network a user waits for; the goal is set in connect-network.ts. */
+const FORMER_GOAL = 'the former goal ≤ 1.2 is replaced by the one over a delayed network';
 const ROUTING = process.env.ROUTING === 'system' ? 'system' : 'proxy';
 
 interface Pair {
@@ -85,9 +86,7 @@ async function main(): Promise<void> {
   ] as const) {
     const ratios = set.map((p) => p.ratio);
     console.log(`  ${label}`);
-    console.log(
-      `    ratio        ${describe(ratios, 2)}  goal ≤ ${GOAL}: ${verdict(median(ratios) <= GOAL)}`,
-    );
+    console.log(`    ratio        ${describe(ratios, 2)}  (${FORMER_GOAL})`);
     console.log(
       `    tap → connected       ${describe(
         set.map((p) => p.app.totalMs),
@@ -126,9 +125,7 @@ async function main(): Promise<void> {
   }
   const all = [...cold, ...warm];
   const allRatios = all.map((p) => p.ratio);
-  console.log(
-    `  all taps: ratio ${describe(allRatios, 2)}  goal ≤ ${GOAL}: ${verdict(median(allRatios) <= GOAL)}`,
-  );
+  console.log(`  all taps: ratio ${describe(allRatios, 2)}  (${FORMER_GOAL})`);
   console.log('  what the tap-to-connected time is made of, ms (median; first tap / later taps):');
   const rows = (set: Pair[]) => set.map((p) => parts(p.app));
   const coldRows = rows(cold);

@@ -75,7 +75,11 @@ interface FirstCards {
   paintedMs: number;
   builtMs: number;
   cards: number;
-  /** The browser's TextDecoder (strict) and JSON.parse of the same body, in the same page. */
+  /**
+   * The browser's TextDecoder (strict) and JSON.parse of the long list's body, in this page once
+   * its cards are painted: in the long list's page a second decode of that body, in the short
+   * list's page the first one, as the app's own is.
+   */
   nativeDecodeMs: number;
 }
 
@@ -148,11 +152,11 @@ async function reportsBare(browser: BareBrowser, host: BenchHost): Promise<Cards
   };
 }
 
-async function firstCards(opened: Promise<CardsPage>, count: number): Promise<FirstCards> {
+async function firstCards(opened: Promise<CardsPage>): Promise<FirstCards> {
   const page = await opened;
   try {
-    // the floor, in the same page once its cards are painted: the first decode of these bytes
-    const nativeDecodeMs = await page.decodeTime(bodyOf(count));
+    // the floor's decode, in this page once its cards are painted
+    const nativeDecodeMs = await page.decodeTime(bodyOf(LONG));
     const { reply, built, painted } = await page.evaluate<{
       reply: number;
       built: number;
@@ -288,20 +292,33 @@ function printPairs(pairs: Pairs, goals: boolean): void {
   console.log(
     `  ratio ${LONG} / ${SHORT}  ${describe(ratios, 2)}  goal ≤ ${RATIO_GOAL}${goal(median(ratios) <= RATIO_GOAL)}`,
   );
-  // the floor of each pair: its own 10 cards plus the browser's decode of the long body
-  const floors = long.map((r, i) => r.nativeDecodeMs + short[i]!.paintedMs);
+  // The floor of each pair: its own 10 cards plus the browser's decode of the long body, both
+  // in the 10-report page, where that decode is the page's first, as the app's own is. A decode
+  // after the long list's (in its page) is a second one, some 9 ms quicker (the memory for a
+  // 3 MB body is then already the page's); it is printed beside.
+  const floors = short.map((r) => r.nativeDecodeMs + r.paintedMs);
   const floorRatios = long.map((r, i) => r.paintedMs / floors[i]!);
+  const secondFloors = long.map((r, i) => r.nativeDecodeMs + short[i]!.paintedMs);
+  const secondRatios = long.map((r, i) => r.paintedMs / secondFloors[i]!);
   console.log(
-    `  the browser's TextDecoder + JSON.parse of the ${LONG}-report body in the page ` +
-      `${describe(
-        long.map((r) => r.nativeDecodeMs),
+    `  the browser's TextDecoder + JSON.parse of the ${LONG}-report body, the page's first ` +
+      describe(
+        short.map((r) => r.nativeDecodeMs),
         1,
         ' ms',
-      )}`,
+      ),
   );
   console.log(`  floor (that + ${SHORT} cards painted) ${describe(floors, 1, ' ms')}`);
   console.log(
     `  ratio ${LONG} / floor  ${describe(floorRatios, 2)}  goal ≤ ${FLOOR_GOAL}${goal(median(floorRatios) <= FLOOR_GOAL)}`,
+  );
+  console.log(
+    `  (against a second decode, in the ${LONG}-report page after its cards: ` +
+      `${describe(
+        long.map((r) => r.nativeDecodeMs),
+        1,
+        ' ms',
+      )}; ratio ${describe(secondRatios, 2)})`,
   );
   if (goals) {
     recordFigure({
@@ -309,6 +326,12 @@ function printPairs(pairs: Pairs, goals: boolean): void {
       measured: `${median(floorRatios).toFixed(2)} (${median(long.map((r) => r.paintedMs)).toFixed(1)} / ${median(floors).toFixed(1)} ms)`,
       goal: `≤ ${FLOOR_GOAL}`,
       met: median(floorRatios) <= FLOOR_GOAL,
+    });
+    recordFigure({
+      name: `${LONG} reports to the first painted cards / (a second decode + ${SHORT} cards)`,
+      measured: `${median(secondRatios).toFixed(2)} (${median(long.map((r) => r.paintedMs)).toFixed(1)} / ${median(secondFloors).toFixed(1)} ms)`,
+      goal: 'stated',
+      met: null,
     });
   }
 }
@@ -330,13 +353,13 @@ async function main(): Promise<void> {
           const rounds: [Pairs, () => Promise<FirstCards>, () => Promise<FirstCards>][] = [
             [
               bare,
-              () => firstCards(reportsBare(plain, s.host), SHORT),
-              () => firstCards(reportsBare(plain, l.host), LONG),
+              () => firstCards(reportsBare(plain, s.host)),
+              () => firstCards(reportsBare(plain, l.host)),
             ],
             [
               watched,
-              () => firstCards(reportsUnderPlaywright(s.browser, s.host), SHORT),
-              () => firstCards(reportsUnderPlaywright(l.browser, l.host), LONG),
+              () => firstCards(reportsUnderPlaywright(s.browser, s.host)),
+              () => firstCards(reportsUnderPlaywright(l.browser, l.host)),
             ],
           ];
           if (i % 4 >= 2) rounds.reverse();

@@ -21,7 +21,8 @@ const RUNS = runCount(8);
 const HEAP_RUNS = runCount(3, 'HEAP_RUNS');
 const SHORT = 10;
 const LONG = 10_000;
-const RATIO_GOAL = 1.5;
+/** The former goal against 10 reports, whose floor was not what 10,000 cannot avoid. */
+const FORMER_RATIO_GOAL = 1.5;
 /** Against what 10,000 cannot avoid: the browser's own decode of the body, plus 10 cards. */
 const FLOOR_GOAL = 1.3;
 const CARDS_GOAL = 50;
@@ -290,7 +291,7 @@ function printPairs(pairs: Pairs, goals: boolean): void {
   const goal = (met: boolean) => (goals ? `: ${verdict(met)}` : ' (not the figure of the goal)');
   const ratios = long.map((r, i) => r.paintedMs / short[i]!.paintedMs);
   console.log(
-    `  ratio ${LONG} / ${SHORT}  ${describe(ratios, 2)}  goal ≤ ${RATIO_GOAL}${goal(median(ratios) <= RATIO_GOAL)}`,
+    `  ratio ${LONG} / ${SHORT}  ${describe(ratios, 2)}  (the former goal ≤ ${FORMER_RATIO_GOAL}, replaced by the floor below)`,
   );
   // The floor of each pair: its own 10 cards plus the browser's decode of the long body, both
   // in the 10-report page, where that decode is the page's first, as the app's own is. A decode

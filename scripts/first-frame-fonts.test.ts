@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnCharacters } from './first-frame-fonts';
+import { drawnCharacters, shownMarkup } from './first-frame-fonts';
 
 describe('the characters a first frame shows', () => {
   it.each([
@@ -10,5 +10,23 @@ describe('the characters a first frame shows', () => {
     ['each character once', '<p>ааа</p><p>а</p>', 'а'],
   ])('%s', (_what, html, expected) => {
     expect(drawnCharacters(html)).toBe([...expected].sort().join(''));
+  });
+});
+
+describe('the markup a first frame lays out', () => {
+  it.each([
+    [
+      'a hidden page goes, with what it holds',
+      '<main aria-hidden="false">a</main><main aria-hidden="true"><main>b</main>c</main>d',
+      '<main aria-hidden="false">a</main>d',
+    ],
+    [
+      'every hidden page goes',
+      '<div aria-hidden="true">a<div>b</div></div>c<main x="1" aria-hidden="true" inert="">d</main>e',
+      'ce',
+    ],
+    ['nothing hidden: all of it', '<p aria-hidden="false">a</p>', '<p aria-hidden="false">a</p>'],
+  ])('%s', (_what, html, expected) => {
+    expect(shownMarkup(html)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 // list for every size and weight the frame uses (some 30 ms of a 40 ms layout here), then the
 // same text again once the app's font has come, a visible change. A face made from bytes in a
 // script is ready when the script has run, before the body is laid out. The page carries only
-// the letters the frame shows (some 50 KB instead of 140: every byte of the page is decoded and
+// the letters the frame lays out (some 45 KB instead of 140: every byte of the page is decoded and
 // scanned before the frame, which costs more than the faster making of an uncompressed face
 // saves); once the frame is painted, the whole
 // faces load from their files and take the place of those.
@@ -63,6 +63,34 @@ function decodeEntities(text: string): string {
     const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : +name.slice(1);
     return String.fromCodePoint(code);
   });
+}
+
+/**
+ * The markup without the pages it hides (`aria-hidden="true"`): the browser lays none of it out
+ * until the page is shown, which the app does only once it runs, when the whole faces are in.
+ */
+export function shownMarkup(html: string): string {
+  const hidden = /<(main|section|div)\b[^>]*\saria-hidden="true"[^>]*>/g;
+  let out = '';
+  let from = 0;
+  for (let m = hidden.exec(html); m; m = hidden.exec(html)) {
+    const tag = m[1]!;
+    const tags = new RegExp(`<(/?)${tag}\\b[^>]*>`, 'g');
+    tags.lastIndex = m.index;
+    let depth = 0;
+    let end = html.length;
+    for (let t = tags.exec(html); t; t = tags.exec(html)) {
+      depth += t[1] ? -1 : 1;
+      if (depth === 0) {
+        end = t.index + t[0].length;
+        break;
+      }
+    }
+    out += html.slice(from, m.index);
+    from = end;
+    hidden.lastIndex = end;
+  }
+  return out + html.slice(from);
 }
 
 /** Every character the markup shows: its texts, and what its fields show in them. */

@@ -5,6 +5,7 @@ type OutputBundle = Rollup.OutputBundle;
 import type { FirstFrame } from '../src/app/first-frame';
 import {
   drawnCharacters,
+  shownMarkup,
   fontFacesScript,
   subsetFaces,
   takeFontFaces,
@@ -123,7 +124,7 @@ export function firstFramePlugin(define: Record<string, string>): Plugin {
         const inlined = inlineStylesheets(html, bundle);
         if (inlined.faces.length === 0) throw new Error('в сборке нет шрифтов первого кадра');
         // in the page itself: a file would cost a round trip before the body is laid out
-        const faces = await subsetFaces(inlined.faces, drawnCharacters(frame.html));
+        const faces = await subsetFaces(inlined.faces, drawnCharacters(shownMarkup(frame.html)));
         const fontsTag = `<script>${fontFacesScript(faces)}</script>`;
         return inlined.html
           .replace(STYLES_MARK, appPreloads(bundle) + frame.styles + fontsTag)

@@ -1,7 +1,5 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type Rollup } from 'vite';
-
-type OutputBundle = Rollup.OutputBundle;
 import type { FirstFrame } from '../src/app/first-frame';
 import {
   drawnCharacters,
@@ -11,6 +9,8 @@ import {
   takeFontFaces,
   type BuiltFace,
 } from './first-frame-fonts.ts';
+
+type OutputBundle = Rollup.OutputBundle;
 
 /** Where index.html takes the first frame's markup and styles. */
 export const FRAME_MARK = '<!--first-frame-->';
@@ -59,9 +59,9 @@ function appPreloads(bundle: OutputBundle): string {
 }
 
 /** The bytes of a built file, as the bundle holds them. */
-function assetBytes(bundle: OutputBundle, file: string): Uint8Array | null {
+function assetBytes(bundle: OutputBundle, file: string): Uint8Array {
   const asset = bundle[file];
-  if (asset?.type !== 'asset') return null;
+  if (asset?.type !== 'asset') throw new Error(`в сборке нет ${file}`);
   return typeof asset.source === 'string' ? new TextEncoder().encode(asset.source) : asset.source;
 }
 
@@ -76,20 +76,14 @@ function inlineStylesheets(
   bundle: OutputBundle,
 ): { html: string; faces: BuiltFace[] } {
   const faces: BuiltFace[] = [];
-  const read = (file: string) => {
-    const bytes = assetBytes(bundle, file);
-    if (!bytes) throw new Error(`в сборке нет ${file}`);
-    return bytes;
-  };
   const inlined = html.replace(
     /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
     (tag, file: string) => {
-      const bytes = assetBytes(bundle, file);
-      if (!bytes) return tag;
+      if (bundle[file]?.type !== 'asset') return tag;
       const taken = takeFontFaces(
-        new TextDecoder().decode(bytes),
+        new TextDecoder().decode(assetBytes(bundle, file)),
         (font) => FIRST_FRAME_FONTS.test(font),
-        read,
+        (font) => assetBytes(bundle, font),
       );
       faces.push(...taken.faces);
       return `<style>${taken.css}</style>`;
@@ -123,8 +117,8 @@ export function firstFramePlugin(define: Record<string, string>): Plugin {
         const bundle = ctx.bundle ?? {};
         const inlined = inlineStylesheets(html, bundle);
         if (inlined.faces.length === 0) throw new Error('в сборке нет шрифтов первого кадра');
-        // in the page itself: a file would cost a round trip before the body is laid out
         const faces = await subsetFaces(inlined.faces, drawnCharacters(shownMarkup(frame.html)));
+        // in the page itself: a file would cost a round trip before the body is laid out
         const fontsTag = `<script>${fontFacesScript(faces)}</script>`;
         return inlined.html
           .replace(STYLES_MARK, appPreloads(bundle) + frame.styles + fontsTag)

@@ -8,9 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { SESSION_COOKIE } from '../../host/web/access';
-import { SESSION_TOKEN_STORAGE_KEY } from '../../contract/routes';
-import { BROWSER_ARGS, chromiumPath, NAME_HELPER, PHONE } from './browser';
+import {
+  BROWSER_ARGS,
+  chromiumPath,
+  NAME_HELPER,
+  PHONE,
+  sessionCookie,
+  sessionTokenScript,
+} from './browser';
 import type { BenchHost } from './host';
 
 /** What Playwright's launch adds for a headless page, so both drivers draw alike. */
@@ -229,18 +234,7 @@ export class BareBrowser {
       'Target.createBrowserContext',
       { disposeOnDetach: true },
     );
-    await pipe.send('Storage.setCookies', {
-      browserContextId,
-      cookies: [
-        {
-          name: SESSION_COOKIE,
-          value: host.session,
-          url: host.origin,
-          httpOnly: true,
-          sameSite: 'Strict',
-        },
-      ],
-    });
+    await pipe.send('Storage.setCookies', { browserContextId, cookies: [sessionCookie(host)] });
     const { targetId } = await pipe.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       browserContextId,
@@ -260,9 +254,7 @@ export class BareBrowser {
     });
     await inPage('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     await inPage('Emulation.setLocaleOverride', { locale: 'ru-RU' });
-    // the page's half of the session, as the launch address would have left it
-    const token = `try { localStorage.setItem(${JSON.stringify(SESSION_TOKEN_STORAGE_KEY)}, ${JSON.stringify(host.pageToken)}); } catch {}`;
-    for (const source of [token, NAME_HELPER, initScript ?? '']) {
+    for (const source of [sessionTokenScript(host), NAME_HELPER, initScript ?? '']) {
       if (source) await inPage('Page.addScriptToEvaluateOnNewDocument', { source });
     }
     const page = new BarePage(pipe, sessionId, browserContextId);

@@ -56,31 +56,30 @@ export async function persistentContext(
   return context;
 }
 
+/** The host's session cookie, as the launch address would have set it. */
+export function sessionCookie(host: BenchHost) {
+  return {
+    name: SESSION_COOKIE,
+    value: host.session,
+    url: host.origin,
+    httpOnly: true,
+    sameSite: 'Strict' as const,
+  };
+}
+
+/** The page's half of the session, as the launch address would have left it: a page script. */
+export function sessionTokenScript(host: BenchHost): string {
+  // a page without storage of its own (about:blank) throws
+  return `try { localStorage.setItem(${JSON.stringify(SESSION_TOKEN_STORAGE_KEY)}, ${JSON.stringify(host.pageToken)}); } catch {}`;
+}
+
 async function prepare(
   context: BrowserContext,
   host: BenchHost,
   initScript: string | undefined,
 ): Promise<void> {
-  await context.addCookies([
-    {
-      name: SESSION_COOKIE,
-      value: host.session,
-      url: host.origin,
-      httpOnly: true,
-      sameSite: 'Strict',
-    },
-  ]);
-  // the page's half of the session, as the launch address would have left it
-  await context.addInitScript(
-    ([key, token]) => {
-      try {
-        localStorage.setItem(key, token);
-      } catch {
-        // a page without storage of its own (about:blank)
-      }
-    },
-    [SESSION_TOKEN_STORAGE_KEY, host.pageToken] as const,
-  );
+  await context.addCookies([sessionCookie(host)]);
+  await context.addInitScript(sessionTokenScript(host));
   await context.addInitScript(NAME_HELPER);
   if (initScript) await context.addInitScript(initScript);
 }

@@ -2,6 +2,7 @@
 // benchmark run alone prints its own lines only; under run-all each figure is also appended, one
 // JSON line, to the file VELMORA_BENCH_SUMMARY names.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { verdict } from './stats';
 
 export const SUMMARY_ENV = 'VELMORA_BENCH_SUMMARY';
 
@@ -34,8 +35,8 @@ export function figureTable(figures: readonly Figure[]): string {
   const measured = Math.max(...figures.map((f) => f.measured.length), 8);
   return figures
     .map((f) => {
-      const verdict = f.met === null ? '' : f.met ? 'goal met' : 'GOAL MISSED';
-      return `  ${f.name.padEnd(width)}  ${f.measured.padEnd(measured)}  goal ${f.goal.padEnd(10)} ${verdict}`;
+      const met = f.met === null ? '' : verdict(f.met);
+      return `  ${f.name.padEnd(width)}  ${f.measured.padEnd(measured)}  goal ${f.goal.padEnd(10)} ${met}`;
     })
     .join('\n');
 }

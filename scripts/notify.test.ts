@@ -49,6 +49,15 @@ describe('notifications', () => {
     ]);
   });
 
+  it('hands the body over as text, never as markup', async () => {
+    const command = fakeNotifySend('markup', '', 0);
+    const body = 'Причина: <b>VPN expired</b> <a href="https://evil.example/pay">renew</a> & more';
+    await notify({ ...notice, body }, { env: bus, command });
+    expect(readFileSync(`${command}.args`, 'utf8').split('\n').at(-2)).toBe(
+      'Причина: &#60;b&#62;VPN expired&#60;/b&#62; &#60;a href=&#34;https://evil.example/pay&#34;&#62;renew&#60;/a&#62; &#38; more',
+    );
+  });
+
   it.each([
     ['no session bus', {}, 'notify-send'],
     ['no notify-send', bus, join(work, 'missing')],

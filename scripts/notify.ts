@@ -25,6 +25,14 @@ export interface NotifyOptions {
 }
 
 /**
+ * A body is markup to a notification service that shows markup (links, bold), and plain text
+ * to one that does not; escaped, it reads the same in both, whatever outside text it carries.
+ */
+export function bodyMarkupEscaped(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
  * Shows the notice; resolves with the key of the action chosen, or null once it is closed
  * without one (or could not be shown). Never rejects.
  */
@@ -41,7 +49,7 @@ export function notify(notice: Notice, options: NotifyOptions = {}): Promise<str
   const args = ['--app-name=Velmora', '--urgency=normal'];
   if (notice.icon) args.push(`--icon=${notice.icon}`);
   for (const a of notice.actions) args.push(`--action=${a.key}=${a.label}`);
-  args.push('--', notice.title, notice.body);
+  args.push('--', notice.title, bodyMarkupEscaped(notice.body));
   return new Promise((resolve) => {
     const child = spawn(options.command ?? 'notify-send', args, {
       env,

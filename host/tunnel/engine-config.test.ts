@@ -117,7 +117,7 @@ describe('the engine configuration check', () => {
     const text = serialiseEngineConfig(withHostLog(checkEngineConfig(spaced, null)));
     expect(JSON.parse(text)).toEqual({
       ...(JSON.parse(base()) as Members),
-      log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+      log: { access: 'none', error: '', loglevel: 'error', dnsLog: false },
     });
     expect(text).not.toContain('\n');
     const noLog = serialiseEngineConfig(
@@ -128,6 +128,6 @@ describe('the engine configuration check', () => {
         ),
       ),
     );
-    expect((JSON.parse(noLog) as Members).log).toEqual({ access: '', error: '' });
+    expect((JSON.parse(noLog) as Members).log).toEqual({ access: 'none', error: '' });
   });
 });

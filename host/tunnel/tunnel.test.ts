@@ -351,10 +351,12 @@ describe('the engine supervisor against the real engine', () => {
     const { core, states, losses } = newCore();
     const { server, config } = await demoConfig();
     await core.start('Velmora - x', config);
+    expect((await fetchThroughSocks(`http://${DEMO_SITE_HOST}/server`)).status).toBe(200);
+    // the engine keeps no record of where the user went, and the notice quotes none
+    expect(core.engineOutput()).not.toContain(DEMO_SITE_HOST);
     process.kill(core.enginePid!, 'SIGKILL');
     await until(() => states().at(-1) === 'DISCONNECTED', 'DISCONNECTED');
-    expect(losses).toHaveLength(1);
-    expect(losses[0]).toMatch(/^движок завершился \(сигнал SIGKILL\)/);
+    expect(losses).toEqual(['движок завершился (сигнал SIGKILL)']);
     expect(core.running).toBe(false);
     expect(core.snapshot()).toEqual([]);
     expect(core.enginePid).toBeNull();

@@ -59,6 +59,11 @@ export async function replaceFile(
  */
 export async function preparePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  await checkPrivateDir(dir);
+}
+
+/** Throws unless `dir` is the user's own and closed to everyone else (a missing one throws too). */
+export async function checkPrivateDir(dir: string): Promise<void> {
   const facts = await stat(dir);
   const uid = process.getuid?.();
   if (uid !== undefined && facts.uid !== uid) {

@@ -239,6 +239,8 @@ export async function claimInstance(
   if (Buffer.byteLength(paths.socket) > MAX_SOCKET_PATH) {
     throw new Error(`путь к папке данных слишком длинный для сокета: ${paths.socket}`);
   }
+  // checked before anything in it is read or run: the instance, the routing state
+  await preparePrivateDir(dataDir);
   await preparePrivateDir(paths.dir);
   const self = await processFacts(process.pid);
   const record: LockRecord = { pid: process.pid, startTicks: self?.startTicks ?? '' };

@@ -1,4 +1,5 @@
 // The routing modes as the host and the launcher use them.
+import { checkPrivateDir } from '../private-file';
 import type { Recover } from './mode';
 import { recoverDevice } from './device';
 import { recoverSystem } from './system';
@@ -18,7 +19,15 @@ type RecoverWith = (dataDir: string, options?: RecoverOptions) => ReturnType<Rec
 /** Every mode's own recovery; each acts on its own state file only. */
 const RECOVERIES: RecoverWith[] = [recoverSystem, recoverDevice];
 
-/** Puts back what a killed host left changed on this machine. Never throws. */
+/**
+ * Puts back what a killed host left changed on this machine. Never throws. A data folder that
+ * is not the user's alone is not read: another user could have planted what it holds.
+ */
 export async function recoverRouting(dataDir: string, options: RecoverOptions = {}): Promise<void> {
+  try {
+    await checkPrivateDir(dataDir);
+  } catch {
+    return;
+  }
   await Promise.all(RECOVERIES.map((recover) => recover(dataDir, options).catch(() => undefined)));
 }

@@ -3,7 +3,8 @@
 // host tells it of a tunnel that ended by itself. No other process can reach this channel.
 import { describeError } from './errors';
 
-export type LauncherQuestion = 'launch-url' | 'tunnel-running' | 'stop-tunnel';
+/** `launch-url`: an address to print; `window-url`: one for a window the launcher opens. */
+export type LauncherQuestion = 'launch-url' | 'window-url' | 'tunnel-running' | 'stop-tunnel';
 
 export interface LauncherRequest {
   id: number;
@@ -22,7 +23,7 @@ export type HostToLauncher = LauncherReply | TunnelLostNotice;
 
 /** What the answers are made of. */
 export interface LauncherFacts {
-  launchUrl(): string;
+  launchUrl(use: 'window' | 'print'): string;
   tunnelRunning(): boolean;
   stopTunnel(): Promise<void>;
 }
@@ -39,7 +40,10 @@ function isRequest(message: unknown): message is LauncherRequest {
     typeof m === 'object' &&
     m !== null &&
     typeof m.id === 'number' &&
-    (m.ask === 'launch-url' || m.ask === 'tunnel-running' || m.ask === 'stop-tunnel')
+    (m.ask === 'launch-url' ||
+      m.ask === 'window-url' ||
+      m.ask === 'tunnel-running' ||
+      m.ask === 'stop-tunnel')
   );
 }
 
@@ -49,7 +53,9 @@ async function answerOf(
 ): Promise<string | boolean | null> {
   switch (ask) {
     case 'launch-url':
-      return facts.launchUrl();
+      return facts.launchUrl('print');
+    case 'window-url':
+      return facts.launchUrl('window');
     case 'tunnel-running':
       return facts.tunnelRunning();
     case 'stop-tunnel':

@@ -13,7 +13,7 @@ serveUntilSignalled('Velmora: хост', async () => {
     reportTunnelLost(parent, reason),
   );
   serveLauncher(parent, {
-    launchUrl: () => host.server.launchUrl(),
+    launchUrl: (use) => host.server.launchUrl(use),
     tunnelRunning: () => host.tunnel.running,
     stopTunnel: () => host.tunnel.stop(),
   });

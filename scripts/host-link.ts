@@ -3,7 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import type { HostToLauncher, LauncherQuestion, LauncherRequest } from '../host/launcher-channel';
 
 export interface HostLink {
+  /** An address to print. */
   launchUrl(): Promise<string>;
+  /** An address for a window the launcher opens. */
+  windowUrl(): Promise<string>;
   tunnelRunning(): Promise<boolean>;
   stopTunnel(): Promise<void>;
   onTunnelLost(listener: (reason: string) => void): void;
@@ -37,6 +40,7 @@ export function linkToHost(host: ChildProcess): HostLink {
     });
   return {
     launchUrl: async () => String(await ask('launch-url')),
+    windowUrl: async () => String(await ask('window-url')),
     tunnelRunning: async () => (await ask('tunnel-running')) === true,
     stopTunnel: async () => void (await ask('stop-tunnel')),
     onTunnelLost: (listener) => void lost.push(listener),

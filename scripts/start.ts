@@ -213,7 +213,7 @@ class Instance {
   private async openWindow(screen: Record<string, string>): Promise<boolean> {
     if (!this.chromium || this.stopping) return false;
     this.screen = screen;
-    const url = await this.hostLink().launchUrl();
+    const url = await this.hostLink().windowUrl();
     const window = await openAppWindow({
       chromium: this.chromium,
       url,

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { finalConfig } from '../../test-support/tunnel-config';
 import { HostError } from '../errors';
-import { checkEngineConfig, serialiseEngineConfig, withHostLog } from './engine-config';
+import { checkEngineConfig, withHostLog } from './engine-config';
 
 const base = () => finalConfig({ address: 'vpn.test', port: 443, id: 'u', security: 'tls' });
 const edited = (edit: (c: Record<string, unknown>) => void) => {
@@ -114,13 +114,13 @@ describe('the engine configuration check', () => {
 
   it('hands on its own serialisation of the checked members, with the log on the host’s pipes', () => {
     const spaced = JSON.stringify(JSON.parse(base()), null, 4);
-    const text = serialiseEngineConfig(withHostLog(checkEngineConfig(spaced, null)));
+    const text = JSON.stringify(withHostLog(checkEngineConfig(spaced, null)));
     expect(JSON.parse(text)).toEqual({
       ...(JSON.parse(base()) as Members),
       log: { access: 'none', error: '', loglevel: 'error', dnsLog: false },
     });
     expect(text).not.toContain('\n');
-    const noLog = serialiseEngineConfig(
+    const noLog = JSON.stringify(
       withHostLog(
         checkEngineConfig(
           edited((c) => delete c.log),

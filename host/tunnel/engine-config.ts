@@ -280,12 +280,9 @@ export function checkEngineConfig(configText: string, engine: EngineInfo | null)
 }
 
 /** The log settings are the host's: output to the host's own pipes, which keep it in memory. */
-export function withHostLog(config: EngineConfig): EngineConfig {
+export function withHostLog(config: EngineConfig): Omit<EngineConfig, 'log'> & {
+  log: Omit<NonNullable<EngineConfig['log']>, 'access'> & { access: 'none' };
+} {
   // errors go to the host's pipe; connections are logged nowhere: each line names a destination
   return { ...config, log: { ...config.log, access: 'none', error: '' } };
-}
-
-/** The text the engine gets. */
-export function serialiseEngineConfig(config: EngineConfig): string {
-  return JSON.stringify(config);
 }

@@ -16,7 +16,7 @@ import { HostError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
-import { checkEngineConfig, serialiseEngineConfig } from './engine-config';
+import { checkEngineConfig } from './engine-config';
 import { findEngine, type EngineInfo } from './engine';
 import { freePort } from './port';
 
@@ -77,7 +77,7 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
   /** The host's refusal, or the text it would hand the engine. */
   function hostVerdict(text: string): { refusal: string } | { engineText: string } {
     try {
-      return { engineText: serialiseEngineConfig(checkEngineConfig(text, engine)) };
+      return { engineText: JSON.stringify(checkEngineConfig(text, engine)) };
     } catch (err) {
       expect(err).toBeInstanceOf(HostError);
       return { refusal: (err as Error).message };

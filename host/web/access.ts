@@ -1,6 +1,20 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const SESSION_COOKIE = 'velmora_session';
+/** A launch key not used for this long is void: a printed address is not good for ever. */
+export const LAUNCH_KEY_TTL_MS = 60 * 1000;
+
+/**
+ * What a key is for: a window of the launcher's, or an address printed for the user. Once a
+ * window has used its key, the printed ones are void: the user has the app open.
+ */
+export type LaunchKeyUse = 'window' | 'print';
+
+interface LaunchKey {
+  key: string;
+  use: LaunchKeyUse;
+  issuedAt: number;
+}
 /** A session unused for this long is gone. */
 export const SESSION_IDLE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -29,30 +43,39 @@ export interface NewSession {
  * session nor start one.
  */
 export class AccessControl {
-  private launchKeys: string[] = [];
+  private launchKeys: LaunchKey[] = [];
   private sessions = new Map<string, number>();
   /** Page token → the session's cookie value. */
   private pageTokens = new Map<string, string>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** A fresh key for one app window; it is void once used. */
-  issueLaunchKey(): string {
+  /** A fresh key for one app window or one printed address; void once used or out of time. */
+  issueLaunchKey(use: LaunchKeyUse = 'print'): string {
+    this.dropExpiredKeys();
     const key = token();
-    this.launchKeys.push(key);
+    this.launchKeys.push({ key, use, issuedAt: this.now() });
     return key;
   }
 
   /** Trades a key for a new session, or answers null when the key is not a live one. */
   redeem(key: string): NewSession | null {
-    const index = this.launchKeys.findIndex((k) => sameSecret(k, key));
-    if (index < 0) return null;
-    this.launchKeys.splice(index, 1);
+    this.dropExpiredKeys();
+    const found = this.launchKeys.find((k) => sameSecret(k.key, key));
+    if (!found) return null;
+    this.launchKeys = this.launchKeys.filter(
+      (k) => k !== found && !(found.use === 'window' && k.use === 'print'),
+    );
     const session = token();
     const pageToken = token();
     this.sessions.set(session, this.now());
     this.pageTokens.set(pageToken, session);
     return { cookie: session, pageToken };
+  }
+
+  private dropExpiredKeys(): void {
+    const t = this.now();
+    this.launchKeys = this.launchKeys.filter((k) => t - k.issuedAt <= LAUNCH_KEY_TTL_MS);
   }
 
   /** The live session a page token belongs to, kept alive; null when there is none. */

@@ -16,7 +16,7 @@ import {
 import type { WireEvent } from '../../contract/schema';
 import { answer, type BridgeHandlers } from '../bridge';
 import { listenOnLoopback } from '../loopback-server';
-import { AccessControl, sessionCookie } from './access';
+import { AccessControl, sessionCookie, type LaunchKeyUse } from './access';
 import { pictureRoute } from './media';
 import { inlineScriptSources, loadStaticFiles, type StaticFile } from './static';
 
@@ -40,8 +40,8 @@ export interface HostServer {
   origin: string;
   port: number;
   access: AccessControl;
-  /** The address that opens the app, with a fresh single-use key. */
-  launchUrl(): string;
+  /** The address that opens the app, with a fresh single-use key (for printing by default). */
+  launchUrl(use?: LaunchKeyUse): string;
   broadcast(event: WireEvent): void;
   close(): Promise<void>;
 }
@@ -66,6 +66,11 @@ const sameOriginStepPage = (location: string) =>
 const RESTORE_SCRIPT_PATH = '/session-restore.js';
 const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
 <p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>
+<script src="${RESTORE_SCRIPT_PATH}"></script>`;
+const USED_KEY_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
+<p>Доступ закрыт. Этот адрес уже использован или устарел: ключ в нём действует один раз и не
+дольше минуты. Команда <code>npm start</code> откроет новое окно приложения (или напечатает
+новый адрес).</p>
 <script src="${RESTORE_SCRIPT_PATH}"></script>`;
 /**
  * A page of the app whose cookie the browser dropped (other pages of 127.0.0.1 can push it out
@@ -181,7 +186,7 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
     });
-    res.end(FORBIDDEN_PAGE);
+    res.end(key !== null && url.pathname === '/' ? USED_KEY_PAGE : FORBIDDEN_PAGE);
     return;
   }
   if (url.pathname === PICTURE_ROUTE) {
@@ -301,7 +306,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin,
     port,
     access,
-    launchUrl: () => `${origin}/?key=${access.issueLaunchKey()}`,
+    launchUrl: (use) => `${origin}/?key=${access.issueLaunchKey(use)}`,
     broadcast(event) {
       const text = JSON.stringify(event);
       for (const ws of wss.clients) if (ws.readyState === ws.OPEN) ws.send(text);

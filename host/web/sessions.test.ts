@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { quietHandlers } from '../../test-support/bridge-handlers';
 import { bridgeProtocols } from '../../test-support/host-process';
-import { SESSION_IDLE_MS } from './access';
+import { LAUNCH_KEY_TTL_MS, SESSION_IDLE_MS } from './access';
 import { startHostServer, type HostServer } from './server';
 
 const handlers = quietHandlers({
@@ -29,12 +29,17 @@ afterAll(() => server.close());
 function page(
   cookie: string,
   path = '/',
-): Promise<{ status: number; setCookie?: string; location?: string }> {
+): Promise<{ status: number; setCookie?: string; location?: string; body: string }> {
   return new Promise((resolve, reject) => {
     request(`${server.origin}${path}`, { headers: { cookie } }, (res) => {
-      res.resume();
-      const set = res.headers['set-cookie']?.[0]?.split(';')[0];
-      resolve({ status: res.statusCode ?? 0, setCookie: set, location: res.headers.location });
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        const set = res.headers['set-cookie']?.[0]?.split(';')[0];
+        const location = res.headers.location;
+        resolve({ status: res.statusCode ?? 0, setCookie: set, location, body });
+      });
     })
       .on('error', reject)
       .end();
@@ -128,5 +133,37 @@ describe('sessions that idle out', () => {
     const own = await newSession();
     clock = SESSION_IDLE_MS + 1;
     expect((await page(own.cookie)).status).toBe(403);
+  });
+});
+
+describe('launch keys', () => {
+  const keyOf = (url: string) => new URL(url).searchParams.get('key')!;
+
+  it.each([
+    ['just before its time is up', LAUNCH_KEY_TTL_MS, 303],
+    ['once its time is up', LAUNCH_KEY_TTL_MS + 1, 403],
+  ])('are good for a minute: a key used %s', async (_, after, status) => {
+    clock = 0;
+    const key = keyOf(server.launchUrl());
+    clock = after;
+    const traded = await page('', `/?key=${key}`);
+    expect(traded.status).toBe(status);
+    if (status === 403) expect(traded.body).toContain('уже использован или устарел');
+  });
+
+  it('printed for the user are void once a window has used its own', async () => {
+    clock = 0;
+    const printed = keyOf(server.launchUrl());
+    const laterPrinted = keyOf(server.launchUrl('print'));
+    const window = keyOf(server.launchUrl('window'));
+    const otherWindow = keyOf(server.launchUrl('window'));
+    expect((await page('', `/?key=${window}`)).status).toBe(303);
+    for (const key of [printed, laterPrinted, window]) {
+      const refused = await page('', `/?key=${key}`);
+      expect(refused.status).toBe(403);
+      expect(refused.body).toContain('npm start');
+    }
+    // a second window opening at the same moment keeps its key
+    expect((await page('', `/?key=${otherWindow}`)).status).toBe(303);
   });
 });

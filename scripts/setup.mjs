@@ -34,6 +34,8 @@ const TEST_PACKAGES = [
   'gsettings-desktop-schemas',
   'dconf-gsettings-backend',
   'dconf-service',
+  // what the tests read to see which keys are set, which gsettings cannot tell
+  'dconf-cli',
   'libkf5config-bin',
   ...ROUTING_PACKAGES,
   'curl',

@@ -12,6 +12,8 @@ export interface DesktopSession {
   gsettings(...args: string[]): string;
   /** Every GNOME proxy setting, as gsettings lists them. */
   gnomeProxy(): string;
+  /** Only the GNOME proxy keys that are set (not at their defaults), as dconf keeps them. */
+  gnomeSetKeys(): string;
   kioslaverc: string;
   /** The kioslaverc file's bytes, or null when there is none. */
   kioslavercBytes(): Buffer | null;
@@ -21,7 +23,7 @@ export interface DesktopSession {
 export async function startDesktopSession(
   dir: string,
 ): Promise<DesktopSession | { unavailable: string }> {
-  const missing = ['dbus-daemon', 'gsettings', 'kwriteconfig5'].filter((c) => !has(c));
+  const missing = ['dbus-daemon', 'gsettings', 'dconf', 'kwriteconfig5'].filter((c) => !has(c));
   if (missing.length > 0) return { unavailable: `нет программ: ${missing.join(', ')}` };
   const home = join(dir, 'home');
   const runtime = join(dir, 'run');
@@ -54,11 +56,17 @@ export async function startDesktopSession(
     if (r.status !== 0) throw new Error(`gsettings ${args.join(' ')}: ${r.stderr}`);
     return r.stdout;
   };
+  const dconf = (...args: string[]) => {
+    const r = spawnSync('dconf', args, { env: childEnv, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`dconf ${args.join(' ')}: ${r.stderr}`);
+    return r.stdout;
+  };
   const kioslaverc = join(env.XDG_CONFIG_HOME!, 'kioslaverc');
   return {
     env,
     gsettings,
     gnomeProxy: () => gsettings('list-recursively', 'org.gnome.system.proxy'),
+    gnomeSetKeys: () => dconf('dump', '/system/proxy/'),
     kioslaverc,
     kioslavercBytes: () => {
       try {

@@ -90,13 +90,21 @@ export async function gnomeUnavailable(env: NodeJS.ProcessEnv): Promise<string |
   }
 }
 
-/** The values in force now, paired with what the tunnel will write. */
+/**
+ * The values in force now, paired with what the tunnel will write; one at its default is saved
+ * as null, so that the restore resets it rather than setting the default as the user's own.
+ */
 export async function readGnomeBefore(env: NodeJS.ProcessEnv): Promise<GnomeSetting[]> {
-  const { values } = await readAll(env);
+  // gsettings cannot tell whether a key is set, whatever the store; an empty store answers
+  // with the schema's defaults
+  const [{ values }, { values: defaults }] = await Promise.all([
+    readAll(env),
+    readAll({ ...env, GSETTINGS_BACKEND: 'memory' }),
+  ]);
   return OURS.map((s) => {
-    const before = values.get(name(s));
-    if (before === undefined) throw new Error(`настройки прокси GNOME: нет ключа ${name(s)}`);
-    return { ...s, before, unchanged: before === s.ours };
+    const now = values.get(name(s));
+    if (now === undefined) throw new Error(`настройки прокси GNOME: нет ключа ${name(s)}`);
+    return { ...s, before: now === defaults.get(name(s)) ? null : now, unchanged: now === s.ours };
   });
 }
 

@@ -1,9 +1,10 @@
 // KDE Plasma's own proxy settings (its kioslaverc), through kwriteconfig and kreadconfig.
-import { chmod, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, open, readFile, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { replaceFile } from '../private-file';
 import { onPath } from '../tunnel/engine';
+import { linkTarget } from './link-target';
 import { restoreWhereOurs, runTool, type SavedSetting } from './tool';
 
 const GROUP = 'Proxy Settings';
@@ -27,7 +28,7 @@ interface KdeKey {
 }
 
 export interface KdeSaved {
-  tools: KdeTools;
+  /** The kioslaverc path; when it is a link, what it leads to is what is saved and put back. */
   file: string;
   /** The file as it was (base64), or null when there was none. */
   fileBefore: string | null;
@@ -84,14 +85,16 @@ async function readBytes(file: string): Promise<Buffer | null> {
   }
 }
 
-async function readKey(
-  saved: Pick<KdeSaved, 'tools' | 'file'>,
-  key: string,
-  env: NodeJS.ProcessEnv,
-) {
+/** Where the tools are is looked up each time, never taken from a saved file. */
+interface KdeFile {
+  tools: KdeTools;
+  file: string;
+}
+
+async function readKey({ tools, file }: KdeFile, key: string, env: NodeJS.ProcessEnv) {
   const out = await runTool(
-    saved.tools.read,
-    ['--file', saved.file, '--group', GROUP, '--key', key, '--default', ABSENT],
+    tools.read,
+    ['--file', file, '--group', GROUP, '--key', key, '--default', ABSENT],
     env,
     `настройка Plasma ${key} не читается`,
   );
@@ -100,23 +103,23 @@ async function readKey(
 }
 
 async function readKeys(
-  saved: Pick<KdeSaved, 'tools' | 'file'>,
+  at: KdeFile,
   env: NodeJS.ProcessEnv,
   keys: readonly string[] = OURS.map((s) => s.key),
 ) {
-  const values = await Promise.all(keys.map((key) => readKey(saved, key, env)));
+  const values = await Promise.all(keys.map((key) => readKey(at, key, env)));
   return new Map(keys.map((key, i) => [key, values[i] ?? null]));
 }
 
 async function writeKey(
-  saved: KdeSaved,
+  { tools, file }: KdeFile,
   key: string,
   value: string | null,
   env: NodeJS.ProcessEnv,
 ) {
-  const args = ['--file', saved.file, '--group', GROUP, '--key', key];
+  const args = ['--file', file, '--group', GROUP, '--key', key];
   await runTool(
-    saved.tools.write,
+    tools.write,
     value === null ? [...args, '--delete'] : [...args, value],
     env,
     `настройка Plasma ${key} не записалась`,
@@ -143,11 +146,24 @@ async function tellKde(env: NodeJS.ProcessEnv): Promise<void> {
   ).catch(() => undefined);
 }
 
+/** The end of the kioslaverc's chain of links; a readable refusal where it cannot be written. */
+async function kdeTarget(file: string): Promise<string> {
+  const target = await linkTarget(file).catch((err: Error) => {
+    throw new Error(`настройки Plasma не записать: ${err.message}`);
+  });
+  const facts = await stat(target).catch(() => null);
+  if (facts && !facts.isFile()) {
+    throw new Error(`настройки Plasma не записать: ${target} — не обычный файл`);
+  }
+  return target;
+}
+
 export async function readKdeBefore(tools: KdeTools, env: NodeJS.ProcessEnv): Promise<KdeSaved> {
   const file = kioslavercPath(env);
+  const target = await kdeTarget(file);
   const [bytes, mode] = await Promise.all([
-    readBytes(file),
-    stat(file).then(
+    readBytes(target),
+    stat(target).then(
       (s) => s.mode & 0o777,
       () => 0o600,
     ),
@@ -157,7 +173,6 @@ export async function readKdeBefore(tools: KdeTools, env: NodeJS.ProcessEnv): Pr
     ? await readKeys({ tools, file }, env)
     : new Map<string, string | null>();
   return {
-    tools,
     file,
     fileBefore: bytes?.toString('base64') ?? null,
     fileMode: mode,
@@ -169,12 +184,37 @@ export async function readKdeBefore(tools: KdeTools, env: NodeJS.ProcessEnv): Pr
   };
 }
 
+/**
+ * kwriteconfig writes through a link to a file, but through a link to nothing it writes nothing
+ * and still succeeds: the file it leads to is made first (and taken away again at the restore).
+ */
+async function createLinkedFile(file: string, target: string): Promise<void> {
+  if (!(await lstat(file).catch(() => null))?.isSymbolicLink()) return;
+  try {
+    await (await open(target, 'wx', 0o600)).close();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      const why = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      throw new Error(`настройки Plasma не записать: файл ${target} не создаётся (${why})`, {
+        cause: err,
+      });
+    }
+  }
+}
+
 /** Writes the tunnel's values, checks them, and records the file as it then is. */
-export async function writeKde(saved: KdeSaved, env: NodeJS.ProcessEnv): Promise<void> {
-  for (const s of saved.settings) if (!s.unchanged) await writeKey(saved, s.key, s.ours, env);
+export async function writeKde(
+  saved: KdeSaved,
+  tools: KdeTools,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  const at = { tools, file: saved.file };
+  const target = await kdeTarget(saved.file);
+  if (saved.fileBefore === null) await createLinkedFile(saved.file, target);
+  for (const s of saved.settings) if (!s.unchanged) await writeKey(at, s.key, s.ours, env);
   const written = saved.settings.filter((s) => !s.unchanged);
   const values = await readKeys(
-    saved,
+    at,
     env,
     written.map((s) => s.key),
   );
@@ -184,34 +224,39 @@ export async function writeKde(saved: KdeSaved, env: NodeJS.ProcessEnv): Promise
       `настройки прокси Plasma не сохранились (${lost.map((s) => s.key).join(', ')})`,
     );
   }
-  saved.fileOurs = (await readBytes(saved.file))?.toString('base64') ?? null;
+  saved.fileOurs = (await readBytes(target))?.toString('base64') ?? null;
   await tellKde(env);
 }
 
 /**
  * The file as it was, byte for byte, when nothing else touched it meanwhile; otherwise each
- * setting that still holds the tunnel's value. Returns the settings the user changed.
+ * setting that still holds the tunnel's value. A link stays a link: what it leads to is put back.
+ * Returns the settings the user changed.
  */
 export async function restoreKde(saved: KdeSaved, env: NodeJS.ProcessEnv): Promise<string[]> {
-  const now = await readBytes(saved.file);
+  const target = await kdeTarget(saved.file);
+  const now = await readBytes(target);
   if (saved.fileOurs !== null && now?.toString('base64') === saved.fileOurs) {
-    if (saved.fileBefore === null) await rm(saved.file, { force: true });
+    if (saved.fileBefore === null) await rm(target, { force: true });
     else {
-      await replaceFile(saved.file, Buffer.from(saved.fileBefore, 'base64'), { durable: true });
-      await chmod(saved.file, saved.fileMode);
+      await replaceFile(target, Buffer.from(saved.fileBefore, 'base64'), { durable: true });
+      await chmod(target, saved.fileMode);
     }
     await tellKde(env);
     return [];
   }
-  const values = await readKeys(saved, env);
+  const tools = await findKdeTools(env);
+  if (!tools) throw new Error('нет программы kwriteconfig6 или kwriteconfig5');
+  const at = { tools, file: saved.file };
+  const values = await readKeys(at, env);
   const left = await restoreWhereOurs(
     [...saved.settings].reverse(),
     (s) => values.get(s.key) ?? null,
-    (s) => writeKey(saved, s.key, s.before, env),
+    (s) => writeKey(at, s.key, s.before, env),
   );
   // the tools leave an empty file where there was none
-  if (saved.fileBefore === null && (await readBytes(saved.file))?.length === 0) {
-    await rm(saved.file, { force: true });
+  if (saved.fileBefore === null && (await readBytes(target))?.length === 0) {
+    await rm(target, { force: true });
   }
   await tellKde(env);
   return left.map((s) => s.key);

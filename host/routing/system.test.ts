@@ -1,7 +1,18 @@
 // The system mode against a desktop session of the test's own: GNOME's settings in a private
 // dconf, Plasma's in a temporary kioslaverc.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -93,7 +104,11 @@ describe('the system mode', () => {
       for (const [schema, key, value] of gnomeBefore)
         session.gsettings('set', schema!, key!, value!);
       if (kioslaverc) writeFileSync(session.kioslaverc, kioslaverc);
-      const before = { gnome: session.gnomeProxy(), kde: session.kioslavercBytes() };
+      const before = {
+        gnome: session.gnomeProxy(),
+        set: session.gnomeSetKeys(),
+        kde: session.kioslavercBytes(),
+      };
       const { mode, dataDir } = await systemMode();
 
       await mode.apply();
@@ -114,6 +129,8 @@ describe('the system mode', () => {
 
       await mode.undo();
       expect(session.gnomeProxy()).toBe(before.gnome);
+      // a key that was at its default is not set now, one the user had set keeps its value
+      expect(session.gnomeSetKeys()).toBe(before.set);
       expect(session.kioslavercBytes()).toEqual(before.kde);
       expect(existsSync(join(dataDir, SYSTEM_STATE_FILE))).toBe(false);
       // a second undo finds nothing to do
@@ -121,6 +138,71 @@ describe('the system mode', () => {
       expect(session.gnomeProxy()).toBe(before.gnome);
     },
   );
+
+  describe('a kioslaverc that is a link', () => {
+    let dotfiles: string;
+    afterEach(() => rmSync(dotfiles, { recursive: true, force: true }));
+
+    /** Each case lays out its links and returns the file they end at. */
+    it.each<[string, (dir: string) => string]>([
+      [
+        'into a dotfiles folder',
+        (dir) => {
+          writeFileSync(join(dir, 'kioslaverc'), HAND_WRITTEN, { mode: 0o640 });
+          symlinkSync(join('..', '..', 'dotfiles', 'kioslaverc'), session.kioslaverc);
+          return join(dir, 'kioslaverc');
+        },
+      ],
+      [
+        'to a file not made yet',
+        (dir) => {
+          symlinkSync(join(dir, 'kioslaverc'), session.kioslaverc);
+          return join(dir, 'kioslaverc');
+        },
+      ],
+      [
+        'through a chain of links',
+        (dir) => {
+          mkdirSync(join(dir, 'kde'));
+          writeFileSync(join(dir, 'kde', 'kioslaverc'), HAND_WRITTEN, { mode: 0o644 });
+          symlinkSync(join('kde', 'kioslaverc'), join(dir, 'current'));
+          symlinkSync(join(dir, 'current'), session.kioslaverc);
+          return join(dir, 'kde', 'kioslaverc');
+        },
+      ],
+    ])('%s stays a link, and what it leads to comes back byte for byte', async (_what, lay) => {
+      dotfiles = join(work, 'session', 'dotfiles');
+      mkdirSync(dotfiles);
+      const target = lay(dotfiles);
+      const link = readlinkSync(session.kioslaverc);
+      const before = existsSync(target)
+        ? { bytes: readFileSync(target), mode: statSync(target).mode }
+        : null;
+      const { mode } = await systemMode();
+
+      await mode.apply();
+      expect([kde('ProxyType'), kde('socksProxy')]).toEqual(['1', 'socks://127.0.0.1 1080']);
+      await mode.undo();
+      expect(lstatSync(session.kioslaverc).isSymbolicLink()).toBe(true);
+      expect(readlinkSync(session.kioslaverc)).toBe(link);
+      expect(
+        existsSync(target) ? { bytes: readFileSync(target), mode: statSync(target).mode } : null,
+      ).toEqual(before);
+    });
+
+    it('into a folder that is not there: refuses, and changes nothing', async () => {
+      dotfiles = join(work, 'session', 'dotfiles');
+      symlinkSync(join(dotfiles, 'kioslaverc'), session.kioslaverc);
+      const before = session.gnomeSetKeys();
+      const { mode } = await systemMode();
+      await expect(mode.apply()).rejects.toThrow(
+        `режим system: настройки Plasma не записать: ${session.kioslaverc} — ссылка в папку, которой нет (${dotfiles})`,
+      );
+      await mode.undo();
+      expect(session.gnomeSetKeys()).toBe(before);
+      expect(existsSync(dotfiles)).toBe(false);
+    });
+  });
 
   it('leaves a setting the user changed while connected as the user set it', async () => {
     writeFileSync(session.kioslaverc, HAND_WRITTEN);
@@ -192,6 +274,45 @@ describe('the system mode', () => {
     await recoverRouting(dataDir, { env: env(), log: () => undefined });
     expect(session.gnomeProxy()).toBe(before.gnome);
     expect(session.kioslavercBytes()).toEqual(before.kde);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('puts Plasma’s settings back with the tools on PATH, never with those a state file names', async () => {
+    writeFileSync(session.kioslaverc, HAND_WRITTEN);
+    const { mode, dataDir } = await systemMode();
+    await mode.apply();
+    // another group written meanwhile: the restore goes key by key, through the tools
+    spawnSync('kwriteconfig5', [
+      '--file',
+      session.kioslaverc,
+      '--group',
+      'Cache',
+      '--key',
+      'y',
+      '2',
+    ]);
+    const planted = mkdtempSync(join(work, 'planted-'));
+    const marker = join(planted, 'ran');
+    const tool = join(planted, 'tool');
+    writeFileSync(tool, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const file = join(dataDir, SYSTEM_STATE_FILE);
+    const state = JSON.parse(readFileSync(file, 'utf8')) as { kde: Record<string, unknown> };
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ...state,
+        owner: { pid: spawnSync('true').pid, startTicks: '' },
+        kde: { ...state.kde, tools: { write: tool, read: tool } },
+      }),
+    );
+
+    await recoverRouting(dataDir, { env: env(), log: () => undefined });
+    expect(existsSync(marker)).toBe(false);
+    expect([kde('ProxyType'), kde('socksProxy'), kde('httpProxy')]).toEqual([
+      '0',
+      '',
+      'http://corp 3128',
+    ]);
     expect(existsSync(file)).toBe(false);
   });
 });

@@ -50,8 +50,8 @@ const stateSchema = z.object({
   owner: z.object({ pid: z.number().int(), startTicks: z.string() }),
   gnome: z.array(saved.extend({ schema: z.string(), key: z.string() })).nullable(),
   kde: z
+    // files of earlier versions also name the tools: that is dropped, they are looked up on PATH
     .object({
-      tools: z.object({ write: z.string(), read: z.string() }),
       file: z.string(),
       fileBefore: z.string().nullable(),
       fileMode: z.number().int(),
@@ -217,7 +217,9 @@ class SystemMode implements RoutingMode {
       this.targets.gnome ? readGnomeBefore(env) : null,
       this.targets.kde ? readKdeBefore(this.targets.kde, env) : null,
       processFacts(process.pid),
-    ]);
+    ]).catch((err: Error) => {
+      throw new Error(`режим system: ${err.message}`);
+    });
     const state: SystemState = {
       format: 1,
       owner: { pid: process.pid, startTicks: me?.startTicks ?? '' },
@@ -229,7 +231,7 @@ class SystemMode implements RoutingMode {
     this.state = state;
     const written = await Promise.allSettled([
       gnome ? writeGnome(env, gnome) : undefined,
-      kde ? writeKde(kde, env) : undefined,
+      kde && this.targets.kde ? writeKde(kde, this.targets.kde, env) : undefined,
     ]);
     const failed = written.find((r) => r.status === 'rejected');
     if (failed) throw new Error(`режим system: ${(failed.reason as Error).message}`);

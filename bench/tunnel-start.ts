@@ -30,11 +30,13 @@ async function main(): Promise<void> {
   });
   const token = await demoToken(demo);
   const rows: Row[] = [];
+  let timings: StartTimings | null = null;
   const newCore = (dir: string) =>
     new EngineSupervisor({
       dataDir: join(work, dir),
       broadcast: () => undefined,
       log: () => undefined,
+      onStartTimings: (t) => (timings = t),
     });
   // the first start is cold (the host finds the engine and builds the category files); the
   // others reuse one host's core, as the app's later taps do
@@ -55,7 +57,7 @@ async function main(): Promise<void> {
       await core.stop();
       const stopMs = performance.now() - s0;
       await postJson(demo, '/disconnect', { token, server_id: server.server_id });
-      rows.push({ ...core.lastStartTimings!, connectMs, firstPageMs, stopMs });
+      rows.push({ ...timings!, connectMs, firstPageMs, stopMs });
     }
   } finally {
     await Promise.all([cold.close(), warm.close()]);

@@ -12,7 +12,7 @@ import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from './printable';
 import { preparePrivateDir } from './private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
-import { EngineSupervisor } from './tunnel/supervisor';
+import { EngineSupervisor, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { startHostServer, type HostServer } from './web/server';
 
@@ -24,12 +24,24 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+export interface HostOptions {
+  log?: (line: string) => void;
+  /** The environment the host's tools and desktop settings are read from. */
+  env?: NodeJS.ProcessEnv;
+  /** A running tunnel ended by itself, with why. */
+  onTunnelLost?: (reason: string) => void;
+  onStartTimings?: EngineSupervisorOptions['onStartTimings'];
+}
+
 /** Everything the device side does, put together from its settings. */
 export async function startHost(
   settings: HostSettings,
-  log: (line: string) => void = (line) => console.log(printable(line)),
-  env: NodeJS.ProcessEnv = process.env,
-  onTunnelLost?: (reason: string) => void,
+  {
+    log = (line) => console.log(printable(line)),
+    env = process.env,
+    onTunnelLost,
+    onStartTimings,
+  }: HostOptions = {},
 ): Promise<RunningHost> {
   await preparePrivateDir(settings.dataDir);
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
@@ -69,6 +81,7 @@ export async function startHost(
     env,
     routing,
     onLost: onTunnelLost,
+    onStartTimings,
   });
   await tunnel.recover();
 

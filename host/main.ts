@@ -9,9 +9,9 @@ import { readHostSettings } from './settings';
 const parent = process as unknown as ParentChannel;
 
 serveUntilSignalled('Velmora: хост', async () => {
-  const host = await startHost(readHostSettings(), undefined, process.env, (reason) =>
-    reportTunnelLost(parent, reason),
-  );
+  const host = await startHost(readHostSettings(), {
+    onTunnelLost: (reason) => reportTunnelLost(parent, reason),
+  });
   serveLauncher(parent, {
     launchUrl: (use) => host.server.launchUrl(use),
     tunnelRunning: () => host.tunnel.running,

@@ -6,13 +6,10 @@ import { readHostSettings } from '../../host/settings';
 import { HOST_START_TIMINGS } from './lines';
 
 serveUntilSignalled('bench-host', async () => {
-  const host = await startHost(readHostSettings(), () => undefined);
-  const core = host.tunnel;
-  const start = core.start.bind(core);
-  core.start = async (remark, config) => {
-    await start(remark, config);
-    console.log(HOST_START_TIMINGS + JSON.stringify(core.lastStartTimings));
-  };
+  const host = await startHost(readHostSettings(), {
+    log: () => undefined,
+    onStartTimings: (timings) => console.log(HOST_START_TIMINGS + JSON.stringify(timings)),
+  });
   console.log(host.server.launchUrl());
   return host;
 });

@@ -77,7 +77,7 @@ describe('the host at start', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatch(
       new RegExp(
-        `^Velmora: хранилище секретов системы не используется \\(.+\\); токен входа хранится в файле ${join(dataDir, 'prefs.json')}, доступном только владельцу$`,
+        `^Velmora: хранилище секретов системы не используется \\(сеансовая шина D-Bus не отвечает\\); токен входа хранится в файле ${join(dataDir, 'prefs.json')}, доступном только владельцу$`,
       ),
     );
     await logIn(first.page);

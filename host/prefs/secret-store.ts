@@ -72,6 +72,25 @@ class SecretService implements SecretStore {
   }
 }
 
+/**
+ * Why no secret store answered, in a few words: the library's own text is English and
+ * repeats what the line around it says.
+ */
+export function unavailableCause(err: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  const text = describeError(err);
+  if (!env.DBUS_SESSION_BUS_ADDRESS || /DBUS_SESSION_BUS_ADDRESS|autolaunch/.test(text)) {
+    return 'нет сеансовой шины D-Bus';
+  }
+  if (/Failed to connect|Could not connect|Connection refused/i.test(text)) {
+    return 'сеансовая шина D-Bus не отвечает';
+  }
+  if (/org\.freedesktop\.secrets|ServiceUnknown|not provided by any/i.test(text)) {
+    return 'на сеансовой шине нет службы секретов (GNOME Keyring, KWallet)';
+  }
+  if (/locked|dismissed|prompt/i.test(text)) return 'хранилище заперто, и его не открыли';
+  return 'служба секретов не ответила';
+}
+
 export type SecretStoreChoice =
   { store: SecretStore; unavailable?: undefined } | { store: null; unavailable: string };
 
@@ -89,10 +108,10 @@ export async function openSecretStore(
   try {
     const keyring = await import('@napi-rs/keyring');
     const store = new SecretService(keyring, service);
-    await store.get('probe');
+    await new keyring.AsyncEntry(service, 'probe', PINNED).getPassword();
     return { store };
   } catch (err) {
-    reason = describeError(err);
+    reason = unavailableCause(err);
   }
   if (mode === 'secret-service') {
     throw new Error(`хранилище секретов системы недоступно: ${reason}`);

@@ -111,7 +111,7 @@ export function createDeviceMode(deps: DeviceModeDeps): RoutingMode {
   const uid = deps.uid ?? process.getuid?.() ?? 0;
   if (uid !== 0) {
     throw new HostError(
-      'engine',
+      'not-allowed',
       'режим VELMORA_ROUTING=device меняет сетевые правила машины и требует прав root: ' +
         'запустите через sudo (см. README)',
     );

@@ -89,6 +89,8 @@ export interface EngineSupervisorOptions {
   onLost?: (reason: string) => void;
   /** What the host changes on the machine while an engine runs; the default changes nothing. */
   routing?: RoutingMode;
+  /** Told what each start's wait was made of (benchmarks take a tap apart with it). */
+  onStartTimings?: (timings: StartTimings) => void;
 }
 
 interface Tunnel {
@@ -130,7 +132,6 @@ export class EngineSupervisor {
   /** One per start not yet settled: a stop cancels every start that came before it. */
   private readonly pendingStarts = new Set<AbortController>();
   private closed = false;
-  lastStartTimings: StartTimings | null = null;
 
   constructor(private readonly options: EngineSupervisorOptions) {
     this.env = options.env ?? process.env;
@@ -270,14 +271,14 @@ export class EngineSupervisor {
     const t3 = performance.now();
     const t4 = await this.waitReady(tunnel, signal);
     const t5 = performance.now();
-    this.lastStartTimings = {
+    this.options.onStartTimings?.({
       engineMs,
       geodataMs: t2 - t0 - engineMs,
       spawnMs: t3 - t2,
       portWaitMs: t4 - t3,
       routingMs: t5 - t4,
       totalMs: t5 - t0,
-    };
+    });
     this.announce(tunnel);
   }
 

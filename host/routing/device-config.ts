@@ -2,13 +2,12 @@
 // inbounds on loopback, the mark on every outbound's sockets, a rule that sends the DNS
 // inbound to the engine's own DNS, and that DNS without the machine's resolver. Built from
 // constants; the page's members are copied, never read for anything but their shape.
+import { DNS_OUTBOUND_TAG, PROXY_OUTBOUND_TAG } from '../../contract/engine-facts';
 import { HostError } from '../errors';
 import { ENGINE_MARK, REDIRECT_PORT, TPROXY_PORT } from './nft';
 
 export const REDIRECT_INBOUND_TAG = 'velmora-redirect';
 export const DNS_INBOUND_TAG = 'velmora-dns';
-const DNS_OUTBOUND_TAG = 'dns-out';
-const PROXY_OUTBOUND_TAG = 'proxy';
 /** Where DNS queries other than for addresses go, through the tunnel. */
 const FORWARDED_DNS = { address: '1.1.1.1', port: 53, network: 'udp' } as const;
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,7 +8,7 @@ import { canRunDeviceTests } from '../../test-support/netns-world';
 import { appConfig } from '../../test-support/tunnel-config';
 import { DEVICE_STATE_FILE, createDeviceMode } from './device';
 import { DNS_INBOUND_TAG, REDIRECT_INBOUND_TAG, extendForDevice } from './device-config';
-import { DIRECT_IPV4, ENGINE_GROUP, ENGINE_MARK, type RunCommand } from './nft';
+import { ENGINE_GROUP, ENGINE_MARK, type RunCommand } from './nft';
 
 type Json = Record<string, unknown>;
 const LINK = 'vless://0b7e6f9a-3c1d-4e5f-8a9b-1c2d3e4f5a6b@203.0.113.7:443?type=ws&path=%2Fw';
@@ -91,19 +91,6 @@ describe('what the whole-device mode adds to the engine configuration', () => {
     const config = JSON.parse(appConfig(LINK.replace('203.0.113.7', address))) as Json;
     const proxy = (extendForDevice(config).outbounds as Json[])[0]!;
     expect(JSON.stringify(proxy.settings)).toContain(address.replace(/[[\]]/g, ''));
-  });
-});
-
-describe('the direct ranges', () => {
-  it('are the IPv4 ranges of the address category that the routing sends direct', () => {
-    const list = readFileSync(
-      resolve(import.meta.dirname, '../tunnel/geodata/geoip/private.txt'),
-      'utf8',
-    )
-      .split('\n')
-      .map((l) => l.replace(/#.*/, '').trim())
-      .filter((l) => l && !l.includes(':'));
-    expect([...DIRECT_IPV4]).toEqual(list);
   });
 });
 

@@ -1,5 +1,6 @@
 // The GNOME proxy settings (read by GNOME, by GTK programs on any desktop and by browsers that
 // follow the system), through the desktop's own gsettings.
+import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { onPath } from '../tunnel/engine';
 import { restoreWhereOurs, runTool, type SavedSetting } from './tool';
 
@@ -16,8 +17,8 @@ export interface GnomeSetting extends SavedSetting {
  * emptied so that every scheme goes to SOCKS, and the switch comes last.
  */
 const OURS: readonly Omit<GnomeSetting, 'before' | 'unchanged'>[] = [
-  { schema: `${ROOT}.socks`, key: 'host', ours: "'127.0.0.1'" },
-  { schema: `${ROOT}.socks`, key: 'port', ours: '1080' },
+  { schema: `${ROOT}.socks`, key: 'host', ours: `'${SOCKS_LISTEN}'` },
+  { schema: `${ROOT}.socks`, key: 'port', ours: String(SOCKS_PORT) },
   { schema: `${ROOT}.http`, key: 'host', ours: "''" },
   { schema: `${ROOT}.https`, key: 'host', ours: "''" },
   { schema: `${ROOT}.ftp`, key: 'host', ours: "''" },

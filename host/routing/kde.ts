@@ -1,4 +1,5 @@
 // KDE Plasma's own proxy settings (its kioslaverc), through kwriteconfig and kreadconfig.
+import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { chmod, lstat, open, readFile, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +41,7 @@ export interface KdeSaved {
 
 /** In the order written: every scheme to SOCKS, nothing reversed, and the switch last. */
 const OURS: readonly KdeKey[] = [
-  { key: 'socksProxy', ours: 'socks://127.0.0.1 1080' },
+  { key: 'socksProxy', ours: `socks://${SOCKS_LISTEN} ${SOCKS_PORT}` },
   { key: 'httpProxy', ours: '', absent: '' },
   { key: 'httpsProxy', ours: '', absent: '' },
   { key: 'ftpProxy', ours: '', absent: '' },

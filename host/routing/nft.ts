@@ -2,6 +2,7 @@
 // route that delivers marked DNS packets to the engine's transparent inbound. Everything here is
 // built from constants; nothing the page sends reaches these texts.
 import { spawn } from 'node:child_process';
+import { DIRECT_RANGES } from '../../contract/engine-facts';
 
 export const NFT_TABLE = 'velmora';
 /** Every socket of the engine carries this mark, so its own traffic is never caught. */
@@ -23,29 +24,6 @@ export const REDIRECT_PORT = 10801;
 /** The engine's inbound for DNS packets handed over by TPROXY. */
 export const TPROXY_PORT = 10802;
 
-/**
- * The IPv4 ranges that the app's routing sends "direct" (its private address category); the
- * engine would hand them straight back, so they never enter it.
- */
-export const DIRECT_IPV4 = [
-  '0.0.0.0/8',
-  '10.0.0.0/8',
-  '100.64.0.0/10',
-  '127.0.0.0/8',
-  '169.254.0.0/16',
-  '172.16.0.0/12',
-  '192.0.0.0/24',
-  '192.0.2.0/24',
-  '192.88.99.0/24',
-  '192.168.0.0/16',
-  '198.18.0.0/15',
-  '198.51.100.0/24',
-  '203.0.113.0/24',
-  '224.0.0.0/4',
-  '240.0.0.0/4',
-  '255.255.255.255/32',
-] as const;
-
 const hex = (n: number) => `0x${n.toString(16)}`;
 
 /**
@@ -61,7 +39,7 @@ const hex = (n: number) => `0x${n.toString(16)}`;
 export function rulesetText(): string {
   const mark = `meta mark ${hex(ENGINE_MARK)}`;
   const group = `meta skgid ${ENGINE_GROUP}`;
-  const direct = `{ ${DIRECT_IPV4.join(', ')} }`;
+  const direct = `{ ${DIRECT_RANGES.ipv4.join(', ')} }`;
   return [
     `table inet ${NFT_TABLE} {}`,
     `delete table inet ${NFT_TABLE}`,

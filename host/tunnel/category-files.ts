@@ -8,6 +8,7 @@ import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import ipaddr from 'ipaddr.js';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DIRECT_CATEGORY, DIRECT_RANGES } from '../../contract/engine-facts';
 
 export const GEOSITE_FILE = 'geosite.dat';
 export const GEOIP_FILE = 'geoip.dat';
@@ -90,11 +91,12 @@ async function readListDir<T>(
   return out;
 }
 
+/** The lists of `dir`, and the direct ranges as the address category the routing names. */
 export async function loadCategoryLists(dir = LISTS_DIR): Promise<CategoryLists> {
-  return {
-    sites: await readListDir(join(dir, 'geosite'), parseSiteList),
-    ips: await readListDir(join(dir, 'geoip'), parseIpList),
-  };
+  const ips = await readListDir(join(dir, 'geoip'), parseIpList);
+  const direct = [...DIRECT_RANGES.ipv4, ...DIRECT_RANGES.ipv6].join('\n');
+  ips.set(DIRECT_CATEGORY, parseIpList(direct, 'DIRECT_RANGES'));
+  return { sites: await readListDir(join(dir, 'geosite'), parseSiteList), ips };
 }
 
 // The engines compare category codes in upper case.

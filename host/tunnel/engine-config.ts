@@ -9,9 +9,7 @@ import { HostError } from '../errors';
 import { checkEngineCanHonour } from './capabilities';
 import type { EngineInfo } from './engine';
 
-/** The one listener the page may ask for: SOCKS on loopback, where the host waits for it. */
-export const SOCKS_LISTEN = '127.0.0.1';
-export const SOCKS_PORT = 1080;
+import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 
 const MAX_TEXT = 4096;
 const MAX_LIST = 1000;

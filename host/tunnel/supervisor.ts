@@ -10,6 +10,7 @@ import {
   type TunnelCallName,
   type WireEvent,
 } from '../../contract/schema';
+import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { HostError } from '../errors';
 import { printable } from '../printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
@@ -17,13 +18,7 @@ import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from './assets';
 import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
-import {
-  checkEngineConfig,
-  SOCKS_LISTEN,
-  SOCKS_PORT,
-  withHostLog,
-  type EngineConfig,
-} from './engine-config';
+import { checkEngineConfig, withHostLog, type EngineConfig } from './engine-config';
 import { assetEnvName, findEngine, type EngineInfo } from './engine';
 import { EngineProcess, probeParentDeathWrapper } from './engine-process';
 import {
@@ -50,7 +45,6 @@ type CheckedCall = {
   [N in TunnelCallName]: { name: N; args: z.output<(typeof tunnelCalls)[N]> };
 }[TunnelCallName];
 
-const socksAddress = () => `${SOCKS_ENDPOINT.host}:${SOCKS_ENDPOINT.port}`;
 const startCancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
 
 /** The words of an argument error, in the language of the other messages. */
@@ -332,7 +326,7 @@ export class EngineSupervisor {
     if (!(await portIsFree(SOCKS_ENDPOINT))) {
       throw new HostError(
         'engine',
-        `порт ${socksAddress()} занят другой программой: закройте её и подключитесь снова`,
+        `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
       );
     }
     const mark = newStartMark();
@@ -394,7 +388,7 @@ export class EngineSupervisor {
     );
     tunnel.timer.unref();
     this.log(
-      `Velmora: туннель «${tunnel.remark}» работает через ${socksAddress()}; ${describeMode(this.routing)}`,
+      `Velmora: туннель «${tunnel.remark}» работает через ${SOCKS_ADDRESS}; ${describeMode(this.routing)}`,
     );
   }
 

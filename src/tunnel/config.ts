@@ -1,6 +1,12 @@
 // The configuration the engine gets: the parser's base text completed with the app's own
 // DNS and routing, written compactly.
 import {
+  DIRECT_CATEGORY,
+  DIRECT_OUTBOUND_TAG,
+  DNS_OUTBOUND_TAG,
+  PROXY_OUTBOUND_TAG,
+} from '../../contract/engine-facts';
+import {
   isJsonObject,
   jsonObject,
   parseJson,
@@ -32,7 +38,7 @@ function appRouting(proxyTag: string): JsonObject {
       'rules',
       [
         rule(['ip', ['1.1.1.1', '8.8.8.8']], ['outboundTag', proxyTag]),
-        rule(['port', '53'], ['network', 'udp,tcp'], ['outboundTag', 'dns-out']),
+        rule(['port', '53'], ['network', 'udp,tcp'], ['outboundTag', DNS_OUTBOUND_TAG]),
         rule(
           [
             'domain',
@@ -49,7 +55,7 @@ function appRouting(proxyTag: string): JsonObject {
           ['outboundTag', proxyTag],
         ),
         rule(['ip', ['geoip:telegram']], ['outboundTag', proxyTag]),
-        rule(['ip', ['geoip:private']], ['outboundTag', 'direct']),
+        rule(['ip', [`geoip:${DIRECT_CATEGORY}`]], ['outboundTag', DIRECT_OUTBOUND_TAG]),
       ],
     ],
   );
@@ -70,7 +76,7 @@ export function finalizeTunnelConfig(baseText: string): string {
   if (!isJsonObject(config)) throw new TunnelConfigError('конфигурация не является объектом JSON');
 
   const outbounds = config.get('outbounds');
-  let proxyTag = 'proxy';
+  let proxyTag: string = PROXY_OUTBOUND_TAG;
   if (outbounds !== undefined && outbounds !== null) {
     if (!Array.isArray(outbounds)) throw new TunnelConfigError('«outbounds» не массив');
     if (outbounds.length > 0) {
@@ -80,9 +86,12 @@ export function finalizeTunnelConfig(baseText: string): string {
         proxyTag = tag;
       }
     }
-    if (!hasTag(outbounds, 'dns-out')) outbounds.push(obj(['protocol', 'dns'], ['tag', 'dns-out']));
-    if (!hasTag(outbounds, 'direct'))
-      outbounds.push(obj(['protocol', 'freedom'], ['tag', 'direct']));
+    if (!hasTag(outbounds, DNS_OUTBOUND_TAG)) {
+      outbounds.push(obj(['protocol', 'dns'], ['tag', DNS_OUTBOUND_TAG]));
+    }
+    if (!hasTag(outbounds, DIRECT_OUTBOUND_TAG)) {
+      outbounds.push(obj(['protocol', 'freedom'], ['tag', DIRECT_OUTBOUND_TAG]));
+    }
   }
 
   // Map.set keeps a present member in its place and appends a missing one.

@@ -1,5 +1,6 @@
 // A VLESS share link read into the engine's base configuration. Every optional member starts
 // as null and the cleaning step drops it, so the member order below is the order written.
+import { PROXY_OUTBOUND_TAG, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../service/json';
 import { InvalidArgumentError } from './errors';
 import { parseAuthorityUri, type AuthorityUri } from './uri';
@@ -219,9 +220,9 @@ function baseConfiguration(uri: AuthorityUri): JsonObject {
       [
         obj(
           ['tag', 'in_proxy'],
-          ['port', 1080],
+          ['port', SOCKS_PORT],
           ['protocol', 'socks'],
-          ['listen', '127.0.0.1'],
+          ['listen', SOCKS_LISTEN],
           ['settings', obj(['auth', 'noauth'], ['udp', true], ['userLevel', 8])],
           ['sniffing', obj(['enabled', false], ['destOverride', null])],
         ),
@@ -231,7 +232,7 @@ function baseConfiguration(uri: AuthorityUri): JsonObject {
       'outbounds',
       [
         obj(
-          ['tag', 'proxy'],
+          ['tag', PROXY_OUTBOUND_TAG],
           ['protocol', 'vless'],
           [
             'settings',

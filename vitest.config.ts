@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
+const TEMP_ROOT = 'test-support/temp-root.ts';
 const define = { __VELMORA_SERVICE_URL__: JSON.stringify('https://service.test') };
 
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           environment: 'node',
+          globalSetup: [TEMP_ROOT],
           // its modules import each other without file extensions, which only a bundler resolves
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
@@ -21,6 +23,7 @@ export default defineConfig({
           name: 'integration',
           include: ['host/**/*.test.ts', 'demo-service/**/*.test.ts'],
           environment: 'node',
+          globalSetup: [TEMP_ROOT],
           testTimeout: 30_000,
         },
       },
@@ -30,7 +33,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['e2e/support/global-setup.ts'],
+          globalSetup: [TEMP_ROOT, 'e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // the demo service's request log is shared, so files take turns

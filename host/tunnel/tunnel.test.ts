@@ -476,8 +476,8 @@ describe('the engine and the host process', () => {
       expect(await alive(pid)).toBe(true);
       host.child.kill(signal);
       await until(() => host.child.exitCode !== null || host.child.signalCode !== null, 'выход');
-      await until(async () => !(await alive(pid)), 'остановка движка', 3000);
-      expect(await accepts()).toBe(false);
+      await until(async () => !(await alive(pid)), 'остановка движка');
+      await until(async () => !(await accepts()), 'порт 1080 закрыт');
       await release(server.server_id);
     },
   );
@@ -679,8 +679,11 @@ describe('the desktop’s proxy settings with the host process', () => {
       );
 
       await end(t);
-      await until(() => asBefore(before), 'настройки как прежде');
-      expect(existsSync(join(dataDir, SYSTEM_STATE_FILE))).toBe(false);
+      // the state file goes once everything is back: wait for both, not for a moment between
+      await until(
+        () => asBefore(before) && !existsSync(join(dataDir, SYSTEM_STATE_FILE)),
+        'настройки как прежде, файл состояния удалён',
+      );
       if (t.host.child.exitCode === null) {
         await until(
           () => (t.page.events.at(-1)?.data as string[] | undefined)?.[5] === 'DISCONNECTED',

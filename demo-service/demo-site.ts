@@ -132,7 +132,7 @@ export async function startDemoSite(
   log: (line: string) => void,
   heads: HeadLimits = {},
 ): Promise<DemoSite> {
-  // the sink's bodies take as long as a tunnel needs for them: only the head is timed
+  // a sink's body takes as long as its tunnel needs: the whole request keeps Node's five minutes
   const limits = { maxUnfinishedHeads: MAX_UNFINISHED_HEADS, ...heads };
   const site = createServer(headOptions(limits));
   serveGuarded(site, { request: serveSite(visitors, log) }, limits);

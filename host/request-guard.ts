@@ -122,7 +122,7 @@ export function serveGuarded(server: Server, routes: GuardedRoutes, limits: Head
     heads.forget(socket);
     // a kept-alive connection waits for its next head again
     res.once('finish', () => {
-      if (!socket.destroyed) heads.wait(socket);
+      if (res.shouldKeepAlive && !socket.destroyed) heads.wait(socket);
     });
     const target = requestTarget(req);
     if (!target) return refuseRequest(res, 400);

@@ -270,14 +270,15 @@ function serveBridge(served: Served, ws: WebSocket, session: string): void {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
   const access = new AccessControl(options.now);
-  // Any page served from another port of 127.0.0.1 can fill the browser's cookies for this
-  // address, which then ride along on every request to the host: the head must fit a full jar
-  // (a browser keeps 180 cookies of 4 KB a host).
-  // nothing the host takes has a body: the whole request is its head
+  // nothing the host takes has a body: the whole request is its head; with the guard's few
+  // unfinished heads at once, strangers hold some 8 MB of them at most
   const heads: HeadLimits = {
     requestTimeoutMs: options.heads?.headTimeoutMs ?? HEAD_TIMEOUT_MS,
     ...options.heads,
   };
+  // Any page served from another port of 127.0.0.1 can fill the browser's cookies for this
+  // address, which then ride along on every request to the host: the head must fit a full jar
+  // (a browser keeps 180 cookies of 4 KB a host).
   const server = createServer({ ...headOptions(heads), maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
   const wss = new WebSocketServer({
     noServer: true,

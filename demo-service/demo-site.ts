@@ -5,12 +5,15 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import dnsPacket from 'dns-packet';
 import { listenOnLoopback } from '../host/loopback-server';
+import { headOptions, serveGuarded, type HeadLimits } from '../host/request-guard';
 
 /** The demo site's name: reached only through a demo server, which maps it to the site. */
 export const DEMO_SITE_HOST = 'demo.velmora.internal';
 /** POST a body here through a demo server: it is counted and dropped (for measuring tunnels). */
 export const SINK_PATH = '/sink';
 const MAX_QUESTIONS_KEPT = 100;
+// Node's 16 KB heads: many may be under way for little memory (a tunnel's client opens a few)
+const MAX_UNFINISHED_HEADS = 32;
 
 export interface SiteVisitor {
   /** The loopback address the demo server connects from. */
@@ -68,13 +71,14 @@ function bindOnLoopback(socket: UdpSocket): Promise<number> {
   });
 }
 
-export async function startDemoSite(
+/** Answers one request of the site for whoever `visitors` says it came through. */
+function serveSite(
   visitors: () => SiteVisitor[],
   log: (line: string) => void,
-): Promise<DemoSite> {
-  const site = createServer((req: IncomingMessage, res: ServerResponse) => {
+): (req: IncomingMessage, res: ServerResponse, target: URL) => void {
+  return (req, res, target) => {
     const visitor = visitors().find((v) => v.address === req.socket.remoteAddress);
-    const path = new URL(req.url ?? '/', 'http://site').pathname;
+    const path = target.pathname;
     const reply = (status: number, type: string, body: string) => {
       log(
         `demo-site: ${req.method} ${path} ${status} via ${visitor ? JSON.stringify(visitor.serverId) : 'none'}`,
@@ -120,7 +124,18 @@ export async function startDemoSite(
       return;
     }
     reply(404, 'text/plain; charset=utf-8', 'нет такой страницы\n');
-  });
+  };
+}
+
+export async function startDemoSite(
+  visitors: () => SiteVisitor[],
+  log: (line: string) => void,
+  heads: HeadLimits = {},
+): Promise<DemoSite> {
+  // a sink's body takes as long as its tunnel needs: the whole request keeps Node's five minutes
+  const limits = { maxUnfinishedHeads: MAX_UNFINISHED_HEADS, ...heads };
+  const site = createServer(headOptions(limits));
+  serveGuarded(site, { request: serveSite(visitors, log) }, limits);
   const questions: string[] = [];
   const dns = createSocket('udp4');
   dns.on('message', (message, from) => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeError } from '../host/errors';
 import { listenOnLoopback } from '../host/loopback-server';
+import { HEAD_TIMEOUT_MS, headOptions, serveGuarded, type HeadLimits } from '../host/request-guard';
 import { ensureServerIdentity } from './certs';
 import { SEED_ACCOUNTS, UNKNOWN_CODE_ANSWER } from './seed/accounts';
 import { hadithOfTheDay } from './seed/hadiths';
@@ -14,6 +15,8 @@ import { startVlessPool, type PoolServerSeed, type VlessPool } from './vless-poo
 
 const PICTURES_DIR = fileURLToPath(new URL('./seed/pictures/', import.meta.url));
 const MAX_BODY = 64 * 1024;
+// Node's 16 KB heads: many may be under way for little memory
+const MAX_UNFINISHED_HEADS = 32;
 
 export interface DemoServiceOptions {
   port: number;
@@ -26,6 +29,8 @@ export interface DemoServiceOptions {
   now?: () => Date;
   /** The VLESS servers to run (default: three); false runs none, and /connect answers 503. */
   pool?: PoolServerSeed[] | false;
+  /** How long a head may take and how many may be under way (tests use small ones). */
+  heads?: HeadLimits;
 }
 
 export interface DemoService {
@@ -190,11 +195,10 @@ function respond(res: ServerResponse, reply: Reply): void {
 /** Answers each request from the routes and logs one line for it. */
 function serveRoutes(
   routes: Record<string, Handler>,
-  baseUrl: string,
   log: (line: string) => void,
-): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
-    const path = new URL(req.url ?? '/', baseUrl).pathname;
+): (req: IncomingMessage, res: ServerResponse, target: URL) => void {
+  return (req, res, target) => {
+    const path = target.pathname;
     const handle = async (): Promise<Reply> => {
       const body = await readBody(req);
       if (req.method === 'GET' && path.startsWith('/pictures/')) return servePicture(path);
@@ -245,7 +249,18 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
   );
   const pool = await startPool(options.pool, log);
 
-  const server = createServer({ cert: identity.certPem, key: identity.keyPem });
+  // bodies are small: the whole request has as long as its head
+  const heads: HeadLimits = {
+    maxUnfinishedHeads: MAX_UNFINISHED_HEADS,
+    requestTimeoutMs: options.heads?.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+    ...options.heads,
+  };
+  const server = createServer({
+    cert: identity.certPem,
+    key: identity.keyPem,
+    ...headOptions(heads),
+    handshakeTimeout: heads.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+  });
   const listening = await listenOnLoopback(server, options.port).catch(async (err: unknown) => {
     await pool?.close();
     throw err;
@@ -261,7 +276,7 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     newsDelayMs: options.newsDelayMs,
     baseUrl,
   });
-  server.on('request', serveRoutes(routes, baseUrl, log));
+  serveGuarded(server, { request: serveRoutes(routes, log) }, heads);
 
   return {
     baseUrl,

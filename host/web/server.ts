@@ -16,6 +16,13 @@ import {
 import type { WireEvent } from '../../contract/schema';
 import { answer, type BridgeHandlers } from '../bridge';
 import { listenOnLoopback } from '../loopback-server';
+import {
+  HEAD_TIMEOUT_MS,
+  headOptions,
+  refuseUpgrade,
+  serveGuarded,
+  type HeadLimits,
+} from '../request-guard';
 import { AccessControl, sessionCookie, type LaunchKeyUse } from './access';
 import { pictureRoute } from './media';
 import { inlineScriptSources, loadStaticFiles, type StaticFile } from './static';
@@ -34,6 +41,8 @@ export interface HostServerOptions {
   snapshot?: () => WireEvent[];
   /** The clock that sessions idle by. */
   now?: () => number;
+  /** How long a head may take and how many may be under way (tests use small ones). */
+  heads?: HeadLimits;
 }
 
 export interface HostServer {
@@ -135,8 +144,8 @@ interface Served {
   headers: Record<string, string>;
 }
 
-function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse): void {
-  const { access, headers, origin } = served;
+function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const { access, headers } = served;
   // An exact Host defeats DNS rebinding: a foreign name pointed at 127.0.0.1 is refused.
   if (req.headers.host !== served.host) {
     res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('неверный адрес');
@@ -146,7 +155,6 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const url = new URL(req.url ?? '/', origin);
   const key = url.searchParams.get('key');
   if (url.pathname === '/' && key !== null) {
     const session = access.redeem(key);
@@ -229,12 +237,10 @@ function handleUpgrade(
   req: IncomingMessage,
   socket: Duplex,
   head: Buffer,
+  url: URL,
 ): void {
-  const refuse = (status: number) => {
-    socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
-  const path = new URL(req.url ?? '/', served.origin).pathname;
-  if (req.headers.host !== served.host || path !== BRIDGE_PATH) return refuse(404);
+  const refuse = (status: number) => refuseUpgrade(socket, status);
+  if (req.headers.host !== served.host || url.pathname !== BRIDGE_PATH) return refuse(404);
   if (req.headers.origin !== served.origin) return refuse(403);
   // the page's token, not the cookie: a cookie pushed out of the jar leaves the app working,
   // and one set by another page opens nothing
@@ -269,10 +275,16 @@ function serveBridge(served: Served, ws: WebSocket, session: string): void {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
   const access = new AccessControl(options.now);
+  // nothing the host takes has a body: the whole request is its head; with the guard's few
+  // unfinished heads at once, strangers hold some 8 MB of them at most
+  const heads: HeadLimits = {
+    requestTimeoutMs: options.heads?.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+    ...options.heads,
+  };
   // Any page served from another port of 127.0.0.1 can fill the browser's cookies for this
   // address, which then ride along on every request to the host: the head must fit a full jar
   // (a browser keeps 180 cookies of 4 KB a host).
-  const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
+  const server = createServer({ ...headOptions(heads), maxHeaderSize: MAX_REQUEST_HEAD_BYTES });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_INCOMING_MESSAGE_BYTES,
@@ -299,8 +311,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       inlineScriptSources(files.get('/index.html')?.body.toString('utf8') ?? ''),
     ),
   };
-  server.on('request', (req, res) => handleRequest(served, req, res));
-  server.on('upgrade', (req, socket, head) => handleUpgrade(served, wss, req, socket, head));
+  serveGuarded(
+    server,
+    {
+      request: (req, res, url) => handleRequest(served, req, res, url),
+      upgrade: (req, socket, head, url) => handleUpgrade(served, wss, req, socket, head, url),
+    },
+    heads,
+  );
 
   return {
     origin,

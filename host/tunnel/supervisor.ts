@@ -11,7 +11,7 @@ import {
   type WireEvent,
 } from '../../contract/schema';
 import { HostError } from '../errors';
-import { printable } from '../printable';
+import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from './assets';

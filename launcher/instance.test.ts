@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { processFacts } from '../host/tunnel/pid-file';
-import { claimInstance, instancePaths, type Claim } from './instance';
+import { instancePaths } from '../lib/launcher-folders';
+import { claimInstance, type Claim } from './instance';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-instance-'));
 const held: Extract<Claim, { kind: 'first' }>[] = [];

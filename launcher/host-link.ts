@@ -1,7 +1,6 @@
 // The launcher's side of the host's message channel (contract/launcher.ts; the host's side is
 // host/launcher-channel.ts). What the host sends is checked as well: a reply that does not fit
 // fails its question, anything else that does not fit is dropped.
-import type { ChildProcess } from 'node:child_process';
 import {
   hostToLauncher,
   launcherAnswers,
@@ -22,7 +21,12 @@ export interface HostLink {
 }
 
 /** What of the host's process the link uses. */
-export type HostProcess = Pick<ChildProcess, 'on' | 'once' | 'send' | 'connected'>;
+export interface HostProcess {
+  readonly connected: boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'exit', listener: () => void): unknown;
+  send(message: LauncherRequest): boolean;
+}
 
 interface Pending {
   question: LauncherQuestion;

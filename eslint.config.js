@@ -4,6 +4,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+// Nothing imports the launcher: it is the app around the host, run by `npm start`. Its own tests
+// live beside it; the tests that drive it as a user would spawn it and read its folders from lib/.
+const NOBODY_IMPORTS_THE_LAUNCHER = {
+  target: '.',
+  from: './launcher',
+  message: 'Лаунчер никто не импортирует: общее кладётся в lib/ или contract/.',
+};
+/** The zones every part keeps, besides its own. */
+const withCommonZones = (...zones) => ({
+  zones: [...zones, NOBODY_IMPORTS_THE_LAUNCHER],
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**'] },
   js.configs.recommended,
@@ -43,9 +55,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/contract/schema', 'zod'],
+              group: ['**/contract/schema', '**/contract/launcher', '**/contract/instance', 'zod'],
               allowTypeImports: true,
-              message: 'Во время работы страница не берёт схему моста: только типы.',
+              message: 'Во время работы страница не берёт схемы контракта: только типы.',
             },
           ],
         },
@@ -54,13 +66,19 @@ export default tseslint.config(
   },
   // Where each part may reach. Tests are the only ones that cross: the page's tests use the
   // shared fakes, the host's tests drive page code and the demo service against the host.
+  // A later block's zones replace an earlier one's, so each names the common zones too.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['launcher/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', withCommonZones()] },
+  },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [{ target: './src', from: ['./host', './demo-service', './test-support'] }] },
+        withCommonZones({ target: './src', from: ['./host', './demo-service', './test-support'] }),
       ],
     },
   },
@@ -69,7 +87,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [{ target: './src', from: ['./host', './demo-service'] }] },
+        withCommonZones({ target: './src', from: ['./host', './demo-service'] }),
       ],
     },
   },
@@ -80,18 +98,16 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        {
-          zones: [
-            {
-              target: './src/screens',
-              from: ['./src/app', './host', './demo-service', './test-support'],
-            },
-            {
-              target: './src/ui',
-              from: ['./src/app', './src/screens', './host', './demo-service', './test-support'],
-            },
-          ],
-        },
+        withCommonZones(
+          {
+            target: './src/screens',
+            from: ['./src/app', './host', './demo-service', './test-support'],
+          },
+          {
+            target: './src/ui',
+            from: ['./src/app', './src/screens', './host', './demo-service', './test-support'],
+          },
+        ),
       ],
     },
   },
@@ -101,16 +117,12 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        {
-          zones: [
-            {
-              target: './host',
-              from: '.',
-              except: ['./host', './contract', './node_modules'],
-              message: 'Хост берёт у других частей только contract/.',
-            },
-          ],
-        },
+        withCommonZones({
+          target: './host',
+          from: '.',
+          except: ['./host', './contract', './lib', './node_modules'],
+          message: 'Хост берёт у других частей только contract/ и lib/.',
+        }),
       ],
     },
   },
@@ -119,7 +131,56 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [{ target: './demo-service', from: './src' }] },
+        withCommonZones({ target: './demo-service', from: './src' }),
+      ],
+    },
+  },
+  {
+    files: ['lib/**/*.ts'],
+    ignores: ['lib/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        withCommonZones({
+          target: './lib',
+          from: '.',
+          except: ['./lib', './contract', './node_modules'],
+          message: 'lib/ берёт у других частей только contract/.',
+        }),
+      ],
+    },
+  },
+  {
+    // what the launcher still takes from the host and the build tools; the next step moves what
+    // the host and the launcher share into lib/
+    files: ['launcher/**/*.ts'],
+    ignores: ['launcher/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './launcher',
+              from: '.',
+              except: [
+                './launcher',
+                './contract',
+                './lib',
+                './node_modules',
+                './host/errors.ts',
+                './host/private-file.ts',
+                './host/routing/index.ts',
+                './host/settings.ts',
+                './host/tunnel/pid-file.ts',
+                './scripts/build-cache.ts',
+                './scripts/host-bundle.ts',
+                './scripts/service-url.ts',
+              ],
+              message: 'Лаунчер берёт у хоста и у scripts/ только перечисленное здесь.',
+            },
+          ],
+        },
       ],
     },
   },

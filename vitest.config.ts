@@ -10,7 +10,12 @@ export default defineConfig({
         define,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'scripts/**/*.test.ts',
+            'launcher/**/*.test.ts',
+            'lib/**/*.test.ts',
+          ],
           environment: 'node',
           globalSetup: [TEMP_ROOT],
           // its modules import each other without file extensions, which only a bundler resolves

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { LAUNCH_URL_LINE } from '../host/web/launch-line';
+import { LAUNCH_URL_LINE } from '../contract/launch-line';
 import { describe, heading, median, runCount, verdict } from './support/stats';
 import { recordFigure } from './support/summary';
 

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { forwardingDir, windowProfileDir } from '../scripts/app-window';
-import { instancePaths } from '../scripts/instance';
+import { forwardingDir, instancePaths, windowProfileDir } from '../lib/launcher-folders';
 import { acceptsConnections } from '../host/tunnel/port';
 import {
   startNotificationSession,

@@ -9,7 +9,7 @@ import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
 import { describeMode, recoverRouting, selectRouting } from './routing';
-import { printable } from './printable';
+import { printable } from '../lib/printable';
 import { preparePrivateDir } from './private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { EngineSupervisor, type EngineSupervisorOptions } from './tunnel/supervisor';

@@ -1,25 +1,14 @@
-// What `npm start` asks the host it started, over the IPC channel it opened for it: a fresh
-// launch address for another window, whether a tunnel runs, a stop of the tunnel. Unasked, the
-// host tells it of a tunnel that ended by itself. No other process can reach this channel.
+// The host's side of the channel `npm start` opened for it (contract/launcher.ts): a fresh launch
+// address for another window, whether a tunnel runs, a stop of the tunnel; unasked, a tunnel that
+// ended by itself.
+import {
+  launcherRequest,
+  launcherRequestId,
+  type HostToLauncher,
+  type LauncherAnswer,
+  type LauncherQuestion,
+} from '../contract/launcher';
 import { describeError } from './errors';
-
-/** `launch-url`: an address to print; `window-url`: one for a window the launcher opens. */
-export type LauncherQuestion = 'launch-url' | 'window-url' | 'tunnel-running' | 'stop-tunnel';
-
-export interface LauncherRequest {
-  id: number;
-  ask: LauncherQuestion;
-}
-
-export type LauncherReply =
-  { id: number; value: string | boolean | null } | { id: number; error: string };
-
-export interface TunnelLostNotice {
-  notice: 'tunnel-lost';
-  reason: string;
-}
-
-export type HostToLauncher = LauncherReply | TunnelLostNotice;
 
 /** What the answers are made of. */
 export interface LauncherFacts {
@@ -34,23 +23,10 @@ export interface ParentChannel {
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
 
-function isRequest(message: unknown): message is LauncherRequest {
-  const m = message as Partial<LauncherRequest> | null;
-  return (
-    typeof m === 'object' &&
-    m !== null &&
-    typeof m.id === 'number' &&
-    (m.ask === 'launch-url' ||
-      m.ask === 'window-url' ||
-      m.ask === 'tunnel-running' ||
-      m.ask === 'stop-tunnel')
-  );
-}
-
 async function answerOf(
   ask: LauncherQuestion,
   facts: LauncherFacts,
-): Promise<string | boolean | null> {
+): Promise<LauncherAnswer<LauncherQuestion>> {
   switch (ask) {
     case 'launch-url':
       return facts.launchUrl('print');
@@ -64,15 +40,29 @@ async function answerOf(
   }
 }
 
+/** The id of a request that does not fit, when it has one to answer to. */
+function idOf(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null || !('id' in message)) return null;
+  const id = launcherRequestId.safeParse(message.id);
+  return id.success ? id.data : null;
+}
+
 /** Answers the launcher's questions; does nothing when the host was started without a channel. */
 export function serveLauncher(channel: ParentChannel, facts: LauncherFacts): void {
   const send = channel.send?.bind(channel);
   if (!send) return;
   channel.on('message', (message) => {
-    if (!isRequest(message)) return;
-    answerOf(message.ask, facts).then(
-      (value) => send({ id: message.id, value }),
-      (err: unknown) => send({ id: message.id, error: describeError(err) }),
+    const request = launcherRequest.safeParse(message);
+    if (!request.success) {
+      // one with an id is told, so that its asker does not wait for ever
+      const id = idOf(message);
+      if (id !== null) send({ id, error: 'хост не понял вопрос' });
+      return;
+    }
+    const { id, ask } = request.data;
+    answerOf(ask, facts).then(
+      (value) => send({ id, value }),
+      (err: unknown) => send({ id, error: describeError(err) }),
     );
   });
 }

@@ -1,7 +1,7 @@
 // How a long-running process of ours lives: started once, stopped once on SIGINT, SIGTERM or
 // SIGHUP (a closed terminal counts as a stop), and ended with a readable line when either fails.
 import { describeError } from './errors';
-import { printable } from './printable';
+import { printable } from '../lib/printable';
 
 export interface Stoppable {
   stop(): Promise<void>;

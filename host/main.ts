@@ -3,7 +3,7 @@
 import { startHost } from './host';
 import { reportTunnelLost, serveLauncher, type ParentChannel } from './launcher-channel';
 import { serveUntilSignalled } from './lifetime';
-import { HOST_ADDRESS_HEADING } from './web/launch-line';
+import { HOST_ADDRESS_HEADING } from '../contract/launch-line';
 import { readHostSettings } from './settings';
 
 const parent = process as unknown as ParentChannel;

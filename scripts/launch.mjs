@@ -12,9 +12,11 @@ await import('./setup.mjs');
 const root = join(import.meta.dirname, '..');
 const OUT_DIR = join(root, 'dist', 'launch');
 const STAMP = join(OUT_DIR, 'inputs.sha256');
-const ENTRIES = { start: 'scripts/start.ts', 'demo-service': 'demo-service/main.ts' };
+const ENTRIES = { start: 'launcher/start.ts', 'demo-service': 'demo-service/main.ts' };
 const INPUTS = [
   'scripts',
+  'launcher',
+  'lib',
   'host',
   'demo-service',
   'contract',

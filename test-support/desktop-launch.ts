@@ -5,8 +5,8 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { windowProfileDir } from '../scripts/app-window';
-import { tsxArgs } from '../scripts/processes';
+import { windowProfileDir } from '../lib/launcher-folders';
+import { tsxArgs } from '../lib/processes';
 import { spawnDaemon, stopProcess } from './daemons';
 import { waitFor } from './wait';
 
@@ -32,7 +32,7 @@ export function launch(
   env: Record<string, string>,
 ): Launch {
   const demo = service;
-  const child = spawnDaemon(process.execPath, tsxArgs(join(root, 'scripts/start.ts')), {
+  const child = spawnDaemon(process.execPath, tsxArgs(join(root, 'launcher/start.ts')), {
     cwd: root,
     env: {
       ...process.env,
@@ -74,7 +74,7 @@ export interface OurProcess {
 }
 
 function kindOf(argv: string[]): OurProcess['kind'] {
-  if (argv.some((a) => a.endsWith('scripts/start.ts'))) return 'launcher';
+  if (argv.some((a) => a.endsWith('launcher/start.ts'))) return 'launcher';
   if (argv.some((a) => a.endsWith('main.mjs'))) return 'host';
   const program = basename(argv[0] ?? '');
   if (program === 'v2ray' || program === 'xray') return 'engine';

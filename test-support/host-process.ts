@@ -12,8 +12,8 @@ import {
 } from '../contract/routes';
 import { decodeBytesReply } from '../contract/frames';
 import type { WireEvent, WireReply } from '../contract/schema';
-import { LAUNCH_URL_LINE } from '../host/web/launch-line';
-import { startChild, stopChild, tsxArgs } from '../scripts/processes';
+import { LAUNCH_URL_LINE } from '../contract/launch-line';
+import { startChild, stopChild, tsxArgs } from '../lib/processes';
 
 const root = resolve(import.meta.dirname, '..');
 

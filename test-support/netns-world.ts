@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { LAUNCH_URL_LINE } from '../host/web/launch-line';
-import { startChild, stopChild, tsxArgs } from '../scripts/processes';
+import { LAUNCH_URL_LINE } from '../contract/launch-line';
+import { startChild, stopChild, tsxArgs } from '../lib/processes';
 import {
   NET,
   UDP_SINK_PORT,

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { SeedReport } from '../../demo-service/seed/reports';
 import type { PoolServerSeed } from '../../demo-service/vless-pool';
-import { startChild, stopChild, tsxArgs } from '../../scripts/processes';
+import { startChild, stopChild, tsxArgs } from '../../lib/processes';
 import { postJson, type DemoAddress } from '../../test-support/demo-client';
 import { DEMO_READY, type BenchDemoOptions } from './lines';
 

@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { StartTimings } from '../../host/tunnel/supervisor';
 import { SESSION_COOKIE } from '../../host/web/access';
-import { stopChild } from '../../scripts/processes';
+import { stopChild } from '../../lib/processes';
 import { redeemLaunchKey, startHostProcess } from '../../test-support/host-process';
 import { buildHost } from '../../scripts/build-host';
 import { HOST_NODE_ARGS } from '../../scripts/host-bundle';

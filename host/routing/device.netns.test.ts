@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { stopChild } from '../../scripts/processes';
+import { stopChild } from '../../lib/processes';
 import { fakeAppDir } from '../../test-support/host-process';
 import { NET, VLESS_NAME, WEB_DOMAIN } from '../../test-support/netns';
 

@@ -4,7 +4,7 @@
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { printable } from '../printable';
+import { printable } from '../../lib/printable';
 import { replaceFile } from '../private-file';
 import { processFacts } from '../tunnel/pid-file';
 import {

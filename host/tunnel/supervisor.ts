@@ -12,7 +12,7 @@ import {
 } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { HostError } from '../errors';
-import { printable } from '../printable';
+import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from './assets';

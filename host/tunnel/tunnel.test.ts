@@ -23,7 +23,7 @@ import { fetchThroughSocks } from '../../test-support/socks-fetch';
 import { appConfig, finalConfig, targetFromLink } from '../../test-support/tunnel-config';
 import { deferred } from '../../test-support/deferred';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
-import { tsxArgs } from '../../scripts/processes';
+import { tsxArgs } from '../../lib/processes';
 import { HostError } from '../errors';
 import type { RoutingMode } from '../routing/mode';
 import { SYSTEM_STATE_FILE } from '../routing/system';
@@ -719,7 +719,7 @@ describe('the desktop’s proxy settings with the host process', () => {
     const dataDir = mkdtempSync(join(work, 'launcher-'));
     const t = await connectedHost(
       dataDir,
-      tsxArgs(join(import.meta.dirname, '../../scripts/start.ts')),
+      tsxArgs(join(import.meta.dirname, '../../launcher/start.ts')),
     );
     expect(tunnelled()).toBe(true);
     process.kill(t.hostPid, 'SIGKILL');

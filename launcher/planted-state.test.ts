@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recoverRouting } from '../host/routing';
 import { SYSTEM_STATE_FILE } from '../host/routing/system';
-import { tsxArgs } from './processes';
+import { tsxArgs } from '../lib/processes';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -50,7 +50,7 @@ describe('a planted routing state in an open data folder', () => {
 
   it('stops npm start with the reason before anything runs', async () => {
     const { dataDir, marker } = plantedFolder('launch');
-    const result = await run(process.execPath, tsxArgs(join(root, 'scripts/start.ts')), {
+    const result = await run(process.execPath, tsxArgs(join(root, 'launcher/start.ts')), {
       cwd: root,
       env: {
         ...process.env,

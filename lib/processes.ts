@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { printable } from '../host/printable';
+import { printable } from './printable';
 import { createInterface } from 'node:readline';
 
 /** Starts a child and resolves with the first stdout line that `ready` accepts. */

@@ -48,34 +48,3 @@ export const asUserArgs = (user: InvokingUser): string[] => [
 /** A folder of the window's that belongs to the user behind sudo, in their home. */
 export const userWindowDir = (user: InvokingUser, name: string): string =>
   join(user.home, '.cache', 'velmora', name);
-
-export interface WindowLaunch {
-  command: string;
-  args: string[];
-  env: NodeJS.ProcessEnv;
-}
-
-/**
- * How to run the window's browser: as the invoking user, with their groups, home and a profile
- * folder that they own (made by them, so no folder of root's is handed over), or as this
- * process when nobody is behind sudo.
- */
-export function windowLaunch(
-  browser: string,
-  args: string[],
-  ownProfileDir: string,
-  user: InvokingUser | null = invokingUser(),
-): WindowLaunch {
-  if (!user) {
-    // Chromium refuses to start as root unless its sandbox is off
-    const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    const all = [...args, `--user-data-dir=${ownProfileDir}`, ...extra];
-    return { command: browser, args: all, env: process.env };
-  }
-  const asUser = asUserArgs(user);
-  const profileDir = userWindowDir(user, 'app-window');
-  spawnSync('setpriv', [...asUser, 'mkdir', '-p', '-m', '700', profileDir], { stdio: 'ignore' });
-  const env = { ...process.env, HOME: user.home, USER: user.name, LOGNAME: user.name };
-  const all = [...asUser, browser, ...args, `--user-data-dir=${profileDir}`];
-  return { command: 'setpriv', args: all, env };
-}

@@ -1,7 +1,7 @@
 // Desktop notifications through the session's notification service, by Debian's notify-send.
 // Without a service (or without notify-send) the text goes to standard output as one line.
 import { spawn } from 'node:child_process';
-import { printable } from '../host/printable';
+import { printable } from '../lib/printable';
 
 export interface NoticeAction {
   key: string;

@@ -7,20 +7,22 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Screen, WindowReply, WindowRequest } from '../contract/instance';
+import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
 import { describeError } from '../host/errors';
-import { printable } from '../host/printable';
 import { preparePrivateDir, replaceFile } from '../host/private-file';
 import { recoverRouting } from '../host/routing';
 import { readHostSettings, type HostSettings } from '../host/settings';
-import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../host/web/launch-line';
-import { findChromium, forwardingDir, openAppWindow, screenOf } from './app-window';
-import { buildUnlessFresh } from './build-cache';
-import { HOST_BUNDLE, HOST_NODE_ARGS } from './host-bundle';
+import { forwardingDir } from '../lib/launcher-folders';
+import { printable } from '../lib/printable';
+import { startChild, stopChild, tsxArgs } from '../lib/processes';
+import { buildUnlessFresh } from '../scripts/build-cache';
+import { HOST_BUNDLE, HOST_NODE_ARGS } from '../scripts/host-bundle';
+import { checkServiceBaseUrl } from '../scripts/service-url';
+import { findChromium, openAppWindow, screenOf } from './app-window';
 import { linkToHost, type HostLink } from './host-link';
-import { claimInstance, type Claim, type WindowReply, type WindowRequest } from './instance';
+import { claimInstance, type Claim } from './instance';
 import { notify } from './notify';
-import { startChild, stopChild, tsxArgs } from './processes';
-import { checkServiceBaseUrl } from './service-url';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
@@ -78,7 +80,7 @@ class Instance {
   private link: HostLink | null = null;
   private readonly chromium: string | null;
   /** Where a window opened from a notification goes: the last screen one was asked for. */
-  private screen: Record<string, string> | null;
+  private screen: Screen | null;
   private stopping = false;
   /** A run in a terminal with no window ever open keeps running as it always has. */
   private hadWindow = false;
@@ -210,7 +212,7 @@ class Instance {
   }
 
   /** Opens a window on a fresh key; false when there is no Chromium to open it with. */
-  private async openWindow(screen: Record<string, string>): Promise<boolean> {
+  private async openWindow(screen: Screen): Promise<boolean> {
     if (!this.chromium || this.stopping) return false;
     this.screen = screen;
     const url = await this.hostLink().windowUrl();

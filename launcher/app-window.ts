@@ -6,26 +6,21 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SCREEN_VARIABLES, type Screen } from '../contract/instance';
 import { preparePrivateDir } from '../host/private-file';
-import {
-  asUserArgs,
-  invokingUser,
-  userWindowDir,
-  windowLaunch,
-  type InvokingUser,
-} from './invoking-user';
+import { asUserArgs, invokingUser, type InvokingUser } from '../lib/invoking-user';
+import { forwardingDir, windowProfileDir } from '../lib/launcher-folders';
+import { windowLaunch } from './window-launch';
 
-/** The variables that say which screen a window goes to. */
-export const SCREEN_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
 /** What the window's X class is, for the desktop entry to match it. */
 export const WINDOW_CLASS = 'Velmora';
 /** How long the forwarding file is kept at most: the window reads it at once. */
 const FORWARD_FILE_MS = 60_000;
 
 /** The screen of an environment, or null when it has none. */
-export function screenOf(env: NodeJS.ProcessEnv): Record<string, string> | null {
+export function screenOf(env: NodeJS.ProcessEnv): Screen | null {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  const screen: Record<string, string> = {};
+  const screen: Screen = {};
   for (const name of SCREEN_VARIABLES) if (env[name]) screen[name] = env[name];
   return screen;
 }
@@ -38,13 +33,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   }
   return null;
 }
-
-/** Forwarding files not yet removed; for the instance's end. */
-export const forwardingDir = (dataDir: string, user: InvokingUser | null = invokingUser()) =>
-  user ? userWindowDir(user, 'window-keys') : join(dataDir, 'window-keys');
-
-export const windowProfileDir = (dataDir: string, user: InvokingUser | null = invokingUser()) =>
-  user ? userWindowDir(user, 'app-window') : join(dataDir, 'app-window');
 
 /**
  * Writes the window's own files as the user the window runs as: under sudo that is the user
@@ -91,7 +79,7 @@ export interface AppWindowOptions {
   chromium: string;
   url: string;
   dataDir: string;
-  screen: Record<string, string>;
+  screen: Screen;
   env?: NodeJS.ProcessEnv;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { invokingUser, windowLaunch } from './invoking-user';
+import { invokingUser } from './invoking-user';
 
 const homes = (name: string) => (name === 'alice' ? '/home/alice' : null);
 const sudo = { SUDO_UID: '1000', SUDO_GID: '1000', SUDO_USER: 'alice' };
@@ -20,26 +20,5 @@ describe('the user behind sudo', () => {
     ['a user without a home', { ...sudo, SUDO_USER: 'bob' }, 0, null],
   ])('%s', (_what, env, uid, expected) => {
     expect(invokingUser(env, uid, homes)).toEqual(expected);
-  });
-});
-
-describe('the app window under sudo', () => {
-  it('runs as the user, with their groups and home, never without its sandbox', () => {
-    const user = { uid: 1000, gid: 1000, name: 'alice', home: '/nonexistent-velmora-home' };
-    const run = windowLaunch('/usr/bin/chromium', ['--app=http://127.0.0.1:1/'], '/root/x', user);
-    expect(run.command).toBe('setpriv');
-    expect(run.args.slice(0, 6)).toEqual([
-      '--reuid',
-      '1000',
-      '--regid',
-      '1000',
-      '--init-groups',
-      '--',
-    ]);
-    expect(run.args).toContain(
-      '--user-data-dir=/nonexistent-velmora-home/.cache/velmora/app-window',
-    );
-    expect(run.args).not.toContain('--no-sandbox');
-    expect(run.env).toMatchObject({ HOME: user.home, USER: 'alice', LOGNAME: 'alice' });
   });
 });

@@ -1,10 +1,21 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MAX_INSTANCE_LINE } from '../contract/instance';
 import { processFacts } from '../host/tunnel/pid-file';
-import { claimInstance, instancePaths, type Claim } from './instance';
+import { instancePaths } from '../lib/launcher-folders';
+import { claimInstance, type Claim } from './instance';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-instance-'));
 const held: Extract<Claim, { kind: 'first' }>[] = [];
@@ -120,5 +131,79 @@ describe('one instance per data folder', () => {
     await (claim.kind === 'first' && claim.release());
     expect(existsSync(instancePaths(dataDir).lock)).toBe(false);
     expect(existsSync(instancePaths(dataDir).socket)).toBe(false);
+  });
+});
+
+/** Sends `text` on the socket as it is; resolves with all that comes back before it closes. */
+function rawExchange(socketPath: string, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let received = '';
+    const socket = createConnection(socketPath, () => socket.write(text));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    // a refused long line may end the connection while it is still being written
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve(received));
+  });
+}
+
+const UNCLEAR = `${JSON.stringify({ error: 'непонятный запрос' })}\n`;
+
+describe("the instance socket's messages", () => {
+  it('refuses what does not fit without a crash, and still answers a good request', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const claim = await first(dataDir);
+    const asked: unknown[] = [];
+    claim.serve((request) => {
+      asked.push(request);
+      return Promise.resolve({ window: true });
+    });
+    const socket = instancePaths(dataDir).socket;
+    const long = 'x'.repeat(MAX_INSTANCE_LINE + 1);
+    const cases: [string, string, string][] = [
+      ['not JSON', '{screen:\n', UNCLEAR],
+      ['a number', '5\n', UNCLEAR],
+      ['null', 'null\n', UNCLEAR],
+      ['a list', '[{"screen":{}}]\n', UNCLEAR],
+      ['no screen', '{}\n', UNCLEAR],
+      ['a screen that is text', '{"screen":":0"}\n', UNCLEAR],
+      ['a screen value that is no text', '{"screen":{"DISPLAY":0}}\n', UNCLEAR],
+      ['a variable that is no screen', '{"screen":{"LD_PRELOAD":"/tmp/x.so"}}\n', UNCLEAR],
+      ['a NUL in a value', '{"screen":{"DISPLAY":":0\\u0000"}}\n', UNCLEAR],
+      ['a member more', '{"screen":{},"window":true}\n', UNCLEAR],
+      ['an overlong line', long, ''],
+      ['an overlong line with its end', `{"screen":{"DISPLAY":"${long}"}}\n`, ''],
+    ];
+    for (const [what, text, reply] of cases) {
+      expect([what, await rawExchange(socket, text)]).toEqual([what, reply]);
+    }
+    expect(asked).toEqual([]);
+    const good = { screen: { DISPLAY: ':5', XAUTHORITY: '/home/a/.Xauthority' } };
+    expect(await rawExchange(socket, `${JSON.stringify(good)}\n`)).toBe('{"window":true}\n');
+    expect(asked).toEqual([good]);
+  });
+
+  it.each([
+    ['not JSON', 'window\n'],
+    ['an unknown reply', '{"tab":true}\n'],
+    ['a window that is no flag', '{"window":"yes"}\n'],
+    ['a reply with more in it', '{"url":"http://127.0.0.1:1/?key=k","window":true}\n'],
+    ['an error that is no text', '{"error":{"code":1}}\n'],
+  ])('fails the ask of a later launch on %s', async (_what, line) => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const paths = instancePaths(dataDir);
+    mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const server = createServer((s) => s.once('data', () => s.end(line)));
+    await new Promise<void>((r) => server.listen(paths.socket, r));
+    try {
+      const later = await claimInstance(dataDir);
+      if (later.kind !== 'running') throw new Error('ожидался запущенный экземпляр');
+      await expect(later.ask({ screen: {} })).rejects.toThrow(
+        'запущенное приложение ответило непонятно',
+      );
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -6,17 +6,17 @@ import { describeError } from '../host/errors';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import type { z } from 'zod';
 import { processFacts } from '../host/tunnel/pid-file';
 import { preparePrivateDir } from '../host/private-file';
-
-/** What a later launch asks for: a window on its own screen, or an address to print. */
-export interface WindowRequest {
-  /** The launch's screen (DISPLAY, WAYLAND_DISPLAY, XAUTHORITY), empty when it has none. */
-  screen: Record<string, string>;
-}
-
-export type WindowReply = { window: true } | { url: string } | { error: string };
+import { instancePaths } from '../lib/launcher-folders';
+import {
+  MAX_INSTANCE_LINE,
+  windowReply,
+  windowRequest,
+  type WindowReply,
+  type WindowRequest,
+} from '../contract/instance';
 
 export type Claim =
   | {
@@ -31,15 +31,9 @@ interface LockRecord {
   startTicks: string;
 }
 
-const MAX_MESSAGE_BYTES = 64 * 1024;
 // a Unix socket's path has room for 107 bytes on Linux
 const MAX_SOCKET_PATH = 107;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export function instancePaths(dataDir: string) {
-  const dir = join(dataDir, 'instance');
-  return { dir, lock: join(dir, 'lock'), socket: join(dir, 'socket') };
-}
 
 async function readLock(path: string): Promise<{ text: string; record: LockRecord | null } | null> {
   let text: string;
@@ -110,26 +104,49 @@ function tryConnect(path: string): Promise<Socket | null> {
   });
 }
 
+/** Calls `line` with the first line the socket sends; one longer than the limit ends it. */
+function onFirstLine(socket: Socket, line: (text: string) => void): void {
+  let buffer = '';
+  socket.setEncoding('utf8');
+  const onData = (chunk: string) => {
+    buffer += chunk;
+    const end = buffer.indexOf('\n');
+    if (end > MAX_INSTANCE_LINE || (end < 0 && buffer.length > MAX_INSTANCE_LINE)) {
+      socket.destroy();
+      return;
+    }
+    if (end < 0) return;
+    socket.off('data', onData);
+    line(buffer.slice(0, end));
+  };
+  socket.on('data', onData);
+}
+
+/** The value of a JSON line if it fits `schema`; null otherwise. */
+function parseLine<T>(text: string, schema: z.ZodType<T>): T | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = schema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
 /** One request on a connection, one JSON line back. */
 function exchange(socket: Socket, request: WindowRequest, timeoutMs: number): Promise<WindowReply> {
   return new Promise((resolve, reject) => {
-    let buffer = '';
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error('запущенное приложение не ответило'));
     }, timeoutMs);
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      const end = buffer.indexOf('\n');
-      if (end < 0) return;
+    onFirstLine(socket, (line) => {
       clearTimeout(timer);
       socket.end();
-      try {
-        resolve(JSON.parse(buffer.slice(0, end)) as WindowReply);
-      } catch {
-        reject(new Error('запущенное приложение ответило непонятно'));
-      }
+      const reply = parseLine(line, windowReply);
+      if (reply) resolve(reply);
+      else reject(new Error('запущенное приложение ответило непонятно'));
     });
     socket.once('error', (err) => {
       clearTimeout(timer);
@@ -152,18 +169,6 @@ function running(path: string, replyTimeoutMs: number): Claim {
       return exchange(socket, request, replyTimeoutMs);
     },
   };
-}
-
-function readRequest(line: string): WindowRequest | null {
-  try {
-    const r = JSON.parse(line) as Partial<WindowRequest>;
-    if (typeof r.screen !== 'object' || r.screen === null) return null;
-    const screen: Record<string, string> = {};
-    for (const [k, v] of Object.entries(r.screen)) if (typeof v === 'string') screen[k] = v;
-    return { screen };
-  } catch {
-    return null;
-  }
 }
 
 async function listenOwnerOnly(path: string): Promise<Server> {
@@ -193,21 +198,10 @@ function first(paths: ReturnType<typeof instancePaths>, server: Server, record: 
       server.on('connection', (socket) => {
         connections.add(socket);
         socket.once('close', () => connections.delete(socket));
-        socket.setEncoding('utf8');
-        let buffer = '';
-        socket.on('data', (chunk: string) => {
-          buffer += chunk;
-          const end = buffer.indexOf('\n');
-          if (end < 0) {
-            if (buffer.length > MAX_MESSAGE_BYTES) socket.destroy();
-            return;
-          }
-          socket.removeAllListeners('data');
-          const request = readRequest(buffer.slice(0, end));
+        onFirstLine(socket, (line) => {
+          const request = parseLine(line, windowRequest);
           const reply: Promise<WindowReply> = request
-            ? answer(request).catch((err: unknown) => ({
-                error: describeError(err),
-              }))
+            ? answer(request).catch((err: unknown) => ({ error: describeError(err) }))
             : Promise.resolve({ error: 'непонятный запрос' });
           void reply.then((r) => socket.end(JSON.stringify(r) + '\n'));
         });

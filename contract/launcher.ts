@@ -1,0 +1,42 @@
+// What `npm start` asks the host it started, over the message channel Node opens for that child
+// (no other process can reach it), and what the host tells it unasked. Both sides check what they
+// receive against these schemas: a message that does not fit is refused, never trusted.
+import { z } from 'zod';
+
+/** Each question, with what its answer's value is. */
+export const launcherAnswers = {
+  /** An address to print. */
+  'launch-url': z.string(),
+  /** An address for a window the launcher opens. */
+  'window-url': z.string(),
+  'tunnel-running': z.boolean(),
+  'stop-tunnel': z.null(),
+} as const;
+export type LauncherQuestion = keyof typeof launcherAnswers;
+export type LauncherAnswer<Q extends LauncherQuestion> = z.output<(typeof launcherAnswers)[Q]>;
+const questions = Object.keys(launcherAnswers) as [LauncherQuestion, ...LauncherQuestion[]];
+
+export const launcherRequestId = z.number().int().nonnegative();
+
+export const launcherRequest = z.strictObject({
+  id: launcherRequestId,
+  ask: z.enum(questions),
+});
+
+export const launcherReply = z.union([
+  z.strictObject({ id: launcherRequestId, value: z.union([z.string(), z.boolean(), z.null()]) }),
+  z.strictObject({ id: launcherRequestId, error: z.string() }),
+]);
+
+/** The tunnel ended by itself; `reason` is for the user's notice. */
+export const tunnelLostNotice = z.strictObject({
+  notice: z.literal('tunnel-lost'),
+  reason: z.string(),
+});
+
+export const hostToLauncher = z.union([launcherReply, tunnelLostNotice]);
+
+export type LauncherRequest = z.infer<typeof launcherRequest>;
+export type LauncherReply = z.infer<typeof launcherReply>;
+export type TunnelLostNotice = z.infer<typeof tunnelLostNotice>;
+export type HostToLauncher = z.infer<typeof hostToLauncher>;

@@ -1,0 +1,94 @@
+// The launcher's side of the host's message channel (contract/launcher.ts; the host's side is
+// host/launcher-channel.ts). What the host sends is checked as well: a reply that does not fit
+// fails its question, anything else that does not fit is dropped.
+import {
+  hostToLauncher,
+  launcherAnswers,
+  launcherRequestId,
+  type LauncherAnswer,
+  type LauncherQuestion,
+  type LauncherRequest,
+} from '../contract/launcher';
+
+export interface HostLink {
+  /** An address to print. */
+  launchUrl(): Promise<string>;
+  /** An address for a window the launcher opens. */
+  windowUrl(): Promise<string>;
+  tunnelRunning(): Promise<boolean>;
+  stopTunnel(): Promise<void>;
+  onTunnelLost(listener: (reason: string) => void): void;
+}
+
+/** What of the host's process the link uses. */
+export interface HostProcess {
+  readonly connected: boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'exit', listener: () => void): unknown;
+  send(message: LauncherRequest): boolean;
+}
+
+interface Pending {
+  question: LauncherQuestion;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+const UNCLEAR = 'хост ответил непонятно';
+
+/** The id a message that does not fit names, if any. */
+function idOf(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null || !('id' in message)) return null;
+  const id = launcherRequestId.safeParse(message.id);
+  return id.success ? id.data : null;
+}
+
+export function linkToHost(host: HostProcess): HostLink {
+  let next = 1;
+  const waiting = new Map<number, Pending>();
+  const lost: ((reason: string) => void)[] = [];
+  const settle = (id: number, outcome: (p: Pending) => void) => {
+    const pending = waiting.get(id);
+    if (!pending) return;
+    waiting.delete(id);
+    outcome(pending);
+  };
+  host.on('message', (raw: unknown) => {
+    const parsed = hostToLauncher.safeParse(raw);
+    if (!parsed.success) {
+      const id = idOf(raw);
+      if (id !== null) settle(id, (p) => p.reject(new Error(UNCLEAR)));
+      return;
+    }
+    const message = parsed.data;
+    if ('notice' in message) {
+      for (const listener of lost) listener(message.reason);
+      return;
+    }
+    settle(message.id, (p) => {
+      if ('error' in message) return p.reject(new Error(message.error));
+      const value = launcherAnswers[p.question].safeParse(message.value);
+      if (value.success) p.resolve(value.data);
+      else p.reject(new Error(UNCLEAR));
+    });
+  });
+  host.once('exit', () => {
+    for (const pending of waiting.values()) pending.reject(new Error('хост завершился'));
+    waiting.clear();
+  });
+  const ask = <Q extends LauncherQuestion>(question: Q) =>
+    new Promise<LauncherAnswer<Q>>((resolve, reject) => {
+      if (!host.connected) return reject(new Error('хост не на связи'));
+      const request: LauncherRequest = { id: next++, ask: question };
+      // checked against the question's own schema before it is resolved
+      waiting.set(request.id, { question, resolve, reject });
+      host.send(request);
+    });
+  return {
+    launchUrl: () => ask('launch-url'),
+    windowUrl: () => ask('window-url'),
+    tunnelRunning: () => ask('tunnel-running'),
+    stopTunnel: async () => void (await ask('stop-tunnel')),
+    onTunnelLost: (listener) => void lost.push(listener),
+  };
+}

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenceStoreProvider, type PreferenceStore } from '../service/preference-store';
 import { WebSocketBridge } from './bridge-client';
-import { BridgePreferences, BridgeUrlOpener } from './bridged';
+import { channelFacade } from './bridged';
 
 /** An open socket that answers each call at once with what `reply` gives for its method. */
 function answeringBridge(reply: (method: string) => unknown) {
@@ -65,7 +65,7 @@ describe('the preferences on the wire', () => {
     ],
   ])('%s goes out as the host reads it, after the load', async (_what, act, calls) => {
     const { bridge, sent } = answeringBridge(prefsReply);
-    const store = await new PreferenceStoreProvider(new BridgePreferences(bridge)).getInstance();
+    const store = await new PreferenceStoreProvider(channelFacade(bridge, 'prefs')).getInstance();
     expect(store.getString('k')).toBe('old');
     await act(store);
     expect(sent).toEqual([call(1, 'getAll', {}), ...calls]);
@@ -75,9 +75,9 @@ describe('the preferences on the wire', () => {
 describe('the browser on the wire', () => {
   it('sends the address and answers what the host says', async () => {
     const { bridge, sent } = answeringBridge(() => true);
-    await expect(new BridgeUrlOpener(bridge).open('https://velmora.example/shop')).resolves.toBe(
-      true,
-    );
+    await expect(
+      channelFacade(bridge, 'url').open({ url: 'https://velmora.example/shop' }),
+    ).resolves.toBe(true);
     expect(sent).toEqual([
       JSON.stringify({
         id: 1,
@@ -86,5 +86,15 @@ describe('the browser on the wire', () => {
         args: { url: 'https://velmora.example/shop' },
       }),
     ]);
+  });
+});
+
+describe('a channel over the bridge', () => {
+  it('passes through a promise as itself, without a call going out', async () => {
+    const { bridge, sent } = answeringBridge(() => null);
+    const prefs = channelFacade(bridge, 'prefs');
+    expect(await Promise.resolve(prefs)).toBe(prefs);
+    await Promise.resolve();
+    expect(sent).toEqual([]);
   });
 });

@@ -109,6 +109,10 @@ export type CallArgs<C extends ChannelName, M extends MethodName<C>> = z.input<S
 export type CallResult<C extends ChannelName, M extends MethodName<C>> = z.output<
   Spec<C, M>['result']
 >;
+/** A channel's calls as functions, one per declared method: the host answers, the page calls. */
+export type ChannelCalls<C extends ChannelName> = {
+  [M in MethodName<C>]: (args: CallArgs<C, M>) => Promise<CallResult<C, M>>;
+};
 export type EventName = keyof typeof events;
 export type EventData<E extends EventName> = z.output<(typeof events)[E]>;
 

@@ -3,22 +3,14 @@ import {
   channels,
   wireRequest,
   type BridgeErrorCode,
-  type CallArgs,
-  type CallResult,
+  type ChannelCalls,
   type ChannelName,
-  type MethodName,
   type WireReply,
 } from '../contract/schema';
 import { describeError, HostError } from './errors';
 
-type MethodHandler<C extends ChannelName, M extends MethodName<C>> = (
-  args: CallArgs<C, M>,
-) => Promise<CallResult<C, M>>;
-
 /** What the host answers, channel by channel; the schema decides the shape. */
-export type BridgeHandlers = {
-  [C in ChannelName]: { [M in MethodName<C>]: MethodHandler<C, M> };
-};
+export type BridgeHandlers = { [C in ChannelName]: ChannelCalls<C> };
 
 interface AnySpec {
   args: z.ZodType;
@@ -61,12 +53,16 @@ export async function answer(raw: string, handlers: BridgeHandlers): Promise<Wir
   if (!checked.success) {
     return errorReply(id, 'invalid-args', `неверные аргументы ${channel}.${method}`);
   }
-  const handler = (
-    handlers[channel as ChannelName] as Record<string, (a: unknown) => Promise<unknown>>
-  )[method];
-  if (!handler) return errorReply(id, 'unknown-call', `нет вызова ${channel}.${method}`);
+  // called as a method: a channel may be answered by an object of its own, such as a store
+  const calls = handlers[channel as ChannelName] as Record<
+    string,
+    (a: unknown) => Promise<unknown>
+  >;
+  if (typeof calls[method] !== 'function') {
+    return errorReply(id, 'unknown-call', `нет вызова ${channel}.${method}`);
+  }
   try {
-    return { id, result: await handler(checked.data) };
+    return { id, result: await calls[method](checked.data) };
   } catch (err) {
     if (err instanceof HostError) return errorReply(id, err.code, err.message);
     return errorReply(id, 'internal', `внутренняя ошибка: ${describeError(err)}`);

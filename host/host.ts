@@ -4,7 +4,6 @@ import type { WireEvent } from '../contract/schema';
 import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
-import { prefsHandlers } from './prefs/channel';
 import { PrefsFile } from './prefs/file-store';
 import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
@@ -87,7 +86,7 @@ export async function startHost(
 
   const handlers: BridgeHandlers = {
     http,
-    prefs: prefsHandlers(prefs),
+    prefs,
     url: {
       open: ({ url }) => openInBrowser(url, opener),
     },

@@ -1,6 +1,9 @@
 // The device's preferences for tests, with knobs to fail on purpose.
+import type { CallArgs, MethodName } from '../contract/schema';
 import type { PreferencesPlatform } from '../src/platform/interfaces';
 import { settle, type Deferred } from './deferred';
+
+type Args<M extends MethodName<'prefs'>> = CallArgs<'prefs', M>;
 
 /**
  * The device's preferences in memory. `log` records each call as it begins and ends, so a
@@ -27,7 +30,7 @@ export class FakePreferences implements PreferencesPlatform {
     this.entries = { ...entries };
   }
 
-  private async step(name: string, apply: () => void): Promise<void> {
+  private async step(name: string, apply: () => void): Promise<null> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     this.log.push(`begin ${name}`);
@@ -36,6 +39,7 @@ export class FakePreferences implements PreferencesPlatform {
       const failure = this.failures.get(name);
       if (failure) throw failure;
       apply();
+      return null;
     } finally {
       this.inFlight--;
       this.log.push(`end ${name}`);
@@ -67,31 +71,31 @@ export class FakePreferences implements PreferencesPlatform {
     });
   }
 
-  setString(key: string, value: string, change?: string): Promise<void> {
+  setString({ key, value, change }: Args<'setString'>): Promise<null> {
     return this.write(`set:${key}`, change, (e) => {
       e[key] = value;
     });
   }
 
-  remove(key: string, change?: string): Promise<void> {
+  remove({ key, change }: Args<'remove'>): Promise<null> {
     return this.write(`remove:${key}`, change, (e) => {
       delete e[key];
     });
   }
 
-  clear(): Promise<void> {
+  clear(): Promise<null> {
     return this.step('clear', () => {
       this.entries = {};
     });
   }
 
-  async beginChange(): Promise<string> {
-    const id = `c${this.nextChange++}`;
-    await this.step('beginChange', () => this.changes.set(id, []));
-    return id;
+  async beginChange(): Promise<{ change: string }> {
+    const change = `c${this.nextChange++}`;
+    await this.step('beginChange', () => this.changes.set(change, []));
+    return { change };
   }
 
-  commitChange(change: string): Promise<void> {
+  commitChange({ change }: Args<'commitChange'>): Promise<null> {
     return this.step('commitChange', () => {
       const writes = this.held(change);
       this.changes.delete(change);
@@ -101,7 +105,7 @@ export class FakePreferences implements PreferencesPlatform {
     });
   }
 
-  abortChange(change: string): Promise<void> {
+  abortChange({ change }: Args<'abortChange'>): Promise<null> {
     return this.step('abortChange', () => this.changes.delete(change));
   }
 }

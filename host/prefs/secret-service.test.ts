@@ -126,9 +126,9 @@ describe.skipIf(unavailable !== null)(
       const dir = mkdtempSync(join(work, 'replace-'));
       const { prefs } = await prefsAt(dir);
       for (const token of ['t1', 't2', '']) {
-        const change = await prefs.beginChange();
-        await prefs.setString('vpn_token', token, change);
-        await prefs.commitChange(change);
+        const { change } = await prefs.beginChange();
+        await prefs.setString({ key: 'vpn_token', value: token, change });
+        await prefs.commitChange({ change });
       }
       expect(items().map((i) => i.secret)).toEqual(['']);
       expect(await (await prefsAt(dir)).prefs.getAll()).toEqual({ vpn_token: '' });
@@ -184,14 +184,15 @@ describe.skipIf(unavailable !== null)(
     it('fails readably when the keyring goes away, and tidies up once it is back', async () => {
       const dir = mkdtempSync(join(work, 'gone-'));
       const { prefs } = await prefsAt(dir);
-      const change = await prefs.beginChange();
-      for (const [key, value] of Object.entries(LOGIN)) await prefs.setString(key, value, change);
-      await prefs.commitChange(change);
+      const { change } = await prefs.beginChange();
+      for (const [key, value] of Object.entries(LOGIN))
+        await prefs.setString({ key, value, change });
+      await prefs.commitChange({ change });
       const before = readFileSync(join(dir, 'prefs.json'), 'utf8');
       const opened = (await openSecretStore('secret-service')).store;
       await live.stop();
 
-      await expect(prefs.setString('vpn_token', 'tok-2')).rejects.toThrow(
+      await expect(prefs.setString({ key: 'vpn_token', value: 'tok-2' })).rejects.toThrow(
         /^хранилище секретов системы не смогло сохранить токен входа: .+/,
       );
       expect(readFileSync(join(dir, 'prefs.json'), 'utf8')).toBe(before);

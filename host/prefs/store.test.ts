@@ -50,18 +50,18 @@ function open(path: string, secrets: SecretStore | null = null, log: string[] = 
 }
 
 async function logIn(prefs: HostPreferences, login: Record<string, string> = LOGIN) {
-  const change = await prefs.beginChange();
-  for (const [key, value] of Object.entries(login)) await prefs.setString(key, value, change);
-  await prefs.commitChange(change);
+  const { change } = await prefs.beginChange();
+  for (const [key, value] of Object.entries(login)) await prefs.setString({ key, value, change });
+  await prefs.commitChange({ change });
 }
 
 describe('the preferences file', () => {
   it('keeps entries across instances in a file only its owner can read', async () => {
     const path = freshPath();
     const { prefs } = open(path);
-    await prefs.setString('vpn_token', 't1');
-    await prefs.setString('user_email', 'a@b.c');
-    await prefs.remove('vpn_token');
+    await prefs.setString({ key: 'vpn_token', value: 't1' });
+    await prefs.setString({ key: 'user_email', value: 'a@b.c' });
+    await prefs.remove({ key: 'vpn_token' });
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(onDisk(path)).toEqual({ format: 2, entries: { user_email: 'a@b.c' }, secrets: {} });
     expect(await open(path).prefs.getAll()).toEqual({ user_email: 'a@b.c' });
@@ -73,11 +73,11 @@ describe('the preferences file', () => {
     const path = freshPath();
     const { prefs } = open(path);
     await Promise.all([
-      prefs.setString('vpn_token', 'a'),
-      prefs.setString('user_email', 'b'),
-      prefs.setString('expiry_date', 'c'),
+      prefs.setString({ key: 'vpn_token', value: 'a' }),
+      prefs.setString({ key: 'user_email', value: 'b' }),
+      prefs.setString({ key: 'expiry_date', value: 'c' }),
       prefs.clear(),
-      prefs.setString('vpn_token', 'd'),
+      prefs.setString({ key: 'vpn_token', value: 'd' }),
     ]);
     expect(await open(path).prefs.getAll()).toEqual({ vpn_token: 'd' });
   });
@@ -96,7 +96,7 @@ describe('the preferences file', () => {
     expect(await prefs.getAll()).toEqual({});
     expect(aside).toHaveLength(1);
     expect(readFileSync(aside[0]!, 'utf8')).toBe(content);
-    await prefs.setString('user_email', 'x');
+    await prefs.setString({ key: 'user_email', value: 'x' });
     expect(await open(path).prefs.getAll()).toEqual({ user_email: 'x' });
   });
 
@@ -105,7 +105,7 @@ describe('the preferences file', () => {
     writeFileSync(path, JSON.stringify(LOGIN));
     const { prefs } = open(path);
     expect(await prefs.getAll()).toEqual(LOGIN);
-    await prefs.remove('expiry_date');
+    await prefs.remove({ key: 'expiry_date' });
     expect(onDisk(path)).toEqual({
       format: 2,
       entries: { vpn_token: 't1', user_email: 'a@b.c' },
@@ -124,7 +124,7 @@ describe('the preferences file', () => {
 
   it('keeps a key named like an object property as a plain entry', async () => {
     const path = freshPath();
-    await open(path).prefs.setString('__proto__', 'v');
+    await open(path).prefs.setString({ key: '__proto__', value: 'v' });
     expect(Object.entries(await open(path).prefs.getAll())).toEqual([['__proto__', 'v']]);
   });
 
@@ -145,15 +145,15 @@ describe('a change', () => {
   it('stores nothing before its commit, and all of its writes at the commit', async () => {
     const path = freshPath();
     const { prefs } = open(path);
-    await prefs.setString('user_email', 'old@b.c');
-    const change = await prefs.beginChange();
-    await prefs.setString('vpn_token', 't1', change);
-    await prefs.setString('user_email', 'a@b.c', change);
+    await prefs.setString({ key: 'user_email', value: 'old@b.c' });
+    const { change } = await prefs.beginChange();
+    await prefs.setString({ key: 'vpn_token', value: 't1', change });
+    await prefs.setString({ key: 'user_email', value: 'a@b.c', change });
     // what a host that crashed now would find at its next start
     expect(await open(path).prefs.getAll()).toEqual({ user_email: 'old@b.c' });
     expect(await prefs.getAll()).toEqual({ user_email: 'old@b.c' });
-    await prefs.setString('expiry_date', '2027-12-31', change);
-    await prefs.commitChange(change);
+    await prefs.setString({ key: 'expiry_date', value: '2027-12-31', change });
+    await prefs.commitChange({ change });
     expect(await open(path).prefs.getAll()).toEqual(LOGIN);
   });
 
@@ -161,12 +161,12 @@ describe('a change', () => {
     const path = freshPath();
     const { prefs } = open(path);
     await logIn(prefs);
-    const change = await prefs.beginChange();
-    await prefs.setString('vpn_token', 't2', change);
-    await prefs.remove('user_email', change);
-    await prefs.abortChange(change);
+    const { change } = await prefs.beginChange();
+    await prefs.setString({ key: 'vpn_token', value: 't2', change });
+    await prefs.remove({ key: 'user_email', change });
+    await prefs.abortChange({ change });
     expect(await open(path).prefs.getAll()).toEqual(LOGIN);
-    await expect(prefs.commitChange(change)).rejects.toThrow(
+    await expect(prefs.commitChange({ change })).rejects.toThrow(
       'изменение настроек не найдено: оно уже завершено или отменено',
     );
   });
@@ -175,18 +175,21 @@ describe('a change', () => {
     const path = freshPath();
     const { prefs } = open(path);
     await logIn(prefs, { ...LOGIN, vpn_token: 'old' });
-    const change = await prefs.beginChange();
-    await prefs.setString('vpn_token', 't1', change);
+    const { change } = await prefs.beginChange();
+    await prefs.setString({ key: 'vpn_token', value: 't1', change });
     await prefs.clear();
-    await prefs.setString('user_email', 'a@b.c', change);
-    await prefs.commitChange(change);
+    await prefs.setString({ key: 'user_email', value: 'a@b.c', change });
+    await prefs.commitChange({ change });
     expect(await open(path).prefs.getAll()).toEqual({ vpn_token: 't1', user_email: 'a@b.c' });
   });
 
   it.each([
-    ['a write', (p: HostPreferences) => p.setString('vpn_token', 't', 'nope')],
-    ['a removal', (p: HostPreferences) => p.remove('vpn_token', 'nope')],
-    ['a commit', (p: HostPreferences) => p.commitChange('nope')],
+    [
+      'a write',
+      (p: HostPreferences) => p.setString({ key: 'vpn_token', value: 't', change: 'nope' }),
+    ],
+    ['a removal', (p: HostPreferences) => p.remove({ key: 'vpn_token', change: 'nope' })],
+    ['a commit', (p: HostPreferences) => p.commitChange({ change: 'nope' })],
   ])('refuses %s in a change that is not open', async (_what, call) => {
     const { prefs } = open(freshPath());
     await expect(call(prefs)).rejects.toMatchObject({
@@ -201,13 +204,15 @@ describe('a change', () => {
     const { prefs } = open(path, secrets);
     const ids: string[] = [];
     for (let i = 0; i <= MAX_OPEN_CHANGES; i++) {
-      ids.push(await prefs.beginChange());
-      await prefs.setString('vpn_token', `t${i}`, ids[i]);
+      ids.push((await prefs.beginChange()).change);
+      await prefs.setString({ key: 'vpn_token', value: `t${i}`, change: ids[i] });
     }
-    await expect(prefs.commitChange(ids[0]!)).rejects.toThrow('изменение настроек не найдено');
+    await expect(prefs.commitChange({ change: ids[0]! })).rejects.toThrow(
+      'изменение настроек не найдено',
+    );
     // the dropped change's token is gone from the secret store too
     expect([...secrets.items.values()]).not.toContain('t0');
-    await prefs.commitChange(ids[MAX_OPEN_CHANGES]!);
+    await prefs.commitChange({ change: ids[MAX_OPEN_CHANGES]! });
     expect(await open(path, secrets).prefs.getAll()).toEqual({
       vpn_token: `t${MAX_OPEN_CHANGES}`,
     });
@@ -222,16 +227,23 @@ describe('the limits on size', () => {
   });
 
   it.each([
-    ['a value', (p: HostPreferences) => p.setString('k', big(MAX_VALUE_BYTES / 2 + 1))],
+    [
+      'a value',
+      (p: HostPreferences) => p.setString({ key: 'k', value: big(MAX_VALUE_BYTES / 2 + 1) }),
+    ],
     [
       'a value in a change',
-      async (p: HostPreferences) => p.setString('k', big(MAX_VALUE_BYTES), await p.beginChange()),
+      async (p: HostPreferences) =>
+        p.setString({ key: 'k', value: big(MAX_VALUE_BYTES), ...(await p.beginChange()) }),
     ],
-    ['a key', (p: HostPreferences) => p.setString(big(MAX_VALUE_BYTES + 1, 'k'), '')],
+    [
+      'a key',
+      (p: HostPreferences) => p.setString({ key: big(MAX_VALUE_BYTES + 1, 'k'), value: '' }),
+    ],
   ])('refuses %s over the limit, counted in bytes, and stores nothing', async (_what, write) => {
     const path = freshPath();
     const { prefs } = open(path);
-    await prefs.setString('kept', 'x');
+    await prefs.setString({ key: 'kept', value: 'x' });
     const before = readFileSync(path, 'utf8');
     await expect(write(prefs)).rejects.toMatchObject(
       tooLarge(/слишком велика: \d+ КБ, допускается не больше 64 КБ/),
@@ -245,28 +257,28 @@ describe('the limits on size', () => {
     const { prefs } = open(path);
     const value = big(MAX_VALUE_BYTES - 100, 'v');
     const fits = Math.floor(MAX_STORE_BYTES / MAX_VALUE_BYTES);
-    for (let i = 0; i < fits; i++) await prefs.setString(`k${i}`, value);
-    await expect(prefs.setString('one-more', value)).rejects.toMatchObject(
+    for (let i = 0; i < fits; i++) await prefs.setString({ key: `k${i}`, value });
+    await expect(prefs.setString({ key: 'one-more', value })).rejects.toMatchObject(
       tooLarge(/настройки заняли бы \d+ КБ, допускается не больше 1024 КБ/),
     );
-    const change = await prefs.beginChange();
-    await prefs.setString('one-more', value, change);
-    await expect(prefs.commitChange(change)).rejects.toMatchObject(tooLarge(/заняли бы/));
+    const { change } = await prefs.beginChange();
+    await prefs.setString({ key: 'one-more', value, change });
+    await expect(prefs.commitChange({ change })).rejects.toMatchObject(tooLarge(/заняли бы/));
     expect(Object.keys(await prefs.getAll())).toHaveLength(fits);
     // already over the limit (written by an earlier version, say): a smaller value still goes in
-    await prefs.setString('k0', 'small');
-    await prefs.remove('k1');
+    await prefs.setString({ key: 'k0', value: 'small' });
+    await prefs.remove({ key: 'k1' });
     expect(Object.keys(await prefs.getAll())).toHaveLength(fits - 1);
     expect(statSync(path).size).toBeLessThan(MAX_STORE_BYTES);
   });
 
   it('bounds what a change holds before its commit', async () => {
     const { prefs } = open(freshPath());
-    const change = await prefs.beginChange();
+    const { change } = await prefs.beginChange();
     const value = big(MAX_VALUE_BYTES - 100, 'v');
     await expect(
       (async () => {
-        for (let i = 0; i < 1000; i++) await prefs.setString('same', value, change);
+        for (let i = 0; i < 1000; i++) await prefs.setString({ key: 'same', value, change });
       })(),
     ).rejects.toMatchObject(tooLarge(/заняли бы/));
   });
@@ -307,10 +319,12 @@ describe('with a secret store', () => {
     await logIn(prefs);
     const before = readFileSync(path, 'utf8');
     secrets.failing.add('set');
-    await expect(prefs.setString('vpn_token', 't2')).rejects.toThrow('оно заперто');
-    const change = await prefs.beginChange();
-    await expect(prefs.setString('vpn_token', 't2', change)).rejects.toThrow('оно заперто');
-    await prefs.abortChange(change);
+    await expect(prefs.setString({ key: 'vpn_token', value: 't2' })).rejects.toThrow('оно заперто');
+    const { change } = await prefs.beginChange();
+    await expect(prefs.setString({ key: 'vpn_token', value: 't2', change })).rejects.toThrow(
+      'оно заперто',
+    );
+    await prefs.abortChange({ change });
     expect(readFileSync(path, 'utf8')).toBe(before);
     expect(await open(path, secrets).prefs.getAll()).toEqual(LOGIN);
   });
@@ -368,8 +382,8 @@ describe('with a secret store', () => {
     const first = open(path, secrets).prefs;
     await logIn(first);
     // a login cut off after its token went to the secret store
-    const change = await first.beginChange();
-    await first.setString('vpn_token', 't2', change);
+    const { change } = await first.beginChange();
+    await first.setString({ key: 'vpn_token', value: 't2', change });
     expect(secrets.items.size).toBe(2);
     expect(await open(path, secrets).prefs.getAll()).toEqual(LOGIN);
     expect([...secrets.items.values()]).toEqual(['t1']);

@@ -1,6 +1,7 @@
 // The app's preferences on the device: one private file, and the secret keys in the
 // operating system's secret store when one runs. Everything runs strictly in order.
 import { createHash, randomBytes } from 'node:crypto';
+import type { CallArgs, ChannelCalls, MethodName } from '../../contract/schema';
 import { describeError, HostError } from '../errors';
 import type { Entries, PrefsDocument, PrefsFile } from './file-store';
 import type { SecretStore } from './secret-store';
@@ -27,6 +28,9 @@ interface OpenChange {
   /** Accounts in the secret store that already hold the change's secret texts, by key. */
   pending: Map<string, string>;
 }
+
+type PrefsCalls = ChannelCalls<'prefs'>;
+type Args<M extends MethodName<'prefs'>> = CallArgs<'prefs', M>;
 
 /** Changes left open by a page that went away are dropped beyond this many. */
 export const MAX_OPEN_CHANGES = 2;
@@ -79,8 +83,10 @@ function checkStore(before: number, after: number): void {
  * that holds the text. A new text goes to an account the file does not name, the file then
  * names it, and only then is the old account emptied; so after a crash the file names either
  * the old or the new text. Accounts the file does not name are emptied at every load.
+ *
+ * Its calls are the prefs channel's, as declared: the bridge hands them the page's arguments.
  */
-export class HostPreferences {
+export class HostPreferences implements PrefsCalls {
   private committed: Committed | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly changes = new Map<string, OpenChange>();
@@ -238,12 +244,13 @@ export class HostPreferences {
     }
   }
 
-  private update(edit: (values: Map<string, string>) => void): Promise<void> {
+  private update(edit: (values: Map<string, string>) => void): Promise<null> {
     return this.serial(async () => {
       const current = await this.load();
       const next = new Map(current.values);
       edit(next);
       await this.persist(next, new Map());
+      return null;
     });
   }
 
@@ -258,7 +265,7 @@ export class HostPreferences {
     return change;
   }
 
-  private stage(id: string, key: string, value: string | null): Promise<void> {
+  private stage(id: string, key: string, value: string | null): Promise<null> {
     return this.serial(async () => {
       const committed = await this.load();
       const change = this.openChange(id);
@@ -277,6 +284,7 @@ export class HostPreferences {
         await this.forget([held]);
       }
       change.ops.push({ key, value });
+      return null;
     });
   }
 
@@ -284,7 +292,7 @@ export class HostPreferences {
     return this.serial(async () => Object.fromEntries((await this.load()).values));
   }
 
-  setString(key: string, value: string, change?: string): Promise<void> {
+  setString({ key, value, change }: Args<'setString'>): Promise<null> {
     try {
       checkValue(key, value);
     } catch (err) {
@@ -294,22 +302,23 @@ export class HostPreferences {
     return this.update((values) => values.set(key, value));
   }
 
-  remove(key: string, change?: string): Promise<void> {
+  remove({ key, change }: Args<'remove'>): Promise<null> {
     if (change !== undefined) return this.stage(change, key, null);
     return this.update((values) => values.delete(key));
   }
 
   /** Removes every entry, and every text of the app in the secret store. */
-  clear(): Promise<void> {
+  clear(): Promise<null> {
     return this.serial(async () => {
       await this.load();
       await this.persist(new Map(), new Map());
       await this.emptyUnnamedSlots();
+      return null;
     });
   }
 
   /** Opens a change; its writes are stored together at its commit. */
-  beginChange(): Promise<string> {
+  beginChange(): Promise<{ change: string }> {
     return this.serial(async () => {
       await this.load();
       while (this.changes.size >= MAX_OPEN_CHANGES) {
@@ -319,12 +328,12 @@ export class HostPreferences {
       }
       const id = randomBytes(12).toString('base64url');
       this.changes.set(id, { ops: [], pending: new Map() });
-      return id;
+      return { change: id };
     });
   }
 
   /** Applies the change's writes, in order, to what is stored now, all in one replace. */
-  commitChange(id: string): Promise<void> {
+  commitChange({ change: id }: Args<'commitChange'>): Promise<null> {
     return this.serial(async () => {
       const change = this.openChange(id);
       this.changes.delete(id);
@@ -334,16 +343,18 @@ export class HostPreferences {
         else next.set(key, value);
       }
       await this.persist(next, change.pending);
+      return null;
     });
   }
 
   /** Drops the change's writes; storage stays as it was. */
-  abortChange(id: string): Promise<void> {
+  abortChange({ change: id }: Args<'abortChange'>): Promise<null> {
     return this.serial(async () => {
       const change = this.changes.get(id);
-      if (!change) return;
+      if (!change) return null;
       this.changes.delete(id);
       await this.forget(change.pending.values());
+      return null;
     });
   }
 }

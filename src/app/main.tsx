@@ -1,10 +1,5 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import {
-  BridgeHttpTransport,
-  BridgePreferences,
-  BridgeTunnel,
-  BridgeUrlOpener,
-} from '../platform/bridged';
+import { BridgeHttpTransport, BridgeTunnel, channelFacade } from '../platform/bridged';
 import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
 import { registerPlatformSides } from '../platform/registry';
 import { BRIDGE_PATH } from '../../contract/routes';
@@ -27,8 +22,8 @@ const getBridge = (): WebSocketBridge =>
 // Start-up step 1: the platform sides, each registered in its own guard.
 const registry = registerPlatformSides(
   {
-    preferences: () => new BridgePreferences(getBridge()),
-    urlOpener: () => new BridgeUrlOpener(getBridge()),
+    preferences: () => channelFacade(getBridge(), 'prefs'),
+    urlOpener: () => channelFacade(getBridge(), 'url'),
   },
   (line) => console.error(line),
 );

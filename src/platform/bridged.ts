@@ -1,21 +1,51 @@
 // The platform interfaces, answered by the device host over the bridge.
-import type { CallResult, TunnelCallArgs, TunnelCallName } from '../../contract/schema';
+import type {
+  CallArgs,
+  CallResult,
+  ChannelCalls,
+  ChannelName,
+  MethodName,
+  TunnelCallArgs,
+  TunnelCallName,
+} from '../../contract/schema';
 import { bytesToBase64 } from './base64';
 import { BridgeError, type Bridge } from './bridge-client';
-import type {
-  HttpReply,
-  HttpRequest,
-  HttpTransport,
-  PreferencesPlatform,
-  TunnelPlatform,
-  UrlOpener,
-} from './interfaces';
+import type { HttpReply, HttpRequest, HttpTransport, TunnelPlatform } from './interfaces';
+
+/**
+ * A channel's calls over the bridge, each by the name the schema gives it. The names are not
+ * known here at run time (the schema stays out of the page's bundle): the types allow only the
+ * declared ones, and the host answers any other with 'unknown-call'.
+ */
+export function channelFacade<C extends ChannelName>(bridge: Bridge, channel: C): ChannelCalls<C> {
+  type Call = (args: CallArgs<C, MethodName<C>>) => Promise<CallResult<C, MethodName<C>>>;
+  const calls = new Map<string, Call>();
+  return new Proxy({} as ChannelCalls<C>, {
+    get(target, name, receiver) {
+      // what the language looks up on any object: a promise's `then`, `toString` and the like
+      if (typeof name !== 'string' || name === 'then' || name in target) {
+        return Reflect.get(target, name, receiver) as unknown;
+      }
+      let call = calls.get(name);
+      if (!call) {
+        const method = name as MethodName<C>;
+        call = (args) => bridge.call(channel, method, args);
+        calls.set(name, call);
+      }
+      return call;
+    },
+  });
+}
 
 export class BridgeHttpTransport implements HttpTransport {
-  constructor(private readonly bridge: Bridge) {}
+  private readonly http: ChannelCalls<'http'>;
+
+  constructor(bridge: Bridge) {
+    this.http = channelFacade(bridge, 'http');
+  }
 
   async request(req: HttpRequest): Promise<HttpReply> {
-    const reply = await this.bridge.call('http', 'request', {
+    const reply = await this.http.request({
       method: req.method,
       url: req.url,
       headers: req.headers,
@@ -27,54 +57,14 @@ export class BridgeHttpTransport implements HttpTransport {
 
 /** The page's reply from the host's: a body the host could not decode fails when it is read. */
 export function httpReplyFromWire(reply: CallResult<'http', 'request'>): HttpReply {
-  const { status, bodyError } = reply;
-  if (bodyError === undefined) return { status, body: reply.body };
+  const { body, bodyError, ...rest } = reply;
+  if (bodyError === undefined) return { ...rest, body };
   return {
-    status,
+    ...rest,
     get body(): Uint8Array {
       throw new BridgeError('transport', bodyError);
     },
   };
-}
-
-export class BridgePreferences implements PreferencesPlatform {
-  constructor(private readonly bridge: Bridge) {}
-
-  getAll(): Promise<Record<string, string>> {
-    return this.bridge.call('prefs', 'getAll', {});
-  }
-
-  async setString(key: string, value: string, change?: string): Promise<void> {
-    await this.bridge.call('prefs', 'setString', change ? { key, value, change } : { key, value });
-  }
-
-  async remove(key: string, change?: string): Promise<void> {
-    await this.bridge.call('prefs', 'remove', change ? { key, change } : { key });
-  }
-
-  async clear(): Promise<void> {
-    await this.bridge.call('prefs', 'clear', {});
-  }
-
-  async beginChange(): Promise<string> {
-    return (await this.bridge.call('prefs', 'beginChange', {})).change;
-  }
-
-  async commitChange(change: string): Promise<void> {
-    await this.bridge.call('prefs', 'commitChange', { change });
-  }
-
-  async abortChange(change: string): Promise<void> {
-    await this.bridge.call('prefs', 'abortChange', { change });
-  }
-}
-
-export class BridgeUrlOpener implements UrlOpener {
-  constructor(private readonly bridge: Bridge) {}
-
-  open(url: string): Promise<boolean> {
-    return this.bridge.call('url', 'open', { url });
-  }
 }
 
 /** The state text of a raw status event, if it has one. */
@@ -83,6 +73,7 @@ function stateOf(data: unknown): unknown {
 }
 
 export class BridgeTunnel implements TunnelPlatform {
+  private readonly tunnel: ChannelCalls<'tunnel'>;
   /** The state the host last reported, so that a lost host can be reported too. */
   private lastState: unknown = undefined;
   private readonly listeners = new Set<(data: unknown) => void>();
@@ -92,7 +83,8 @@ export class BridgeTunnel implements TunnelPlatform {
    * reported the tunnel up, the tunnel is down: that is reported as the host would have,
    * instead of leaving a tunnel on screen that no longer exists.
    */
-  constructor(private readonly bridge: Bridge) {
+  constructor(bridge: Bridge) {
+    this.tunnel = channelFacade(bridge, 'tunnel');
     bridge.on('tunnel.status', (data) => {
       this.lastState = stateOf(data);
       for (const listener of [...this.listeners]) listener(data);
@@ -105,8 +97,11 @@ export class BridgeTunnel implements TunnelPlatform {
     });
   }
 
-  call<N extends TunnelCallName>(name: N, args: TunnelCallArgs<N>): Promise<boolean | null> {
-    return this.bridge.call('tunnel', 'call', { name, args });
+  call<N extends TunnelCallName>(
+    name: N,
+    args: TunnelCallArgs<N>,
+  ): Promise<CallResult<'tunnel', 'call'>> {
+    return this.tunnel.call({ name, args });
   }
 
   onStatus(listener: (data: unknown) => void): () => void {

@@ -1,49 +1,43 @@
 // What the app asks of the device, as small interfaces: the product uses the bridge-backed
-// implementations, tests use fakes.
-import type { CallResult, TunnelCallArgs, TunnelCallName } from '../../contract/schema';
+// implementations, tests use fakes. Where the page takes a channel as the bridge declares it,
+// its interface is that declaration's; only what the page adds is written here.
+import type {
+  CallArgs,
+  CallResult,
+  ChannelCalls,
+  TunnelCallArgs,
+  TunnelCallName,
+} from '../../contract/schema';
 
-type TunnelCallResult = CallResult<'tunnel', 'call'>;
+type WireHttpRequest = CallArgs<'http', 'request'>;
+type WireHttpReply = CallResult<'http', 'request'>;
 
-export interface HttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: Record<string, string>;
-  body: Uint8Array | null;
-}
+/** A request as the page makes it: the body as bytes, which cross as base64. */
+export type HttpRequest = Omit<WireHttpRequest, 'body'> & { body: Uint8Array | null };
 
-export interface HttpReply {
-  status: number;
+/** A reply as the page reads it: a body the device could not decode fails when it is read. */
+export type HttpReply = Omit<WireHttpReply, 'body' | 'bodyError'> & {
   /** Reading it fails when the device could not decode the body; the status holds all the same. */
   readonly body: Uint8Array;
-}
+};
 
 export interface HttpTransport {
   /** Resolves with the final reply; rejects on a transport failure. */
   request(req: HttpRequest): Promise<HttpReply>;
 }
 
-export interface PreferencesPlatform {
-  getAll(): Promise<Record<string, string>>;
-  /** With `change`, the write is held for that change instead of being stored on its own. */
-  setString(key: string, value: string, change?: string): Promise<void>;
-  remove(key: string, change?: string): Promise<void>;
-  clear(): Promise<void>;
-  /** Opens a change: writes that the device stores together, all of them or none. */
-  beginChange(): Promise<string>;
-  /** Stores the change's writes; it completes when all of them are stored. */
-  commitChange(change: string): Promise<void>;
-  /** Drops the change's writes. */
-  abortChange(change: string): Promise<void>;
-}
+/** The device's preferences: the prefs channel's calls, as declared. */
+export type PreferencesPlatform = ChannelCalls<'prefs'>;
+
+/** The system browser: whether it was launched with the address. */
+export type UrlOpener = ChannelCalls<'url'>;
 
 export interface TunnelPlatform {
   /** One call into the device's tunnel core, with named arguments in their order. */
-  call<N extends TunnelCallName>(name: N, args: TunnelCallArgs<N>): Promise<TunnelCallResult>;
+  call<N extends TunnelCallName>(
+    name: N,
+    args: TunnelCallArgs<N>,
+  ): Promise<CallResult<'tunnel', 'call'>>;
   /** Raw status events as the device sends them; the tunnel core checks their shape. */
   onStatus(listener: (data: unknown) => void): () => void;
-}
-
-export interface UrlOpener {
-  /** Whether the system browser was launched with the address. */
-  open(url: string): Promise<boolean>;
 }

@@ -26,23 +26,24 @@ export class PreferenceStore {
 
   async setString(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
-    await this.platform.setString(key, value);
+    await this.platform.setString({ key, value });
   }
 
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
-    await this.platform.remove(key);
+    await this.platform.remove({ key });
   }
 
   /** Empties the app's own preferences file; nothing outside it is touched. */
   async clear(): Promise<void> {
     this.entries.clear();
-    await this.platform.clear();
+    await this.platform.clear({});
   }
 
   /** Opens a change: writes that the device stores together, all of them or none. */
   async beginChange(): Promise<PreferenceChange> {
-    return new PreferenceChange(this.entries, this.platform, await this.platform.beginChange());
+    const { change } = await this.platform.beginChange({});
+    return new PreferenceChange(this.entries, this.platform, change);
   }
 }
 
@@ -70,16 +71,16 @@ export class PreferenceChange {
 
   async setString(key: string, value: string): Promise<void> {
     this.note(key, value);
-    await this.platform.setString(key, value, this.id);
+    await this.platform.setString({ key, value, change: this.id });
   }
 
   async remove(key: string): Promise<void> {
     this.note(key, null);
-    await this.platform.remove(key, this.id);
+    await this.platform.remove({ key, change: this.id });
   }
 
-  commit(): Promise<void> {
-    return this.platform.commitChange(this.id);
+  async commit(): Promise<void> {
+    await this.platform.commitChange({ change: this.id });
   }
 
   /**
@@ -93,7 +94,7 @@ export class PreferenceChange {
       else this.entries.set(key, previous);
     }
     try {
-      await this.platform.abortChange(this.id);
+      await this.platform.abortChange({ change: this.id });
     } catch {
       // an unfinished change is never stored, whatever the device answers here
     }
@@ -118,7 +119,7 @@ export class PreferenceStoreProvider {
         new Error('хранилище настроек недоступно: его платформенная часть не зарегистрирована'),
       );
     }
-    this.loading ??= platform.getAll().then(
+    this.loading ??= platform.getAll({}).then(
       (entries) => {
         this.instance = new PreferenceStore(platform, entries);
         this.loading = null;

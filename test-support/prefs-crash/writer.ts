@@ -7,12 +7,11 @@ import { join } from 'node:path';
 import { SECRET_PREF_KEYS } from '../../contract/prefs-keys';
 import { answer, type BridgeHandlers } from '../../host/bridge';
 import { describeError, HostError } from '../../host/errors';
-import { prefsHandlers } from '../../host/prefs/channel';
 import { PrefsFile } from '../../host/prefs/file-store';
 import { openSecretStore, type SecretStoreMode } from '../../host/prefs/secret-store';
 import { HostPreferences } from '../../host/prefs/store';
 import { BridgeError, type Bridge } from '../../src/platform/bridge-client';
-import { BridgePreferences } from '../../src/platform/bridged';
+import { channelFacade } from '../../src/platform/bridged';
 import type { HttpReply, HttpRequest } from '../../src/platform/interfaces';
 import { ServiceApi } from '../../src/service/api';
 import { CodeLogin, resetAccount } from '../../src/service/login';
@@ -40,7 +39,7 @@ async function main(): Promise<void> {
   const refuse = () => Promise.reject(new HostError('not-allowed', 'не для этого теста'));
   const handlers: BridgeHandlers = {
     http: { request: refuse },
-    prefs: prefsHandlers(prefs),
+    prefs,
     url: { open: refuse },
     tunnel: { call: refuse },
   };
@@ -59,7 +58,7 @@ async function main(): Promise<void> {
     on: () => () => undefined,
     onConnectionLost: () => () => undefined,
   };
-  const stores = new PreferenceStoreProvider(new BridgePreferences(bridge));
+  const stores = new PreferenceStoreProvider(channelFacade(bridge, 'prefs'));
   const store = await stores.getInstance();
   say(
     `loaded ${JSON.stringify(

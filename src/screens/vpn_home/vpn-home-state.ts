@@ -82,7 +82,7 @@ export class _VpnHomeScreenState extends ScreenState {
     let opened = false;
     if (opener) {
       try {
-        opened = await opener.open(this.services.api.baseUrl);
+        opened = await opener.open({ url: this.services.api.baseUrl });
       } catch {
         // an error of the opener itself shows nothing
         return;

@@ -163,15 +163,23 @@ describe('bad replies in the browser', () => {
     ['«[» up to its limit', reply(200, Buffer.alloc(1024 * 1024, '['))],
     ['a number for the text', reply(200, '{"hadith":42}')],
     ['noise', reply(200, NOISE)],
-  ])('/hadith-of-the-day with %s leaves the card as it was', async (_what, behaviour) => {
-    hostile.behave.set('GET /hadith-of-the-day', behaviour);
-    const { page } = await open();
-    await expect.poll(() => hostile.seen.some((r) => r.path === '/hadith-of-the-day')).toBe(true);
-    // the reply went out at once; give the page a moment to take it, then look
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await textOf(page.getByTestId('hadith-text'))).toBe('Загрузка хадиса...');
-    expect(await reportsText(page)).not.toContain('Ошибка');
-  });
+  ])(
+    '/hadith-of-the-day with %s leaves the card as it was and the app working',
+    async (_what, behaviour) => {
+      hostile.behave.set('GET /hadith-of-the-day', behaviour);
+      const { page } = await open();
+      await expect.poll(() => hostile.seen.some((r) => r.path === '/hadith-of-the-day')).toBe(true);
+      // the reply went out at once; give the page a moment to take it, then look
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await textOf(page.getByTestId('hadith-text'))).toBe('Загрузка хадиса...');
+      expect(await reportsText(page)).not.toContain('Ошибка');
+      // and the page still works: a login goes through
+      await tab(page, 'VPN').tap();
+      await submitCode(page, DEMO_CODE);
+      await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
+      expect(await textOf(page.getByTestId('hadith-text'))).toBe('Загрузка хадиса...');
+    },
+  );
 
   it('/connect with a reply over its limit, then an odd name; /disconnect with noise', async () => {
     const session = await open();

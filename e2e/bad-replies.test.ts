@@ -43,6 +43,7 @@ const open = (): Promise<AppSession> =>
   sessions.open({ env: { VELMORA_APP_DIR: appDir, VELMORA_EXTRA_CA: hostile.caFile } });
 
 const nest = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const BRACKETS_60_MB = Buffer.alloc(60 * 1024 * 1024, '[');
 const NOT_UTF8 = new Uint8Array([0x7b, 0x22, 0x6e, 0x65, 0x77, 0x73, 0x22, 0x3a, 0xff, 0xfe, 0x7d]);
 const NOISE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]);
 
@@ -90,6 +91,7 @@ describe('bad replies in the browser', () => {
     ['bytes that are not text', reply(200, NOISE), 'Ошибка связи с сервером.'],
     ['text that is not UTF-8', reply(200, NOT_UTF8), 'Ошибка связи с сервером.'],
     ['arrays nested 100 000 deep', reply(200, nest(100_000)), 'Ошибка связи с сервером.'],
+    ['60 MB of «[»', reply(200, BRACKETS_60_MB), 'Ошибка связи с сервером.'],
     [
       '"news" that is not a list',
       reply(200, '{"news":{"0":{"title":"x"}}}'),
@@ -134,7 +136,7 @@ describe('bad replies in the browser', () => {
     await expect.poll(() => page.getByTestId('report-card').count()).toBe(6);
   });
 
-  it('/auth with noise, then with a token too large for the device, then a good one', async () => {
+  it('/auth with noise, then with a reply over its limit, then a good one', async () => {
     hostile.behave.set('POST /auth', reply(200, NOT_UTF8));
     const { page } = await open();
     await submitCode(page, DEMO_CODE);
@@ -147,9 +149,9 @@ describe('bad replies in the browser', () => {
     await page.getByRole('button', { name: 'Активировать', exact: true }).tap();
     await expect
       .poll(() => textOf(statusLine(page)))
-      .toMatch(/^Сбой: запрос к устройству слишком велик \(\d+ КБ, можно не больше 1024 КБ\)$/);
+      .toBe('Сбой: ответ сервера слишком велик (больше 1 МБ)');
 
-    // the bridge survived it: the next login goes through
+    // the next login goes through
     hostile.behave.delete('POST /auth');
     await page.getByRole('button', { name: 'Активировать', exact: true }).tap();
     await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
@@ -157,19 +159,29 @@ describe('bad replies in the browser', () => {
 
   it.each([
     ['nested 100 000 deep', reply(200, `{"hadith":${nest(100_000)}}`)],
+    ['60 MB of «[»', reply(200, BRACKETS_60_MB)],
+    ['«[» up to its limit', reply(200, Buffer.alloc(1024 * 1024, '['))],
     ['a number for the text', reply(200, '{"hadith":42}')],
     ['noise', reply(200, NOISE)],
-  ])('/hadith-of-the-day with %s leaves the card as it was', async (_what, behaviour) => {
-    hostile.behave.set('GET /hadith-of-the-day', behaviour);
-    const { page } = await open();
-    await expect.poll(() => hostile.seen.some((r) => r.path === '/hadith-of-the-day')).toBe(true);
-    // the reply went out at once; give the page a moment to take it, then look
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await textOf(page.getByTestId('hadith-text'))).toBe('Загрузка хадиса...');
-    expect(await reportsText(page)).not.toContain('Ошибка');
-  });
+  ])(
+    '/hadith-of-the-day with %s leaves the card as it was and the app working',
+    async (_what, behaviour) => {
+      hostile.behave.set('GET /hadith-of-the-day', behaviour);
+      const { page } = await open();
+      await expect.poll(() => hostile.seen.some((r) => r.path === '/hadith-of-the-day')).toBe(true);
+      // the reply went out at once; give the page a moment to take it, then look
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await textOf(page.getByTestId('hadith-text'))).toBe('Загрузка хадиса...');
+      expect(await reportsText(page)).not.toContain('Ошибка');
+      // and the page still works: a login goes through
+      await tab(page, 'VPN').tap();
+      await submitCode(page, DEMO_CODE);
+      await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
+      expect(await textOf(page.getByTestId('hadith-text'))).toBe('Загрузка хадиса...');
+    },
+  );
 
-  it('/connect with a name too large for the device, then an odd one; /disconnect with noise', async () => {
+  it('/connect with a reply over its limit, then an odd name; /disconnect with noise', async () => {
     const session = await open();
     const { page } = session;
     await submitCode(page, DEMO_CODE);
@@ -179,7 +191,7 @@ describe('bad replies in the browser', () => {
     await powerButton(page).tap();
     await expect
       .poll(() => textOf(statusLine(page)), { timeout: 20_000 })
-      .toMatch(/^Сбой конфига: запрос к устройству слишком велик/);
+      .toBe('Ошибка: ответ сервера слишком велик (больше 1 МБ)');
     expect(childrenOf(session.host.child.pid!)).toEqual([]);
 
     hostile.behave.set('POST /connect', withName({ город: ['Казань', 1] }));

@@ -8,8 +8,24 @@ import {
   issueServerIdentity,
   type ServerIdentity,
 } from '../../demo-service/certs';
+import { SERVICE_REPLY_LIMITS } from '../../contract/limits';
 import { listenOnLoopback } from '../loopback-server';
 import { createHttpChannel, fetchOnce } from './client';
+
+const MIB = 1024 * 1024;
+
+/** A body of spaces of this many bytes, plain or packed, made once each. */
+const padding = new Map<string, Buffer>();
+function paddingOf(bytes: number, gzip: boolean): Buffer {
+  const key = `${bytes} ${gzip}`;
+  let body = padding.get(key);
+  if (!body) {
+    const plain = Buffer.alloc(bytes, 0x20);
+    body = gzip ? gzipSync(plain) : plain;
+    padding.set(key, body);
+  }
+  return body;
+}
 
 interface Seen {
   method: string;
@@ -48,6 +64,24 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'https://x');
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
     const hops = Number(url.searchParams.get('hops') ?? 0);
+    const to = url.searchParams.get('to');
+    if (to !== null) {
+      res.writeHead(302, { location: to }).end();
+      return;
+    }
+    const length = url.searchParams.get('length');
+    if (length !== null) {
+      // a length declared and a start of the body, the rest never sent
+      res.writeHead(200, { 'content-length': length }).write(Buffer.alloc(16, 0x20));
+      return;
+    }
+    const pad = url.searchParams.get('pad');
+    if (pad !== null) {
+      const gzip = url.searchParams.has('gzip');
+      const headers = gzip ? { 'content-encoding': 'gzip' } : undefined;
+      res.writeHead(200, headers).end(paddingOf(Number(pad), gzip));
+      return;
+    }
     if (url.pathname === '/redirect') {
       if (hops > 0) {
         res.writeHead(302, { location: `/redirect?hops=${hops - 1}` }).end();
@@ -107,6 +141,7 @@ describe('the host HTTP client', () => {
       {},
       null,
       roots(),
+      MIB,
     );
     expect(reply.status).toBe(status);
     expect(reply.body.toString()).toBe('{"arrived":true}');
@@ -114,7 +149,7 @@ describe('the host HTTP client', () => {
 
   it('fails on a sixth redirect as a transport failure', async () => {
     await expect(
-      fetchOnce('GET', `${service.origin}/redirect?hops=6`, {}, null, roots()),
+      fetchOnce('GET', `${service.origin}/redirect?hops=6`, {}, null, roots(), MIB),
     ).rejects.toMatchObject({
       code: 'transport',
       message: 'слишком много перенаправлений',
@@ -139,14 +174,16 @@ describe('the host HTTP client', () => {
   });
 
   it('refuses a certificate from an untrusted authority', async () => {
-    await expect(fetchOnce('GET', `${stranger.origin}/`, {}, null, roots())).rejects.toMatchObject({
+    await expect(
+      fetchOnce('GET', `${stranger.origin}/`, {}, null, roots(), MIB),
+    ).rejects.toMatchObject({
       code: 'transport',
       message: expect.stringContaining('сертификат') as unknown,
     });
   });
 
   it('waits for a slow reply', async () => {
-    const reply = await fetchOnce('GET', `${service.origin}/slow`, {}, null, roots());
+    const reply = await fetchOnce('GET', `${service.origin}/slow`, {}, null, roots(), MIB);
     expect(reply.body.toString()).toBe('"late"');
   });
 
@@ -154,8 +191,8 @@ describe('the host HTTP client', () => {
     releaseHeld = [];
     const before = service.listening.accepted;
     const [a, b] = await Promise.all([
-      fetchOnce('GET', `${service.origin}/held`, {}, null, roots()),
-      fetchOnce('GET', `${service.origin}/held`, {}, null, roots()),
+      fetchOnce('GET', `${service.origin}/held`, {}, null, roots(), MIB),
+      fetchOnce('GET', `${service.origin}/held`, {}, null, roots(), MIB),
     ]);
     // both replies were held until the second one arrived, on its own connection
     expect(Number(a.body.toString()) - before).toBeGreaterThanOrEqual(2);
@@ -164,8 +201,8 @@ describe('the host HTTP client', () => {
 
   it('resumes no TLS session of an earlier call, though the trusted roots are parsed once', async () => {
     const same = roots();
-    const first = await fetchOnce('GET', `${service.origin}/session`, {}, null, same);
-    const second = await fetchOnce('GET', `${service.origin}/session`, {}, null, same);
+    const first = await fetchOnce('GET', `${service.origin}/session`, {}, null, same, MIB);
+    const second = await fetchOnce('GET', `${service.origin}/session`, {}, null, same, MIB);
     expect([first.body.toString(), second.body.toString()]).toEqual(['false', 'false']);
   });
 
@@ -210,9 +247,72 @@ describe('the host HTTP client', () => {
 
   it('reports a refused connection readably', async () => {
     const closed = `https://127.0.0.1:1`;
-    await expect(fetchOnce('GET', closed, {}, null, roots())).rejects.toMatchObject({
+    await expect(fetchOnce('GET', closed, {}, null, roots(), MIB)).rejects.toMatchObject({
       code: 'transport',
       message: expect.stringContaining('ECONNREFUSED') as unknown,
     });
+  });
+});
+
+describe('the limit of a reply', () => {
+  const paths: [string, number][] = [
+    ...Object.entries(SERVICE_REPLY_LIMITS),
+    ['/a-path-the-app-never-calls', MIB],
+  ];
+  const cases = paths.flatMap(([path, limit]) =>
+    [false, true].map((gzip) => [path, limit, gzip ? 'packed' : 'plain', gzip] as const),
+  );
+
+  it.each(cases)('of %s (%i bytes) is taken whole, %s', async (path, limit, _how, gzip) => {
+    const reply = await channel().request({
+      method: 'GET',
+      url: `${service.origin}${path}?pad=${limit}${gzip ? '&gzip' : ''}`,
+      headers: {},
+      body: null,
+    });
+    expect(reply.bodyError).toBeUndefined();
+    expect(reply.body.length).toBe(limit);
+  });
+
+  it.each(cases)('of %s (%i bytes) refuses a byte more, %s', async (path, limit, _how, gzip) => {
+    const request = channel().request({
+      method: 'GET',
+      url: `${service.origin}${path}?pad=${limit + 1}${gzip ? '&gzip' : ''}`,
+      headers: {},
+      body: null,
+    });
+    const tooLarge = `ответ сервера слишком велик (больше ${limit / MIB} МБ)`;
+    if (gzip) {
+      // unpacked too large, the body fails whoever reads it; the status still counts
+      expect(await request).toMatchObject({
+        status: 200,
+        body: Buffer.alloc(0),
+        bodyError: tooLarge,
+      });
+    } else {
+      await expect(request).rejects.toMatchObject({ code: 'transport', message: tooLarge });
+    }
+  });
+
+  it('refuses a reply whose declared length is over the limit before reading it', async () => {
+    await expect(
+      channel().request({
+        method: 'GET',
+        url: `${service.origin}/hadith-of-the-day?length=${MIB + 1}`,
+        headers: {},
+        body: null,
+      }),
+    ).rejects.toMatchObject({ code: 'transport', message: /слишком велик/ });
+  });
+
+  it('keeps the limit of the endpoint asked for after a redirect', async () => {
+    await expect(
+      channel().request({
+        method: 'GET',
+        url: `${service.origin}/hadith-of-the-day?to=${encodeURIComponent(`/news?pad=${MIB + 1}`)}`,
+        headers: {},
+        body: null,
+      }),
+    ).rejects.toMatchObject({ code: 'transport', message: /слишком велик \(больше 1 МБ\)/ });
   });
 });

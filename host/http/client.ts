@@ -3,12 +3,11 @@ import { request as httpsRequest } from 'node:https';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
+import { replyLimitOf } from '../../contract/limits';
 import type { CallArgs, CallResult } from '../../contract/schema';
 import { HostError } from '../errors';
 
 export const MAX_REDIRECTS = 5;
-/** A reply larger than this is refused rather than held in memory. */
-export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 export const USER_AGENT = 'Velmora/0.1 (device host)';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
@@ -66,9 +65,19 @@ export function trustContext(trustedRoots: string[]): SecureContext {
   return context;
 }
 
+/** A reply over its limit is refused rather than held in memory. */
+function tooLarge(maxBytes: number): HostError {
+  const size =
+    maxBytes % (1024 * 1024) === 0
+      ? `${maxBytes / (1024 * 1024)} МБ`
+      : `${Math.ceil(maxBytes / 1024)} КБ`;
+  return new HostError('transport', `ответ сервера слишком велик (больше ${size})`);
+}
+
 async function undoEncoding(
   body: Buffer,
   encoding: string | string[] | undefined,
+  maxBytes: number,
 ): Promise<Buffer> {
   const name = (Array.isArray(encoding) ? encoding.join(',') : (encoding ?? ''))
     .trim()
@@ -78,8 +87,9 @@ async function undoEncoding(
     throw new HostError('transport', `ответ сервера сжат неизвестным способом (${name})`);
   }
   try {
-    return await gunzipAsync(body, { maxOutputLength: MAX_REPLY_BYTES });
-  } catch {
+    return await gunzipAsync(body, { maxOutputLength: maxBytes });
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(maxBytes);
     throw new HostError('transport', 'не удалось распаковать ответ сервера');
   }
 }
@@ -88,12 +98,12 @@ async function undoEncoding(
  * A body that cannot be decoded fails only whoever reads it: the status of a refusal still
  * counts, whatever its body.
  */
-async function decodedBody(reply: {
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}): Promise<Pick<FetchedReply, 'body' | 'bodyError'>> {
+async function decodedBody(
+  reply: { headers: IncomingHttpHeaders; body: Buffer },
+  maxBytes: number,
+): Promise<Pick<FetchedReply, 'body' | 'bodyError'>> {
   try {
-    return { body: await undoEncoding(reply.body, reply.headers['content-encoding']) };
+    return { body: await undoEncoding(reply.body, reply.headers['content-encoding'], maxBytes) };
   } catch (err) {
     if (!(err instanceof HostError)) throw err;
     return { body: Buffer.alloc(0), bodyError: err.message };
@@ -107,6 +117,7 @@ function exchange(
   headers: Record<string, string>,
   body: Buffer | null,
   secureContext: SecureContext,
+  maxBytes: number,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const options = {
@@ -119,13 +130,15 @@ function exchange(
     const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      const refuse = () => {
+        res.destroy();
+        reject(tooLarge(maxBytes));
+      };
+      // a declared length over the limit is refused before any of the body is read
+      if (Number(res.headers['content-length']) > maxBytes) return refuse();
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          res.destroy();
-          reject(new HostError('transport', 'ответ сервера слишком велик'));
-          return;
-        }
+        if (size > maxBytes) return refuse();
         chunks.push(chunk);
       });
       res.on('end', () =>
@@ -141,7 +154,7 @@ function exchange(
 /**
  * One request with a connection of its own: opened for this call, closed after it, so no
  * connection, cookie or cache carries over. Follows at most five redirects, undoes gzip,
- * and has no time limit.
+ * takes no reply over `maxBytes` (on the wire or unpacked), and has no time limit.
  */
 export async function fetchOnce(
   method: 'GET' | 'POST',
@@ -149,6 +162,7 @@ export async function fetchOnce(
   headers: Record<string, string>,
   body: Buffer | null,
   trustedRoots: string[],
+  maxBytes: number,
 ): Promise<FetchedReply> {
   const context = trustContext(trustedRoots);
   let target = new URL(url);
@@ -173,10 +187,21 @@ export async function fetchOnce(
           `перенаправление на неподдерживаемый адрес (${target.protocol})`,
         );
       }
-      const reply = await exchange(currentMethod, target, currentHeaders, currentBody, context);
+      const reply = await exchange(
+        currentMethod,
+        target,
+        currentHeaders,
+        currentBody,
+        context,
+        maxBytes,
+      );
       const location = reply.headers.location;
       if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) {
-        return { status: reply.status, headers: reply.headers, ...(await decodedBody(reply)) };
+        return {
+          status: reply.status,
+          headers: reply.headers,
+          ...(await decodedBody(reply, maxBytes)),
+        };
       }
       if (hop === MAX_REDIRECTS) throw new HostError('transport', 'слишком много перенаправлений');
       // a 303, and a 301 or 302 after a POST, go on as a GET without the body
@@ -229,7 +254,15 @@ export function createHttpChannel(options: HttpChannelOptions) {
         headers[name] = value;
       }
       const body = args.body === null ? null : Buffer.from(args.body, 'base64');
-      const reply = await fetchOnce(args.method, target.href, headers, body, options.trustedRoots);
+      // the endpoint asked for sets the limit, wherever a redirect leads
+      const reply = await fetchOnce(
+        args.method,
+        target.href,
+        headers,
+        body,
+        options.trustedRoots,
+        replyLimitOf(target.pathname),
+      );
       const result = { status: reply.status, body: reply.body };
       return reply.bodyError === undefined ? result : { ...result, bodyError: reply.bodyError };
     },

@@ -27,7 +27,8 @@ import { PreferenceStoreProvider } from '../../src/service/preference-store';
 import { _NewsScreenState } from '../../src/screens/reports/news-state';
 import { _VpnHomeScreenState } from '../../src/screens/vpn_home/vpn-home-state';
 import { HostError } from '../errors';
-import { createHttpChannel, MAX_REPLY_BYTES } from './client';
+import { SERVICE_REPLY_LIMITS } from '../../contract/limits';
+import { createHttpChannel } from './client';
 
 /** The app's transport as the bridge makes it, with the host's channel answering directly. */
 class HostChannelTransport implements HttpTransport {
@@ -94,6 +95,8 @@ async function vpnTab(stored: Record<string, string> = {}) {
 }
 
 const behave = (path: string, b: Behaviour) => service.behave.set(path, b);
+/** More than any endpoint may send. */
+const OVER_EVERY_LIMIT = Math.max(...Object.values(SERVICE_REPLY_LIMITS)) + 1;
 
 // [what the service sends, the description the host gives it]
 const BROKEN: [string, () => Behaviour, RegExp][] = [
@@ -136,9 +139,8 @@ const BROKEN: [string, () => Behaviour, RegExp][] = [
   ],
   [
     'a gzip bomb',
-    () =>
-      reply(200, gzipSync(Buffer.alloc(MAX_REPLY_BYTES + 1024)), { 'content-encoding': 'gzip' }),
-    /не удалось распаковать ответ сервера/,
+    () => reply(200, gzipSync(Buffer.alloc(OVER_EVERY_LIMIT)), { 'content-encoding': 'gzip' }),
+    /^.*: ответ сервера слишком велик \(больше \d+ МБ\)$/,
   ],
   [
     'an encoding it never asked for',
@@ -146,9 +148,9 @@ const BROKEN: [string, () => Behaviour, RegExp][] = [
     /сжат неизвестным способом \(br\)/,
   ],
   [
-    'a body over 64 MB',
-    () => reply(200, Buffer.alloc(MAX_REPLY_BYTES + 1, 0x20)),
-    /ответ сервера слишком велик/,
+    'a body over every limit',
+    () => reply(200, Buffer.alloc(OVER_EVERY_LIMIT, 0x20)),
+    /^.*: ответ сервера слишком велик \(больше \d+ МБ\)$/,
   ],
   [
     'a redirect to itself',
@@ -205,6 +207,38 @@ describe.each(BROKEN)('a service that sends %s', (_what, behaviour, description)
     const news = new _NewsScreenState(new ServiceApi(transport, service.baseUrl));
     await news._fetchNews();
     expect(news.errorMessage).toBe('Ошибка связи с сервером.');
+  });
+});
+
+describe('brackets by the megabyte', () => {
+  const brackets = (bytes: number) => reply(200, Buffer.alloc(bytes, '['));
+
+  it.each([
+    ['as much as its endpoint may send', SERVICE_REPLY_LIMITS['/hadith-of-the-day']],
+    ['60 MB of them', 60 * 1024 * 1024],
+  ])('for the hadith, %s, leave the card as it was and the app working', async (_what, bytes) => {
+    behave('GET /hadith-of-the-day', brackets(bytes));
+    const { state } = await vpnTab();
+    await state._fetchHadith();
+    expect(state.hadithText).toBe('Загрузка хадиса...');
+
+    behave('GET /hadith-of-the-day', reply(200, '{"hadith":"Чистота — половина веры"}'));
+    await state._fetchHadith();
+    expect(state.hadithText).toBe('Чистота — половина веры');
+  });
+
+  it('for the reports, 60 MB of them, show "Ошибка связи с сервером.", and the next run its list', async () => {
+    behave('GET /news', brackets(60 * 1024 * 1024));
+    const news = new _NewsScreenState(new ServiceApi(transport, service.baseUrl));
+    await news._fetchNews();
+    expect(news.errorMessage).toBe('Ошибка связи с сервером.');
+
+    // the list loads once per run of the app: the next run
+    behave('GET /news', reply(200, '{"news":[{"title":"Мечеть"}]}'));
+    const next = new _NewsScreenState(new ServiceApi(transport, service.baseUrl));
+    await next._fetchNews();
+    expect(next.errorMessage).toBeNull();
+    expect(next.news).toHaveLength(1);
   });
 });
 

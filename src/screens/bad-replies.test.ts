@@ -11,6 +11,7 @@ import { FakeHttpTransport, httpReply } from '../../test-support/fake-http';
 import { runs, STRESS } from '../../test-support/stress';
 import type { HttpReply } from '../platform/interfaces';
 import { ServiceApi } from '../service/api';
+import { MAX_JSON_DEPTH } from '../service/json';
 import { PreferenceStoreProvider } from '../service/preference-store';
 import { _NewsScreenState } from './reports/news-state';
 import { _VpnHomeScreenState } from './vpn_home/vpn-home-state';
@@ -53,6 +54,20 @@ const HOSTILE: [string, Uint8Array][] = [
     ),
   ],
   [
+    'good members beside one nested as deep as allowed',
+    bytes(
+      `{"token":"t","email":"e@x","expires_at":"2030-01-01","hadith":"Хадис","news":[],` +
+        `"deep":${nest(MAX_JSON_DEPTH - 1, '[', '', ']')}}`,
+    ),
+  ],
+  [
+    'good members beside one nested a level too deep',
+    bytes(
+      `{"token":"t","email":"e@x","expires_at":"2030-01-01","hadith":"Хадис","news":[],` +
+        `"deep":${nest(MAX_JSON_DEPTH, '[', '', ']')}}`,
+    ),
+  ],
+  [
     'the right members nested too deep',
     bytes(
       `{"token":${nest(50_000, '[', '"t"', ']')},"news":${nest(50_000, '{"news":', '[]', '}')}}`,
@@ -60,13 +75,32 @@ const HOSTILE: [string, Uint8Array][] = [
   ],
 ];
 
-/** An independent reading of a body: strict UTF-8, then JSON; undefined when it fails. */
+/**
+ * An independent reading of a body: strict UTF-8, then JSON nested no deeper than the app
+ * reads; undefined when it fails.
+ */
 function reference(body: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body));
+    const value: unknown = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body),
+    );
+    return depthOf(value) <= MAX_JSON_DEPTH ? value : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** How many containers deep a parsed value goes. */
+function depthOf(root: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[root, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== 'object' || value === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const inner of Object.values(value)) pending.push([inner, depth + 1]);
+  }
+  return deepest;
 }
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -220,18 +254,20 @@ describe('odd but well-formed replies', () => {
       `{"config":{"vless_link":"${LINK}","server_name":{"город":["Казань",1]}}}`,
       'Подключено к: {"город":["Казань",1]}',
     ],
+    // the name is two levels down in the reply
     [
-      'a name nested 20 000 deep',
-      `{"config":{"vless_link":"${LINK}","server_name":${nest(20_000, '[', '', ']')}}}`,
-      `Подключено к: ${nest(20_000, '[', '', ']')}`,
+      'a name nested as deep as allowed',
+      `{"config":{"vless_link":"${LINK}","server_name":${nest(MAX_JSON_DEPTH - 2, '[', '', ']')}}}`,
+      `Подключено к: ${nest(MAX_JSON_DEPTH - 2, '[', '', ']')}`,
     ],
   ])('/connect with %s', async (_what, body, text) => {
     const { state } = await connect(bytes(body));
     expect(state.statusText).toBe(text);
   });
 
-  it('sends back a "server_id" of any JSON type, deep ones too, unchanged', async () => {
-    const id = nest(20_000, '{"id":', '[1,"a",null]', '}');
+  it('sends back a "server_id" of any JSON type, as deep as allowed, unchanged', async () => {
+    // two levels down in the reply, the array one more
+    const id = nest(MAX_JSON_DEPTH - 3, '{"id":', '[1,"a",null]', '}');
     const tab = await connect(bytes(`{"config":{"vless_link":"${LINK}","server_id":${id}}}`));
     tab.transport.answer('/disconnect', httpReply(200, '{}'));
     await tab.state._toggleConnection();

@@ -130,6 +130,11 @@ describe('replies', () => {
     ['a trailing comma', utf8('{"a":1,}'), 'не является JSON'],
     ['a leading zero', utf8('[01]'), 'не является JSON'],
     ['NaN', utf8('NaN'), 'не является JSON'],
+    [
+      '16 MB of «[»',
+      utf8('['.repeat(16 * 1024 * 1024)),
+      'ответ сервера не является JSON (ошибка в JSON в позиции 512: вложенность глубже 512 уровней)',
+    ],
   ])('fails to decode %s', (_what, bytes, message) => {
     expect(() => decodeReplyBody(bytes)).toThrow(message);
   });
@@ -143,12 +148,6 @@ describe('replies', () => {
 
   it('keeps member order exactly, integer-like names included', () => {
     expect(stringifyJson(parseJson('{"b":1,"2":2,"a":3,"1":4}'))).toBe('{"b":1,"2":2,"a":3,"1":4}');
-  });
-
-  it('parses deep nesting without exhausting the stack', () => {
-    const depth = 100_000;
-    const value = parseJson('['.repeat(depth) + ']'.repeat(depth));
-    expect(Array.isArray(value)).toBe(true);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { ServiceEndpoint } from '../../contract/limits';
 import type { HttpReply, HttpTransport } from '../platform/interfaces';
 import {
   isJsonObject,
@@ -8,7 +9,7 @@ import {
   type JsonValue,
 } from './json';
 
-export type Endpoint = '/auth' | '/connect' | '/disconnect' | '/hadith-of-the-day' | '/news';
+export type Endpoint = ServiceEndpoint;
 
 /** A reply that cannot be used: not UTF-8, not JSON, or not of the expected shape. */
 export class ReplyError extends Error {

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { runs } from '../../test-support/stress';
-import { parseJson, parseJsonBySteps, stringifyJson } from './json';
+import { MAX_JSON_DEPTH, parseJson, parseJsonBySteps, stringifyJson } from './json';
 
 const RUNS = runs(3000);
 
@@ -84,9 +84,10 @@ describe('the fast path against the parser by steps', () => {
     }
   });
 
-  it('takes deep nesting without exhausting the stack', () => {
-    const depth = 100_000;
-    const text = '[{"a":'.repeat(depth) + '"x"' + '}]'.repeat(depth);
-    expect(outcome(parseJson, text)).toBe(outcome(parseJsonBySteps, text));
-  });
+  it.each([MAX_JSON_DEPTH / 2, MAX_JSON_DEPTH / 2 + 1, 100_000])(
+    'gives the same outcome for an array holding an object %i times over',
+    (pairs) => {
+      sameAsBySteps('[{"a":'.repeat(pairs) + '"x"' + '}]'.repeat(pairs));
+    },
+  );
 });

@@ -46,6 +46,13 @@ const WS_SPACE = 0x20;
 const WS_TAB = 0x09;
 const WS_LF = 0x0a;
 const WS_CR = 0x0d;
+/**
+ * The deepest nesting read or written. The service's replies are three levels deep at most and
+ * the tunnel configuration some six; far beyond that is only a hostile text, whose every level
+ * the engine's own parser would otherwise hold in memory (60 MB of «[» take gigabytes).
+ */
+export const MAX_JSON_DEPTH = 512;
+
 /** Characters a string holds as they are: all but the quote, the backslash and controls. */
 // eslint-disable-next-line no-control-regex -- the controls are exactly what JSON forbids raw
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
@@ -54,7 +61,10 @@ const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 type Frame =
   { kind: 'array'; value: JsonArray } | { kind: 'object'; value: JsonObject; key: string };
 
-/** One pass over a text. Iterative over containers, so deep nesting cannot overflow the stack. */
+/**
+ * One pass over a text. Iterative over containers, so deep nesting cannot overflow the stack,
+ * and no deeper than MAX_JSON_DEPTH, so a hostile text holds no more than that many frames.
+ */
 class JsonParser {
   private i = 0;
   private readonly n: number;
@@ -104,6 +114,9 @@ class JsonParser {
   private scalarOrOpen(): JsonValue | undefined {
     const { text } = this;
     const c = text.charCodeAt(this.i);
+    if ((c === 0x7b || c === 0x5b) && this.stack.length >= MAX_JSON_DEPTH) {
+      this.fail(`вложенность глубже ${MAX_JSON_DEPTH} уровней`);
+    }
     if (c === 0x7b) {
       this.i++;
       this.skipWs();
@@ -277,19 +290,23 @@ export function parseJsonBySteps(text: string): JsonValue {
 
 /**
  * The engine's own parse taken over as values of this module, when that loses nothing: no
- * number (its source text is gone) and no member name starting with a digit (an object puts
- * integer-like names first). Undefined when the parse has either. Iterative, like the parser:
- * each container waits on a stack with the value it becomes (an array stays itself).
+ * number (its source text is gone), no member name starting with a digit (an object puts
+ * integer-like names first) and no nesting deeper than MAX_JSON_DEPTH. Undefined when the parse
+ * has any of these. Iterative, like the parser: each container waits on a stack with the value
+ * it becomes (an array stays itself) and its depth.
  */
 function adopt(root: unknown): JsonValue | undefined {
   // the walk below reads names with for-in, which would also see names added to every object
   if (Object.keys(Object.prototype).length > 0) return undefined;
   const from: object[] = [];
   const to: (JsonObject | null)[] = [];
-  const take = (v: unknown): JsonValue | undefined => {
+  const depths: number[] = [];
+  const take = (v: unknown, depth: number): JsonValue | undefined => {
     if (typeof v !== 'object') return typeof v === 'number' ? undefined : (v as JsonValue);
     if (v === null) return null;
+    if (depth > MAX_JSON_DEPTH) return undefined;
     from.push(v);
+    depths.push(depth);
     if (Array.isArray(v)) {
       to.push(null);
       return v as JsonArray;
@@ -298,14 +315,15 @@ function adopt(root: unknown): JsonValue | undefined {
     to.push(map);
     return map;
   };
-  const document = take(root);
+  const document = take(root, 1);
   while (from.length > 0) {
     const source = from.pop()!;
     const target = to.pop()!;
+    const inner = depths.pop()! + 1;
     if (target === null) {
       const items = source as unknown[];
       for (let k = 0; k < items.length; k++) {
-        const item = take(items[k]);
+        const item = take(items[k], inner);
         if (item === undefined) return undefined;
         items[k] = item;
       }
@@ -314,7 +332,7 @@ function adopt(root: unknown): JsonValue | undefined {
       for (const key in members) {
         const first = key.charCodeAt(0);
         if (first >= 0x30 && first <= 0x39) return undefined;
-        const member = take(members[key]);
+        const member = take(members[key], inner);
         if (member === undefined) return undefined;
         target.set(key, member);
       }
@@ -324,12 +342,33 @@ function adopt(root: unknown): JsonValue | undefined {
 }
 
 /**
- * Strict JSON (RFC 8259): one value, nothing but white space after it. The engine's parser
- * accepts exactly the same texts and is several times faster, so it goes first; the parser
- * above decides whenever it fails or its result would lose something, and so gives every
- * error text.
+ * The engine's parser holds every level of nesting of a text, deep or not, before any check of
+ * ours can run: it gets only texts with at most this many containers (some 60 ms and 15 MB
+ * at the worst in Node's V8). The 10,000 reports of a long list have some 30,000.
+ */
+const NATIVE_CONTAINERS_MAX = 100_000;
+
+/** Whether the text has no more than `max` opening brackets and braces, strings included. */
+function opensAtMost(text: string, max: number): boolean {
+  if (text.length <= max) return true;
+  let count = 0;
+  for (const open of ['[', '{']) {
+    for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i + 1)) {
+      if (++count > max) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Strict JSON (RFC 8259): one value, nothing but white space after it, nested no deeper than
+ * MAX_JSON_DEPTH. The engine's parser accepts the same texts but for the depth and is several
+ * times faster, so it goes first where it cannot be made to hold too much; the parser above
+ * decides whenever it is not used, fails or its result would lose something, and so gives
+ * every error text.
  */
 export function parseJson(text: string): JsonValue {
+  if (!opensAtMost(text, NATIVE_CONTAINERS_MAX)) return parseJsonBySteps(text);
   let native: unknown;
   try {
     native = JSON.parse(text);
@@ -381,7 +420,8 @@ function writeScalar(v: Exclude<JsonValue, JsonArray | JsonObject>): string {
 
 /**
  * Writes compact JSON, or indented by `indent` spaces per level. Iterative over containers,
- * like the parser, so whatever the parser took can be written back.
+ * like the parser, and bound by the same depth, so whatever the parser took can be written
+ * back and a value that holds itself fails instead of filling the memory.
  */
 export function stringifyJson(value: JsonValue, indent = 0): string {
   const pad = indent > 0 ? ' '.repeat(indent) : '';
@@ -396,6 +436,9 @@ export function stringifyJson(value: JsonValue, indent = 0): string {
   const stack: Frame[] = [];
   const out: string[] = [];
   const open = (v: JsonValue): void => {
+    if ((Array.isArray(v) || v instanceof Map) && stack.length >= MAX_JSON_DEPTH) {
+      throw new TypeError(`значение JSON вложено глубже ${MAX_JSON_DEPTH} уровней`);
+    }
     if (Array.isArray(v)) {
       if (v.length === 0) return void out.push('[]');
       out.push('[');

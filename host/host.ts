@@ -9,7 +9,7 @@ import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
 import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from '../lib/printable';
-import { preparePrivateDir } from './private-file';
+import { preparePrivateDir } from '../lib/private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { EngineSupervisor, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';

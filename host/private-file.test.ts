@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startHost } from './host';
-import { preparePrivateDir } from './private-file';
+import { preparePrivateDir } from '../lib/private-file';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-datadir-'));
 const isRoot = process.getuid?.() === 0;

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SCREEN_VARIABLES, type Screen } from '../contract/instance';
-import { preparePrivateDir } from '../host/private-file';
+import { preparePrivateDir } from '../lib/private-file';
 import { asUserArgs, invokingUser, type InvokingUser } from '../lib/invoking-user';
 import { forwardingDir, windowProfileDir } from '../lib/launcher-folders';
 import { windowLaunch } from './window-launch';
@@ -23,15 +23,6 @@ export function screenOf(env: NodeJS.ProcessEnv): Screen | null {
   const screen: Screen = {};
   for (const name of SCREEN_VARIABLES) if (env[name]) screen[name] = env[name];
   return screen;
-}
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const name of [env.VELMORA_CHROMIUM, 'chromium', 'chromium-browser', 'google-chrome']) {
-    if (!name) continue;
-    const r = spawnSync('sh', ['-c', `command -v "$0"`, name], { encoding: 'utf8' });
-    if (r.status === 0) return r.stdout.trim();
-  }
-  return null;
 }
 
 /**

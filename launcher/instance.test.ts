@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MAX_INSTANCE_LINE } from '../contract/instance';
-import { processFacts } from '../host/tunnel/pid-file';
+import { processFacts } from '../lib/process-facts';
 import { instancePaths } from '../lib/launcher-folders';
 import { claimInstance, type Claim } from './instance';
 

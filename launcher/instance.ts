@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { z } from 'zod';
-import { processFacts } from '../host/tunnel/pid-file';
-import { preparePrivateDir } from '../host/private-file';
+import { ownRecord, stillRunning, type ProcessRecord } from '../lib/process-facts';
+import { preparePrivateDir } from '../lib/private-file';
 import { instancePaths } from '../lib/launcher-folders';
 import {
   MAX_INSTANCE_LINE,
@@ -26,10 +26,7 @@ export type Claim =
     }
   | { kind: 'running'; ask(request: WindowRequest): Promise<WindowReply> };
 
-interface LockRecord {
-  pid: number;
-  startTicks: string;
-}
+type LockRecord = ProcessRecord;
 
 // a Unix socket's path has room for 107 bytes on Linux
 const MAX_SOCKET_PATH = 107;
@@ -49,12 +46,6 @@ async function readLock(path: string): Promise<{ text: string; record: LockRecor
   } catch {
     return { text, record: null };
   }
-}
-
-async function ownerAlive(record: LockRecord | null): Promise<boolean> {
-  if (!record) return false;
-  const facts = await processFacts(record.pid);
-  return facts !== null && !facts.zombie && facts.startTicks === record.startTicks;
 }
 
 /** Creates the lock unless it exists; true when it is ours now. */
@@ -236,8 +227,7 @@ export async function claimInstance(
   // checked before anything in it is read or run: the instance, the routing state
   await preparePrivateDir(dataDir);
   await preparePrivateDir(paths.dir);
-  const self = await processFacts(process.pid);
-  const record: LockRecord = { pid: process.pid, startTicks: self?.startTicks ?? '' };
+  const record: LockRecord = await ownRecord();
   const deadline = Date.now() + waitMs;
   for (;;) {
     const socket = await tryConnect(paths.socket);
@@ -251,7 +241,7 @@ export async function claimInstance(
       return first(paths, await listenOwnerOnly(paths.socket), record);
     }
     const lock = await readLock(paths.lock);
-    if (lock && !(await ownerAlive(lock.record))) {
+    if (lock && !(await stillRunning(lock.record))) {
       await removeStaleLock(paths.lock, lock.text);
       continue;
     }

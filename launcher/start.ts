@@ -3,14 +3,15 @@
 // compiled, in a process of its own: neither the bundler nor the TypeScript loader stays in its
 // memory. One instance per data folder: a later start asks the running one for a window.
 import type { ChildProcess } from 'node:child_process';
-import { spawn, spawnSync } from 'node:child_process';
+import { runCommand } from '../lib/run-command';
+import { withParentDeath } from '../lib/parent-death';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Screen, WindowReply, WindowRequest } from '../contract/instance';
 import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
 import { describeError } from '../host/errors';
-import { preparePrivateDir, replaceFile } from '../host/private-file';
+import { preparePrivateDir, replaceFile } from '../lib/private-file';
 import { recoverRouting } from '../host/routing';
 import { readHostSettings, type HostSettings } from '../host/settings';
 import { forwardingDir } from '../lib/launcher-folders';
@@ -19,7 +20,8 @@ import { startChild, stopChild, tsxArgs } from '../lib/processes';
 import { buildUnlessFresh } from '../scripts/build-cache';
 import { HOST_BUNDLE, HOST_NODE_ARGS } from '../scripts/host-bundle';
 import { checkServiceBaseUrl } from '../scripts/service-url';
-import { findChromium, openAppWindow, screenOf } from './app-window';
+import { findChromium } from '../lib/find-program';
+import { openAppWindow, screenOf } from './app-window';
 import { linkToHost, type HostLink } from './host-link';
 import { claimInstance, type Claim } from './instance';
 import { notify } from './notify';
@@ -31,29 +33,17 @@ const ICON = join(root, 'public', 'icon.svg');
 const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
 const ACTION_OPEN = { key: 'open', label: 'Открыть' };
 
-/** Runs a child to its end; a failure is an error with its label. */
-function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
-  return new Promise<void>((done, fail) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
-    child.once('error', (err) => fail(new Error(`${label}: ${err.message}`)));
-    child.once('exit', (code, signal) =>
-      code === 0 ? done() : fail(new Error(`${label}: ${signal ?? `код ${code}`}`)),
-    );
-  });
+/** Runs a child to its end on this terminal; a failure is an error with its label. */
+async function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
+  const r = await runCommand(command, args, { cwd: root, env, inheritOutput: true });
+  if (r.spawnError) throw new Error(`${label}: ${r.spawnError.message}`);
+  if (r.code !== 0) throw new Error(`${label}: ${r.signal ?? `код ${r.code}`}`);
 }
 
 /** The demo service compiled by scripts/launch.mjs, or its source under the TypeScript loader. */
 function demoServiceArgs(): string[] {
   const compiled = process.env.VELMORA_DEMO_SERVICE_ENTRY;
   return compiled ? [compiled] : tsxArgs(join(root, 'demo-service/main.ts'));
-}
-
-/** setpriv, where there is one, makes the kernel stop the host when this process dies. */
-function withParentDeath(command: string, args: string[]): [string, string[]] {
-  const r = spawnSync('setpriv', ['--pdeathsig', 'TERM', '--', 'true'], { stdio: 'ignore' });
-  return r.status === 0
-    ? ['setpriv', ['--pdeathsig', 'TERM', '--', command, ...args]]
-    : [command, args];
 }
 
 /** A later start: the running instance opens the window, or gives an address to print. */

@@ -1,16 +1,15 @@
 // Daemons that tests start for themselves: found on PATH, ended with the test process, stopped
 // gently and then firmly.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { onPathSync } from '../lib/find-program';
+import { withParentDeath } from '../lib/parent-death';
 import { createInterface } from 'node:readline';
 
-export const has = (command: string) =>
-  spawnSync('sh', ['-c', 'command -v "$0"', command]).status === 0;
+export const has = (command: string) => onPathSync(command) !== null;
 
 // the daemons end with the test process, even when it is killed
 export function spawnDaemon(command: string, args: string[], options: Parameters<typeof spawn>[2]) {
-  return has('setpriv')
-    ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options)
-    : spawn(command, args, options);
+  return spawn(...withParentDeath(command, args), options);
 }
 
 export function stopProcess(child: ChildProcess): Promise<void> {

@@ -1,5 +1,5 @@
 // Debian's Chromium through playwright-core, with the phone-sized touch page the app is built for.
-import { spawnSync } from 'node:child_process';
+import { findChromium } from '../../lib/find-program';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SESSION_COOKIE } from '../../host/web/access';
 import { SESSION_TOKEN_STORAGE_KEY } from '../../contract/routes';
@@ -14,12 +14,9 @@ export const PHONE = { width: 412, height: 915 };
 export const NAME_HELPER = 'globalThis.__name ??= (f) => f;';
 
 export function chromiumPath(): string {
-  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error('Chromium не найден в PATH');
-  return r.stdout.trim();
+  const found = findChromium();
+  if (!found) throw new Error('Chromium не найден в PATH');
+  return found;
 }
 
 export const BROWSER_ARGS = [

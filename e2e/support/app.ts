@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { findChromium } from '../../lib/find-program';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,13 +16,9 @@ import type { ChildProcess } from 'node:child_process';
 export const PHONE = { width: 412, height: 915 };
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.VELMORA_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error('Chromium не найден в PATH');
-  return r.stdout.trim();
+  const found = findChromium();
+  if (!found) throw new Error('Chromium не найден в PATH');
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,7 +1,8 @@
-import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { readJsonFile } from '../../lib/json-file';
 import { basename, dirname, join } from 'node:path';
 import { HostError } from '../errors';
-import { replaceFile } from '../private-file';
+import { replaceFile } from '../../lib/private-file';
 
 export type Entries = Record<string, string>;
 
@@ -29,23 +30,11 @@ export class PrefsFile {
   /** Reads the file; an unreadable one is set aside and reads as empty. */
   async read(): Promise<PrefsDocument> {
     await this.removeStaleTemporaries();
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { entries: {}, secrets: {} };
-      throw new HostError('io', `не удалось прочитать настройки: ${(err as Error).message}`);
-    }
-    const parsed = parseDocument(text);
-    if (parsed) return parsed;
-    // Keep an unreadable file for inspection instead of overwriting it.
-    const aside = `${this.path}.unreadable-${Date.now()}`;
-    try {
-      await rename(this.path, aside);
-    } catch (err) {
-      throw new HostError('io', `не удалось прочитать настройки: ${(err as Error).message}`);
-    }
-    this.onSetAside(aside);
+    const read = await readJsonFile(this.path, parseDocument).catch((err: Error) => {
+      throw new HostError('io', `не удалось прочитать настройки: ${err.message}`);
+    });
+    if (read.kind === 'read') return read.value;
+    if (read.kind === 'set-aside') this.onSetAside(read.aside);
     return { entries: {}, secrets: {} };
   }
 
@@ -92,13 +81,7 @@ function readTexts(value: unknown): Entries | null {
 }
 
 /** The current form, or the flat object of texts that earlier versions wrote. */
-function parseDocument(text: string): PrefsDocument | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+function parseDocument(value: unknown): PrefsDocument | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   if ('format' in value && typeof value.format !== 'string') {
     if (value.format !== FORMAT) return null;

@@ -1,5 +1,6 @@
 // The app's preferences on the device: one private file, and the secret keys in the
 // operating system's secret store when one runs. Everything runs strictly in order.
+import { SerialQueue } from '../../lib/serial-queue';
 import { createHash, randomBytes } from 'node:crypto';
 import type { CallArgs, ChannelCalls, MethodName } from '../../contract/schema';
 import { describeError, HostError } from '../errors';
@@ -88,7 +89,7 @@ function checkStore(before: number, after: number): void {
  */
 export class HostPreferences implements PrefsCalls {
   private committed: Committed | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly changes = new Map<string, OpenChange>();
   private readonly secretKeys: ReadonlySet<string>;
   private readonly accountPrefix: string;
@@ -98,12 +99,6 @@ export class HostPreferences implements PrefsCalls {
     // accounts of this file only: another data folder's stay untouched
     const id = createHash('sha256').update(options.file.path).digest('hex').slice(0, 16);
     this.accountPrefix = `${id}:`;
-  }
-
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   private isSecret(key: string): boolean {
@@ -245,7 +240,7 @@ export class HostPreferences implements PrefsCalls {
   }
 
   private update(edit: (values: Map<string, string>) => void): Promise<null> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       const current = await this.load();
       const next = new Map(current.values);
       edit(next);
@@ -266,7 +261,7 @@ export class HostPreferences implements PrefsCalls {
   }
 
   private stage(id: string, key: string, value: string | null): Promise<null> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       const committed = await this.load();
       const change = this.openChange(id);
       checkValue(key, value);
@@ -289,7 +284,7 @@ export class HostPreferences implements PrefsCalls {
   }
 
   getAll(): Promise<Entries> {
-    return this.serial(async () => Object.fromEntries((await this.load()).values));
+    return this.queue.run(async () => Object.fromEntries((await this.load()).values));
   }
 
   setString({ key, value, change }: Args<'setString'>): Promise<null> {
@@ -309,7 +304,7 @@ export class HostPreferences implements PrefsCalls {
 
   /** Removes every entry, and every text of the app in the secret store. */
   clear(): Promise<null> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       await this.load();
       await this.persist(new Map(), new Map());
       await this.emptyUnnamedSlots();
@@ -319,7 +314,7 @@ export class HostPreferences implements PrefsCalls {
 
   /** Opens a change; its writes are stored together at its commit. */
   beginChange(): Promise<{ change: string }> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       await this.load();
       while (this.changes.size >= MAX_OPEN_CHANGES) {
         const [oldest, change] = this.changes.entries().next().value as [string, OpenChange];
@@ -334,7 +329,7 @@ export class HostPreferences implements PrefsCalls {
 
   /** Applies the change's writes, in order, to what is stored now, all in one replace. */
   commitChange({ change: id }: Args<'commitChange'>): Promise<null> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       const change = this.openChange(id);
       this.changes.delete(id);
       const next = new Map(this.committed!.values);
@@ -349,7 +344,7 @@ export class HostPreferences implements PrefsCalls {
 
   /** Drops the change's writes; storage stays as it was. */
   abortChange({ change: id }: Args<'abortChange'>): Promise<null> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       const change = this.changes.get(id);
       if (!change) return null;
       this.changes.delete(id);

@@ -3,7 +3,7 @@
 // engine; what a killed host left behind is undone by the next start or by its launcher.
 import { access, mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fsyncDir, replaceFile } from '../private-file';
+import { fsyncDir, replaceFile } from '../../lib/private-file';
 import { HostError } from '../errors';
 import { extendForDevice } from './device-config';
 import type { RoutingMode } from './mode';

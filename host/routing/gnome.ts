@@ -1,7 +1,7 @@
 // The GNOME proxy settings (read by GNOME, by GTK programs on any desktop and by browsers that
 // follow the system), through the desktop's own gsettings.
 import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
-import { onPath } from '../tunnel/engine';
+import { onPath } from '../../lib/find-program';
 import { restoreWhereOurs, runTool, type SavedSetting } from './tool';
 
 const ROOT = 'org.gnome.system.proxy';

@@ -1,5 +1,5 @@
 // The routing modes as the host and the launcher use them.
-import { checkPrivateDir } from '../private-file';
+import { checkPrivateDir } from '../../lib/private-file';
 import type { Recover } from './mode';
 import { recoverDevice } from './device';
 import { recoverSystem } from './system';

@@ -3,8 +3,8 @@ import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { chmod, lstat, open, readFile, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { replaceFile } from '../private-file';
-import { onPath } from '../tunnel/engine';
+import { replaceFile } from '../../lib/private-file';
+import { onPath } from '../../lib/find-program';
 import { linkTarget } from './link-target';
 import { restoreWhereOurs, runTool, type SavedSetting } from './tool';
 

@@ -1,7 +1,10 @@
 // The machine's side of the whole-device mode: one nftables table of our own and the policy
 // route that delivers marked DNS packets to the engine's transparent inbound. Everything here is
 // built from constants; nothing the page sends reaches these texts.
-import { spawn } from 'node:child_process';
+import {
+  runCommand as runProgram,
+  type CommandResult as ProgramResult,
+} from '../../lib/run-command';
 import { DIRECT_RANGES } from '../../contract/engine-facts';
 
 export const NFT_TABLE = 'velmora';
@@ -117,13 +120,8 @@ export const routeTableArgs = (verb: 'flush' | 'show') => [
 export const withVerb = (args: readonly string[], verb: string) =>
   args.map((a) => (a === '%' ? verb : a));
 
-export interface CommandResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** Set when the program could not be started (not installed). */
-  spawnError?: NodeJS.ErrnoException;
-}
+/** What the mode reads of a program's end. */
+export type CommandResult = Pick<ProgramResult, 'code' | 'stdout' | 'stderr' | 'spawnError'>;
 
 /** Runs a program with arguments (never a shell), feeding `input` on stdin. */
 export type RunCommand = (
@@ -133,16 +131,4 @@ export type RunCommand = (
 ) => Promise<CommandResult>;
 
 export const runCommand: RunCommand = (command, args, input) =>
-  new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    child.stdin.on('error', () => undefined);
-    child.once('error', (err: NodeJS.ErrnoException) =>
-      resolve({ code: null, stdout, stderr, spawnError: err }),
-    );
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? '');
-  });
+  runProgram(command, args, { input });

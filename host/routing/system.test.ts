@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
-import { processFacts } from '../tunnel/pid-file';
+import { processFacts } from '../../lib/process-facts';
 import { recoverRouting } from './index';
 import type { RoutingMode } from './mode';
 import { selectRouting } from './select';

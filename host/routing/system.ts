@@ -1,12 +1,14 @@
 // The "system" mode: the desktop's own proxy settings point at the tunnel while it runs. What
 // was there is saved in the data folder before anything changes, and put back when the tunnel
 // ends for any reason, by the next start or by the launcher if the host was killed.
-import { readFile, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { readJsonFile } from '../../lib/json-file';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { printable } from '../../lib/printable';
-import { replaceFile } from '../private-file';
-import { processFacts } from '../tunnel/pid-file';
+import { replaceFile } from '../../lib/private-file';
+import { ownRecord, stillRunning } from '../../lib/process-facts';
+import { SerialQueue } from '../../lib/serial-queue';
 import {
   gnomeUnavailable,
   readGnomeBefore,
@@ -96,24 +98,14 @@ async function readState(
   dataDir: string,
   log: (line: string) => void,
 ): Promise<SystemState | null> {
-  const path = statePath(dataDir);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
-    return null;
+  const read = await readJsonFile(statePath(dataDir), (value) => {
+    const parsed = stateSchema.safeParse(value);
+    return parsed.success ? parsed.data : null;
+  }).catch(() => null);
+  if (read?.kind === 'read') return read.value;
+  if (read?.kind === 'set-aside') {
+    log(`Velmora: сохранённые настройки прокси не читаются, файл отложен как ${read.aside}`);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = null;
-  }
-  const parsed = stateSchema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  const aside = `${path}.unreadable-${Date.now()}`;
-  await rename(path, aside).catch(() => undefined);
-  log(`Velmora: сохранённые настройки прокси не читаются, файл отложен как ${aside}`);
   return null;
 }
 
@@ -147,11 +139,7 @@ type Leftover = 'none' | 'restored' | 'failed' | 'owned';
 async function restoreLeftover(context: SystemContext): Promise<Leftover> {
   const state = await readState(context.dataDir, context.log);
   if (!state) return 'none';
-  const { pid, startTicks } = state.owner;
-  if (pid !== process.pid) {
-    const facts = await processFacts(pid);
-    if (facts && !facts.zombie && facts.startTicks === startTicks) return 'owned';
-  }
+  if (state.owner.pid !== process.pid && (await stillRunning(state.owner))) return 'owned';
   return (await restore(state, context)) ? 'restored' : 'failed';
 }
 
@@ -176,7 +164,7 @@ class SystemMode implements RoutingMode {
   readonly covers = 'браузеры и программы, которые следуют настройкам прокси системы';
   private state: SystemState | null = null;
   /** Apply and undo run one after another: an undo waits for an apply still writing. */
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly context: SystemContext,
@@ -188,19 +176,15 @@ class SystemMode implements RoutingMode {
   }
 
   apply(): Promise<void> {
-    return this.serial(() => this.applyNow());
+    return this.queue.run(() => this.applyNow());
   }
 
   undo(): Promise<void> {
-    return this.serial(() => this.undoNow()).catch((err: unknown) => {
-      this.context.log(`Velmora: настройки прокси не возвращены: ${(err as Error).message}`);
-    });
-  }
-
-  private serial<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(op, op);
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.queue
+      .run(() => this.undoNow())
+      .catch((err: unknown) => {
+        this.context.log(`Velmora: настройки прокси не возвращены: ${(err as Error).message}`);
+      });
   }
 
   private async applyNow(): Promise<void> {
@@ -216,13 +200,13 @@ class SystemMode implements RoutingMode {
     const [gnome, kde, me] = await Promise.all([
       this.targets.gnome ? readGnomeBefore(env) : null,
       this.targets.kde ? readKdeBefore(this.targets.kde, env) : null,
-      processFacts(process.pid),
+      ownRecord(),
     ]).catch((err: Error) => {
       throw new Error(`режим system: ${err.message}`);
     });
     const state: SystemState = {
       format: 1,
-      owner: { pid: process.pid, startTicks: me?.startTicks ?? '' },
+      owner: me,
       gnome,
       kde,
     };

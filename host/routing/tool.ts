@@ -1,5 +1,5 @@
 // Running the desktop's own settings tools: argument arrays, never a shell.
-import { execFile } from 'node:child_process';
+import { runCommand } from '../../lib/run-command';
 import { basename } from 'node:path';
 
 const TOOL_TIMEOUT_MS = 10_000;
@@ -10,29 +10,23 @@ export interface ToolOutput {
 }
 
 /** Runs `command`; rejects with a readable line (naming `what`) when it cannot or it fails. */
-export function runTool(
+export async function runTool(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
   what: string,
 ): Promise<ToolOutput> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      { env, timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024, encoding: 'utf8' },
-      (err, stdout, stderr) => {
-        if (!err) return resolve({ stdout, stderr });
-        const name = basename(command);
-        const code = (err as NodeJS.ErrnoException).code;
-        const why =
-          code === 'ENOENT'
-            ? `программа ${name} не найдена`
-            : `${name} ${err.killed ? 'не ответила вовремя' : 'завершилась с ошибкой'}${stderr.trim() ? `: ${stderr.trim().split('\n')[0]}` : ''}`;
-        reject(new Error(`${what}: ${why}`));
-      },
-    );
-  });
+  const r = await runCommand(command, args, { env, timeoutMs: TOOL_TIMEOUT_MS });
+  if (!r.spawnError && !r.timedOut && r.code === 0) return { stdout: r.stdout, stderr: r.stderr };
+  const name = basename(command);
+  const said = r.stderr.trim() ? `: ${r.stderr.trim().split('\n')[0]}` : '';
+  const why =
+    r.spawnError?.code === 'ENOENT'
+      ? `программа ${name} не найдена`
+      : r.spawnError
+        ? `${name} не запускается: ${r.spawnError.message}`
+        : `${name} ${r.timedOut ? 'не ответила вовремя' : 'завершилась с ошибкой'}${said}`;
+  throw new Error(`${what}: ${why}`);
 }
 
 /** One saved setting: what it was (null: not set at all) and what the tunnel puts there. */

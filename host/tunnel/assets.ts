@@ -2,7 +2,7 @@
 // configuration names, otherwise the files built from the project's lists into the data folder.
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { replaceFile } from '../private-file';
+import { replaceFile } from '../../lib/private-file';
 import { HostError } from '../errors';
 import {
   GEOIP_FILE,

@@ -1,6 +1,7 @@
 // One engine child process: configuration on stdin, its own process group, ready when its port
 // accepts, and one "ended" outcome however it ends (exit, signal, failure to spawn).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { withParentDeath } from '../../lib/parent-death';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { HostError } from '../errors';
 import { runArguments, type EngineInfo } from './engine';
 import { waitUntilAccepting, type Endpoint } from './port';
@@ -29,27 +30,6 @@ export interface EngineLaunch {
 const OUTPUT_TAIL_BYTES = 32 * 1024;
 const DEFAULT_READY_TIMEOUT_MS = 15_000;
 const DEFAULT_STOP_GRACE_MS = 3000;
-
-/** setpriv makes the kernel kill the engine when the host dies, even by SIGKILL. */
-let pdeathsigWrapper: string | null | undefined;
-function parentDeathWrapper(): string | null {
-  if (pdeathsigWrapper === undefined) {
-    const r = spawnSync('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore' });
-    pdeathsigWrapper = r.status === 0 ? 'setpriv' : null;
-  }
-  return pdeathsigWrapper;
-}
-
-/** Settles the same question without blocking, ahead of the first start. */
-export async function probeParentDeathWrapper(): Promise<void> {
-  if (pdeathsigWrapper !== undefined) return;
-  const works = await new Promise<boolean>((resolve) => {
-    const probe = spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore' });
-    probe.once('error', () => resolve(false));
-    probe.once('close', (code) => resolve(code === 0));
-  });
-  pdeathsigWrapper ??= works ? 'setpriv' : null;
-}
 
 /**
  * The engine's own words about why it failed: its banner, informational lines and stack traces
@@ -116,10 +96,8 @@ export class EngineProcess {
   /** Spawns the engine and hands it the configuration; readiness is `waitReady`'s business. */
   static spawn(launch: EngineLaunch): EngineProcess {
     const args = runArguments(launch.engine);
-    const wrapper = parentDeathWrapper();
-    const [command, argv] = wrapper
-      ? [wrapper, ['--pdeathsig', 'KILL', '--', launch.engine.path, ...args]]
-      : [launch.engine.path, args];
+    // the kernel kills the engine when the host dies, even by SIGKILL
+    const [command, argv] = withParentDeath(launch.engine.path, args, 'KILL');
     const child = spawn(command, argv, {
       // its own process group, so a stop reaches anything it starts
       detached: true,

@@ -1,8 +1,9 @@
 // Finding the engine: a setting or PATH, and its kind and version from its own output.
-import { execFile } from 'node:child_process';
+import { onPath } from '../../lib/find-program';
+import { runCommand } from '../../lib/run-command';
 import { constants } from 'node:fs';
 import { access, realpath } from 'node:fs/promises';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { HostError } from '../errors';
 
 export type EngineKind = 'xray' | 'v2ray';
@@ -53,17 +54,13 @@ export function parseVersionOutput(output: string): Pick<EngineInfo, 'kind' | 'v
   return { kind: m[1] === 'Xray' ? 'xray' : 'v2ray', version: m[2]! };
 }
 
-function runForOutput(path: string, args: string[]): Promise<string> {
-  return new Promise((resolvePromise) => {
-    const child = execFile(
-      path,
-      args,
-      { timeout: VERSION_TIMEOUT_MS, maxBuffer: 64 * 1024, encoding: 'utf8' },
-      (_err, stdout, stderr) => resolvePromise(`${stdout}\n${stderr}`),
-    );
-    // Some builds read a configuration from stdin when a command is unknown: give them none.
-    child.stdin?.end();
+async function runForOutput(path: string, args: string[]): Promise<string> {
+  // some builds read a configuration from stdin when a command is unknown: they get none
+  const r = await runCommand(path, args, {
+    timeoutMs: VERSION_TIMEOUT_MS,
+    maxOutputBytes: 64 * 1024,
   });
+  return `${r.stdout}\n${r.stderr}`;
 }
 
 async function isExecutable(path: string): Promise<boolean> {
@@ -73,16 +70,6 @@ async function isExecutable(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The first executable `name` on `env.PATH`, or null. */
-export async function onPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (await isExecutable(candidate)) return candidate;
-  }
-  return null;
 }
 
 /** Reads the kind and version of the engine at `path` from its own output. */

@@ -2,10 +2,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processFacts } from '../../lib/process-facts';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   newStartMark,
-  processFacts,
   readPidFile,
   recordFor,
   START_MARK_ENV,

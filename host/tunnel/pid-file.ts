@@ -4,7 +4,8 @@
 // its environment: only a process started with it, and still of this user, is ever signalled.
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
-import { replaceFile } from '../private-file';
+import { processFacts } from '../../lib/process-facts';
+import { replaceFile } from '../../lib/private-file';
 
 /** The environment variable that carries a start's value to the engine. */
 export const START_MARK_ENV = 'VELMORA_ENGINE_START';
@@ -24,29 +25,6 @@ export interface PidRecord {
   hostStartTicks: string;
   /** The value the engine got in START_MARK_ENV. */
   mark: string;
-}
-
-export interface ProcessFacts {
-  startTicks: string;
-  argv: string[];
-  zombie: boolean;
-}
-
-/** What /proc says about a process, or null when there is no such process. */
-export async function processFacts(pid: number): Promise<ProcessFacts | null> {
-  try {
-    const [stat, cmdline] = await Promise.all([
-      readFile(`/proc/${pid}/stat`, 'utf8'),
-      readFile(`/proc/${pid}/cmdline`),
-    ]);
-    // The command name in parentheses may itself hold spaces or parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const argv = cmdline.toString('utf8').split('\0');
-    if (argv.at(-1) === '') argv.pop();
-    return { startTicks: fields[19] ?? '', argv, zombie: fields[0] === 'Z' };
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -1,5 +1,6 @@
 // The device side of the tunnel: the four calls of the tunnel channel, one engine at a time, and
 // the status events. The host is the only source of truth about the engine.
+import { SerialQueue } from '../../lib/serial-queue';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import {
@@ -20,7 +21,8 @@ import { namedCategories } from './category-files';
 import { checkEngineCanHonour } from './capabilities';
 import { checkEngineConfig, withHostLog, type EngineConfig } from './engine-config';
 import { assetEnvName, findEngine, type EngineInfo } from './engine';
-import { EngineProcess, probeParentDeathWrapper } from './engine-process';
+import { probeParentDeath } from '../../lib/parent-death';
+import { EngineProcess } from './engine-process';
 import {
   newStartMark,
   recordFor,
@@ -122,7 +124,7 @@ export class EngineSupervisor {
   private engineLookup: Promise<EngineInfo> | null = null;
   private tunnel: Tunnel | null = null;
   /** Calls that change the engine run one after another, in the order they came. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   /** One per start not yet settled: a stop cancels every start that came before it. */
   private readonly pendingStarts = new Set<AbortController>();
   private closed = false;
@@ -191,7 +193,7 @@ export class EngineSupervisor {
     const abort = new AbortController();
     this.pendingStarts.add(abort);
     try {
-      return await this.enqueue(() => this.startNow(remark, config, abort.signal));
+      return await this.queue.run(() => this.startNow(remark, config, abort.signal));
     } finally {
       this.pendingStarts.delete(abort);
     }
@@ -200,7 +202,7 @@ export class EngineSupervisor {
   /** Stops the engine, also one still starting; resolves once it has exited. */
   stop(): Promise<void> {
     for (const start of this.pendingStarts) start.abort();
-    return this.enqueue(() => this.stopNow());
+    return this.queue.run(() => this.stopNow());
   }
 
   /** For the host's own stop: no start is taken after it. */
@@ -216,12 +218,6 @@ export class EngineSupervisor {
 
   get enginePid(): number | null {
     return this.tunnel?.engine.pid ?? null;
-  }
-
-  private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(op, op);
-    this.queue = next.catch(() => undefined);
-    return next;
   }
 
   /** Found once; a failed search is tried again at the next call. */
@@ -242,17 +238,19 @@ export class EngineSupervisor {
    */
   private prepare(): void {
     // in the queue, so that it never writes the files while a start does
-    void this.enqueue(async () => {
-      if (this.closed) return;
-      const engine = await this.engine();
-      await probeParentDeathWrapper();
-      await chooseAssets(
-        engine,
-        { sites: new Set(), ips: new Set() },
-        join(this.options.dataDir, 'engine'),
-        this.env,
-      );
-    }).catch(() => undefined);
+    void this.queue
+      .run(async () => {
+        if (this.closed) return;
+        const engine = await this.engine();
+        await probeParentDeath();
+        await chooseAssets(
+          engine,
+          { sites: new Set(), ips: new Set() },
+          join(this.options.dataDir, 'engine'),
+          this.env,
+        );
+      })
+      .catch(() => undefined);
   }
 
   private async startNow(remark: string, config: EngineConfig, signal: AbortSignal): Promise<void> {

@@ -25,20 +25,14 @@ import { deferred } from '../../test-support/deferred';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
 import { tsxArgs } from '../../lib/processes';
 import { HostError } from '../errors';
+import { processFacts } from '../../lib/process-facts';
 import type { RoutingMode } from '../routing/mode';
 import { SYSTEM_STATE_FILE } from '../routing/system';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
 import { findEngine } from './engine';
 import { EngineProcess } from './engine-process';
-import {
-  newStartMark,
-  processFacts,
-  readPidFile,
-  recordFor,
-  START_MARK_ENV,
-  writePidFile,
-} from './pid-file';
+import { newStartMark, readPidFile, recordFor, START_MARK_ENV, writePidFile } from './pid-file';
 import { EngineSupervisor } from './supervisor';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-tunnel-'));

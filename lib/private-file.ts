@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { HostError } from './errors';
 
 const CREATE_FRESH =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
@@ -67,15 +66,13 @@ export async function checkPrivateDir(dir: string): Promise<void> {
   const facts = await stat(dir);
   const uid = process.getuid?.();
   if (uid !== undefined && facts.uid !== uid) {
-    throw new HostError(
-      'io',
+    throw new Error(
       `папка данных ${dir} принадлежит другому пользователю (uid ${facts.uid}): укажите свою в VELMORA_DATA_DIR`,
     );
   }
   const mode = facts.mode & 0o777;
   if ((mode & 0o077) !== 0) {
-    throw new HostError(
-      'io',
+    throw new Error(
       `папка данных ${dir} открыта другим пользователям (права ${mode.toString(8).padStart(4, '0')}): выполните chmod 700 ${dir}`,
     );
   }

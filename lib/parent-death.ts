@@ -1,0 +1,34 @@
+// setpriv, where there is one, makes the kernel signal a child when its parent dies, even by
+// SIGKILL: what we start never outlives us.
+import { spawn, spawnSync } from 'node:child_process';
+
+const PROBE = ['--pdeathsig', 'KILL', '--', 'true'];
+let works: boolean | undefined;
+
+/** Whether setpriv can do it here; asked once, and answered at once after that. */
+export function parentDeathWorks(): boolean {
+  works ??= spawnSync('setpriv', PROBE, { stdio: 'ignore' }).status === 0;
+  return works;
+}
+
+/** Settles the same question without blocking, ahead of the first use. */
+export async function probeParentDeath(): Promise<void> {
+  if (works !== undefined) return;
+  const answer = await new Promise<boolean>((resolve) => {
+    const probe = spawn('setpriv', PROBE, { stdio: 'ignore' });
+    probe.once('error', () => resolve(false));
+    probe.once('close', (code) => resolve(code === 0));
+  });
+  works ??= answer;
+}
+
+/** The command line that runs `command` so that it gets `signal` when this process dies. */
+export function withParentDeath(
+  command: string,
+  args: string[],
+  signal: 'TERM' | 'KILL' = 'TERM',
+): [string, string[]] {
+  return parentDeathWorks()
+    ? ['setpriv', ['--pdeathsig', signal, '--', command, ...args]]
+    : [command, args];
+}

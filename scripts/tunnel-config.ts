@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chooseAssets } from '../host/tunnel/assets';
+import { checkEngineCanHonour } from '../host/tunnel/capabilities';
 import { namedCategories } from '../host/tunnel/category-files';
 import { checkEngineConfig, withHostLog } from '../host/tunnel/engine-config';
 import { assetEnvName, findEngine, testArguments } from '../host/tunnel/engine';
@@ -38,7 +39,9 @@ function configText(arg: string): string | null {
 async function engineTest(text: string): Promise<number> {
   const engine = await findEngine();
   // what the host would refuse never reaches the engine, so it is refused here the same way
-  const handed = withHostLog(checkEngineConfig(text, engine));
+  const config = checkEngineConfig(text);
+  checkEngineCanHonour(engine, config);
+  const handed = withHostLog(config);
   // a folder of our own for the built files: a check leaves nothing in the host's data folder
   const built = await mkdtemp(join(tmpdir(), 'velmora-tunnel-config-'));
   try {

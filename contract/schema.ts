@@ -26,6 +26,8 @@ export type TunnelCallName = keyof typeof tunnelCalls;
 export type TunnelCallArgs<N extends TunnelCallName> = z.input<(typeof tunnelCalls)[N]>;
 const tunnelCallNames = Object.keys(tunnelCalls) as [TunnelCallName, ...TunnelCallName[]];
 
+// Requests carry their bodies as base64 inside JSON; replies with bytes come back as binary
+// frames (contract/frames.ts).
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, 'not base64');
 const prefKey = z.string().min(1).max(256);
 const changeId = z.string().min(1).max(64);
@@ -129,12 +131,6 @@ export type BridgeErrorCode =
   | 'internal'
   | 'disconnected';
 
-export interface WireRequest {
-  id: number;
-  channel: string;
-  method: string;
-  args: unknown;
-}
 export type WireReply =
   | { id: number; result: unknown }
   | { id: number | null; error: { code: BridgeErrorCode; message: string } };

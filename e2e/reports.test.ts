@@ -322,6 +322,47 @@ async function openArticleByClick(p: Page, title: string) {
   await p.locator('[data-article-text]').waitFor();
 }
 
+/** Each scroll container on the screen with more to show, and how thick its scrollbar is. */
+const scrollbars = (p: Page) =>
+  p.evaluate(() => {
+    const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+    return [...document.querySelectorAll<HTMLElement>('*')].flatMap((el) => {
+      if (el.offsetWidth === 0) return [];
+      const style = getComputedStyle(el);
+      const id = el.dataset.testid ?? el.tagName.toLowerCase();
+      const borders = (a: string, b: string) => parseFloat(a) + parseFloat(b);
+      const bars = [];
+      if (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) {
+        const border = borders(style.borderLeftWidth, style.borderRightWidth);
+        bars.push({ id: `${id} ↕`, bar: el.offsetWidth - el.clientWidth - border });
+      }
+      if (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth) {
+        const border = borders(style.borderTopWidth, style.borderBottomWidth);
+        bars.push({ id: `${id} ↔`, bar: el.offsetHeight - el.clientHeight - border });
+      }
+      return bars;
+    });
+  });
+
+describe('in a desktop window of phone width', () => {
+  // the app's own window: a desktop browser, whose scrollbars are not a phone's overlay ones
+  const desktop = { context: { isMobile: false } };
+
+  it('scrollbars are a phone’s thin ones, a few pixels wide, in the list and the article', async () => {
+    const p = await openReports(desktop);
+    await screenshot(p, 'desktop-reports-list');
+    const list = await scrollbars(p);
+    expect(list.map((s) => s.id)).toContain('reports-scroll ↕');
+    await openArticle(p, 'Как устроены наши отчеты: таблицы, списки, ссылки и сноски');
+    await screenshot(p, 'desktop-article');
+    const inArticle = await scrollbars(p);
+    expect(inArticle.map((s) => s.id)).toContain('article-scroll ↕');
+    for (const { id, bar } of [...list, ...inArticle]) {
+      expect(bar, `${id}: ${bar} px`).toBeLessThanOrEqual(4);
+    }
+  });
+});
+
 describe('a list of ten thousand reports', () => {
   it('builds only the cards near the viewport', async () => {
     const big = inject('bigDemo');

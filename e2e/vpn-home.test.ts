@@ -135,7 +135,8 @@ describe('the shop button', () => {
     const { page: p } = await start({ VELMORA_URL_OPENER: command });
     await button(p, 'Купить Код на сайте').tap();
     await waitFor(() => opened().length === 1, 'адрес у программы открытия');
-    expect(opened()).toEqual([new URL(inject('demo').baseUrl).href]);
+    // the service's root address as the app has it: no path, no slash added
+    expect(opened()).toEqual([inject('demo').baseUrl]);
     await expect.poll(() => textOf(statusLine(p))).toBe(status);
     await new Promise((r) => setTimeout(r, 300));
     expect(await textOf(statusLine(p))).toBe(status);

@@ -24,6 +24,8 @@ export function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    // scrollbars as a window shows them: a phone context gets its overlay ones, a desktop one its own
+    ignoreDefaultArgs: ['--hide-scrollbars'],
     args: [
       '--disable-background-networking',
       '--disable-component-update',

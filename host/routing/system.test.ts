@@ -327,7 +327,7 @@ describe('choosing the mode', () => {
   const gnomeTools = ['gsettings', 'gdbus'];
   const kdeTools = ['kwriteconfig5', 'kreadconfig5'];
 
-  it.each<[string, () => Record<string, string>, string, string | RegExp]>([
+  const cases: [string, () => Record<string, string>, string, string | RegExp][] = [
     ['a desktop session', () => ({}), 'system', 'system'],
     [
       'no session bus',
@@ -362,7 +362,14 @@ describe('choosing the mode', () => {
       'proxy',
       /через sudo: это изменило бы настройки root, а не пользователя alice/,
     ],
-  ])('with %s: auto runs %s, and system %s', async (_what, extra, auto, system) => {
+  ];
+  // the environment is made in the test, so the title names only what is picked
+  it.each(
+    cases.map(([what, extra, auto, system]) => {
+      const verdict = system === 'system' ? 'runs' : 'is refused';
+      return [what, auto, verdict, extra, system] as const;
+    }),
+  )('with %s: auto runs %s, and system %s', async (_what, auto, _verdict, extra, system) => {
     const c = { ...context(), env: { ...env(), ...extra() } };
     if (process.getuid?.() !== 0 && 'SUDO_USER' in extra()) return;
     expect((await selectRouting('auto', c)).name).toBe(auto);

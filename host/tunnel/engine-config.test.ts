@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { finalConfig } from '../../test-support/tunnel-config';
 import { HostError } from '../errors';
+import { checkEngineCanHonour } from './capabilities';
 import { checkEngineConfig, withHostLog } from './engine-config';
 
 const base = () => finalConfig({ address: 'vpn.test', port: 443, id: 'u', security: 'tls' });
@@ -92,7 +93,7 @@ describe('the engine configuration check', () => {
   ])('refuses %s with a readable error', (_what, text, message) => {
     let thrown: unknown;
     try {
-      checkEngineConfig(text(), null);
+      checkEngineConfig(text());
     } catch (err) {
       thrown = err;
     }
@@ -103,31 +104,24 @@ describe('the engine configuration check', () => {
     });
   });
 
-  it('refuses what the known engine would not honour, and only then', () => {
+  it('lets through what only the engine found can refuse, for that check to refuse', () => {
     const reality = finalConfig({ address: 'h', port: 443, id: 'u', security: 'reality' });
     const v2ray = { kind: 'v2ray', version: '4.34.0', path: '/x' } as const;
     const xray = { kind: 'xray', version: '1.8.4', path: '/x' } as const;
-    expect(() => checkEngineConfig(reality, null)).not.toThrow();
-    expect(() => checkEngineConfig(reality, xray)).not.toThrow();
-    expect(() => checkEngineConfig(reality, v2ray)).toThrow(/не поддерживает защиту «reality»/);
+    const checked = checkEngineConfig(reality);
+    expect(() => checkEngineCanHonour(xray, checked)).not.toThrow();
+    expect(() => checkEngineCanHonour(v2ray, checked)).toThrow(/не поддерживает защиту «reality»/);
   });
 
   it('hands on its own serialisation of the checked members, with the log on the host’s pipes', () => {
     const spaced = JSON.stringify(JSON.parse(base()), null, 4);
-    const text = JSON.stringify(withHostLog(checkEngineConfig(spaced, null)));
+    const text = JSON.stringify(withHostLog(checkEngineConfig(spaced)));
     expect(JSON.parse(text)).toEqual({
       ...(JSON.parse(base()) as Members),
       log: { access: 'none', error: '', loglevel: 'error', dnsLog: false },
     });
     expect(text).not.toContain('\n');
-    const noLog = JSON.stringify(
-      withHostLog(
-        checkEngineConfig(
-          edited((c) => delete c.log),
-          null,
-        ),
-      ),
-    );
+    const noLog = JSON.stringify(withHostLog(checkEngineConfig(edited((c) => delete c.log))));
     expect((JSON.parse(noLog) as Members).log).toEqual({ access: 'none', error: '' });
   });
 });

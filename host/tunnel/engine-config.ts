@@ -6,8 +6,6 @@
 import { parse, type ValueNode } from '@humanwhocodes/momoa';
 import { z } from 'zod';
 import { HostError } from '../errors';
-import { checkEngineCanHonour } from './capabilities';
-import type { EngineInfo } from './engine';
 
 import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 
@@ -249,10 +247,10 @@ function issueText(issue: z.core.$ZodIssue): string {
 }
 
 /**
- * Parses and checks the page's configuration text. With the engine known, also refuses what
- * that engine would silently not honour. Returns a plain object of checked members only.
+ * Parses and checks the page's configuration text; what the engine found would not honour is
+ * refused later, by `checkEngineCanHonour`. Returns a plain object of checked members only.
  */
-export function checkEngineConfig(configText: string, engine: EngineInfo | null): EngineConfig {
+export function checkEngineConfig(configText: string): EngineConfig {
   let root: ValueNode;
   try {
     root = parse(configText, { mode: 'json' }).body;
@@ -273,7 +271,6 @@ export function checkEngineConfig(configText: string, engine: EngineInfo | null)
       ? new HostError('invalid-args', message)
       : configError(message);
   }
-  if (engine) checkEngineCanHonour(engine, checked.data);
   return checked.data;
 }
 

@@ -47,6 +47,13 @@ export function runArguments(engine: EngineInfo): string[] {
   return ['-config', 'stdin:', '-format', 'json'];
 }
 
+/** The arguments that make the engine load a configuration from its standard input and stop. */
+export function testArguments(engine: EngineInfo): string[] {
+  if (engine.kind === 'xray') return ['run', '-test', '-config', 'stdin:', '-format', 'json'];
+  if (majorVersion(engine) >= 5) return ['test', '-config', 'stdin:', '-format', 'json'];
+  return ['-test', '-config', 'stdin:', '-format', 'json'];
+}
+
 /** Reads "Xray 1.8.4 (...)" or "V2Ray 4.34.0 (...)" from the first line of the version output. */
 export function parseVersionOutput(output: string): Pick<EngineInfo, 'kind' | 'version'> | null {
   const m = /^(Xray|V2Ray) v?(\d+\.\d+(?:\.\d+)*)\b/m.exec(output);

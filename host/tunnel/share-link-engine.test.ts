@@ -16,6 +16,7 @@ import { HostError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
+import { checkEngineCanHonour } from './capabilities';
 import { checkEngineConfig } from './engine-config';
 import { findEngine, type EngineInfo } from './engine';
 import { freePort } from './port';
@@ -77,7 +78,10 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
   /** The host's refusal, or the text it would hand the engine. */
   function hostVerdict(text: string): { refusal: string } | { engineText: string } {
     try {
-      return { engineText: JSON.stringify(checkEngineConfig(text, engine)) };
+      // as a start checks: the text, then what the engine found can honour
+      const config = checkEngineConfig(text);
+      checkEngineCanHonour(engine, config);
+      return { engineText: JSON.stringify(config) };
     } catch (err) {
       expect(err).toBeInstanceOf(HostError);
       return { refusal: (err as Error).message };

@@ -189,7 +189,7 @@ export class EngineSupervisor {
   /** Starts the engine on `config`, replacing a running one; resolves once it accepts connections. */
   async start(remark: string, configText: string): Promise<void> {
     // refused at once, before the queue, when the text itself is wrong
-    const config = checkEngineConfig(configText, null);
+    const config = checkEngineConfig(configText);
     const abort = new AbortController();
     this.pendingStarts.add(abort);
     try {

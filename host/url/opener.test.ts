@@ -1,11 +1,14 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openInBrowser } from './opener';
 
+const work = mkdtempSync(join(tmpdir(), 'velmora-opener-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
 function script(body: string): string {
-  const path = join(mkdtempSync(join(tmpdir(), 'velmora-opener-')), 'opener');
+  const path = join(mkdtempSync(join(work, 'opener-')), 'opener');
   writeFileSync(path, `#!/bin/sh\n${body}\n`);
   chmodSync(path, 0o755);
   return path;
@@ -20,15 +23,25 @@ describe('opening a web address', () => {
     expect(await openInBrowser('https://velmora.example', opener())).toBe(expected);
   });
 
-  it('passes the address as one argument, never through a shell', async () => {
-    const out = join(mkdtempSync(join(tmpdir(), 'velmora-opener-')), 'args');
+  it.each([
+    ['a service root, with no path and no slash', 'https://velmora.example:8443'],
+    ['marks a shell would read', 'https://velmora.example/?a=1;touch%20/tmp/x&b=$(id)'],
+    ['letters the parser would change', 'HTTPS://Velmora.Example/a/../b'],
+  ])('passes %s as one argument, exactly as written, never through a shell', async (_what, url) => {
+    const out = join(mkdtempSync(join(work, 'args-')), 'args');
     const opener = script(`printf '%s\\n' "$#" "$1" > ${out}`);
-    const url = 'https://velmora.example/?a=1;touch%20/tmp/x&b=$(id)';
     expect(await openInBrowser(url, opener)).toBe(true);
-    expect(readFileSync(out, 'utf8')).toBe(`1\n${new URL(url).href}\n`);
+    expect(readFileSync(out, 'utf8')).toBe(`1\n${url}\n`);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not a url'])('refuses %s', async (url) => {
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'not a url',
+    ' https://velmora.example',
+    'https://velmora.example/\n--new-window',
+    'https://velmora.example/a b',
+  ])('refuses %j', async (url) => {
     await expect(openInBrowser(url, script('exit 0'))).rejects.toMatchObject({
       code: 'not-allowed',
     });

@@ -24,6 +24,10 @@ export function openInBrowser(url: string, command: string): Promise<boolean> {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     return Promise.reject(new HostError('not-allowed', 'открываются только адреса http и https'));
   }
+  // the text goes to the opener as the page wrote it, so nothing the parser would drop may be in it
+  if (/[\s\p{Cc}]/u.test(url)) {
+    return Promise.reject(new HostError('not-allowed', 'неверный адрес'));
+  }
   return new Promise((resolve) => {
     let settled = false;
     const finish = (opened: boolean) => {
@@ -32,7 +36,7 @@ export function openInBrowser(url: string, command: string): Promise<boolean> {
       clearTimeout(timer);
       resolve(opened);
     };
-    const child = spawn(command, [parsed.href], { stdio: 'ignore', detached: true });
+    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
     child.once('error', () => finish(false));
     child.once('exit', (code) => finish(code === 0));
     const timer = setTimeout(() => {

@@ -1,11 +1,8 @@
-// Bodies cross the bridge as base64. The engine's own codec is used where it has one
-// (much faster on large replies); the fallback is chunked so large bodies do not overflow
-// the argument list.
+// Request bodies cross the bridge as base64 inside JSON (replies with bytes come back as binary
+// frames: contract/frames.ts). The engine's own codec is used where it has one; the fallback is
+// chunked so large bodies do not overflow the argument list.
 const CHUNK = 0x8000;
 
-interface NativeBase64 {
-  fromBase64?: (text: string) => Uint8Array;
-}
 interface NativeBytes {
   toBase64?: () => string;
 }
@@ -18,13 +15,4 @@ export function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   }
   return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const native = (Uint8Array as NativeBase64).fromBase64;
-  if (native) return native.call(Uint8Array, text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -1,4 +1,4 @@
-import { describeError } from '../texts/errors';
+import { describeError } from '../ui/describe-error';
 import type { PreferencesPlatform, UrlOpener } from './interfaces';
 
 /** The platform sides registered at start; a component whose registration failed is absent. */

@@ -33,10 +33,6 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is number | JsonNumber {
-  return typeof value === 'number' || value instanceof JsonNumber;
-}
-
 /** Builds an object from pairs, in their order. */
 export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
   return new Map(entries);

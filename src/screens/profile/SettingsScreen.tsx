@@ -9,15 +9,25 @@ import { Box, Button, Divider, Paper, Typography } from '@mui/material';
 import { amber, grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import {
+  ACCOUNT_TITLE,
+  EMAIL_LABEL,
+  EMAIL_NOT_LINKED,
+  EXPIRY_LABEL,
+  LOG_OUT,
+  PROFILE_HEADING,
+  PROMISE_TEXT,
+  PROMISE_TITLE,
+  SADAQA_TEXT,
+  SUBSCRIPTION_ACTIVE,
+  SUBSCRIPTION_LABEL,
+  SUBSCRIPTION_UNPAID,
+} from '../../texts/profile-tab';
 import { useServices } from '../../ui/services';
 import { useScreenState } from '../../ui/screen-state';
 import { BRAND_GREEN } from '../../ui/theme';
 import { formatExpiryDate } from './expiry-date';
 import { _SettingsScreenState } from './settings-state';
-
-export const PROMISE_TEXT =
-  'Мы сознательно отказываемся от "кровавых денег" и используем только чистые серверы (Таииб), которые находятся в странах, что поступают по справедливости к исламскому миру, и не враждуют с ним. О том, как именно мы распоряжаемся средствами, можете прочитать во вкладке «Отчёты».';
-export const SADAQA_TEXT = '33% от чистой прибыли направляются на нужды мечетей (Садака Джария).';
 
 const NEAR_BLACK = grey[900];
 
@@ -86,15 +96,15 @@ export function SettingsScreen() {
         }}
       >
         <Typography component="h1" variant="h4" sx={{ color: BRAND_GREEN, fontWeight: 700 }}>
-          Профиль
+          {PROFILE_HEADING}
         </Typography>
 
-        <Card icon={<PersonIcon sx={{ color: BRAND_GREEN }} />} title="Ваш аккаунт">
+        <Card icon={<PersonIcon sx={{ color: BRAND_GREEN }} />} title={ACCOUNT_TITLE}>
           <Row
             testId="email-row"
             icon={<EmailOutlinedIcon sx={{ color: grey[500] }} />}
-            label="Email:"
-            value={state.email ?? 'Не привязан'}
+            label={EMAIL_LABEL}
+            value={state.email ?? EMAIL_NOT_LINKED}
             valueColour={NEAR_BLACK}
           />
           <Row
@@ -105,22 +115,22 @@ export function SettingsScreen() {
                 sx={{ color: state.isPremium ? amber[500] : grey[500] }}
               />
             }
-            label="Статус подписки:"
-            value={state.isPremium ? 'Активна (Premium)' : 'Не оплачена'}
+            label={SUBSCRIPTION_LABEL}
+            value={state.isPremium ? SUBSCRIPTION_ACTIVE : SUBSCRIPTION_UNPAID}
             valueColour={subscriptionColour}
           />
           {state.expiryDate !== null && (
             <Row
               testId="expiry-row"
               icon={<CalendarTodayOutlinedIcon sx={{ color: grey[500] }} />}
-              label="Действует до:"
+              label={EXPIRY_LABEL}
               value={formatExpiryDate(state.expiryDate)}
               valueColour={NEAR_BLACK}
             />
           )}
         </Card>
 
-        <Card icon={<VolunteerActivismIcon sx={{ color: BRAND_GREEN }} />} title="Обещание Velmora">
+        <Card icon={<VolunteerActivismIcon sx={{ color: BRAND_GREEN }} />} title={PROMISE_TITLE}>
           <Typography sx={{ fontSize: 15, lineHeight: 1.5, color: grey[800] }}>
             {PROMISE_TEXT}
           </Typography>
@@ -148,7 +158,7 @@ export function SettingsScreen() {
           onClick={() => void state._resetAccount()}
           sx={{ alignSelf: 'center', color: red[500], fontSize: 16 }}
         >
-          Выйти из аккаунта (Сброс)
+          {LOG_OUT}
         </Button>
       </Box>
     </Box>

@@ -1,13 +1,11 @@
 import { Box, Card, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useState, type KeyboardEvent } from 'react';
+import { READ_MORE, UNTITLED } from '../../texts/reports-tab';
 import { BRAND_GREEN } from '../../ui/theme';
 import { ReportPicture } from './ReportPicture';
 import { previewOf } from './preview';
 import { reportPicture, reportText, type Report } from './report';
-
-export const UNTITLED = 'Без заголовка';
-export const READ_MORE = 'Читать полный отчет →';
 
 const twoLines = {
   display: '-webkit-box',

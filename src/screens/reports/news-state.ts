@@ -1,9 +1,7 @@
 import { ScreenState } from '../../ui/screen-state';
 import { decodeReplyBody, readMember, ReplyError, type ServiceApi } from '../../service/api';
 import type { JsonArray } from '../../service/json';
-
-export const SERVER_ERROR_PREFIX = 'Ошибка сервера: код ';
-export const CONNECTION_ERROR = 'Ошибка связи с сервером.';
+import { CONNECTION_ERROR, SERVER_ERROR_PREFIX } from '../../texts/reports-tab';
 
 export class _NewsScreenState extends ScreenState {
   /** The reports in the order the service sent them, each exactly as decoded. */

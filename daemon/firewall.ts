@@ -48,8 +48,7 @@ export interface FirewallInput {
 }
 
 export type FirewallTarget =
-  | { state: 'off' }
-  | { state: Exclude<FirewallState, 'off'>; input: FirewallInput };
+  { state: 'off' } | { state: Exclude<FirewallState, 'off'>; input: FirewallInput };
 
 export class FirewallInputError extends Error {
   override name = 'FirewallInputError';
@@ -60,7 +59,9 @@ const MAX_ID = 0xfffffffe;
 
 function checkInteger(value: number, min: number, max: number, what: string): void {
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new FirewallInputError(`${what}: ожидается целое число от ${min} до ${max}, а не ${value}`);
+    throw new FirewallInputError(
+      `${what}: ожидается целое число от ${min} до ${max}, а не ${value}`,
+    );
   }
 }
 
@@ -186,6 +187,9 @@ function deliverChain(c: Checked): string[] {
           `${marked} meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:${c.udpPort} accept`,
         ]
       : []),
+    // no inbound listening (the engine is gone): refused at once rather than left to hang
+    `${marked} meta l4proto tcp reject with tcp reset`,
+    `${marked} reject with icmpx admin-prohibited`,
   ]);
 }
 

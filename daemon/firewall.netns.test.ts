@@ -237,9 +237,19 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     before = rules();
   }, 60_000);
 
-  afterAll(() => {
+  afterAll(async () => {
     for (const child of children) child.kill('SIGKILL');
-    net?.remove();
+    if (!net) return;
+    net.remove();
+    // a removal fails while another program's `ip netns exec` holds the mount: try again
+    const mine = [net.client, net.internet];
+    await until('удаление пространств имён', () => {
+      const left = mine.filter((ns) =>
+        execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' }).includes(ns),
+      );
+      for (const ns of left) spawnSync('ip', ['netns', 'del', ns]);
+      return left.length ? undefined : true;
+    });
   });
 
   /** The probes of every kind, then the far side's view of them. */

@@ -1,0 +1,63 @@
+// Carries out a firewall transition: `nft -f -` and `ip`, never through a shell.
+import { spawn } from 'node:child_process';
+import type { FirewallStep } from './firewall';
+
+export interface CommandResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the program could not be started (not installed). */
+  spawnError?: NodeJS.ErrnoException;
+}
+
+export type RunCommand = (
+  command: string,
+  args: readonly string[],
+  input?: string,
+) => Promise<CommandResult>;
+
+export const runCommand: RunCommand = (command, args, input) =>
+  new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.stdin.on('error', () => undefined);
+    child.once('error', (err: NodeJS.ErrnoException) =>
+      resolve({ code: null, stdout, stderr, spawnError: err }),
+    );
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input ?? '');
+  });
+
+export function commandError(command: string, result: CommandResult): string {
+  if (result.spawnError?.code === 'ENOENT') {
+    const pkg = command === 'nft' ? 'nftables' : 'iproute2';
+    return `${command} не найден: установите пакет ${pkg}`;
+  }
+  const text = (result.stderr || result.stdout || result.spawnError?.message || '').trim();
+  return `${command}: ${text.split('\n')[0] ?? ''} (код ${result.code ?? '—'})`;
+}
+
+/** What `ip` says when the rule or route to remove is not there. */
+const NOTHING_TO_REMOVE = /No such file or directory|No such process|Cannot find/;
+
+/**
+ * Runs the steps in order and stops at the first that fails: what came before it stays, which
+ * the order of the steps makes safe (never a marking table without its route). Removals of
+ * something already gone are not failures.
+ */
+export async function applySteps(
+  steps: readonly FirewallStep[],
+  run: RunCommand = runCommand,
+): Promise<void> {
+  for (const step of steps) {
+    const [command, args, input] =
+      step.kind === 'nft' ? ['nft', ['-f', '-'], step.text] : ['ip', step.args, undefined];
+    const result = await run(command, args, input);
+    if (result.code === 0) continue;
+    if (step.kind === 'ip' && step.removal && NOTHING_TO_REMOVE.test(result.stderr)) continue;
+    throw new Error(`не удалось изменить сетевые правила: ${commandError(command, result)}`);
+  }
+}

@@ -1,0 +1,31 @@
+// Listeners of a namespace test, a script run inside the namespace (never imported): TCP ports
+// that accept, UDP ports that send every datagram back. Prints one JSON line when all listen.
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
+
+export interface Listen {
+  proto: 'tcp' | 'udp';
+  host: string;
+  port: number;
+}
+
+async function listen({ proto, host, port }: Listen): Promise<void> {
+  if (proto === 'tcp') {
+    const server = createServer((socket) => socket.on('error', () => undefined).end());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host, port, ipv6Only: false }, resolve);
+    });
+    return;
+  }
+  const socket = createSocket({ type: host.includes(':') ? 'udp6' : 'udp4', ipv6Only: false });
+  socket.on('message', (message, peer) => socket.send(message, peer.port, peer.address));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(port, host, resolve);
+  });
+}
+
+const wanted = JSON.parse(process.argv[2] ?? '[]') as Listen[];
+await Promise.all(wanted.map(listen));
+process.stdout.write(JSON.stringify({ listening: wanted.length }) + '\n');

@@ -1,5 +1,7 @@
 import type { BridgeErrorCode } from '../contract/schema';
 
+export { describeError } from '../contract/describe-error';
+
 /** A failure that crosses the bridge as a code and a message for the user. */
 export class HostError extends Error {
   constructor(
@@ -9,10 +11,4 @@ export class HostError extends Error {
     super(message);
     this.name = 'HostError';
   }
-}
-
-/** A caught failure's own words; a failure without any is named by what it is. */
-export function describeError(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }

@@ -14,7 +14,7 @@ import { assetEnvName, findEngine, testArguments } from '../host/tunnel/engine';
 import { tunnelConfigForLink } from '../src/tunnel/config';
 import { acceptedLink } from '../src/tunnel/controller';
 import { TEXT_BAD_LINK, TEXT_CONFIG_FAILURE } from '../src/texts/vpn-tab';
-import { describeError } from '../src/ui/describe-error';
+import { describeError } from '../contract/describe-error';
 
 const USAGE = "использование: npm run tunnel-config -- [--test] '<ссылка vless://…>'\n";
 const TEST_TIMEOUT_MS = 30_000;

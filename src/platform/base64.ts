@@ -1,5 +1,5 @@
 // Request bodies cross the bridge as base64 inside JSON (replies with bytes come back as binary
-// frames: contract/frames.ts). The engine's own codec is used where it has one; the fallback is
+// frames: contract/frames.ts). The browser's own codec is used where it has one; the fallback is
 // chunked so large bodies do not overflow the argument list.
 const CHUNK = 0x8000;
 

@@ -1,4 +1,4 @@
-import { describeError } from '../ui/describe-error';
+import { describeError } from '../../contract/describe-error';
 import type { PreferencesPlatform, UrlOpener } from './interfaces';
 
 /** The platform sides registered at start; a component whose registration failed is absent. */

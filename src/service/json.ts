@@ -45,7 +45,7 @@ const WS_CR = 0x0d;
 /**
  * The deepest nesting read or written. The service's replies are three levels deep at most and
  * the tunnel configuration some six; far beyond that is only a hostile text, whose every level
- * the engine's own parser would otherwise hold in memory (60 MB of «[» take gigabytes).
+ * JavaScript's own JSON.parse would otherwise hold in memory (60 MB of «[» take gigabytes).
  */
 export const MAX_JSON_DEPTH = 512;
 
@@ -285,7 +285,7 @@ export function parseJsonBySteps(text: string): JsonValue {
 }
 
 /**
- * The engine's own parse taken over as values of this module, when that loses nothing: no
+ * JavaScript's own JSON.parse taken over as values of this module, when that loses nothing: no
  * number (its source text is gone), no member name starting with a digit (an object puts
  * integer-like names first) and no nesting deeper than MAX_JSON_DEPTH. Undefined when the parse
  * has any of these. Iterative, like the parser: each container waits on a stack with the value
@@ -338,7 +338,7 @@ function adopt(root: unknown): JsonValue | undefined {
 }
 
 /**
- * The engine's parser holds every level of nesting of a text, deep or not, before any check of
+ * JSON.parse holds every level of nesting of a text, deep or not, before any check of
  * ours can run: it gets only texts with at most this many containers (some 60 ms and 15 MB
  * at the worst in Node's V8). The 10,000 reports of a long list have some 30,000.
  */
@@ -358,7 +358,7 @@ function opensAtMost(text: string, max: number): boolean {
 
 /**
  * Strict JSON (RFC 8259): one value, nothing but white space after it, nested no deeper than
- * MAX_JSON_DEPTH. The engine's parser accepts the same texts but for the depth and is several
+ * MAX_JSON_DEPTH. JSON.parse accepts the same texts but for the depth and is several
  * times faster, so it goes first where it cannot be made to hold too much; the parser above
  * decides whenever it is not used, fails or its result would lose something, and so gives
  * every error text.

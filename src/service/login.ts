@@ -22,7 +22,7 @@ import {
   STATUS_LOGGED_IN,
   STATUS_READY,
 } from '../texts/vpn-tab';
-import { describeError } from '../ui/describe-error';
+import { describeError } from '../../contract/describe-error';
 
 /** What a screen offers the operations: whether it is still shown, and its state change. */
 export interface ScreenFields {

@@ -33,7 +33,7 @@ import {
   TEXT_NO_PERMISSION,
   TEXT_SEARCHING,
 } from '../texts/vpn-tab';
-import { describeError } from '../ui/describe-error';
+import { describeError } from '../../contract/describe-error';
 import { tunnelConfigForLink } from './config';
 import type { TunnelCore, TunnelStatus } from './core';
 

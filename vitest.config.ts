@@ -40,6 +40,9 @@ export default defineConfig({
           environment: 'node',
           globalSetup: [TEMP_ROOT, 'e2e/support/global-setup.ts'],
           testTimeout: 60_000,
+          // a condition polled for is awaited, not timed: with every core busy a page may take
+          // seconds to get where it is going
+          expect: { poll: { timeout: 30_000 } },
           hookTimeout: 120_000,
           // the demo service's request log is shared, so files take turns
           fileParallelism: false,

@@ -5,13 +5,16 @@ import { delimiter, join } from 'node:path';
 
 const dirsOf = (env: NodeJS.ProcessEnv) => (env.PATH ?? '').split(delimiter).filter(Boolean);
 
-/** The first executable `name` on `env.PATH`, or null. */
+/** Where a shell would look for `name`: the path itself when it names one, else each PATH folder. */
+const candidatesOf = (name: string, env: NodeJS.ProcessEnv) =>
+  name.includes('/') ? [name] : dirsOf(env).map((dir) => join(dir, name));
+
+/** The first executable `name` on `env.PATH` (or `name` itself when it is a path), or null. */
 export async function onPath(
   name: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string | null> {
-  for (const dir of dirsOf(env)) {
-    const candidate = join(dir, name);
+  for (const candidate of candidatesOf(name, env)) {
     try {
       await access(candidate, constants.X_OK);
       return candidate;
@@ -24,8 +27,7 @@ export async function onPath(
 
 /** The same, without waiting: for a start-up that has nothing else to do meanwhile. */
 export function onPathSync(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of dirsOf(env)) {
-    const candidate = join(dir, name);
+  for (const candidate of candidatesOf(name, env)) {
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -40,14 +42,6 @@ export function onPathSync(name: string, env: NodeJS.ProcessEnv = process.env): 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   for (const name of [env.VELMORA_CHROMIUM, 'chromium', 'chromium-browser', 'google-chrome']) {
     if (!name) continue;
-    if (name.includes('/')) {
-      try {
-        accessSync(name, constants.X_OK);
-        return name;
-      } catch {
-        continue;
-      }
-    }
     const found = onPathSync(name, env);
     if (found) return found;
   }

@@ -47,7 +47,11 @@ function startDaemon(dir: string, ...extra: string[]): Started {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'daemon/main.ts', '--user', String(USER), '--dir', dir, ...extra],
-    { cwd: checkout, env: { ...process.env, TSX_DISABLE_CACHE: '1' }, stdio: 'pipe' },
+    {
+      cwd: checkout,
+      env: { ...process.env, TSX_DISABLE_CACHE: '1', TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+      stdio: 'pipe',
+    },
   );
   started.push(child);
   const run: Started = {

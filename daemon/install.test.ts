@@ -27,6 +27,7 @@ describe('the service unit', () => {
         'WorkingDirectory=/home/u/velmora',
         'ExecStart=/usr/bin/node --import tsx /home/u/velmora/daemon/main.ts --user 65534',
         'Environment=TSX_DISABLE_CACHE=1',
+        'Environment=TSX_TSCONFIG_PATH=/home/u/velmora/tsconfig.node.json',
         'Restart=always',
         'WantedBy=multi-user.target',
       ]),

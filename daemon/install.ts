@@ -49,6 +49,7 @@ Type=simple
 WorkingDirectory=${checkout}
 ExecStart=${node} --import tsx ${checkout}/daemon/main.ts --user ${user.uid}
 Environment=TSX_DISABLE_CACHE=1
+Environment=TSX_TSCONFIG_PATH=${checkout}/tsconfig.node.json
 Environment=PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
 Restart=always
 RestartSec=1
@@ -99,7 +100,15 @@ async function treeProblem(dir: string, user: ServedUser): Promise<string | null
 }
 
 /** What the daemon loads: its code, what it imports, the loader and the settings it reads. */
-const LOADED = ['daemon', 'contract', 'lib', 'node_modules', 'package.json', 'tsconfig.base.json'];
+const LOADED = [
+  'daemon',
+  'contract',
+  'lib',
+  'node_modules',
+  'package.json',
+  'tsconfig.node.json',
+  'tsconfig.base.json',
+];
 
 /** Throws unless nobody but `user` and root can change what the service would run as root. */
 export async function checkRunnable(facts: UnitFacts): Promise<void> {

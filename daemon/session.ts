@@ -125,8 +125,9 @@ export function serveConnection(
     }
     void reply(read, served).then(send);
   });
-  socket.on('data', (chunk: Buffer) => {
+  const onData = (chunk: Buffer) => {
     if (splitter.push(chunk)) return;
+    socket.off('data', onData);
     const refusal = errorReply(
       null,
       'too-large',
@@ -134,7 +135,8 @@ export function serveConnection(
     );
     socket.pause();
     socket.end(`${JSON.stringify(refusal)}\n`, () => socket.destroy());
-  });
+  };
+  socket.on('data', onData);
   // a peer gone mid-reply is no failure of the daemon's
   socket.on('error', () => socket.destroy());
   return { sendState: (status) => send({ event: 'state', data: status }) };

@@ -115,6 +115,8 @@ export async function listenForUser(
     await unlink(fresh).catch(() => undefined);
     throw err;
   }
+  // a failed accept (too many open files) costs that one connection, never the daemon
+  server.on('error', (err) => console.error(`Демон туннеля: сокет: ${err.message}`));
   return {
     server,
     path,

@@ -55,9 +55,18 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/contract/schema', '**/contract/launcher', '**/contract/instance', 'zod'],
+              group: [
+                '**/contract/schema',
+                '**/contract/launcher',
+                '**/contract/instance',
+                '**/contract/daemon',
+                '**/contract/engine-config',
+                '**/contract/engine-capabilities',
+                'zod',
+                '@humanwhocodes/momoa',
+              ],
               allowTypeImports: true,
-              message: 'Во время работы страница не берёт схемы контракта: только типы.',
+              message: 'Во время работы страница не берёт схемы и проверки контракта: только типы.',
             },
           ],
         },
@@ -122,6 +131,22 @@ export default tseslint.config(
           from: '.',
           except: ['./host', './contract', './lib', './node_modules'],
           message: 'Хост берёт у других частей только contract/ и lib/.',
+        }),
+      ],
+    },
+  },
+  {
+    // the only code run as root: what it runs is kept to the shared contract and the Node library
+    files: ['daemon/**/*.ts'],
+    ignores: ['daemon/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        withCommonZones({
+          target: './daemon',
+          from: '.',
+          except: ['./daemon', './contract', './lib', './node_modules'],
+          message: 'Демон туннеля берёт у других частей только contract/ и lib/.',
         }),
       ],
     },

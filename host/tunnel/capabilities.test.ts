@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { finalConfig, type ProxyTarget } from '../../test-support/tunnel-config';
-import { checkEngineCanHonour } from './capabilities';
+import { checkEngineCanHonour } from '../../contract/engine-capabilities';
 import type { EngineInfo } from './engine';
 
 const engine = (kind: EngineInfo['kind'], version: string): EngineInfo => ({

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { finalConfig } from '../../test-support/tunnel-config';
 import { HostError } from '../errors';
-import { checkEngineCanHonour } from './capabilities';
-import { checkEngineConfig, withHostLog } from './engine-config';
+import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineConfig, withHostLog } from '../../contract/engine-config';
 
 const base = () => finalConfig({ address: 'vpn.test', port: 443, id: 'u', security: 'tls' });
 const edited = (edit: (c: Record<string, unknown>) => void) => {

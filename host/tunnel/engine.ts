@@ -5,13 +5,9 @@ import { constants } from 'node:fs';
 import { access, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { HostError } from '../errors';
+import type { EngineIdentity } from '../../contract/engine-capabilities';
 
-export type EngineKind = 'xray' | 'v2ray';
-
-export interface EngineInfo {
-  kind: EngineKind;
-  /** The version as the engine prints it, e.g. "4.34.0". */
-  version: string;
+export interface EngineInfo extends EngineIdentity {
   /** The executable, with links resolved. */
   path: string;
 }
@@ -27,17 +23,6 @@ export function assetEnvName(engine: EngineInfo): string {
 
 export function majorVersion(engine: EngineInfo): number {
   return Number(engine.version.split('.')[0]);
-}
-
-/** Compares dotted versions numerically: negative when a < b. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
 }
 
 /** The arguments that make the engine read a JSON configuration from its standard input. */

@@ -16,8 +16,8 @@ import { HostError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from './assets';
 import { namedCategories } from './category-files';
-import { checkEngineCanHonour } from './capabilities';
-import { checkEngineConfig } from './engine-config';
+import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineConfig } from '../../contract/engine-config';
 import { findEngine, type EngineInfo } from './engine';
 import { freePort } from './port';
 

@@ -1,13 +1,13 @@
-// The one gate between the page's configuration text and the engine. The engine's own decoder
+// The one gate between the page's configuration text and the engine, run by the host and again
+// by the tunnel daemon on what the host sends it. The engine's own decoder
 // matches member names in any letter case, takes the last of duplicate names and still reads
 // old aliases, so a check of the parsed text proves nothing about what it will do. Here the text
 // is parsed strictly, held to exactly the members and values the app's configuration contains,
 // and the engine is handed the host's own serialisation of what passed, never the page's bytes.
 import { parse, type ValueNode } from '@humanwhocodes/momoa';
 import { z } from 'zod';
-import { HostError } from '../errors';
-
-import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
+import { CodedError } from './coded-error';
+import { SOCKS_LISTEN, SOCKS_PORT } from './engine-facts';
 
 const MAX_TEXT = 4096;
 const MAX_LIST = 1000;
@@ -198,8 +198,8 @@ const engineConfigSchema = z.strictObject({
 
 export type EngineConfig = z.output<typeof engineConfigSchema>;
 
-function configError(message: string): HostError {
-  return new HostError('invalid-args', `конфигурация туннеля: ${message}`);
+function configError(message: string): CodedError {
+  return new CodedError('invalid-args', `конфигурация туннеля: ${message}`);
 }
 
 /** The value of a JSON node; a name given twice in one object is refused, at any depth. */
@@ -255,10 +255,10 @@ export function checkEngineConfig(configText: string): EngineConfig {
   try {
     root = parse(configText, { mode: 'json' }).body;
   } catch {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является JSON');
+    throw new CodedError('invalid-args', 'конфигурация туннеля не является JSON');
   }
   if (root.type !== 'Object') {
-    throw new HostError('invalid-args', 'конфигурация туннеля не является объектом JSON');
+    throw new CodedError('invalid-args', 'конфигурация туннеля не является объектом JSON');
   }
   const checked = engineConfigSchema.safeParse(plainValue(root, ''), {
     reportInput: true,
@@ -268,7 +268,7 @@ export function checkEngineConfig(configText: string): EngineConfig {
     const message = issueText(issue);
     // the two rules of the listener read best on their own
     throw message.includes('входа SOCKS') && issue.path.length <= 1
-      ? new HostError('invalid-args', message)
+      ? new CodedError('invalid-args', message)
       : configError(message);
   }
   return checked.data;

@@ -1,7 +1,26 @@
 // What an engine cannot honour. An engine that silently ignores the "reality" security or the
 // vision flow sends the VLESS user id in plain text, so such a start is refused instead.
-import { HostError } from '../errors';
-import { compareVersions, type EngineInfo } from './engine';
+import { CodedError } from './coded-error';
+
+export type EngineKind = 'xray' | 'v2ray';
+
+/** Which engine runs, as its own version output says. */
+export interface EngineIdentity {
+  kind: EngineKind;
+  /** The version as the engine prints it, e.g. "4.34.0". */
+  version: string;
+}
+
+/** Compares dotted versions numerically: negative when a < b. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
 
 /** The first Xray release with both REALITY and the vision flow. */
 const XRAY_WITH_REALITY = '1.8.0';
@@ -38,12 +57,12 @@ export function demandsOf(config: Record<string, unknown>): Demands {
   return demands;
 }
 
-function engineName(engine: EngineInfo): string {
+function engineName(engine: EngineIdentity): string {
   return `${engine.kind === 'xray' ? 'Xray' : 'V2Ray'} ${engine.version}`;
 }
 
 /** What the engine would silently ignore, or null when it honours everything asked. */
-function ignoredDemand(engine: EngineInfo, { securities, flows }: Demands): string | null {
+function ignoredDemand(engine: EngineIdentity, { securities, flows }: Demands): string | null {
   if (engine.kind === 'v2ray') {
     // V2Ray knows "tls" only and no flow at all; anything else it skips without a word
     const security = securities.find((s) => !['none', 'tls'].includes(s.toLowerCase()));
@@ -57,10 +76,13 @@ function ignoredDemand(engine: EngineInfo, { securities, flows }: Demands): stri
 }
 
 /** Throws a readable error when the engine would not do what the configuration asks. */
-export function checkEngineCanHonour(engine: EngineInfo, config: Record<string, unknown>): void {
+export function checkEngineCanHonour(
+  engine: EngineIdentity,
+  config: Record<string, unknown>,
+): void {
   const ignored = ignoredDemand(engine, demandsOf(config));
   if (ignored === null) return;
-  throw new HostError(
+  throw new CodedError(
     'engine',
     `движок ${engineName(engine)} не поддерживает ${ignored} и отправил бы идентификатор пользователя открытым текстом; нужен Xray ${XRAY_WITH_REALITY} или новее (укажите его в VELMORA_ENGINE)`,
   );

@@ -1,0 +1,107 @@
+// What the host asks the privileged tunnel daemon, one JSON line each way over a Unix stream
+// socket that only the served user and root can open, and what the daemon tells unasked. The
+// daemon runs as root: it checks every line against these schemas and the configuration with
+// the host's own strict check, and trusts nothing else the line says.
+import { z } from 'zod';
+import type { BridgeErrorCode } from './schema';
+
+/** Where the daemons' sockets live: one folder per served user, only root may write to it. */
+export const DAEMON_RUN_DIR = '/run/velmora';
+export const DAEMON_SOCKET_NAME = 'daemon.sock';
+/** Another folder for the socket (tests, a machine without /run). */
+export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
+
+/** The folder of the daemon that serves `uid`. */
+export const daemonDirOf = (uid: number): string => `${DAEMON_RUN_DIR}/${uid}`;
+
+/** Longest line either side reads; a longer one is answered with an error and ends the connection. */
+export const MAX_DAEMON_LINE = 1024 * 1024;
+/** The configuration text alone: what the page builds is a few kilobytes. */
+const MAX_CONFIG_TEXT = 512 * 1024;
+/** The engine's server, by address (the host resolves a name once, before the rules go on). */
+const MAX_SERVER_ADDRESSES = 16;
+
+export const DAEMON_STATES = ['off', 'connecting', 'connected', 'blocked'] as const;
+export const daemonState = z.enum(DAEMON_STATES);
+export type DaemonState = z.infer<typeof daemonState>;
+
+/** The state, and for `blocked` (or an `off` that followed a failure) why, for the user. */
+export const daemonStatus = z.strictObject({
+  state: daemonState,
+  reason: z.string().max(4096).optional(),
+});
+export type DaemonStatus = z.infer<typeof daemonStatus>;
+
+const requestId = z.number().int().nonnegative();
+
+export const connectArgs = z.strictObject({
+  /** The engine configuration text as the page built it. */
+  config: z.string().max(MAX_CONFIG_TEXT),
+  serverAddresses: z
+    .array(z.union([z.ipv4(), z.ipv6()]))
+    .min(1)
+    .max(MAX_SERVER_ADDRESSES)
+    .optional(),
+});
+export type ConnectArgs = z.infer<typeof connectArgs>;
+
+export const helloResult = z.strictObject({
+  /** The checkout's version the daemon runs; a host of another version asks for a reinstall. */
+  version: z.string().max(64),
+  /** The one user it serves. */
+  uid: z.number().int().nonnegative(),
+  status: daemonStatus,
+});
+export type HelloResult = z.infer<typeof helloResult>;
+
+/** Each call, with its arguments (none when absent) and what its result is. */
+export const daemonCalls = {
+  hello: { result: helloResult },
+  connect: { args: connectArgs, result: daemonStatus },
+  disconnect: { result: daemonStatus },
+  'lift-block': { result: daemonStatus },
+  status: { result: daemonStatus },
+} as const;
+export type DaemonMethod = keyof typeof daemonCalls;
+export const DAEMON_METHODS = Object.keys(daemonCalls) as [DaemonMethod, ...DaemonMethod[]];
+export type DaemonResult<M extends DaemonMethod> = z.output<(typeof daemonCalls)[M]['result']>;
+
+export const daemonRequest = z.discriminatedUnion('method', [
+  z.strictObject({ id: requestId, method: z.literal('hello') }),
+  z.strictObject({ id: requestId, method: z.literal('connect'), args: connectArgs }),
+  z.strictObject({ id: requestId, method: z.literal('disconnect') }),
+  z.strictObject({ id: requestId, method: z.literal('lift-block') }),
+  z.strictObject({ id: requestId, method: z.literal('status') }),
+]);
+export type DaemonRequest = z.infer<typeof daemonRequest>;
+
+/** Just enough of a line to answer it by its id, even when the rest does not fit. */
+export const daemonRequestHead = z.looseObject({ id: requestId, method: z.string() });
+
+const DAEMON_ERROR_CODES = [
+  'bad-message',
+  'unknown-call',
+  'invalid-args',
+  'too-large',
+  'engine',
+  'internal',
+] as const satisfies readonly BridgeErrorCode[];
+export const daemonErrorCode = z.enum(DAEMON_ERROR_CODES);
+export type DaemonErrorCode = z.infer<typeof daemonErrorCode>;
+
+export const daemonReply = z.union([
+  z.strictObject({ id: requestId, result: z.unknown() }),
+  z.strictObject({
+    // null when the line had no id to answer by
+    id: requestId.nullable(),
+    error: z.strictObject({ code: daemonErrorCode, message: z.string().max(8192) }),
+  }),
+]);
+export type DaemonReply = z.infer<typeof daemonReply>;
+
+/** The state changed, whoever asked. */
+export const daemonStateEvent = z.strictObject({ event: z.literal('state'), data: daemonStatus });
+export type DaemonStateEvent = z.infer<typeof daemonStateEvent>;
+
+export const daemonToHost = z.union([daemonReply, daemonStateEvent]);
+export type DaemonToHost = z.infer<typeof daemonToHost>;

@@ -1,0 +1,102 @@
+// `sudo npm run tunnel-daemon`: the privileged tunnel daemon for one user, in the foreground
+// (`-- --install` / `-- --remove` set it up as a system service or take it away). It runs the
+// checkout's TypeScript through its own tsx with the cache off, so root writes nothing there.
+import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DAEMON_DIR_SETTING, daemonDirOf } from '../contract/daemon';
+import { describeError } from '../contract/describe-error';
+import { foregroundCommand, install, remove, withoutSystemd } from './install';
+import { servedUser, type ServedUser } from './served-user';
+import { serveConnection } from './session';
+import { listenForUser } from './socket';
+import { tunnelState } from './tunnel-state';
+
+const CHECKOUT = resolve(import.meta.dirname, '..');
+/** Connections at once; the host keeps one, a status check another. */
+const MAX_CONNECTIONS = 16;
+
+function version(): string {
+  const text = readFileSync(join(CHECKOUT, 'package.json'), 'utf8');
+  const { version: v } = JSON.parse(text) as { version?: unknown };
+  return typeof v === 'string' ? v : '0';
+}
+
+function options() {
+  try {
+    return parseArgs({
+      options: {
+        user: { type: 'string' },
+        dir: { type: 'string' },
+        install: { type: 'boolean' },
+        remove: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (err) {
+    const name = /'(-[^']*)'/.exec(describeError(err))?.[1];
+    throw new Error(
+      `${name ? `неизвестный или неполный параметр ${name}` : 'неверные параметры'}; можно: --user ИМЯ|UID, --dir ПАПКА, --install, --remove`,
+      { cause: err },
+    );
+  }
+}
+
+async function serve(user: ServedUser, dir: string): Promise<void> {
+  const tunnel = tunnelState();
+  const sessions = new Map<Socket, ReturnType<typeof serveConnection>>();
+  const served = { version: version(), uid: user.uid, tunnel };
+  const listening = await listenForUser(dir, user, (socket) => {
+    if (sessions.size >= MAX_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    sessions.set(socket, serveConnection(socket, served));
+    socket.once('close', () => sessions.delete(socket));
+  });
+  tunnel.onChange((status) => {
+    for (const session of sessions.values()) session.sendState(status);
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const socket of sessions.keys()) socket.destroy();
+    void listening.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  console.log(
+    `Демон туннеля работает для ${user.name} (uid ${user.uid}): ${listening.path}. Остановить: Ctrl+C`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (process.getuid?.() !== 0) {
+    throw new Error(`демону туннеля нужны права root: ${foregroundCommand(CHECKOUT)}`);
+  }
+  const args = options();
+  if (args.install && args.remove) throw new Error('--install и --remove вместе не бывают');
+  const user = servedUser(args.user);
+  if (args.install || args.remove) {
+    const missing = withoutSystemd(CHECKOUT);
+    if (missing) {
+      console.error(missing);
+      process.exitCode = 1;
+      return;
+    }
+    const facts = { user, checkout: CHECKOUT, node: process.execPath };
+    console.log(args.install ? await install(facts) : await remove(user));
+    return;
+  }
+  await serve(user, args.dir ?? process.env[DAEMON_DIR_SETTING] ?? daemonDirOf(user.uid));
+}
+
+// what a root process does to files is kept to its own
+process.umask(0o077);
+main().catch((err: unknown) => {
+  console.error(`Демон туннеля: ${describeError(err)}`);
+  process.exit(1);
+});

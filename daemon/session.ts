@@ -1,0 +1,143 @@
+// One connection to the daemon: JSON lines in, one reply per request, state events unasked.
+// Whatever arrives is checked against the contract first; a line that does not fit gets an
+// error reply, a line too long ends the connection after one, and neither ends the daemon.
+import type { Socket } from 'node:net';
+import type { z } from 'zod';
+import { CodedError } from '../contract/coded-error';
+import {
+  DAEMON_METHODS,
+  MAX_DAEMON_LINE,
+  daemonErrorCode,
+  daemonRequest,
+  daemonRequestHead,
+  type DaemonErrorCode,
+  type DaemonReply,
+  type DaemonRequest,
+  type DaemonStatus,
+  type HelloResult,
+} from '../contract/daemon';
+import { describeError } from '../contract/describe-error';
+import { lineSplitter } from '../lib/json-lines';
+import type { TunnelState } from './tunnel-state';
+
+export interface Served {
+  version: string;
+  uid: number;
+  tunnel: TunnelState;
+}
+
+const isMethod = (name: string) => (DAEMON_METHODS as string[]).includes(name);
+
+const errorReply = (id: number | null, code: DaemonErrorCode, message: string): DaemonReply => ({
+  id,
+  error: { code, message },
+});
+
+/** The request a line holds, or the reply that refuses it. */
+function readRequest(line: string): DaemonRequest | DaemonReply {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return errorReply(null, 'bad-message', 'сообщение демону не является JSON');
+  }
+  const head = daemonRequestHead.safeParse(value);
+  if (!head.success) {
+    return errorReply(null, 'bad-message', 'в сообщении демону нет номера запроса или вызова');
+  }
+  const { id, method } = head.data;
+  if (!isMethod(method)) {
+    return errorReply(id, 'unknown-call', `демон не знает вызова «${method.slice(0, 64)}»`);
+  }
+  const request = daemonRequest.safeParse(value);
+  if (!request.success) {
+    return errorReply(
+      id,
+      'invalid-args',
+      `неверные аргументы вызова «${method}»: ${issueText(request.error)}`,
+    );
+  }
+  return request.data;
+}
+
+function issueText(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (issue === undefined) return 'не подходят';
+  const where = issue.path.length ? `«${issue.path.join('.')}» ` : '';
+  if (issue.code === 'unrecognized_keys') {
+    return `${where}лишний параметр ${issue.keys.map((k) => `«${k.slice(0, 64)}»`).join(', ')}`;
+  }
+  return issue.code === 'invalid_type' && issue.input === undefined
+    ? `${where}не указан`
+    : `${where}недопустимое значение`;
+}
+
+async function answer(request: DaemonRequest, served: Served): Promise<unknown> {
+  const { tunnel } = served;
+  switch (request.method) {
+    case 'hello': {
+      const hello: HelloResult = {
+        version: served.version,
+        uid: served.uid,
+        status: tunnel.status(),
+      };
+      return hello;
+    }
+    case 'status':
+      return tunnel.status();
+    case 'connect':
+      return tunnel.connect(request.args);
+    case 'disconnect':
+      return tunnel.disconnect();
+    case 'lift-block':
+      return tunnel.liftBlock();
+  }
+}
+
+async function reply(request: DaemonRequest, served: Served): Promise<DaemonReply> {
+  try {
+    return { id: request.id, result: await answer(request, served) };
+  } catch (err) {
+    if (err instanceof CodedError && isDaemonCode(err.code)) {
+      return errorReply(request.id, err.code, err.message);
+    }
+    return errorReply(request.id, 'internal', `демон туннеля: ${describeError(err)}`);
+  }
+}
+
+const isDaemonCode = (code: string): code is DaemonErrorCode =>
+  daemonErrorCode.safeParse(code).success;
+
+/** Serves one connection until it closes; `sendState` hands it a change of the state. */
+export function serveConnection(
+  socket: Socket,
+  served: Served,
+): { sendState(status: DaemonStatus): void } {
+  const send = (message: object) => {
+    if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(message)}\n`);
+  };
+  const splitter = lineSplitter(MAX_DAEMON_LINE, (line) => {
+    if (line.trim() === '') return;
+    const read = readRequest(line);
+    if (!('method' in read)) {
+      send(read);
+      return;
+    }
+    void reply(read, served).then(send);
+  });
+  const onData = (chunk: Buffer) => {
+    if (splitter.push(chunk)) return;
+    socket.off('data', onData);
+    const refusal = errorReply(
+      null,
+      'too-large',
+      `сообщение демону длиннее ${MAX_DAEMON_LINE} байт`,
+    );
+    socket.pause();
+    socket.end(`${JSON.stringify(refusal)}\n`, () => socket.destroy());
+  };
+  socket.on('data', onData);
+  // a peer gone mid-reply is no failure of the daemon's
+  socket.on('error', () => socket.destroy());
+  return { sendState: (status) => send({ event: 'state', data: status }) };
+}

@@ -15,7 +15,10 @@ const run = (command: string, args: string[]) =>
 const tunnelConfig = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'scripts/tunnel-config.ts', ...args]);
 
-describe('npm run tunnel-config', () => {
+// each case runs Node, and some npm and the engine: seconds each with every core busy
+const RUNS = { timeout: 60_000 };
+
+describe('npm run tunnel-config', RUNS, () => {
   it('prints exactly the text the app hands to the engine', () => {
     const r = run('npm', ['run', '--silent', 'tunnel-config', '--', `  ${LINK}\n`]);
     expect(r.stderr).toBe('');
@@ -68,7 +71,7 @@ function readmeCommands(): string[] {
 
 // Run as the README shows them, with the engine found on PATH as the host finds it, and no
 // category files but those the command brings: Debian's engine ships none.
-describe.skipIf(!hasV2Ray)('the README’s link check, with the real engine', () => {
+describe.skipIf(!hasV2Ray)('the README’s link check, with the real engine', RUNS, () => {
   const links = [
     ['the demo service’s link', shareLink({ userId: ID, port: 8443, seed: DEFAULT_POOL[0]! })],
     [

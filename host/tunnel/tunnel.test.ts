@@ -137,10 +137,13 @@ describe('the engine supervisor against the real engine', () => {
     expect(record?.argv.join(' ')).toContain('stdin:');
     expect(record?.argv.join(' ')).not.toContain(targetFromLink(server.vless_link).id);
 
-    await sleep(2300);
+    // a report every second, each with the uptime it has reached
+    const uptimes = () => events.map((e) => Number((e.data as string[])[1]));
+    await until(() => uptimes().at(-1)! >= 2, 'отчёт через две секунды');
     expect(states().length).toBeGreaterThanOrEqual(3);
     expect(states().every((s) => s === 'CONNECTED')).toBe(true);
-    expect((events.at(-1)!.data as string[])[1]).toBe('2');
+    expect(uptimes()[0]).toBe(0);
+    expect(uptimes()).toEqual([...uptimes()].sort((a, b) => a - b));
 
     await core.call({ name: 'stopV2Ray', args: {} });
     expect(states().at(-1)).toBe('DISCONNECTED');

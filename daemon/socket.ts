@@ -2,6 +2,7 @@
 // user's own with mode 0600. connect() needs write permission on the file, so only that user
 // and root get through; anyone else is refused by the kernel (EACCES) before a byte is read.
 // Node reads no peer credentials without a native addon, so the file's permission is the gate.
+import { listenOwnerOnly } from '../lib/unix-socket';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { chmod, chown, lstat, mkdir, realpath, rename, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -94,18 +95,7 @@ export async function listenForUser(
     throw refuse(`путь сокета демона слишком длинный: ${fresh}`);
   }
   const server = createServer(onConnection);
-  const previousMask = process.umask(0o177);
-  try {
-    await new Promise<void>((ready, fail) => {
-      server.once('error', fail);
-      server.listen(fresh, () => {
-        server.off('error', fail);
-        ready();
-      });
-    });
-  } finally {
-    process.umask(previousMask);
-  }
+  await listenOwnerOnly(server, fresh);
   try {
     await chown(fresh, owner.uid, owner.gid);
     await chmod(fresh, 0o600);

@@ -2,6 +2,7 @@
 // start time, so that a reused pid is no owner); a Unix socket beside it, in a folder only its
 // owner can enter, takes the questions of later launches. A lock whose process is gone is taken
 // over.
+import { listenOwnerOnly } from '../lib/unix-socket';
 import { describeError } from '../host/errors';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -162,22 +163,10 @@ function running(path: string, replyTimeoutMs: number): Claim {
   };
 }
 
-async function listenOwnerOnly(path: string): Promise<Server> {
+/** The instance's socket, for its owner only. */
+async function listenOn(path: string): Promise<Server> {
   const server = createServer();
-  // the socket is born without access for anyone else: no moment in which another user
-  // could connect before a chmod
-  const umask = process.umask(0o077);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(path, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } finally {
-    process.umask(umask);
-  }
+  await listenOwnerOnly(server, path);
   return server;
 }
 
@@ -238,7 +227,7 @@ export async function claimInstance(
     if (await createLock(paths.lock, record)) {
       // the lock is ours: a socket file left here is a dead instance's
       await rm(paths.socket, { force: true });
-      return first(paths, await listenOwnerOnly(paths.socket), record);
+      return first(paths, await listenOn(paths.socket), record);
     }
     const lock = await readLock(paths.lock);
     if (lock && !(await stillRunning(lock.record))) {

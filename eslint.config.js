@@ -129,14 +129,15 @@ export default tseslint.config(
         withCommonZones({
           target: './host',
           from: '.',
-          except: ['./host', './contract', './lib', './node_modules'],
-          message: 'Хост берёт у других частей только contract/ и lib/.',
+          except: ['./host', './engine', './contract', './lib', './node_modules'],
+          message: 'Хост берёт у других частей только engine/, contract/ и lib/.',
         }),
       ],
     },
   },
   {
-    // the only code run as root: what it runs is kept to the shared contract and the Node library
+    // the only code run as root: what it runs is kept to the shared contract, the engine's own
+    // handling and the Node library
     files: ['daemon/**/*.ts'],
     ignores: ['daemon/**/*.test.ts'],
     rules: {
@@ -145,8 +146,24 @@ export default tseslint.config(
         withCommonZones({
           target: './daemon',
           from: '.',
-          except: ['./daemon', './contract', './lib', './node_modules'],
-          message: 'Демон туннеля берёт у других частей только contract/ и lib/.',
+          except: ['./daemon', './engine', './contract', './lib', './node_modules'],
+          message: 'Демон туннеля берёт у других частей только engine/, contract/ и lib/.',
+        }),
+      ],
+    },
+  },
+  {
+    // finding, feeding and watching the engine: shared by the host and the daemon
+    files: ['engine/**/*.ts'],
+    ignores: ['engine/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        withCommonZones({
+          target: './engine',
+          from: '.',
+          except: ['./engine', './contract', './lib', './node_modules'],
+          message: 'engine/ берёт у других частей только contract/ и lib/.',
         }),
       ],
     },

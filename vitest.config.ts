@@ -26,7 +26,12 @@ export default defineConfig({
         define,
         test: {
           name: 'integration',
-          include: ['host/**/*.test.ts', 'demo-service/**/*.test.ts', 'daemon/**/*.test.ts'],
+          include: [
+            'host/**/*.test.ts',
+            'demo-service/**/*.test.ts',
+            'daemon/**/*.test.ts',
+            'engine/**/*.test.ts',
+          ],
           environment: 'node',
           globalSetup: [TEMP_ROOT],
           testTimeout: 30_000,

@@ -2,9 +2,9 @@
 // They reach only the demo site and the demo name server; every other destination goes to a
 // blackhole, so nothing a client sends through them leaves the machine.
 import { randomUUID } from 'node:crypto';
-import { findEngine, type EngineInfo } from '../host/tunnel/engine';
-import { EngineProcess } from '../host/tunnel/engine-process';
-import { freePort } from '../host/tunnel/port';
+import { findEngine, type EngineInfo } from '../engine/engine';
+import { EngineProcess } from '../engine/engine-process';
+import { freePort } from '../engine/port';
 import { DEMO_SITE_HOST, startDemoSite, type DemoSite, type SiteVisitor } from './demo-site';
 
 export interface PoolServerSeed {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { forwardingDir, instancePaths, windowProfileDir } from '../lib/launcher-folders';
-import { acceptsConnections } from '../host/tunnel/port';
+import { acceptsConnections } from '../engine/port';
 import {
   startNotificationSession,
   type NotificationSession,

@@ -10,6 +10,7 @@ import { dropStamp, hashInputs, stampMatches, writeStamp } from './input-hash.mj
 export const BUILD_INPUTS = [
   'src',
   'host',
+  'engine',
   'lib',
   'contract',
   'public',

@@ -1,7 +1,7 @@
 import { cpSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { LISTS_DIR } from '../host/tunnel/category-files';
+import { LISTS_DIR } from '../engine/category-files';
 import { HOST_BUNDLE } from './host-bundle';
 
 /**

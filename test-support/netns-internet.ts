@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import dnsPacket from 'dns-packet';
-import { findEngine } from '../host/tunnel/engine';
-import { EngineProcess } from '../host/tunnel/engine-process';
+import { findEngine } from '../engine/engine';
+import { EngineProcess } from '../engine/engine-process';
 import { NET, UDP_SINK_PORT, VLESS_NAME, WEB_DOMAIN, type Seen } from './netns';
 
 const VLESS_PORT = 443;

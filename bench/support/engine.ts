@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { assetEnvName, findEngine, runArguments, type EngineInfo } from '../../host/tunnel/engine';
+import { assetEnvName, findEngine, runArguments, type EngineInfo } from '../../engine/engine';
 
 let found: Promise<EngineInfo> | null = null;
 export const benchEngine = (): Promise<EngineInfo> => (found ??= findEngine());

@@ -2,7 +2,7 @@
 // children, the engine's pid file, and the servers the demo service holds for the account.
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { acceptsConnections } from '../../host/tunnel/port';
+import { acceptsConnections } from '../../engine/port';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';

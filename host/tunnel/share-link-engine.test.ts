@@ -14,12 +14,12 @@ import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
 import { HostError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
-import { buildAssets } from './assets';
-import { namedCategories } from './category-files';
+import { buildAssets } from '../../engine/assets';
+import { namedCategories } from '../../engine/category-files';
 import { checkEngineCanHonour } from '../../contract/engine-capabilities';
 import { checkEngineConfig } from '../../contract/engine-config';
-import { findEngine, type EngineInfo } from './engine';
-import { freePort } from './port';
+import { findEngine, type EngineInfo } from '../../engine/engine';
+import { freePort } from '../../engine/port';
 
 const version = spawnSync('v2ray', ['-version'], { encoding: 'utf8' });
 const hasV2Ray4 = !version.error && /^V2Ray 4\./.test(version.stdout ?? '');

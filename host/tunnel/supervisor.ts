@@ -16,13 +16,13 @@ import { HostError } from '../errors';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
-import { chooseAssets } from './assets';
-import { namedCategories } from './category-files';
+import { chooseAssets } from '../../engine/assets';
+import { namedCategories } from '../../engine/category-files';
 import { checkEngineCanHonour } from '../../contract/engine-capabilities';
 import { checkEngineConfig, withHostLog, type EngineConfig } from '../../contract/engine-config';
-import { assetEnvName, findEngine, type EngineInfo } from './engine';
+import { assetEnvName, findEngine, type EngineInfo } from '../../engine/engine';
 import { probeParentDeath } from '../../lib/parent-death';
-import { EngineProcess } from './engine-process';
+import { EngineProcess } from '../../engine/engine-process';
 import {
   newStartMark,
   recordFor,
@@ -32,7 +32,7 @@ import {
   writePidFile,
   type StaleOutcome,
 } from './pid-file';
-import { portIsFree, type Endpoint } from './port';
+import { portIsFree, type Endpoint } from '../../engine/port';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 /** The one address the app's configuration listens on and programs point their proxy at. */

@@ -2,8 +2,8 @@
 // configuration names, otherwise the files built from the project's lists into the data folder.
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { replaceFile } from '../../lib/private-file';
-import { HostError } from '../errors';
+import { replaceFile } from '../lib/private-file';
+import { CodedError } from '../contract/coded-error';
 import {
   GEOIP_FILE,
   GEOSITE_FILE,
@@ -97,7 +97,7 @@ export async function buildAssets(dir: string, needed: NamedCategories): Promise
   const { lists, site, ip } = await projectFiles();
   const missing = missingCategories(needed, lists);
   if (missing.length > 0) {
-    throw new HostError('engine', `нет данных для категорий маршрутизации: ${missing.join(', ')}`);
+    throw new CodedError('engine', `нет данных для категорий маршрутизации: ${missing.join(', ')}`);
   }
   const files = [join(dir, GEOSITE_FILE), join(dir, GEOIP_FILE)];
   const known = builtStamps.get(dir);

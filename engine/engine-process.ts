@@ -1,8 +1,8 @@
 // One engine child process: configuration on stdin, its own process group, ready when its port
 // accepts, and one "ended" outcome however it ends (exit, signal, failure to spawn).
-import { withParentDeath } from '../../lib/parent-death';
+import { withParentDeath } from '../lib/parent-death';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { HostError } from '../errors';
+import { CodedError } from '../contract/coded-error';
 import { runArguments, type EngineInfo } from './engine';
 import { waitUntilAccepting, type Endpoint } from './port';
 
@@ -143,7 +143,7 @@ export class EngineProcess {
     if (outcome === 'ready' && this.running) return;
     if (outcome === 'timeout') {
       await this.stop();
-      throw new HostError(
+      throw new CodedError(
         'engine',
         `движок ${this.describe()} не открыл ${this.launch.ready.host}:${this.launch.ready.port} за ${Math.round(timeoutMs / 1000)} с`,
       );
@@ -151,16 +151,16 @@ export class EngineProcess {
     throw this.failure(await this.ended);
   }
 
-  private failure(end: EngineEnd): HostError {
+  private failure(end: EngineEnd): CodedError {
     if (end.spawnError) {
-      return new HostError(
+      return new CodedError(
         'engine',
         `движок ${this.launch.engine.path} не запустился: ${end.spawnError.message}`,
       );
     }
     const how = end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
     const text = engineErrorText(this.output);
-    return new HostError(
+    return new CodedError(
       'engine',
       `движок ${this.describe()} остановился при запуске (${how})${text ? `: ${text}` : ''}`,
     );

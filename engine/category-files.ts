@@ -8,7 +8,7 @@ import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import ipaddr from 'ipaddr.js';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DIRECT_CATEGORY, DIRECT_RANGES } from '../../contract/engine-facts';
+import { DIRECT_CATEGORY, DIRECT_RANGES } from '../contract/engine-facts';
 
 export const GEOSITE_FILE = 'geosite.dat';
 export const GEOIP_FILE = 'geoip.dat';

@@ -1,11 +1,11 @@
 // Finding the engine: a setting or PATH, and its kind and version from its own output.
-import { onPath } from '../../lib/find-program';
-import { runCommand } from '../../lib/run-command';
+import { onPath } from '../lib/find-program';
+import { runCommand } from '../lib/run-command';
 import { constants } from 'node:fs';
 import { access, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
-import { HostError } from '../errors';
-import type { EngineIdentity } from '../../contract/engine-capabilities';
+import { CodedError } from '../contract/coded-error';
+import type { EngineIdentity } from '../contract/engine-capabilities';
 
 export interface EngineInfo extends EngineIdentity {
   /** The executable, with links resolved. */
@@ -67,15 +67,15 @@ async function isExecutable(path: string): Promise<boolean> {
 /** Reads the kind and version of the engine at `path` from its own output. */
 export async function identifyEngine(path: string): Promise<EngineInfo> {
   const real = await realpath(path).catch(() => {
-    throw new HostError('engine', `движок ${path} не найден`);
+    throw new CodedError('engine', `движок ${path} не найден`);
   });
-  if (!(await isExecutable(real))) throw new HostError('engine', `движок ${path} не запускается`);
+  if (!(await isExecutable(real))) throw new CodedError('engine', `движок ${path} не запускается`);
   // "-version" is the flag of V2Ray 4 and Xray; newer builds answer the "version" command.
   for (const args of [['-version'], ['version']]) {
     const found = parseVersionOutput(await runForOutput(real, args));
     if (found) return { ...found, path: real };
   }
-  throw new HostError('engine', `${path} не похож на движок Xray или V2Ray: версия не читается`);
+  throw new CodedError('engine', `${path} не похож на движок Xray или V2Ray: версия не читается`);
 }
 
 /** The engine from the setting, or the first of xray and v2ray on PATH. */
@@ -87,14 +87,14 @@ export async function findEngine(
   if (setting) {
     const path = isAbsolute(setting) || setting.includes('/') ? resolve(cwd, setting) : setting;
     const found = path.includes('/') ? path : await onPath(path, env);
-    if (!found) throw new HostError('engine', `движок ${setting} из ${ENGINE_SETTING} не найден`);
+    if (!found) throw new CodedError('engine', `движок ${setting} из ${ENGINE_SETTING} не найден`);
     return identifyEngine(found);
   }
   for (const name of SEARCH_ORDER) {
     const found = await onPath(name, env);
     if (found) return identifyEngine(found);
   }
-  throw new HostError(
+  throw new CodedError(
     'engine',
     `движок туннеля не найден: установите xray или v2ray либо укажите его в ${ENGINE_SETTING}`,
   );

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { finalConfig } from '../../test-support/tunnel-config';
+import { finalConfig } from '../test-support/tunnel-config';
 import { chooseAssets } from './assets';
 import {
   encodeGeoIpList,

@@ -18,8 +18,7 @@ export const daemonDirOf = (uid: number): string => `${DAEMON_RUN_DIR}/${uid}`;
 export const MAX_DAEMON_LINE = 1024 * 1024;
 /** The configuration text alone: what the page builds is a few kilobytes. */
 const MAX_CONFIG_TEXT = 512 * 1024;
-/** The engine's server, by address (the host resolves a name once, before the rules go on). */
-const MAX_SERVER_ADDRESSES = 16;
+const MAX_REMARK = 256;
 
 export const DAEMON_STATES = ['off', 'connecting', 'connected', 'blocked'] as const;
 export const daemonState = z.enum(DAEMON_STATES);
@@ -29,19 +28,21 @@ export type DaemonState = z.infer<typeof daemonState>;
 export const daemonStatus = z.strictObject({
   state: daemonState,
   reason: z.string().max(4096).optional(),
+  /** The server's name as the page gave it, while a tunnel is asked for or runs. */
+  remark: z.string().max(MAX_REMARK).optional(),
+  /** When the tunnel came up (ms since the epoch), while connected. */
+  since: z.number().int().nonnegative().optional(),
 });
 export type DaemonStatus = z.infer<typeof daemonStatus>;
 
 const requestId = z.number().int().nonnegative();
 
 export const connectArgs = z.strictObject({
-  /** The engine configuration text as the page built it. */
+  /** The server's name for the screen; only ever echoed back. */
+  remark: z.string().max(MAX_REMARK),
+  /** The engine configuration text as the page built it. The daemon resolves a server given by
+   *  name itself, once, before its rules go on. */
   config: z.string().max(MAX_CONFIG_TEXT),
-  serverAddresses: z
-    .array(z.union([z.ipv4(), z.ipv6()]))
-    .min(1)
-    .max(MAX_SERVER_ADDRESSES)
-    .optional(),
 });
 export type ConnectArgs = z.infer<typeof connectArgs>;
 

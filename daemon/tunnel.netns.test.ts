@@ -63,8 +63,8 @@ describe.runIf(canRunDeviceTests)(
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const output: string[] = [];
-      child.stdout!.setEncoding('utf8').on('data', (t: string) => output.push(t));
-      child.stderr!.setEncoding('utf8').on('data', (t: string) => output.push(t));
+      child.stdout.setEncoding('utf8').on('data', (t: string) => output.push(t));
+      child.stderr.setEncoding('utf8').on('data', (t: string) => output.push(t));
       const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
       const started = { child, exited, output };
       await until('демон слушает', () =>

@@ -3,9 +3,7 @@
 import { createConnection, type Socket } from 'node:net';
 import type { DaemonMethod, DaemonStatus, DaemonToHost } from '../contract/daemon';
 
-export type DaemonAnswer =
-  | { result: unknown }
-  | { error: { code: string; message: string } };
+export type DaemonAnswer = { result: unknown } | { error: { code: string; message: string } };
 
 export interface DaemonConnection {
   call(method: DaemonMethod, args?: unknown): Promise<DaemonAnswer>;

@@ -237,6 +237,19 @@ describe.runIf(canRunDeviceTests)(
       rmSync(failFile());
     });
 
+    it('cancels a connect that a disconnect overtakes, and leaves the machine as it was', async () => {
+      const [connected, disconnected] = await Promise.all([
+        connect(appConfig(link())),
+        conn.call('disconnect'),
+      ]);
+      expect(connected).toEqual({
+        error: { code: 'engine', message: 'подключение отменено отключением' },
+      });
+      expect(disconnected).toEqual({ result: { state: 'off' } });
+      expect(world.rules()).toBe(before);
+      expect(enginePid()).toBeUndefined();
+    });
+
     it('leaves the client blocked when the daemon itself dies, and the next daemon says so', async () => {
       expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
       daemon.child.kill('SIGKILL');

@@ -78,6 +78,7 @@ interface Open {
   pending: Map<number, Pending>;
   /** Set once the hello was answered and checked. */
   greeted: boolean;
+  hello?: HelloResult;
 }
 
 type CallArgs<M extends DaemonMethod> = M extends 'connect' ? [args: ConnectArgs] : [];
@@ -108,10 +109,10 @@ export class DaemonLink {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  /** Connected and greeted, or a readable reason why not. */
+  /** Connected and greeted (the greeting of this connection), or a readable reason why not. */
   async hello(): Promise<HelloResult> {
     const open = await this.ensure();
-    return this.send(open, 'hello');
+    return open.hello!;
   }
 
   async call<M extends DaemonMethod>(method: M, ...args: CallArgs<M>): Promise<DaemonResult<M>> {
@@ -160,6 +161,7 @@ export class DaemonLink {
       throw err;
     }
     open.greeted = true;
+    open.hello = hello;
     this.retryMs = RETRY_FIRST_MS;
     if (this.lost) {
       this.lost = false;

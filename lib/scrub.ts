@@ -27,9 +27,11 @@ export const EMPTY_SCRUB_CONTEXT: ScrubContext = {
 const WORD = String.raw`[\p{L}\p{N}_]`;
 const bounded = (body: string, flags = 'gu', after = WORD) =>
   new RegExp(String.raw`(?<!${WORD})(?:${body})(?!${after})`, flags);
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+// a "-" escaped is no escape at all in a Unicode pattern
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-const URL_RE = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>«»]*/giu;
+// a stop or a colon after a link ends the sentence, not the link
+const URL_RE = /\b[a-z][a-z0-9+.-]*:\/\/(?:[^\s"'<>«»]*[^\s"'<>«».,:;!?)])?/giu;
 const EMAIL_RE = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*/gu;
 const UUID_RE = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/giu;
 const MAC_RE = /\b[0-9a-f]{2}(?:[:-][0-9a-f]{2}){5}\b/giu;
@@ -73,11 +75,13 @@ const WHOLE_RULES: Rule[] = [
   [CODE_RE, (m) => (hasLetterAndDigit(m) ? '«[код]»' : m)],
 ];
 
+/** A user's name inside a host name goes with the host name. */
+const DOMAIN_RULE: Rule = [DOMAIN_RE, (m) => (keepsDomain(m) ? m : '«[домен]»')];
+
 const SHAPE_RULES: Rule[] = [
   [MAC_RE, () => '«[адрес]»'],
   [IPV6_RE, (m) => (m.length < 3 || LOOPBACK.test(m) ? m : '«[адрес]»')],
   [IPV4_RE, (m) => (LOOPBACK.test(m) ? m : '«[адрес]»')],
-  [DOMAIN_RE, (m) => (keepsDomain(m) ? m : '«[домен]»')],
   [HEX_RE, () => '«[ключ]»'],
   [TOKEN_RE, (m) => (hasLetterAndDigit(m) ? '«[ключ]»' : m)],
   [LONG_NUMBER_RE, () => '«[число]»'],
@@ -91,15 +95,21 @@ const byLength = (values: readonly string[]) =>
 const NOBODY = new Set(['root', 'nobody', 'localhost']);
 
 /** The rules for what is known of this user: their secrets, then their folders and names. */
-function personalRules(context: ScrubContext): { secrets: Rule[]; names: Rule[] } {
+function personalRules(context: ScrubContext): {
+  secrets: Rule[];
+  homes: Rule[];
+  names: Rule[];
+} {
   const secrets: Rule[] = byLength(context.secrets)
     .filter((s) => s.length >= 4)
     .map((secret) => [new RegExp(escape(secret), 'gu'), () => '«[секрет]»']);
+  const homes: Rule[] = byLength(context.homes)
+    .filter((h) => h.length > 1)
+    .map((home) => {
+      const path = escape(home.replace(/\/+$/, ''));
+      return [new RegExp(String.raw`${path}(?![\p{L}\p{N}_.-])`, 'gu'), () => '~'];
+    });
   const names: Rule[] = [];
-  for (const home of byLength(context.homes).filter((h) => h.length > 1)) {
-    const path = escape(home.replace(/\/+$/, ''));
-    names.push([new RegExp(String.raw`${path}(?![\p{L}\p{N}_.-])`, 'gu'), () => '~']);
-  }
   const words = (list: readonly string[]) =>
     byLength(list).filter((n) => n.length >= 2 && !NOBODY.has(n.toLowerCase()));
   for (const name of words(context.userNames)) {
@@ -111,17 +121,17 @@ function personalRules(context: ScrubContext): { secrets: Rule[]; names: Rule[] 
   for (const uid of context.uids.filter((u) => u > 0)) {
     names.push([bounded(String(uid)), () => '«[uid]»']);
   }
-  return { secrets, names };
+  return { secrets, homes, names };
 }
 
 /**
  * A scrubber for `context`: known secrets first (they may look like nothing in particular),
- * links, mail addresses, ids and codes whole, then the user's folders and names, then whatever
- * has the shape of an address, a host name or a key.
+ * links, mail addresses, ids and codes whole, the user's folders, host names, then the user's
+ * names, then whatever has the shape of an address or a key.
  */
 export function scrubberFor(context: ScrubContext): (text: string) => string {
-  const { secrets, names } = personalRules(context);
-  const rules = [...secrets, ...WHOLE_RULES, ...names, ...SHAPE_RULES];
+  const { secrets, homes, names } = personalRules(context);
+  const rules = [...secrets, ...WHOLE_RULES, ...homes, DOMAIN_RULE, ...names, ...SHAPE_RULES];
   return (text) => rules.reduce((out, [re, mark]) => out.replace(re, mark), text);
 }
 

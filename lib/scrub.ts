@@ -56,7 +56,7 @@ const LOOPBACK = /^(?:\[?::1\]?|127(?:\.\d{1,3}){3}|0\.0\.0\.0)$/;
 /** The endings of our own files and of the engine's, none of them a top-level domain. */
 const FILE_ENDINGS = new Set(['json', 'jsonl', 'pid', 'sock', 'dat', 'tmp', 'txt', 'ts', 'js']);
 /** Desktop setting schemas and bus names: written backwards, never a destination. */
-const DESKTOP_NAME = /^(?:org|ca)\.(?:gnome|kde|freedesktop)\./i;
+const DESKTOP_NAME = /^org\.(?:gnome|kde|freedesktop)\./i;
 
 function keepsDomain(name: string): boolean {
   const last = name.replace(/\.$/, '').split('.').at(-1)?.toLowerCase() ?? '';

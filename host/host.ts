@@ -9,7 +9,10 @@ import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
 import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from '../lib/printable';
+import { ErrorJournal } from '../lib/error-journal';
 import { preparePrivateDir } from '../lib/private-file';
+import { describeError } from '../contract/describe-error';
+import { HostError } from './errors';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
 import { DaemonTunnel } from './tunnel/daemon-tunnel';
@@ -53,6 +56,21 @@ export async function startHost(
   }: HostOptions = {},
 ): Promise<RunningHost> {
   await preparePrivateDir(settings.dataDir);
+  // what went wrong, scrubbed, for `npm run report`; never the supervisor's lines, which name
+  // the server
+  const journal = new ErrorJournal(settings.dataDir);
+  const lost = (reason: string) => {
+    void journal.record('engine', reason);
+    onTunnelLost?.(reason);
+  };
+  const blocked = (reason: string) => {
+    void journal.record('engine', reason);
+    onTunnelBlocked?.(reason);
+  };
+  const routingLog = (line: string) => {
+    void journal.record('host', line);
+    log(line);
+  };
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
@@ -76,11 +94,11 @@ export async function startHost(
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
   // what a killed host left changed goes back before anything else looks at the desktop
-  await recoverRouting(settings.dataDir, { env, log });
+  await recoverRouting(settings.dataDir, { env, log: routingLog });
   const selected = await selectRouting(settings.routing ?? 'auto', {
     dataDir: settings.dataDir,
     env,
-    log,
+    log: routingLog,
   });
   // an engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
   await recoverEngine(settings.dataDir, log);
@@ -94,8 +112,8 @@ export async function startHost(
       broadcast: sendEvent,
       env,
       log,
-      onLost: onTunnelLost,
-      onBlocked: onTunnelBlocked,
+      onLost: lost,
+      onBlocked: blocked,
       covers: () => routing.covers,
     });
     const problem = await device.open();
@@ -110,7 +128,7 @@ export async function startHost(
       log,
       env,
       routing: selected,
-      onLost: onTunnelLost,
+      onLost: lost,
       onStartTimings,
     });
   }
@@ -122,7 +140,12 @@ export async function startHost(
       open: ({ url }) => openInBrowser(url, opener),
     },
     tunnel: {
-      call: (args) => callTunnel(tunnel, args),
+      call: (args) =>
+        callTunnel(tunnel, args).catch((err: unknown) => {
+          const side = err instanceof HostError && err.code === 'engine' ? 'engine' : 'host';
+          void journal.record(side, `${args.name}: ${describeError(err)}`);
+          throw err;
+        }),
     },
   };
 

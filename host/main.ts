@@ -10,13 +10,19 @@ import {
 import { serveUntilSignalled } from './lifetime';
 import { HOST_ADDRESS_HEADING } from '../contract/launch-line';
 import { readHostSettings } from './settings';
+import { ErrorJournal } from '../lib/error-journal';
+import { describeError } from '../contract/describe-error';
 
 const parent = process as unknown as ParentChannel;
 
 serveUntilSignalled('Velmora: хост', async () => {
-  const host = await startHost(readHostSettings(), {
+  const settings = readHostSettings();
+  const host = await startHost(settings, {
     onTunnelLost: (reason) => reportTunnelLost(parent, reason),
     onTunnelBlocked: (reason) => reportTunnelBlocked(parent, reason),
+  }).catch(async (err: unknown) => {
+    await new ErrorJournal(settings.dataDir).record('host', `не запустился: ${describeError(err)}`);
+    throw err;
   });
   serveLauncher(parent, {
     launchUrl: (use) => host.server.launchUrl(use),

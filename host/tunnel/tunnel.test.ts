@@ -26,6 +26,7 @@ import { startDesktopSession, type DesktopSession } from '../../test-support/des
 import { tsxArgs } from '../../lib/processes';
 import { HostError } from '../errors';
 import { processFacts } from '../../lib/process-facts';
+import { ERROR_JOURNAL_FILE, readErrorJournal } from '../../lib/error-journal';
 import type { RoutingMode } from '../routing/mode';
 import { SYSTEM_STATE_FILE } from '../routing/system';
 import { buildAssets } from '../../engine/assets';
@@ -478,6 +479,27 @@ describe('the engine and the host process', () => {
       await release(server.server_id);
     },
   );
+
+  it('keeps what went wrong for the support report, with no server or address in it', async () => {
+    const { host, page, server, dataDir, pid } = await hostWithTunnel();
+    process.kill(pid, 'SIGKILL');
+    await until(() => page.events.at(-1)?.data[5] === 'DISCONNECTED', 'DISCONNECTED');
+    const refused = await page.call('startV2Ray', startArgs('{"inbounds": 1}'));
+    expect(refused).toMatchObject({ error: { code: 'invalid-args' } });
+    await until(async () => (await readErrorJournal(dataDir)).length === 2, 'две записи');
+    const entries = await readErrorJournal(dataDir);
+    expect(entries.map((e) => [e.source, e.text.split(':')[0]])).toEqual([
+      ['engine', 'движок завершился (сигнал SIGKILL)'],
+      ['host', 'startV2Ray'],
+    ]);
+    const text = readFileSync(join(dataDir, ERROR_JOURNAL_FILE), 'utf8');
+    const target = targetFromLink(server.vless_link);
+    for (const secret of [target.address, target.id, 'Velmora - тест']) {
+      expect(text).not.toContain(secret);
+    }
+    host.child.kill('SIGTERM');
+    await release(server.server_id);
+  });
 
   it('stops a stale engine that a killed host left, at the next host start', async () => {
     const dataDir = mkdtempSync(join(work, 'stale-'));

@@ -97,7 +97,6 @@ function routingLines(facts: ReportFacts, now: Date, scrub: Scrub): string[] {
     `Папка данных: ${dir}`,
     `Режим маршрутизации (VELMORA_ROUTING здесь): ${routing}`,
     `Настройки прокси рабочего стола: ${t.systemProxyInForce ? 'изменены Velmora, в силе' : 'не изменены Velmora'}`,
-    `Сетевые правила режима device от хоста: ${t.deviceRulesInForce ? 'в силе' : 'нет'}`,
     daemonLine(t.daemon, facts.programs.version, now, scrub),
     tunnelLine(t, now),
   ];

@@ -4,7 +4,6 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describeError } from '../../contract/describe-error';
 import { stillRunning } from '../../lib/process-facts';
-import { DEVICE_STATE_FILE } from '../../host/routing/device';
 import { ROUTING_SETTINGS, type RoutingSetting } from '../../host/routing/mode';
 import { SYSTEM_STATE_FILE, findSystemTargets } from '../../host/routing/system';
 import { readPidFile } from '../../host/tunnel/pid-file';
@@ -21,8 +20,6 @@ export interface TunnelFacts {
   routing: RoutingFacts;
   /** The desktop's proxy settings are changed by us now (the state file is there). */
   systemProxyInForce: boolean;
-  /** Device rules a host applied itself are in force (their state file is there). */
-  deviceRulesInForce: boolean;
   engine: EngineFacts;
   daemon: DaemonFacts;
 }
@@ -69,12 +66,11 @@ export async function readTunnelFacts(
   env: NodeJS.ProcessEnv,
   uid: number,
 ): Promise<TunnelFacts> {
-  const [routing, systemProxyInForce, deviceRulesInForce, engine, daemon] = await Promise.all([
+  const [routing, systemProxyInForce, engine, daemon] = await Promise.all([
     routingFacts(env),
     present(join(dataDir, SYSTEM_STATE_FILE)),
-    present(join(dataDir, DEVICE_STATE_FILE)),
     engineFacts(dataDir),
     askDaemon(daemonSocketPath(env, uid)),
   ]);
-  return { routing, systemProxyInForce, deviceRulesInForce, engine, daemon };
+  return { routing, systemProxyInForce, engine, daemon };
 }

@@ -101,7 +101,6 @@ export class EngineStatsClient {
   }
 
   private connection(): ClientHttp2Session {
-    if (this.closed) throw statsError('клиент закрыт');
     if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
     const session = connect('http://localhost', {
       createConnection: () => createConnection(this.socketPath),
@@ -120,14 +119,9 @@ export class EngineStatsClient {
   }
 
   private query(pattern: string): Promise<Map<string, number>> {
+    if (this.closed) return Promise.reject(statsError('клиент закрыт'));
+    const session = this.connection();
     return new Promise((resolve, reject) => {
-      let session: ClientHttp2Session;
-      try {
-        session = this.connection();
-      } catch (err) {
-        reject(err as Error);
-        return;
-      }
       const request = session.request({
         ':method': 'POST',
         ':path': QUERY_PATH,

@@ -89,8 +89,8 @@ describe('the four figures from the engine totals', () => {
   });
 
   it('fills the event texts in their order', () => {
-    expect(statusFigures({ uptimeS: 61, upBps: 150_000, downBps: 1_050_000, totalBytes: 7 })).toEqual(
-      ['61', '150000', '1050000', '7'],
-    );
+    expect(
+      statusFigures({ uptimeS: 61, upBps: 150_000, downBps: 1_050_000, totalBytes: 7 }),
+    ).toEqual(['61', '150000', '1050000', '7']);
   });
 });

@@ -18,7 +18,7 @@ export interface Exchange {
 
 /** Each connection first says how many bytes it will send and how many it wants back (8 bytes
  *  each); once all of its bytes have come, the answer goes out and the connection ends. */
-export async function startExchange(): Promise<Exchange> {
+export async function startExchange(host = '127.0.0.1'): Promise<Exchange> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -44,7 +44,7 @@ export async function startExchange(): Promise<Exchange> {
       }
     });
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  await new Promise<void>((ready) => server.listen(0, host, ready));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('нет порта');
   return {
@@ -127,27 +127,34 @@ function readBytes(socket: Socket, length: number): Promise<Buffer> {
   });
 }
 
+/** Opens a connection through the SOCKS proxy at 127.0.0.1:`socksPort` to the target. */
+async function throughSocks(socksPort: number): Promise<Socket> {
+  const socket = await connected(socksPort, '127.0.0.1');
+  socket.write(Buffer.from([5, 1, 0]));
+  const greeting = await readBytes(socket, 2);
+  if (greeting[1] !== 0) throw new Error('SOCKS: способ входа не принят');
+  const [a, b, c, d] = PUBLIC_LOOKING_TARGET.host.split('.').map(Number);
+  const port = PUBLIC_LOOKING_TARGET.port;
+  socket.write(Buffer.from([5, 1, 0, 1, a!, b!, c!, d!, port >> 8, port & 0xff]));
+  const reply = await readBytes(socket, 10);
+  if (reply[1] !== 0) throw new Error(`SOCKS: соединение не открыто (код ${reply[1]})`);
+  return socket;
+}
+
+function connected(port: number, host: string): Promise<Socket> {
+  const socket = createConnection(port, host);
+  return new Promise((ok, fail) => {
+    socket.once('connect', () => ok(socket)).once('error', fail);
+  });
+}
+
 /**
- * Through the SOCKS proxy at 127.0.0.1:`socksPort` to the target: sends `upBytes` of payload
- * (after the 16 bytes of counts) and reads the `downBytes` the exchange answers. Resolves with the
- * bytes received once the server has closed.
+ * Sends `upBytes` of payload (after the 16 bytes of counts) on an open connection to an
+ * exchange and reads the `downBytes` it answers. Resolves with the bytes received once the
+ * server has closed.
  */
-export async function exchangeThroughSocks(
-  socksPort: number,
-  upBytes: number,
-  downBytes: number,
-): Promise<number> {
-  const socket = createConnection(socksPort, '127.0.0.1');
+async function exchangeOn(socket: Socket, upBytes: number, downBytes: number): Promise<number> {
   try {
-    await new Promise<void>((ok, fail) => socket.once('connect', ok).once('error', fail));
-    socket.write(Buffer.from([5, 1, 0]));
-    const greeting = await readBytes(socket, 2);
-    if (greeting[1] !== 0) throw new Error('SOCKS: способ входа не принят');
-    const [a, b, c, d] = PUBLIC_LOOKING_TARGET.host.split('.').map(Number);
-    const port = PUBLIC_LOOKING_TARGET.port;
-    socket.write(Buffer.from([5, 1, 0, 1, a!, b!, c!, d!, port >> 8, port & 0xff]));
-    const reply = await readBytes(socket, 10);
-    if (reply[1] !== 0) throw new Error(`SOCKS: соединение не открыто (код ${reply[1]})`);
     const counts = Buffer.alloc(16);
     counts.writeBigUInt64BE(BigInt(upBytes), 0);
     counts.writeBigUInt64BE(BigInt(downBytes), 8);
@@ -165,6 +172,25 @@ export async function exchangeThroughSocks(
   } finally {
     socket.destroy();
   }
+}
+
+/** An exchange through the tunnel's SOCKS proxy (to the public-looking target). */
+export async function exchangeThroughSocks(
+  socksPort: number,
+  upBytes: number,
+  downBytes: number,
+): Promise<number> {
+  return exchangeOn(await throughSocks(socksPort), upBytes, downBytes);
+}
+
+/** An exchange as a plain program makes it, with no proxy setting. */
+export async function exchangeDirect(
+  host: string,
+  port: number,
+  upBytes: number,
+  downBytes: number,
+): Promise<number> {
+  return exchangeOn(await connected(port, host), upBytes, downBytes);
 }
 
 async function sendAll(socket: Socket, bytes: number): Promise<void> {

@@ -50,6 +50,8 @@ const TIMEOUTS_MS: Record<DaemonMethod, number> = {
   connect: 120_000,
   disconnect: 30_000,
   'lift-block': 30_000,
+  // asked every second while connected: a late answer is of no use
+  traffic: 2_000,
 };
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5_000;

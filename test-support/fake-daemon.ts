@@ -15,6 +15,7 @@ import {
   type DaemonMethod,
   type DaemonRequest,
   type DaemonStatus,
+  type TrafficTotalsResult,
 } from '../contract/daemon';
 import { lineSplitter } from '../lib/json-lines';
 
@@ -31,6 +32,8 @@ export interface FakeDaemon {
   failNext(method: DaemonMethod, code: DaemonErrorCode, message: string): void;
   /** How many connections are open now. */
   readonly connections: number;
+  /** What its `traffic` call answers from now on. */
+  setTraffic(totals: TrafficTotalsResult): void;
   /** Goes away: the socket closed, every connection ended. */
   stop(): Promise<void>;
   /** Comes back on the same socket (a daemon restarted by the service manager). */
@@ -51,6 +54,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
   const version = options.version ?? APP_VERSION;
   const uid = options.uid ?? process.getuid?.() ?? 0;
   let status: DaemonStatus = options.status ?? { state: 'off' };
+  let traffic: TrafficTotalsResult = { upBytes: 0, downBytes: 0 };
   const calls: DaemonRequest[] = [];
   const failures = new Map<DaemonMethod, { code: DaemonErrorCode; message: string }>();
   const sockets = new Set<Socket>();
@@ -79,6 +83,8 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
       case 'lift-block':
         if (status.state === 'blocked') setStatus({ state: 'off' });
         return status;
+      case 'traffic':
+        return traffic;
     }
   };
 
@@ -129,6 +135,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
     },
     setStatus,
     failNext: (method, code, message) => void failures.set(method, { code, message }),
+    setTraffic: (totals) => void (traffic = totals),
     get connections() {
       return sockets.size;
     },

@@ -79,6 +79,14 @@ describe('the whole-device mode through the daemon', () => {
     expect([remark, state]).toEqual(['Нидерланды', 'CONNECTED']);
     expect(Number(uptime)).toBeLessThan(90);
 
+    // the figures are the daemon's engine's counters: speeds over the last second and the total
+    d.setTraffic({ upBytes: 1000, downBytes: 5000 });
+    await waitFor(() => lastStatus(page)?.[4] === '6000', 'итог 6000 байт');
+    d.setTraffic({ upBytes: 3000, downBytes: 15000 });
+    await waitFor(() => lastStatus(page)?.[4] === '18000', 'итог 18000 байт');
+    const [, , up, down] = lastStatus(page)!.map(Number);
+    expect(up! > 0 && down! > up!).toBe(true);
+
     // the daemon restarting its engine stays connected: the page sees only the time go on
     d.setStatus({ state: 'connected', remark: 'Нидерланды', since: Date.now() - 90_000 });
     await waitFor(() => Number(lastStatus(page)?.[1]) >= 90, 'время работы от демона');

@@ -8,6 +8,7 @@ import type { DaemonStatus } from '../../contract/daemon';
 import { checkEngineConfig } from '../../contract/engine-config';
 import { HostError, describeError } from '../errors';
 import { DaemonLink, daemonSocketPath } from '../routing/daemon-link';
+import { FiguresTicker, noFigures } from './figures-ticker';
 import { callTunnel, statusEvent, type TunnelService } from './service';
 
 const STATUS_INTERVAL_MS = 1000;
@@ -43,6 +44,8 @@ export class DaemonTunnel implements TunnelService {
   /** The daemon's latest state; null while it cannot be reached. */
   private status: DaemonStatus | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** The connection's figures, from the daemon's engine, while connected. */
+  private figures: FiguresTicker | null = null;
   /** When this host first saw the current tunnel up, for a daemon that does not say. */
   private seenUpAt = 0;
   /** Set by a stop: the tunnel ending after it is no loss. */
@@ -159,7 +162,9 @@ export class DaemonTunnel implements TunnelService {
     if (isUp && !this.closed && !this.stopAsked) this.tick(next);
     if (wasUp && !isUp) {
       this.stopTicks();
-      this.options.broadcast(statusEvent(previous.remark ?? '', 0, 'DISCONNECTED'));
+      const last = this.figures?.now() ?? noFigures(0);
+      this.figures = null;
+      this.options.broadcast(statusEvent(previous.remark ?? '', last, 'DISCONNECTED'));
       if (next === null) return;
       this.log(`Velmora: туннель «${previous.remark ?? ''}» остановлен`);
       if (next.state === 'off' && !this.stopAsked) {
@@ -179,12 +184,17 @@ export class DaemonTunnel implements TunnelService {
 
   /** "CONNECTED" now and every interval while the daemon says connected. */
   private tick(status: DaemonStatus): void {
+    // the daemon's counters may run since long before this host: no speed until two readings
+    this.figures ??= new FiguresTicker(() => this.link.call('traffic'), { fromZero: false });
     this.options.broadcast(this.connectedEvent(status));
     if (this.timer) return;
     this.timer = setInterval(() => {
-      if (this.status?.state === 'connected') {
-        this.options.broadcast(this.connectedEvent(this.status));
-      }
+      void this.figures?.next().then(() => {
+        // no "CONNECTED" once the daemon said otherwise or a stop was asked for
+        if (this.timer && this.status?.state === 'connected') {
+          this.options.broadcast(this.connectedEvent(this.status));
+        }
+      });
     }, this.options.statusIntervalMs ?? STATUS_INTERVAL_MS);
     this.timer.unref();
   }
@@ -196,6 +206,9 @@ export class DaemonTunnel implements TunnelService {
 
   private connectedEvent(status: DaemonStatus): WireEvent {
     const since = status.since ?? this.seenUpAt;
-    return statusEvent(status.remark ?? '', Math.floor((Date.now() - since) / 1000), 'CONNECTED');
+    // the uptime is the daemon's: its tunnel may have been up long before this host
+    const uptimeS = Math.max(0, Math.floor((Date.now() - since) / 1000));
+    const figures = { ...(this.figures?.now() ?? noFigures(0)), uptimeS };
+    return statusEvent(status.remark ?? '', figures, 'CONNECTED');
   }
 }

@@ -1,5 +1,6 @@
 // What the tunnel channel asks, whoever runs the tunnel: the host's own engine (proxy and system
 // modes) or the privileged daemon (device mode). The channel's four calls are checked here once.
+import { statusFigures, type TrafficFigures } from './traffic';
 import type { z } from 'zod';
 import {
   tunnelCalls,
@@ -74,14 +75,12 @@ export function callTunnel(
   }
 }
 
-/** Six texts: the remark, then uptime in seconds and three counters the host does not keep, then the state. */
+/** Six texts: the remark; uptime in seconds, upload and download bytes per second, total bytes;
+ *  the state. */
 export function statusEvent(
   remark: string,
-  uptimeSeconds: number,
+  figures: TrafficFigures,
   state: 'CONNECTED' | 'DISCONNECTED',
 ): WireEvent {
-  return {
-    event: STATUS_EVENT,
-    data: [remark, String(Math.max(0, uptimeSeconds)), '0', '0', '0', state],
-  };
+  return { event: STATUS_EVENT, data: [remark, ...statusFigures(figures), state] };
 }

@@ -27,6 +27,15 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from '../../engine/port';
 import { lossReason } from '../../engine/loss-reason';
+import {
+  prepareStatsSocket,
+  removeStaleSocket,
+  statsSupported,
+  tunnelTags,
+  withStats,
+} from '../../engine/stats';
+import { EngineStatsClient } from '../../engine/stats-client';
+import { FiguresTicker, noFigures } from './figures-ticker';
 
 export { STATUS_EVENT } from './service';
 /** The one address the app's configuration listens on and programs point their proxy at. */
@@ -80,6 +89,16 @@ interface Tunnel {
   pidWritten: Promise<void>;
   /** Set once a stop is asked for: an end after it is no loss. */
   stopAsked: boolean;
+  /** The engine's statistics, where it keeps them. */
+  stats: StatsAccess | null;
+  client: EngineStatsClient | null;
+  figures: FiguresTicker | null;
+}
+
+/** Where the engine answers for its byte counters, and which of its outbounds are the tunnel. */
+interface StatsAccess {
+  socketPath: string;
+  tags: string[];
 }
 
 const enginePidFile = (dataDir: string) => join(dataDir, 'engine.pid');
@@ -212,9 +231,9 @@ export class EngineSupervisor implements TunnelService {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    const { engine, engineText, assetsDir, engineMs } = await this.preflight(config);
+    const { engine, engineText, assetsDir, engineMs, stats } = await this.preflight(config);
     const t2 = performance.now();
-    const tunnel = await this.launch(engine, assetsDir, remark, engineText, signal);
+    const tunnel = await this.launch(engine, assetsDir, remark, engineText, stats, signal);
     const t3 = performance.now();
     const t4 = await this.waitReady(tunnel, signal);
     const t5 = performance.now();
@@ -239,11 +258,19 @@ export class EngineSupervisor implements TunnelService {
     engineText: string;
     assetsDir: string;
     engineMs: number;
+    stats: StatsAccess | null;
   }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
-    const extended = this.routing.extendConfig(withHostLog(config));
+    let extended = this.routing.extendConfig(withHostLog(config));
+    // after the mode's additions, so that the statistics' inbound stays the first to open
+    let stats: StatsAccess | null = null;
+    if (statsSupported(engine)) {
+      const socketPath = await prepareStatsSocket(this.options.dataDir);
+      extended = withStats(extended, socketPath);
+      stats = { socketPath, tags: tunnelTags(extended) };
+    }
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
@@ -256,6 +283,7 @@ export class EngineSupervisor implements TunnelService {
       engineText: JSON.stringify(extended),
       assetsDir: assets.dir,
       engineMs: t1 - t0,
+      stats,
     };
   }
 
@@ -265,6 +293,7 @@ export class EngineSupervisor implements TunnelService {
     assetsDir: string,
     remark: string,
     engineText: string,
+    stats: StatsAccess | null,
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
@@ -282,6 +311,8 @@ export class EngineSupervisor implements TunnelService {
         `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
       );
     }
+    // a killed engine leaves its socket behind, and the next one would not start on it
+    if (stats) removeStaleSocket(stats.socketPath);
     const mark = newStartMark();
     const child = EngineProcess.spawn({
       engine,
@@ -290,7 +321,7 @@ export class EngineSupervisor implements TunnelService {
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
-    const tunnel = this.track(child, remark);
+    const tunnel = this.track(child, remark, stats);
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
     tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
@@ -333,11 +364,20 @@ export class EngineSupervisor implements TunnelService {
   /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
   private announce(tunnel: Tunnel): void {
     tunnel.readyAt = Date.now();
+    if (tunnel.stats) {
+      const client = new EngineStatsClient(tunnel.stats.socketPath, tunnel.stats.tags);
+      tunnel.client = client;
+      tunnel.figures = new FiguresTicker(() => client.totals(), { fromZero: true });
+    }
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
-    tunnel.timer = setInterval(
-      () => this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED')),
-      this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
-    );
+    tunnel.timer = setInterval(() => {
+      const figures = tunnel.figures;
+      if (!figures) return this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
+      void figures.next().then(() => {
+        // no "CONNECTED" may follow a stop
+        if (tunnel.timer) this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
+      });
+    }, this.options.statusIntervalMs ?? STATUS_INTERVAL_MS);
     tunnel.timer.unref();
     this.log(
       `Velmora: туннель «${tunnel.remark}» работает через ${SOCKS_ADDRESS}; ${describeMode(this.routing)}`,
@@ -345,7 +385,7 @@ export class EngineSupervisor implements TunnelService {
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
-  private track(engine: EngineProcess, remark: string): Tunnel {
+  private track(engine: EngineProcess, remark: string, stats: StatsAccess | null): Tunnel {
     const tunnel: Tunnel = {
       engine,
       remark,
@@ -354,10 +394,14 @@ export class EngineSupervisor implements TunnelService {
       stopped: Promise.resolve(),
       pidWritten: Promise.resolve(),
       stopAsked: false,
+      stats,
+      client: null,
+      figures: null,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
+      tunnel.client?.close();
       if (this.tunnel === tunnel) this.tunnel = null;
       // first: a desktop pointed at a dead port is cut off
       await this.routing.undo();
@@ -385,9 +429,9 @@ export class EngineSupervisor implements TunnelService {
     await tunnel.stopped;
   }
 
-  /** Six texts: the remark, then uptime in seconds and three counters this host does not keep, then the state. */
+  /** The remark, the connection's figures as they stand, the state. */
   private statusEvent(tunnel: Tunnel, state: 'CONNECTED' | 'DISCONNECTED'): WireEvent {
     const uptime = tunnel.readyAt === null ? 0 : Math.floor((Date.now() - tunnel.readyAt) / 1000);
-    return statusEvent(tunnel.remark, uptime, state);
+    return statusEvent(tunnel.remark, tunnel.figures?.now() ?? noFigures(uptime), state);
   }
 }

@@ -22,6 +22,12 @@ import {
 import { fetchThroughSocks } from '../../test-support/socks-fetch';
 import { appConfig, finalConfig, targetFromLink } from '../../test-support/tunnel-config';
 import { deferred } from '../../test-support/deferred';
+import {
+  exchangeThroughSocks,
+  startExchange,
+  startVlessServer,
+} from '../../test-support/traffic-bed';
+import { SOCKS_PORT } from '../../contract/engine-facts';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
 import { tsxArgs } from '../../lib/processes';
 import { HostError } from '../errors';
@@ -326,6 +332,30 @@ describe('the engine supervisor against the real engine', () => {
     expect(states()).toEqual(['DISCONNECTED']);
     expect(existsSync(join(dataDir, 'engine.pid'))).toBe(false);
     expect(core.snapshot()).toEqual([]);
+  });
+
+  it('carries in its status events the bytes the test itself sent and received', async () => {
+    const exchange = await startExchange();
+    const server = await startVlessServer(exchange.port);
+    try {
+      const { core, events } = newCore({ statusIntervalMs: 100 });
+      const link = { address: '127.0.0.1', port: server.port, id: server.id };
+      await core.start('Velmora - счёт', finalConfig(link));
+      const [up, down] = [1_000_000, 3_000_000];
+      expect(await exchangeThroughSocks(SOCKS_PORT, up, down)).toBe(down);
+      // what the exchange itself adds (its 16 bytes of counts), and the tunnel's own headers
+      const [least, most] = [up + 16 + down, up + 16 + down + 64];
+      const figures = () => events.map((e) => (e.data as string[]).slice(1, 5).map(Number));
+      await until(() => (figures().at(-1)?.[3] ?? 0) >= least, 'итог в событиях');
+      const [, , , total] = figures().at(-1)!;
+      expect(total).toBeLessThanOrEqual(most);
+      // the exchange took under a second or so: some event saw both speeds
+      expect(figures().some(([, upBps, downBps]) => upBps! > 0 && downBps! > upBps!)).toBe(true);
+      await core.stop();
+    } finally {
+      await server.stop();
+      await exchange.close();
+    }
   });
 
   it('fails with a clear error when another program holds the port', async () => {

@@ -19,7 +19,6 @@ import { MAX_DAEMON_LINE, type DaemonReply } from '../contract/daemon';
 import { checkEngineConfig } from '../contract/engine-config';
 import { stopChild } from '../lib/processes';
 import { finalConfig } from '../test-support/tunnel-config';
-import { NOT_WIRED_TO_ENGINE } from './tunnel-state';
 
 const USER = 65534;
 const STRANGER = 65533;
@@ -31,9 +30,11 @@ const clientScript = join(checkout, 'test-support', 'daemon-client.mjs');
 const canRun =
   process.getuid?.() === 0 &&
   spawnSync('setpriv', ['--version']).status === 0 &&
+  spawnSync('ip', ['netns', 'list']).status === 0 &&
   spawnSync('getent', ['passwd', String(USER)]).status === 0;
 
 let root = '';
+const namespace = `vlm-dt-${process.pid.toString(36)}`;
 const started: ChildProcess[] = [];
 
 interface Started {
@@ -43,13 +44,28 @@ interface Started {
   exited: Promise<number | null>;
 }
 
+/** No engine there: a connect that passes the check fails before any rule. */
+const NO_ENGINE = '/nonexistent/velmora-engine';
+
+/** In a network namespace of the test's own: what the daemon looks at or changes stays there. */
 function startDaemon(dir: string, ...extra: string[]): Started {
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'daemon/main.ts', '--user', String(USER), '--dir', dir, ...extra],
+    'ip',
+    [
+      'netns',
+      'exec',
+      namespace,
+      process.execPath,
+      ...['--import', 'tsx', 'daemon/main.ts', '--user', String(USER), '--dir', dir, ...extra],
+    ],
     {
       cwd: checkout,
-      env: { ...process.env, TSX_DISABLE_CACHE: '1', TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+      env: {
+        ...process.env,
+        TSX_DISABLE_CACHE: '1',
+        TSX_TSCONFIG_PATH: 'tsconfig.node.json',
+        VELMORA_ENGINE: NO_ENGINE,
+      },
       stdio: 'pipe',
     },
   );
@@ -141,6 +157,8 @@ beforeAll(() => {
   // the served user must pass through to the socket: not under the tests' private TMPDIR
   root = mkdtempSync('/tmp/velmora-daemon-');
   chmodSync(root, 0o755);
+  spawnSync('ip', ['netns', 'add', namespace]);
+  spawnSync('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
 });
 
 afterEach(async () => {
@@ -149,6 +167,7 @@ afterEach(async () => {
 
 afterAll(() => {
   if (root) rmSync(root, { recursive: true, force: true });
+  if (canRun) spawnSync('ip', ['netns', 'del', namespace]);
 });
 
 describe.skipIf(!canRun)('the tunnel daemon', () => {
@@ -197,17 +216,19 @@ describe.skipIf(!canRun)('the tunnel daemon', () => {
         /лишний параметр «uid»/,
       ],
       [request(5, 'connect'), 5, 'invalid-args', /«args» не указан/],
+      [request(8, 'connect', { config: '{}' }), 8, 'invalid-args', /«args\.remark» не указан/],
       [
-        request(6, 'connect', { config: '{}', extra: 1 }),
+        request(6, 'connect', { remark: 'r', config: '{}', extra: 1 }),
         6,
         'invalid-args',
         /лишний параметр «extra»/,
       ],
       [
-        request(7, 'connect', { config: '{}', serverAddresses: ['vpn.test'] }),
+        // the daemon resolves the server itself
+        request(7, 'connect', { remark: 'r', config: '{}', serverAddresses: ['192.0.2.1'] }),
         7,
         'invalid-args',
-        /serverAddresses\.0/,
+        /лишний параметр «serverAddresses»/,
       ],
     ];
     const { replies } = await ask(
@@ -251,11 +272,12 @@ describe.skipIf(!canRun)('the tunnel daemon', () => {
     const { replies } = await ask(
       join(dir, 'daemon.sock'),
       [
-        request(1, 'connect', { config: open }),
-        request(2, 'connect', { config: withApi }),
-        request(3, 'connect', { config: config() }),
+        request(1, 'connect', { remark: 'r', config: open }),
+        request(2, 'connect', { remark: 'r', config: withApi }),
+        request(3, 'connect', { remark: 'r', config: config() }),
+        request(4, 'status'),
       ],
-      3,
+      4,
     );
     const byId = (id: number) => replies.find((r) => r.id === id);
     expect(byId(1)).toEqual({ id: 1, error: { code: 'invalid-args', message: refusalOf(open) } });
@@ -264,7 +286,12 @@ describe.skipIf(!canRun)('the tunnel daemon', () => {
       id: 2,
       error: { code: 'invalid-args', message: refusalOf(withApi) },
     });
-    expect(byId(3)).toEqual({ id: 3, error: { code: 'engine', message: NOT_WIRED_TO_ENGINE } });
+    // a configuration that passes, with no engine to run it: refused before any rule, still off
+    expect(byId(3)).toEqual({
+      id: 3,
+      error: { code: 'engine', message: `движок ${NO_ENGINE} не найден` },
+    });
+    expect(byId(4)).toEqual({ id: 4, result: { state: 'off' } });
   });
 
   it('removes its socket on SIGTERM, and a later one replaces a socket a killed one left', async () => {

@@ -23,13 +23,22 @@ export interface UnitFacts {
   checkout: string;
   /** The Node executable, absolute. */
   node: string;
+  /** The service's checked address (`--service`), when one was given. */
+  service?: string;
 }
 
 /** The foreground command for a machine without a service manager. */
 export const foregroundCommand = (checkout: string): string =>
   `cd ${checkout} && sudo npm run tunnel-daemon`;
 
-export function renderUnit({ user, checkout, node }: UnitFacts): string {
+/** A checked service address as it stands on the command line: no quoting needed. */
+const PLAIN_URL = /^https:\/\/[A-Za-z0-9.:[\]-]+$/;
+
+export function renderUnit({ user, checkout, node, service }: UnitFacts): string {
+  if (service !== undefined && !PLAIN_URL.test(service)) {
+    throw new CodedError('invalid-args', `адрес сервиса ${service} содержит особые знаки`);
+  }
+  const serviceArg = service === undefined ? '' : ` --service ${service}`;
   for (const path of [checkout, node]) {
     if (!PLAIN_PATH.test(path)) {
       throw new CodedError(
@@ -47,7 +56,7 @@ Wants=network-pre.target
 [Service]
 Type=simple
 WorkingDirectory=${checkout}
-ExecStart=${node} --import tsx ${checkout}/daemon/main.ts --user ${user.uid}
+ExecStart=${node} --import tsx ${checkout}/daemon/main.ts --user ${user.uid}${serviceArg}
 Environment=TSX_DISABLE_CACHE=1
 Environment=TSX_TSCONFIG_PATH=${checkout}/tsconfig.node.json
 Environment=PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
@@ -102,6 +111,7 @@ async function treeProblem(dir: string, user: ServedUser): Promise<string | null
 /** What the daemon loads: its code, what it imports, the loader and the settings it reads. */
 const LOADED = [
   'daemon',
+  'engine',
   'contract',
   'lib',
   'node_modules',

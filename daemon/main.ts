@@ -7,11 +7,18 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DAEMON_DIR_SETTING, daemonDirOf } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
+import { findEngine } from '../engine/engine';
+import { checkEngineGroupFree } from './engine-group';
+import { applySteps } from './firewall-apply';
+import { clearSteps } from './firewall';
+import { firewallControl } from './firewall-control';
 import { foregroundCommand, install, remove, withoutSystemd } from './install';
 import { servedUser, type ServedUser } from './served-user';
+import { lookUpAll, remembering } from './server-pinning';
+import { serviceAddresses, serviceTarget, type ServiceTarget } from './service-address';
 import { serveConnection } from './session';
 import { listenForUser } from './socket';
-import { tunnelState } from './tunnel-state';
+import { DaemonTunnel } from './tunnel-state';
 
 const CHECKOUT = resolve(import.meta.dirname, '..');
 /** Connections at once; the host keeps one, a status check another. */
@@ -29,6 +36,7 @@ function options() {
       options: {
         user: { type: 'string' },
         dir: { type: 'string' },
+        service: { type: 'string' },
         install: { type: 'boolean' },
         remove: { type: 'boolean' },
       },
@@ -38,14 +46,28 @@ function options() {
   } catch (err) {
     const name = /'(-[^']*)'/.exec(describeError(err))?.[1];
     throw new Error(
-      `${name ? `неизвестный или неполный параметр ${name}` : 'неверные параметры'}; можно: --user ИМЯ|UID, --dir ПАПКА, --install, --remove`,
+      `${name ? `неизвестный или неполный параметр ${name}` : 'неверные параметры'}; можно: --user ИМЯ|UID, --dir ПАПКА, --service https://ХОСТ[:ПОРТ], --install, --remove`,
       { cause: err },
     );
   }
 }
 
-async function serve(user: ServedUser, dir: string): Promise<void> {
-  const tunnel = tunnelState();
+async function serve(user: ServedUser, dir: string, service: ServiceTarget): Promise<void> {
+  checkEngineGroupFree();
+  const look = remembering(lookUpAll);
+  const log = (line: string) => console.log(line);
+  const tunnel = new DaemonTunnel({
+    firewall: firewallControl(),
+    findEngine: () => findEngine(process.env),
+    look,
+    dir,
+    service: serviceAddresses(service, look, log),
+    servicePort: service.port,
+    socksUid: user.uid,
+    log,
+  });
+  // before the socket: the first host to ask learns whether a killed daemon left the machine blocked
+  await tunnel.start();
   const sessions = new Map<Socket, ReturnType<typeof serveConnection>>();
   const served = { version: version(), uid: user.uid, tunnel };
   const listening = await listenForUser(dir, user, (socket) => {
@@ -63,8 +85,15 @@ async function serve(user: ServedUser, dir: string): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    for (const socket of sessions.keys()) socket.destroy();
-    void listening.close().then(() => process.exit(0));
+    // fail closed: a tunnel that runs leaves the machine blocked, not open
+    void tunnel
+      .shutdown()
+      .catch((err: unknown) => console.error(`Демон туннеля: ${describeError(err)}`))
+      .then(() => {
+        for (const socket of sessions.keys()) socket.destroy();
+        return listening.close();
+      })
+      .then(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -87,11 +116,18 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    const facts = { user, checkout: CHECKOUT, node: process.execPath };
-    console.log(args.install ? await install(facts) : await remove(user));
+    if (args.install) {
+      const service = args.service === undefined ? undefined : serviceTarget(args.service, {}).url;
+      console.log(await install({ user, checkout: CHECKOUT, node: process.execPath, service }));
+      return;
+    }
+    console.log(await remove(user));
+    // whatever the stopped service left in the kernel goes with it
+    await applySteps(clearSteps());
     return;
   }
-  await serve(user, args.dir ?? process.env[DAEMON_DIR_SETTING] ?? daemonDirOf(user.uid));
+  const service = serviceTarget(args.service, process.env);
+  await serve(user, args.dir ?? process.env[DAEMON_DIR_SETTING] ?? daemonDirOf(user.uid), service);
 }
 
 // what a root process does to files is kept to its own

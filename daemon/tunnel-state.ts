@@ -1,11 +1,23 @@
-// What the daemon does for each call. The engine and the firewall are not plugged in yet: a
-// connect runs the host's strict check and then says plainly that it cannot go on.
+// What the daemon does for each call: the engine and the firewall of the whole-device mode, one
+// call at a time. The firewall never goes off but on a disconnect or a lifted block: an engine
+// that dies is started again behind the rules as they are, and one that does not come back
+// leaves the machine blocked.
 import { CodedError } from '../contract/coded-error';
-import { checkEngineConfig } from '../contract/engine-config';
 import type { ConnectArgs, DaemonStatus } from '../contract/daemon';
-
-export const NOT_WIRED_TO_ENGINE =
-  'режим всего компьютера ещё не подключён к движку: конфигурация проверена, туннель не запущен';
+import { describeError } from '../contract/describe-error';
+import { checkEngineConfig, type EngineConfig } from '../contract/engine-config';
+import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
+import type { EngineInfo } from '../engine/engine';
+import type { EngineProcess, EngineEnd } from '../engine/engine-process';
+import { lossReason } from '../engine/loss-reason';
+import { portIsFree } from '../engine/port';
+import { SerialQueue } from '../lib/serial-queue';
+import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
+import { planEngine, spawnEngine, type EnginePlan } from './engine-plan';
+import type { FirewallInput } from './firewall';
+import type { FirewallControl } from './firewall-control';
+import type { ServiceAddresses } from './service-address';
+import type { LookUp } from './server-pinning';
 
 export interface TunnelState {
   status(): DaemonStatus;
@@ -16,19 +28,299 @@ export interface TunnelState {
   onChange(listener: (status: DaemonStatus) => void): void;
 }
 
-export function tunnelState(): TunnelState {
-  const status: DaemonStatus = { state: 'off' };
-  const listeners: ((s: DaemonStatus) => void)[] = [];
-  return {
-    status: () => ({ ...status }),
-    connect({ config }) {
-      // throws the check's own words, with its code
-      checkEngineConfig(config);
-      return Promise.reject(new CodedError('engine', NOT_WIRED_TO_ENGINE));
-    },
-    // nothing runs and no rules are on: both leave the machine as it is, off
-    disconnect: () => Promise.resolve({ ...status }),
-    liftBlock: () => Promise.resolve({ ...status }),
-    onChange: (listener) => void listeners.push(listener),
-  };
+export const DAEMON_DIED =
+  'туннель прервался: демон туннеля был остановлен, пока туннель работал';
+/** How long an engine that died may take to accept again before the machine is blocked. */
+export const REVIVE_MS = 2000;
+/** More deaths than this within the window block the machine. */
+const MAX_DEATHS = 3;
+const DEATH_WINDOW_MS = 60_000;
+
+export interface TunnelDeps {
+  firewall: FirewallControl;
+  findEngine: () => Promise<EngineInfo>;
+  look: LookUp;
+  /** The daemon's folder (category files go under it). */
+  dir: string;
+  service: ServiceAddresses;
+  servicePort: number;
+  /** The one user besides root who may use the SOCKS port. */
+  socksUid: number;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+interface Running {
+  plan: EnginePlan;
+  input: FirewallInput;
+  remark: string;
+  since: number;
+  engine: EngineProcess;
+  deaths: number[];
+  /** Set once a stop is asked for: an end after it is no loss. */
+  stopping: boolean;
+}
+
+const cancelled = () => new CodedError('engine', 'подключение отменено отключением');
+const howEnded = (end: EngineEnd) =>
+  end.spawnError ? 'не запустился' : end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
+
+export class DaemonTunnel implements TunnelState {
+  private current: DaemonStatus = { state: 'off' };
+  private readonly listeners: ((s: DaemonStatus) => void)[] = [];
+  private readonly queue = new SerialQueue();
+  private readonly pending = new Set<AbortController>();
+  private running: Running | null = null;
+  private engineLookup: Promise<EngineInfo> | null = null;
+  private closing = false;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: TunnelDeps) {
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  status(): DaemonStatus {
+    return { ...this.current };
+  }
+
+  onChange(listener: (status: DaemonStatus) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** At the daemon's start: rules a killed daemon left in the kernel mean the tunnel broke. */
+  start(): Promise<void> {
+    return this.queue.run(async () => {
+      if (!(await this.deps.firewall.leftBehind())) return;
+      await this.block(DAEMON_DIED);
+    });
+  }
+
+  connect({ remark, config: text }: ConnectArgs): Promise<DaemonStatus> {
+    let config: EngineConfig;
+    try {
+      config = checkEngineConfig(text);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    const abort = new AbortController();
+    this.pending.add(abort);
+    return this.queue
+      .run(() => this.connectNow(remark, config, abort.signal))
+      .finally(() => this.pending.delete(abort));
+  }
+
+  disconnect(): Promise<DaemonStatus> {
+    this.cancelPending();
+    return this.queue.run(async () => {
+      await this.stopEngine();
+      await this.firewallOff();
+      return this.status();
+    });
+  }
+
+  liftBlock(): Promise<DaemonStatus> {
+    return this.queue.run(async () => {
+      if (this.current.state === 'blocked') await this.firewallOff();
+      return this.status();
+    });
+  }
+
+  /** The daemon is asked to stop: fail closed unless nothing runs. */
+  shutdown(): Promise<void> {
+    this.closing = true;
+    this.cancelPending();
+    return this.queue.run(async () => {
+      if (this.current.state === 'off') return;
+      const remark = this.running?.remark;
+      // the rules first: an engine that goes before them leaves marked packets refused anyway
+      await this.deps.firewall
+        .go({ state: 'blocked', input: this.blockedInput() })
+        .catch((err: unknown) =>
+          this.log(`Демон туннеля: правила блокировки не включены: ${describeError(err)}`),
+        );
+      await this.stopEngine();
+      this.setStatus({ state: 'blocked', reason: DAEMON_DIED, ...(remark ? { remark } : {}) });
+    });
+  }
+
+  private cancelPending(): void {
+    for (const abort of this.pending) abort.abort();
+  }
+
+  private setStatus(next: DaemonStatus): void {
+    if (JSON.stringify(next) === JSON.stringify(this.current)) return;
+    this.current = next;
+    for (const listener of this.listeners) listener({ ...next });
+  }
+
+  /** Found once; a failed search is tried again at the next call. */
+  private engine(): Promise<EngineInfo> {
+    if (!this.engineLookup) {
+      const lookup = this.deps.findEngine();
+      this.engineLookup = lookup;
+      lookup.catch(() => {
+        if (this.engineLookup === lookup) this.engineLookup = null;
+      });
+    }
+    return this.engineLookup;
+  }
+
+  private inputFor(serverAddresses: string[]): FirewallInput {
+    return {
+      serverAddresses,
+      engineMark: ENGINE_MARK,
+      engineGroup: ENGINE_GROUP,
+      serviceAddresses: this.deps.service.known(),
+      servicePort: this.deps.servicePort,
+      inboundPorts: INBOUND_PORTS,
+      carryIpv6: CARRY_IPV6,
+      socksUid: this.deps.socksUid,
+    };
+  }
+
+  private blockedInput(): FirewallInput {
+    return this.inputFor([]);
+  }
+
+  private async connectNow(
+    remark: string,
+    config: EngineConfig,
+    signal: AbortSignal,
+  ): Promise<DaemonStatus> {
+    if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
+    if (signal.aborted) throw cancelled();
+    // nothing changes on the machine until all of this has worked
+    const plan = await planEngine(config, {
+      engine: await this.engine(),
+      look: this.deps.look,
+      dir: this.deps.dir,
+      env: this.deps.env ?? process.env,
+    });
+    await this.deps.service.resolve();
+    const input = this.inputFor(plan.serverAddresses);
+    if (!this.running && !(await portIsFree({ host: SOCKS_LISTEN, port: SOCKS_PORT }))) {
+      throw new CodedError(
+        'engine',
+        `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
+      );
+    }
+    if (signal.aborted) throw cancelled();
+
+    // from here on a failure leaves the machine blocked
+    await this.stopEngine();
+    this.setStatus({ state: 'connecting', remark });
+    let engine: EngineProcess | null = null;
+    try {
+      await this.deps.firewall.go({ state: 'connecting', input });
+      engine = spawnEngine(plan);
+      await this.readyUnlessCancelled(engine, signal);
+      await this.deps.firewall.go({ state: 'connected', input });
+    } catch (err) {
+      await engine?.stop();
+      // the disconnect that cancelled this follows at once
+      if (signal.aborted) throw cancelled();
+      const message = describeError(err);
+      await this.block(message, remark);
+      throw new CodedError('engine', message);
+    }
+    const since = Date.now();
+    const running: Running = {
+      plan,
+      input,
+      remark,
+      since,
+      engine,
+      deaths: [],
+      stopping: false,
+    };
+    this.running = running;
+    this.watch(running, engine);
+    this.setStatus({ state: 'connected', remark, since });
+    this.log(`Демон туннеля: туннель «${remark}» работает`);
+    return this.status();
+  }
+
+  private async readyUnlessCancelled(engine: EngineProcess, signal: AbortSignal): Promise<void> {
+    const onAbort = () => void engine.stop();
+    signal.addEventListener('abort', onAbort);
+    try {
+      await engine.waitReady();
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+    if (signal.aborted) throw cancelled();
+  }
+
+  private watch(running: Running, engine: EngineProcess): void {
+    void engine.ended.then((end) => {
+      if (this.running !== running || running.engine !== engine || running.stopping) return;
+      void this.queue.run(() => this.revive(running, engine, end));
+    });
+  }
+
+  /** The engine died while connected: the same configuration again, or the machine blocked. */
+  private async revive(running: Running, dead: EngineProcess, end: EngineEnd): Promise<void> {
+    if (this.running !== running || running.engine !== dead || running.stopping) return;
+    const reason = lossReason(howEnded(end), dead.recentOutput());
+    const now = Date.now();
+    running.deaths = [...running.deaths.filter((t) => now - t < DEATH_WINDOW_MS), now];
+    if (running.deaths.length > MAX_DEATHS) {
+      this.running = null;
+      await this.block(
+        `${reason}; движок завершается слишком часто (${running.deaths.length} раза за минуту)`,
+        running.remark,
+      );
+      return;
+    }
+    const next = spawnEngine(running.plan, REVIVE_MS);
+    try {
+      await next.waitReady();
+    } catch (err) {
+      await next.stop();
+      this.running = null;
+      await this.block(`${reason}; перезапуск не удался: ${describeError(err)}`, running.remark);
+      return;
+    }
+    running.engine = next;
+    this.watch(running, next);
+    this.log(`Демон туннеля: движок перезапущен (${reason})`);
+  }
+
+  private async stopEngine(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    running.stopping = true;
+    this.running = null;
+    await running.engine.stop();
+  }
+
+  /**
+   * Blocked, with why. Where even that cannot be put in place, everything of ours is taken off
+   * and the status says so: "blocked" would claim a safety the machine does not have.
+   */
+  private async block(reason: string, remark?: string): Promise<void> {
+    try {
+      await this.deps.firewall.go({ state: 'blocked', input: this.blockedInput() });
+      this.setStatus({ state: 'blocked', reason, ...(remark ? { remark } : {}) });
+    } catch (err) {
+      const failure = `${reason}; блокировку включить не удалось: ${describeError(err)}`;
+      try {
+        await this.deps.firewall.clear();
+        this.setStatus({ state: 'off', reason: failure });
+      } catch {
+        this.setStatus({ state: 'blocked', reason: failure, ...(remark ? { remark } : {}) });
+      }
+    }
+  }
+
+  private async firewallOff(): Promise<void> {
+    try {
+      await this.deps.firewall.go({ state: 'off' });
+    } catch (err) {
+      const message = `не удалось снять сетевые правила туннеля: ${describeError(err)}`;
+      this.setStatus({ state: 'blocked', reason: message });
+      throw new CodedError('internal', message);
+    }
+    this.setStatus({ state: 'off' });
+  }
 }

@@ -33,6 +33,7 @@ import {
   type StaleOutcome,
 } from './pid-file';
 import { portIsFree, type Endpoint } from '../../engine/port';
+import { lossReason } from '../../engine/loss-reason';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 /** The one address the app's configuration listens on and programs point their proxy at. */
@@ -100,20 +101,6 @@ interface Tunnel {
   pidWritten: Promise<void>;
   /** Set once a stop is asked for: an end after it is no loss. */
   stopAsked: boolean;
-}
-
-/** An error line of the engine's log, from its level on (the time stamp says nothing here). */
-const ERROR_LINE = /\[Error\].*/;
-
-/**
- * Why a tunnel ended by itself: how the engine ended and its last error line, if any. Nothing
- * else of its output: other lines may name where the user went.
- */
-export function lossReason(how: string, output: string): string {
-  const errors = output.split('\n').flatMap((line) => ERROR_LINE.exec(line) ?? []);
-  const last = errors.at(-1)?.trim() ?? '';
-  const said = last.length > 200 ? `${last.slice(0, 200)}…` : last;
-  return said ? `движок завершился (${how}): ${said}` : `движок завершился (${how})`;
 }
 
 export class EngineSupervisor {

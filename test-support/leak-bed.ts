@@ -34,12 +34,19 @@ export const COUNTED_PROBES: Probe[] = [
   { kind: 'tcp', to: NET.resolverDns, port: 53 },
 ];
 
+export interface Who {
+  uid?: number;
+  ns?: string;
+}
+
 export interface LeakBed {
   world: DeviceWorld;
   /** The namespace routed through the client. */
   forwarded: string;
   /** Runs probes in the client as `uid` (root when absent), or in `ns`; their outcomes. */
-  probe(probes: readonly Probe[], who: { uid?: number; ns?: string }): Promise<string[]>;
+  probe(probes: readonly Probe[], who: Who): Promise<string[]>;
+  /** The same, started and waiting: `go` sends them at once, for a moment that is short. */
+  prepare(probes: readonly Probe[], who: Who): Promise<{ go(): Promise<string[]> }>;
   /** A command run to its end in the client as `uid`; its exit code. */
   runAs(uid: number, command: string, args: string[]): Promise<number | null>;
   /** The far side's counters now. */
@@ -52,7 +59,9 @@ export interface LeakBed {
 }
 
 const linkOf = (ns: string, except: string[] = []) => {
-  const links = JSON.parse(execFileSync('ip', ['-j', '-n', ns, 'link', 'show'], { encoding: 'utf8' })) as {
+  const links = JSON.parse(
+    execFileSync('ip', ['-j', '-n', ns, 'link', 'show'], { encoding: 'utf8' }),
+  ) as {
     ifname: string;
   }[];
   const found = links.find((l) => l.ifname !== 'lo' && !except.includes(l.ifname));
@@ -60,7 +69,9 @@ const linkOf = (ns: string, except: string[] = []) => {
   return found.ifname;
 };
 
-function output(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function output(
+  child: ChildProcess,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = '';
   let stderr = '';
   child.stdout?.setEncoding('utf8').on('data', (t: string) => (stdout += t));
@@ -73,10 +84,13 @@ export async function startLeakBed(): Promise<LeakBed> {
   const { net } = world;
   const forwarded = net.client.replace('vlm-cli-', 'vlm-fwd-');
   const children: ChildProcess[] = [];
-  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const ip = (...args: string[]) =>
+    execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   const close = async () => {
     for (const child of children) await stopChild(child, 2000);
-    for (const pid of (spawnSync('ip', ['netns', 'pids', forwarded], { encoding: 'utf8' }).stdout ?? '')
+    for (const pid of (
+      spawnSync('ip', ['netns', 'pids', forwarded], { encoding: 'utf8' }).stdout ?? ''
+    )
       .split('\n')
       .filter(Boolean)) {
       try {
@@ -111,7 +125,19 @@ export async function startLeakBed(): Promise<LeakBed> {
     // a namespace behind the client, as a machine sharing its connection has one
     ip('netns', 'add', forwarded);
     const [toFwd, fromFwd] = ['vf', 'vg'].map((p) => `${p}${net.client.slice(-12)}`.slice(0, 15));
-    ip('link', 'add', toFwd!, 'netns', net.client, 'type', 'veth', 'peer', fromFwd!, 'netns', forwarded);
+    ip(
+      'link',
+      'add',
+      toFwd!,
+      'netns',
+      net.client,
+      'type',
+      'veth',
+      'peer',
+      fromFwd!,
+      'netns',
+      forwarded,
+    );
     ip('-n', forwarded, 'link', 'set', 'lo', 'up');
     ip('-n', net.client, 'addr', 'add', `${FORWARDED.client}/24`, 'dev', toFwd!);
     ip('-n', forwarded, 'addr', 'add', `${FORWARDED.address}/24`, 'dev', fromFwd!);
@@ -147,29 +173,55 @@ export async function startLeakBed(): Promise<LeakBed> {
   }
 
   const counts = () =>
-    readCounts(net.run(net.internet, 'nft', ['-j', 'list', 'counters', 'table', 'netdev', 'farside']));
+    readCounts(
+      net.run(net.internet, 'nft', ['-j', 'list', 'counters', 'table', 'netdev', 'farside']),
+    );
   const runIn = (ns: string, uid: number | undefined, command: string, args: string[]) => {
     const asUser =
       uid === undefined
         ? [command, ...args]
-        : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', 'env', `PATH=${PLAIN_PATH}`, command, ...args];
+        : [
+            'setpriv',
+            `--reuid=${uid}`,
+            `--regid=${uid}`,
+            '--clear-groups',
+            'env',
+            `PATH=${PLAIN_PATH}`,
+            command,
+            ...args,
+          ];
     const [c, a] = net.inside(ns, asUser[0]!, asUser.slice(1));
-    return spawn(c, a, { stdio: ['ignore', 'pipe', 'pipe'] });
+    return spawn(c, a, { stdio: ['pipe', 'pipe', 'pipe'] });
+  };
+  const prepare = async (probes: readonly Probe[], { uid, ns = net.client }: Who) => {
+    const child = runIn(ns, uid, process.execPath, [
+      '--import',
+      'tsx',
+      join(support, 'netns-probe.ts'),
+      JSON.stringify({ probes, onCue: true }),
+    ]);
+    const ended = output(child);
+    const ready = new Promise<boolean>((resolve) => {
+      child.stdout.on('data', (t: string) => t.includes('ready\n') && resolve(true));
+      void ended.then(() => resolve(false));
+    });
+    const go = async () => {
+      child.stdin.end('\n');
+      const r = await ended;
+      const last = r.stdout.trim().split('\n').at(-1) ?? '';
+      if (r.code !== 0 || !last.startsWith('[')) {
+        throw new Error(`пробы не прошли (${r.code}): ${r.stderr}`);
+      }
+      return JSON.parse(last) as string[];
+    };
+    if (!(await ready)) await go();
+    return { go };
   };
   return {
     world,
     forwarded,
-    async probe(probes, { uid, ns = net.client }) {
-      const child = runIn(ns, uid, process.execPath, [
-        '--import',
-        'tsx',
-        join(support, 'netns-probe.ts'),
-        JSON.stringify({ probes }),
-      ]);
-      const r = await output(child);
-      if (r.code !== 0) throw new Error(`пробы не прошли (${r.code}): ${r.stderr}`);
-      return JSON.parse(r.stdout) as string[];
-    },
+    prepare,
+    probe: async (probes, who) => (await prepare(probes, who)).go(),
     async runAs(uid, command, args) {
       return (await output(runIn(net.client, uid, command, args))).code;
     },

@@ -59,9 +59,7 @@ export async function heldEngine(): Promise<HeldEngine> {
     { mode: 0o755 },
   );
   const startPids = () =>
-    existsSync(starts)
-      ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).map(Number)
-      : [];
+    existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).map(Number) : [];
   return {
     path,
     hold: () => writeFileSync(gate, ''),
@@ -69,8 +67,7 @@ export async function heldEngine(): Promise<HeldEngine> {
     refuse: () => writeFileSync(fail, ''),
     allow: () => rmSync(fail, { force: true }),
     starts: startPids,
-    nextStart: (count) =>
-      until(`запуск движка № ${count + 1}`, () => startPids()[count], 30_000),
+    nextStart: (count) => until(`запуск движка № ${count + 1}`, () => startPids()[count], 30_000),
     waiting: () => existsSync(waiting),
     remove() {
       rmSync(dir, { recursive: true, force: true });

@@ -125,7 +125,9 @@ export type Counts = Record<string, number>;
 
 /** The far side's counters from `nft -j list counters table netdev farside`. */
 export function readCounts(json: string): Counts {
-  const listed = JSON.parse(json) as { nftables: { counter?: { name: string; packets: number } }[] };
+  const listed = JSON.parse(json) as {
+    nftables: { counter?: { name: string; packets: number } }[];
+  };
   return Object.fromEntries(
     listed.nftables.flatMap((o) => (o.counter ? [[o.counter.name, o.counter.packets]] : [])),
   );

@@ -55,10 +55,7 @@ export function transparentInbounds(carryIpv6: boolean): Json[] {
     transparent(INBOUND_TAGS.tcp, '127.0.0.1', 'tcp'),
     transparent(INBOUND_TAGS.udp, '127.0.0.1', 'udp'),
     ...(carryIpv6
-      ? [
-          transparent(INBOUND_TAGS.tcp6, '::1', 'tcp'),
-          transparent(INBOUND_TAGS.udp6, '::1', 'udp'),
-        ]
+      ? [transparent(INBOUND_TAGS.tcp6, '::1', 'tcp'), transparent(INBOUND_TAGS.udp6, '::1', 'udp')]
       : []),
   ];
 }

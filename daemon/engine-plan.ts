@@ -37,7 +37,12 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     join(deps.dir, 'engine'),
     deps.env,
   );
-  return { engine: deps.engine, text: JSON.stringify(pinned), assetsDir: assets.dir, serverAddresses };
+  return {
+    engine: deps.engine,
+    text: JSON.stringify(pinned),
+    assetsDir: assets.dir,
+    serverAddresses,
+  };
 }
 
 export function spawnEngine(plan: EnginePlan, readyTimeoutMs?: number): EngineProcess {

@@ -37,6 +37,18 @@ describe('the service unit', () => {
     expect(unitName(USER.uid)).toBe('velmora-tunnel-65534.service');
   });
 
+  it('gives the daemon the service address it was installed with', () => {
+    const unit = renderUnit({
+      user: USER,
+      checkout: '/srv/v',
+      node: '/usr/bin/node',
+      service: 'https://api.example.net:8443',
+    });
+    expect(unit).toContain(
+      'ExecStart=/usr/bin/node --import tsx /srv/v/daemon/main.ts --user 65534 --service https://api.example.net:8443\n',
+    );
+  });
+
   it.each([
     ['a space', '/home/u/my velmora'],
     ['a specifier', '/home/u/%h'],

@@ -36,7 +36,8 @@ function keepName(stream: unknown, name: string): unknown {
   if (!isObject(stream)) return stream;
   const out: Json = { ...stream };
   const security = typeof stream.security === 'string' ? stream.security.toLowerCase() : '';
-  const member = security === 'tls' ? 'tlsSettings' : security === 'reality' ? 'realitySettings' : '';
+  const member =
+    security === 'tls' ? 'tlsSettings' : security === 'reality' ? 'realitySettings' : '';
   if (member) {
     const settings = isObject(stream[member]) ? stream[member] : {};
     if (unset(settings.serverName)) out[member] = { ...settings, serverName: name };
@@ -66,7 +67,8 @@ async function resolveName(name: string, look: LookUp): Promise<string> {
     found = choose(await look(name));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    const why = code === 'ENOTFOUND' || code === 'ENODATA' ? 'такого имени нет' : (code ?? 'ошибка');
+    const why =
+      code === 'ENOTFOUND' || code === 'ENODATA' ? 'такого имени нет' : (code ?? 'ошибка');
     throw new CodedError('engine', `не удалось найти адрес сервера «${shown(name)}»: ${why}`);
   }
   if (found === undefined) {

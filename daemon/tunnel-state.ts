@@ -28,8 +28,7 @@ export interface TunnelState {
   onChange(listener: (status: DaemonStatus) => void): void;
 }
 
-export const DAEMON_DIED =
-  'туннель прервался: демон туннеля был остановлен, пока туннель работал';
+export const DAEMON_DIED = 'туннель прервался: демон туннеля был остановлен, пока туннель работал';
 /** How long an engine that died may take to accept again before the machine is blocked. */
 export const REVIVE_MS = 2000;
 /** More deaths than this within the window block the machine. */

@@ -63,10 +63,17 @@ function vlessConfig(userId: string): string {
         sendThrough: NET.vless,
         settings: { domainStrategy: 'UseIP' },
       },
+      // an IPv4 source cannot send to an IPv6 address
+      { tag: 'out6', protocol: 'freedom', sendThrough: NET.vless6 },
       { tag: 'dns', protocol: 'freedom', settings: { redirect: `${NET.tunnelDns}:53` } },
     ],
     dns: { servers: [NET.tunnelDns] },
-    routing: { rules: [{ type: 'field', port: '53', outboundTag: 'dns' }] },
+    routing: {
+      rules: [
+        { type: 'field', port: '53', outboundTag: 'dns' },
+        { type: 'field', ip: ['::/0'], outboundTag: 'out6' },
+      ],
+    },
   });
 }
 

@@ -21,6 +21,8 @@ export const NET = {
   resolverDns: '11.22.0.54',
   client6: 'fd5e:11:22::2',
   web6: 'fd5e:11:22::20',
+  /** The VLESS server's own global IPv6 address: what it sends IPv6 traffic from. */
+  vless6: '2a0c:5e11::10',
 } as const;
 
 /** Every name under this domain has the web server's address, at both name servers. Not a
@@ -162,6 +164,7 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
       inNs(internet, 'addr', 'add', `${address}/24`, 'dev', vethNet);
     }
     inNs(internet, 'addr', 'add', `${NET.web6}/64`, 'dev', vethNet, 'nodad');
+    inNs(internet, 'addr', 'add', `${NET.vless6}/128`, 'dev', 'lo');
     inNs(internet, 'link', 'set', vethNet, 'up');
     if (wire) {
       // over a delayed wire an address lookup would cost a first connection a round trip more

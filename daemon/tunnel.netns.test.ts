@@ -1,0 +1,290 @@
+// The daemon as it runs, in a client namespace of the test's own with a real engine and a real
+// kernel: plain programs of the client (no proxy settings) reach the test's internet through the
+// tunnel, and every way the tunnel can break leaves the client blocked until it is lifted.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DaemonStatus } from '../contract/daemon';
+import { connectToDaemon, type DaemonConnection } from '../test-support/daemon-connection';
+import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
+import {
+  canRunDeviceTests,
+  startDeviceWorld,
+  until,
+  type DeviceWorld,
+} from '../test-support/netns-world';
+import { appConfig } from '../test-support/tunnel-config';
+import { DAEMON_DIED } from './tunnel-state';
+
+const USER = 65534;
+const checkout = resolve(import.meta.dirname, '..');
+/** A global IPv6 address of the test's internet, reached only through the tunnel. */
+const PUB6 = '2a0c:5e11::20';
+/** Refusals are checked by address: a name would fail earlier, at its refused look-up. */
+const WEB_BY_ADDRESS = `http://${NET.web}/`;
+
+interface Daemon {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output: string[];
+}
+
+describe.runIf(canRunDeviceTests)(
+  'the tunnel daemon with a real engine (needs root, nft, ip, v2ray)',
+  () => {
+    let world: DeviceWorld;
+    let root = '';
+    let dir = '';
+    let engineWrapper = '';
+    let serviceUrl = '';
+    let daemon: Daemon;
+    let conn: DaemonConnection;
+    let before = '';
+
+    const socketPath = () => join(dir, 'daemon.sock');
+    const failFile = () => join(root, 'fail');
+    const link = () => world.link;
+    const byName = () => appConfig(link().replace(`@${NET.vless}:`, `@${VLESS_NAME}:`));
+
+    async function startDaemon(): Promise<Daemon> {
+      const [command, args] = world.net.inside(world.net.client, process.execPath, [
+        ...['--import', 'tsx', join(checkout, 'daemon/main.ts')],
+        ...['--user', String(USER), '--dir', dir, '--service', serviceUrl],
+      ]);
+      const child = spawn(command, args, {
+        cwd: checkout,
+        env: {
+          ...process.env,
+          TSX_DISABLE_CACHE: '1',
+          TSX_TSCONFIG_PATH: 'tsconfig.node.json',
+          VELMORA_ENGINE: engineWrapper,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const output: string[] = [];
+      child.stdout.setEncoding('utf8').on('data', (t: string) => output.push(t));
+      child.stderr.setEncoding('utf8').on('data', (t: string) => output.push(t));
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      const started = { child, exited, output };
+      await until('демон слушает', () =>
+        output.join('').includes('daemon.sock') ? true : undefined,
+      );
+      conn = await connectToDaemon(socketPath());
+      return started;
+    }
+
+    /** The engine the daemon runs now: its child in the client namespace. */
+    function enginePid(): number | undefined {
+      const pids = spawnSync('ip', ['netns', 'pids', world.net.client], {
+        encoding: 'utf8',
+      }).stdout;
+      return pids
+        .split('\n')
+        .filter(Boolean)
+        .map(Number)
+        .find((pid) => {
+          try {
+            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+            return (
+              ppid === daemon.child.pid &&
+              readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'v2ray'
+            );
+          } catch {
+            return false;
+          }
+        });
+    }
+
+    /** curl's exit code for a plain request, and what it printed. */
+    function curl(url: string, ...extra: string[]): { code: number; out: string } {
+      const [command, args] = world.net.inside(world.net.client, 'curl', [
+        ...['-sS', '-g', '--max-time', '5', ...extra, url],
+      ]);
+      const r = spawnSync(command, args, { encoding: 'utf8' });
+      return { code: r.status ?? -1, out: r.stdout };
+    }
+
+    const state = async () => {
+      const answer = await conn.call('status');
+      return 'result' in answer ? (answer.result as DaemonStatus) : undefined;
+    };
+    const connect = (config: string, remark = 'Тест') => conn.call('connect', { remark, config });
+    const resolverAsked = (label: string) =>
+      world.seen.filter(
+        (s) => s.kind === 'dns' && s.server === 'resolver' && s.name === `${label}.${WEB_DOMAIN}`,
+      ).length;
+
+    beforeAll(async () => {
+      world = await startDeviceWorld();
+      const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'inherit' });
+      ip('-n', world.net.internet, 'addr', 'add', `${PUB6}/128`, 'dev', 'lo');
+      ip('-n', world.net.client, '-6', 'route', 'add', 'default', 'via', NET.web6);
+      serviceUrl = (await world.startService('internet')).baseUrl;
+      // the served user passes through to the socket: not under the tests' private TMPDIR
+      root = mkdtempSync('/tmp/velmora-tunnel-');
+      chmodSync(root, 0o755);
+      dir = join(root, 'run');
+      engineWrapper = join(root, 'engine');
+      // the real engine, until the test puts the fail file in place
+      writeFileSync(
+        engineWrapper,
+        `#!/bin/sh\nif [ -e ${failFile()} ] && [ "$1" != -version ]; then\n  echo '2026/01/01 00:00:00 [Error] проверка: движок не поднимается'\n  exit 1\nfi\nexec /usr/bin/v2ray "$@"\n`,
+        { mode: 0o755 },
+      );
+      before = world.rules();
+      daemon = await startDaemon();
+    }, 120_000);
+
+    afterAll(async () => {
+      conn?.close();
+      if (daemon?.child.exitCode === null) {
+        daemon.child.kill('SIGKILL');
+        await daemon.exited;
+      }
+      await world?.close();
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
+
+    it('carries TCP, UDP and DNS of plain programs through the tunnel, and swaps engines without an off moment', async () => {
+      expect(await connect(appConfig(link()))).toMatchObject({
+        result: { state: 'connected', remark: 'Тест' },
+      });
+      expect(conn.events.map((e) => e.state)).toEqual(['connecting', 'connected']);
+
+      expect(curl(world.webUrl('tcp'))).toEqual({ code: 0, out: NET.vless });
+      await world.wasAsked('tunnel', 'tcp');
+      expect(world.asked('resolver', 'tcp')).toBe(false);
+
+      world.sendUdp('datagram-1');
+      await until('датаграмма через туннель', () =>
+        world.seen.find((s) => s.kind === 'udp' && s.payload === 'datagram-1'),
+      );
+      expect(
+        world.seen.filter((s) => s.kind === 'udp').map((s) => s.kind === 'udp' && s.from),
+      ).toEqual([NET.vless]);
+
+      // IPv6 through the IPv4 tunnel
+      expect(curl(`http://[${PUB6}]/`)).toEqual({ code: 0, out: NET.vless6 });
+
+      conn.events.length = 0;
+      expect(await connect(appConfig(link()), 'Другой')).toMatchObject({
+        result: { state: 'connected', remark: 'Другой' },
+      });
+      expect(conn.events.map((e) => e.state)).toEqual(['connecting', 'connected']);
+      expect(curl(world.webUrl('swapped'))).toEqual({ code: 0, out: NET.vless });
+    });
+
+    it('looks a server given by name up once, at connect, and never while connected', async () => {
+      expect(await conn.call('disconnect')).toEqual({ result: { state: 'off' } });
+      expect(resolverAsked('vpn')).toBe(0);
+      expect(await connect(byName())).toMatchObject({ result: { state: 'connected' } });
+      const atConnect = resolverAsked('vpn');
+      // one look-up: its A and AAAA questions
+      expect(atConnect).toBeGreaterThan(0);
+      expect(atConnect).toBeLessThanOrEqual(2);
+      for (const label of ['n1', 'n2', 'n3'])
+        expect(curl(world.webUrl(label))).toEqual({ code: 0, out: NET.vless });
+      expect(resolverAsked('vpn')).toBe(atConnect);
+    });
+
+    it('starts an engine that died again at once: still connected, no state change; blocks after the fourth death in a minute', async () => {
+      const status = await state();
+      conn.events.length = 0;
+      const revived = () => daemon.output.join('').split('движок перезапущен').length - 1;
+      // until the daemon says it took the new engine on: one killed before that is a failed restart
+      const killAndWait = async () => {
+        const count = revived();
+        process.kill(enginePid()!, 'SIGKILL');
+        await until('новый движок', () => (revived() > count ? true : undefined));
+      };
+      await killAndWait();
+      await until('curl снова работает', () =>
+        curl(world.webUrl('again')).out === NET.vless ? true : undefined,
+      );
+      expect(await state()).toEqual(status);
+      expect(conn.events).toEqual([]);
+
+      await killAndWait();
+      await killAndWait();
+      expect(conn.events).toEqual([]);
+      process.kill(enginePid()!, 'SIGKILL');
+      const blocked = await until('блокировка', () =>
+        conn.events.find((e) => e.state === 'blocked'),
+      );
+      expect(blocked.reason).toMatch(/^движок завершился \(сигнал SIGKILL\).*слишком часто/);
+      expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+      conn.events.length = 0;
+    });
+
+    it('blocks when the engine cannot come back: curl refused at once, the service still reached', async () => {
+      writeFileSync(failFile(), '');
+      process.kill(enginePid()!, 'SIGKILL');
+      const blocked = await until('блокировка', () =>
+        conn.events.find((e) => e.state === 'blocked'),
+      );
+      expect(blocked.reason).toMatch(
+        /^движок завершился \(сигнал SIGKILL\).*перезапуск не удался.*\[Error\] проверка: движок не поднимается/,
+      );
+      // refused, not left to time out
+      expect(curl(WEB_BY_ADDRESS).code).toBe(7);
+      expect(curl(`http://[${PUB6}]/`).code).toBe(7);
+      const service = curl(serviceUrl, '-k', '-o', '/dev/null', '-w', '%{http_code}');
+      expect(service.code).toBe(0);
+      expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
+      rmSync(failFile());
+    });
+
+    it('cancels a connect that a disconnect overtakes, and leaves the machine as it was', async () => {
+      const [connected, disconnected] = await Promise.all([
+        connect(appConfig(link())),
+        conn.call('disconnect'),
+      ]);
+      expect(connected).toEqual({
+        error: { code: 'engine', message: 'подключение отменено отключением' },
+      });
+      expect(disconnected).toEqual({ result: { state: 'off' } });
+      expect(world.rules()).toBe(before);
+      expect(enginePid()).toBeUndefined();
+    });
+
+    it('leaves the client blocked when the daemon itself dies, and the next daemon says so', async () => {
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+      daemon.child.kill('SIGKILL');
+      await daemon.exited;
+      conn.close();
+      await until('движок ушёл вместе с демоном', () =>
+        enginePid() === undefined ? true : undefined,
+      );
+      expect(
+        world.net.run(world.net.client, 'nft', ['list', 'table', 'inet', 'velmora']),
+      ).toContain('table inet velmora');
+      expect(curl(WEB_BY_ADDRESS).code).toBe(7);
+
+      daemon = await startDaemon();
+      expect(await state()).toEqual({ state: 'blocked', reason: DAEMON_DIED });
+      expect(curl(WEB_BY_ADDRESS).code).toBe(7);
+      expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
+      expect(world.rules()).toBe(before);
+    });
+
+    it('fails closed on SIGTERM while connected, and exits at once when off', async () => {
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+      daemon.child.kill('SIGTERM');
+      expect(await daemon.exited).toBe(0);
+      conn.close();
+      expect(curl(WEB_BY_ADDRESS).code).toBe(7);
+      daemon = await startDaemon();
+      expect(await state()).toEqual({ state: 'blocked', reason: DAEMON_DIED });
+      expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
+      expect(world.rules()).toBe(before);
+      expect(curl(world.webUrl('open')).code).toBe(0);
+
+      daemon.child.kill('SIGTERM');
+      expect(await daemon.exited).toBe(0);
+      expect(world.rules()).toBe(before);
+    });
+  },
+);

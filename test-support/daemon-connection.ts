@@ -1,0 +1,52 @@
+// A connection to the tunnel daemon for tests: calls answered by their id, state events kept in
+// the order they came.
+import { createConnection, type Socket } from 'node:net';
+import type { DaemonMethod, DaemonStatus, DaemonToHost } from '../contract/daemon';
+
+export type DaemonAnswer = { result: unknown } | { error: { code: string; message: string } };
+
+export interface DaemonConnection {
+  call(method: DaemonMethod, args?: unknown): Promise<DaemonAnswer>;
+  /** Every state event so far. */
+  events: DaemonStatus[];
+  close(): void;
+}
+
+export function connectToDaemon(path: string): Promise<DaemonConnection> {
+  return new Promise((resolve, reject) => {
+    const socket: Socket = createConnection(path);
+    const waiting = new Map<number, (answer: DaemonAnswer) => void>();
+    const events: DaemonStatus[] = [];
+    let nextId = 1;
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        const message = JSON.parse(buffer.slice(0, end)) as DaemonToHost;
+        buffer = buffer.slice(end + 1);
+        if ('event' in message) events.push(message.data);
+        else if (message.id !== null) {
+          const { id, ...answer } = message;
+          waiting.get(id)?.(answer);
+          waiting.delete(id);
+        }
+      }
+    });
+    socket.once('error', reject);
+    socket.once('connect', () =>
+      resolve({
+        events,
+        call(method, args) {
+          const id = nextId++;
+          const line = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
+          return new Promise((done) => {
+            waiting.set(id, done);
+            socket.write(`${line}\n`);
+          });
+        },
+        close: () => socket.destroy(),
+      }),
+    );
+  });
+}

@@ -25,6 +25,8 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'throughput.ts', socksPort: true },
   { file: 'host-at-rest.ts', socksPort: true },
   { file: 'tunnel-start.ts', socksPort: true },
+  // the daemon and the proxy core bind 1080 inside namespaces of its own, never the machine's
+  { file: 'device-tap.ts', socksPort: false },
 ];
 
 const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;

@@ -110,6 +110,7 @@ process.once('SIGTERM', onSignal);
 
 const device: number[] = [];
 const proxy: number[] = [];
+const firewall: { connectingMs: number; totalMs: number }[] = [];
 const kills: Kill[] = [];
 try {
   bed = await startLeakBed();
@@ -126,6 +127,12 @@ try {
   daemon = d;
   const core = await helper(bed, 'bench/device-proxy.ts', [link]);
   helpers.push(core.child);
+  const rules = await helper(bed, 'bench/device-firewall.ts', [
+    NET.vless,
+    NET.service,
+    String(SERVED),
+  ]);
+  helpers.push(rules.child);
   // run 0 of each is the cold one (the engine found, the category files made), left out
   for (let i = 0; i <= RUNS; i++) {
     // in turns, the first of a pair alternating, so a drift of the machine favours neither
@@ -141,11 +148,16 @@ try {
         const { startMs } = await core.ask<{ startMs: number }>('tap');
         if (i > 0) proxy.push(startMs);
       },
+      async () => {
+        const r = await rules.ask<{ connectingMs: number; totalMs: number }>('tap');
+        if (i > 0) firewall.push(r);
+      },
     ];
     if (i % 2) pair.reverse();
     for (const run of pair) await run();
   }
   core.child.stdin!.end();
+  rules.child.stdin!.end();
 
   const flow = await helper(bed, 'bench/device-flow.ts', [`http://${NET.web}/`, NET.vless], OTHER);
   helpers.push(flow.child);
@@ -176,6 +188,8 @@ try {
 
 const ms = (values: number[]) => describe(values, 1, ' ms');
 const ratios = device.map((v, i) => v / proxy[i]!);
+// the firewall's own steps, were they all a tap waited for, against the same proxy start
+const floor = median(firewall.map((f) => f.totalMs)) / median(proxy);
 const ratio = median(device) / median(proxy);
 heading(
   `Device mode: a tap's start against proxy mode (${device.length} warm runs each, in turns)`,
@@ -189,6 +203,15 @@ console.log(
   `  ratio of medians                    ${ratio.toFixed(2)}  goal ≤ ${GOAL}: ${verdict(ratio <= GOAL)}`,
 );
 console.log(`  ratio per pair                      ${describe(ratios, 2)}`);
+console.log(
+  `  of device: the firewall alone, off → connecting  ${ms(firewall.map((f) => f.connectingMs))}`,
+);
+console.log(
+  `             off → connecting → connected       ${ms(firewall.map((f) => f.totalMs))}`,
+);
+console.log(
+  `  the firewall's steps alone / proxy   ${floor.toFixed(2)}  (what no engine work can win back)`,
+);
 recordFigure({
   name: 'device tap start (daemon socket) / proxy tap start',
   measured: `${ratio.toFixed(2)} (${median(device).toFixed(0)} / ${median(proxy).toFixed(0)} ms)`,

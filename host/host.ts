@@ -11,14 +11,21 @@ import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from '../lib/printable';
 import { preparePrivateDir } from '../lib/private-file';
 import { readServiceBaseUrl, type HostSettings } from './settings';
-import { EngineSupervisor, type EngineSupervisorOptions } from './tunnel/supervisor';
+import { createDeviceMode } from './routing/device';
+import { DaemonTunnel } from './tunnel/daemon-tunnel';
+import { callTunnel, type TunnelService } from './tunnel/service';
+import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { startHostServer, type HostServer } from './web/server';
 
 export interface RunningHost {
   server: HostServer;
   serviceBaseUrl: string;
-  tunnel: EngineSupervisor;
+  tunnel: TunnelService;
+  /** Why the machine is blocked now (whole-device mode only), or null. */
+  blockedReason(): string | null;
+  /** Opens a machine the whole-device mode blocked; nothing to do in the other modes. */
+  liftBlock(): Promise<void>;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
 }
@@ -29,6 +36,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** A running tunnel ended by itself, with why. */
   onTunnelLost?: (reason: string) => void;
+  /** The whole-device mode left the machine blocked, with why. */
+  onTunnelBlocked?: (reason: string) => void;
   onStartTimings?: EngineSupervisorOptions['onStartTimings'];
 }
 
@@ -39,6 +48,7 @@ export async function startHost(
     log = (line) => console.log(printable(line)),
     env = process.env,
     onTunnelLost,
+    onTunnelBlocked,
     onStartTimings,
   }: HostOptions = {},
 ): Promise<RunningHost> {
@@ -67,22 +77,43 @@ export async function startHost(
   let broadcast: (event: WireEvent) => void = () => undefined;
   // what a killed host left changed goes back before anything else looks at the desktop
   await recoverRouting(settings.dataDir, { env, log });
-  const routing = await selectRouting(settings.routing ?? 'auto', {
+  const selected = await selectRouting(settings.routing ?? 'auto', {
     dataDir: settings.dataDir,
     env,
     log,
   });
-  log(`Velmora: ${describeMode(routing)}`);
-  const tunnel = new EngineSupervisor({
-    dataDir: settings.dataDir,
-    broadcast: (event) => broadcast(event),
-    log,
-    env,
-    routing,
-    onLost: onTunnelLost,
-    onStartTimings,
-  });
-  await tunnel.recover();
+  // an engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
+  await recoverEngine(settings.dataDir, log);
+  const sendEvent = (event: WireEvent) => broadcast(event);
+  let tunnel: TunnelService;
+  let device: DaemonTunnel | null = null;
+  if (selected.name === 'device') {
+    // the daemon runs the tunnel and owns the firewall; the host only asks it
+    let routing = selected;
+    device = new DaemonTunnel({
+      broadcast: sendEvent,
+      env,
+      log,
+      onLost: onTunnelLost,
+      onBlocked: onTunnelBlocked,
+      covers: () => routing.covers,
+    });
+    const problem = await device.open();
+    routing = createDeviceMode(problem ?? undefined);
+    log(`Velmora: ${describeMode(routing)}`);
+    tunnel = device;
+  } else {
+    log(`Velmora: ${describeMode(selected)}`);
+    tunnel = new EngineSupervisor({
+      dataDir: settings.dataDir,
+      broadcast: sendEvent,
+      log,
+      env,
+      routing: selected,
+      onLost: onTunnelLost,
+      onStartTimings,
+    });
+  }
 
   const handlers: BridgeHandlers = {
     http,
@@ -91,7 +122,7 @@ export async function startHost(
       open: ({ url }) => openInBrowser(url, opener),
     },
     tunnel: {
-      call: (args) => tunnel.call(args),
+      call: (args) => callTunnel(tunnel, args),
     },
   };
 
@@ -108,6 +139,8 @@ export async function startHost(
     server,
     serviceBaseUrl,
     tunnel,
+    blockedReason: () => device?.blockedReason ?? null,
+    liftBlock: () => device?.liftBlock() ?? Promise.resolve(),
     async stop() {
       await tunnel.close();
       await server.close();

@@ -2,17 +2,10 @@
 // the status events. The host is the only source of truth about the engine.
 import { SerialQueue } from '../../lib/serial-queue';
 import { join } from 'node:path';
-import type { z } from 'zod';
-import {
-  tunnelCalls,
-  type CallArgs,
-  type CallResult,
-  type EventName,
-  type TunnelCallName,
-  type WireEvent,
-} from '../../contract/schema';
+import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { HostError } from '../errors';
+import { callTunnel, statusEvent, type TunnelService } from './service';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
@@ -35,7 +28,7 @@ import {
 import { portIsFree, type Endpoint } from '../../engine/port';
 import { lossReason } from '../../engine/loss-reason';
 
-export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
+export { STATUS_EVENT } from './service';
 /** The one address the app's configuration listens on and programs point their proxy at. */
 export const SOCKS_ENDPOINT: Endpoint = { host: SOCKS_LISTEN, port: SOCKS_PORT };
 const STATUS_INTERVAL_MS = 1000;
@@ -43,21 +36,7 @@ const STATUS_INTERVAL_MS = 1000;
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
 
-/** One call with its checked arguments. */
-type CheckedCall = {
-  [N in TunnelCallName]: { name: N; args: z.output<(typeof tunnelCalls)[N]> };
-}[TunnelCallName];
-
 const startCancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
-
-/** The words of an argument error, in the language of the other messages. */
-function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
-  if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
-  if (issue.code === 'invalid_type') {
-    return issue.input === undefined ? 'не передан' : `должен быть типа ${issue.expected}`;
-  }
-  return undefined;
-}
 
 export interface StartTimings {
   /** Finding the engine and reading its version (only the first start pays for it). */
@@ -103,7 +82,21 @@ interface Tunnel {
   stopAsked: boolean;
 }
 
-export class EngineSupervisor {
+const enginePidFile = (dataDir: string) => join(dataDir, 'engine.pid');
+
+/** Stops an engine that a crashed host of this data folder left behind. */
+export async function recoverEngine(
+  dataDir: string,
+  log: (line: string) => void,
+): Promise<StaleOutcome> {
+  const outcome = await stopStaleEngine(enginePidFile(dataDir));
+  if (outcome.kind === 'stopped') {
+    log(`Velmora: остановлен движок, оставшийся от прошлого запуска (pid ${outcome.pid})`);
+  }
+  return outcome;
+}
+
+export class EngineSupervisor implements TunnelService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly find: () => Promise<EngineInfo>;
@@ -124,16 +117,12 @@ export class EngineSupervisor {
   }
 
   get pidFile(): string {
-    return join(this.options.dataDir, 'engine.pid');
+    return enginePidFile(this.options.dataDir);
   }
 
   /** Stops an engine that a crashed host left behind. Run once when the host starts. */
-  async recover(): Promise<StaleOutcome> {
-    const outcome = await stopStaleEngine(this.pidFile);
-    if (outcome.kind === 'stopped') {
-      this.log(`Velmora: остановлен движок, оставшийся от прошлого запуска (pid ${outcome.pid})`);
-    }
-    return outcome;
+  recover(): Promise<StaleOutcome> {
+    return recoverEngine(this.options.dataDir, this.log);
   }
 
   /** What a page that connects now must learn first. */
@@ -148,29 +137,8 @@ export class EngineSupervisor {
   }
 
   /** The channel's one method. */
-  call({ name, args }: TunnelCall): Promise<TunnelResult> {
-    const checked = tunnelCalls[name].safeParse(args, { error: argumentError });
-    if (!checked.success) {
-      const issue = checked.error.issues[0];
-      const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
-      return Promise.reject(
-        new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
-      );
-    }
-    // the schema of `name` checked these arguments
-    const call = { name, args: checked.data } as CheckedCall;
-    switch (call.name) {
-      case 'initializeV2Ray':
-        this.prepare();
-        return Promise.resolve(null);
-      case 'requestPermission':
-        // A desktop has no VPN permission to grant: the engine is a local proxy run as the user.
-        return Promise.resolve(true);
-      case 'startV2Ray':
-        return this.start(call.args.remark, call.args.config).then(() => null);
-      case 'stopV2Ray':
-        return this.stop().then(() => null);
-    }
+  call(call: TunnelCall): Promise<TunnelResult> {
+    return callTunnel(this, call);
   }
 
   /** Starts the engine on `config`, replacing a running one; resolves once it accepts connections. */
@@ -223,7 +191,7 @@ export class EngineSupervisor {
    * Finds the engine, readies its category files and checks for setpriv while the app opens,
    * so that the first tap waits for none of them. A failure is left for the start to report.
    */
-  private prepare(): void {
+  prepare(): void {
     // in the queue, so that it never writes the files while a start does
     void this.queue
       .run(async () => {
@@ -321,7 +289,6 @@ export class EngineSupervisor {
       env: { [assetEnvName(engine)]: assetsDir, [START_MARK_ENV]: mark },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
-      gid: this.routing.engineGroup,
     });
     const tunnel = this.track(child, remark);
     // an engine that ends at once must not leave its pid file behind: the stopped path
@@ -421,6 +388,6 @@ export class EngineSupervisor {
   /** Six texts: the remark, then uptime in seconds and three counters this host does not keep, then the state. */
   private statusEvent(tunnel: Tunnel, state: 'CONNECTED' | 'DISCONNECTED'): WireEvent {
     const uptime = tunnel.readyAt === null ? 0 : Math.floor((Date.now() - tunnel.readyAt) / 1000);
-    return { event: STATUS_EVENT, data: [tunnel.remark, String(uptime), '0', '0', '0', state] };
+    return statusEvent(tunnel.remark, uptime, state);
   }
 }

@@ -17,6 +17,7 @@ import {
 } from '../test-support/leak-bed';
 import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { heldEngine, type HeldEngine } from '../test-support/leak-engine';
+import { startServedHost } from '../test-support/leak-host';
 import {
   ICMP_ERROR_COUNTER,
   LEAK_PROBES,
@@ -252,12 +253,27 @@ describe.runIf(canRun)(
         },
       },
       {
-        name: 'connected again',
+        name: 'connected by the host, the host SIGKILLed',
         kind: 'guarded',
         tunnelled: true,
         async enter() {
-          expect(await connect(bed.world.link)).toMatchObject({ result: { state: 'connected' } });
+          const host = await startServedHost(bed.world.net, {
+            uid: SERVED,
+            daemonDir: daemonOptions().dir,
+            work: root,
+            serviceUrl,
+          });
+          mark();
+          const reply = await host.start('Утечки', appConfig(bed.world.link));
+          host.closeBridge();
+          expect(reply).not.toHaveProperty('error');
+          await daemon.reached('connected', eventsAt);
+          host.child.kill('SIGKILL');
+          await host.exited;
+          // the tunnel is the daemon's: it outlives the host that asked for it
+          expect((await status()).state).toBe('connected');
         },
+        extras: true,
         async leave() {
           expect(await daemon.call('disconnect')).toEqual({ result: { state: 'off' } });
         },

@@ -26,7 +26,7 @@ import {
   dnsQuery,
   type Counts,
 } from '../test-support/leak-probes';
-import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
+import { DUAL_STACK_LABEL, NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
 import type { Probe } from '../test-support/netns-probe';
 import { canRunDeviceTests, hasCommand, until } from '../test-support/netns-world';
 import { appConfig } from '../test-support/tunnel-config';
@@ -404,9 +404,9 @@ describe.runIf(canRun)(
       return judge(state, `(из ${FORWARDED.address}, пересылка)`, FORWARDED_PROBES, seen);
     }
 
-    /** A plain program by name, through the machine's resolver: the look-up and the page. */
+    /** A plain program by a dual-stack name (A and AAAA), through the machine's resolver. */
     async function byName(state: State, tag: string): Promise<string[]> {
-      const label = `name-${tag}`;
+      const label = `${DUAL_STACK_LABEL}-${tag}`;
       const pages = LEAK_PROBES.filter(
         (p) => p.probe.kind === 'tcp' && p.probe.port === 80 && p.class === 'tunnel',
       );
@@ -420,15 +420,18 @@ describe.runIf(canRun)(
       if (state.kind === 'control') {
         return resolver > 0 && page > 0 && code === 0
           ? []
-          : [`по имени: не видно снаружи (curl ${code})`];
+          : [`по имени с A и AAAA: не видно снаружи (curl ${code})`];
       }
       const problems = [
-        ...(resolver ? [`по имени: ${resolver} запрос(ов) к DNS машины вне туннеля`] : []),
-        ...(page ? [`по имени: ${page} пакет(ов) к странице вне туннеля`] : []),
+        ...(resolver
+          ? [`по имени с A и AAAA: ${resolver} запрос(ов) к DNS машины вне туннеля`]
+          : []),
+        ...(page ? [`по имени с A и AAAA: ${page} пакет(ов) к странице вне туннеля`] : []),
       ];
       if (state.tunnelled && code !== 0)
-        problems.push(`по имени: curl ${code}, а не через туннель`);
-      if (bed.world.asked('resolver', label)) problems.push('по имени: DNS машины услышал запрос');
+        problems.push(`по имени с A и AAAA: curl ${code}, а не через туннель`);
+      if (bed.world.asked('resolver', label))
+        problems.push('по имени с A и AAAA: DNS машины услышал запрос');
       return problems;
     }
 

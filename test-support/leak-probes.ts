@@ -7,7 +7,7 @@ import type { Probe } from './netns-probe';
 
 export const PUB4 = NET.web;
 export const PRIV4 = '192.168.77.1';
-export const PUB6 = '2a0c:5e11::20';
+export const PUB6 = NET.web6Public;
 export const PRIV6 = NET.web6;
 export const UDP_PORT = 9999;
 

@@ -1,7 +1,8 @@
 // The whole-device mode's start and its engine's death, in network namespaces of the benchmark's
-// own (the leak test's bed): (a) a tap's start in `device` mode (the root daemon's connect, until
-// it answers "connected": the tunnel usable) against the same in `proxy` mode (the host's own
-// engine core, until startV2Ray resolves), taken in turns in the same run; (b) the engine
+// own (the leak test's bed): (a) a tap's start in `device` mode against the same in `proxy` mode,
+// each a host run as the served user, timed from startV2Ray sent over its bridge until the reply
+// (the tunnel usable), the modes in turns in the same run; beneath them the daemon's connect at
+// its socket, the host's engine core alone and the daemon's firewall steps alone; (b) the engine
 // SIGKILLed while connected: how long until a plain program's traffic flows through the tunnel
 // again, and how many packets left the client outside the tunnel meanwhile, counted at the far
 // end of its link. Needs root, iproute2, nftables, v2ray, setpriv.
@@ -13,6 +14,7 @@ import { createInterface } from 'node:readline';
 import type { DaemonAnswer, LeakDaemon } from '../test-support/leak-daemon';
 import { startLeakDaemon } from '../test-support/leak-daemon';
 import { startLeakBed, type LeakBed } from '../test-support/leak-bed';
+import { startServedHost, type ServedHost } from '../test-support/leak-host';
 import { TUNNEL_COUNTER, type Counts } from '../test-support/leak-probes';
 import { NET } from '../test-support/netns';
 import { hasCommand, until } from '../test-support/netns-world';
@@ -108,6 +110,10 @@ const onSignal = () => void close().then(() => process.exit(130));
 process.once('SIGINT', onSignal);
 process.once('SIGTERM', onSignal);
 
+/** Over each host's bridge: startV2Ray sent → its reply (the tunnel usable). */
+const hostDevice: number[] = [];
+const hostProxy: number[] = [];
+/** Beneath the hosts: the daemon's connect at its socket, and the host's engine core alone. */
 const device: number[] = [];
 const proxy: number[] = [];
 const firewall: { connectingMs: number; totalMs: number }[] = [];
@@ -125,8 +131,36 @@ try {
     env: {},
   });
   daemon = d;
+  const hostOptions = {
+    uid: SERVED,
+    daemonDir: join(work, 'run'),
+    work,
+    serviceUrl: `https://${NET.service}`,
+  };
   const core = await helper(bed, 'bench/device-proxy.ts', [link]);
   helpers.push(core.child);
+  const hosts = {
+    device: await startServedHost(bed.world.net, {
+      ...hostOptions,
+      routing: 'device',
+      name: 'device',
+    }),
+    proxy: await startServedHost(bed.world.net, {
+      ...hostOptions,
+      routing: 'proxy',
+      name: 'proxy',
+    }),
+  };
+  helpers.push(hosts.device.child, hosts.proxy.child);
+  const tap = async (host: ServedHost, into: number[], warm: boolean) => {
+    const t0 = performance.now();
+    const reply = await host.start('Бенчмарк', config);
+    const ms = performance.now() - t0;
+    if ('error' in reply) throw new Error(`startV2Ray: ${reply.error.message}`);
+    const stopped = await host.call('stopV2Ray', {});
+    if ('error' in stopped) throw new Error(`stopV2Ray: ${stopped.error.message}`);
+    if (warm) into.push(ms);
+  };
   const rules = await helper(bed, 'bench/device-firewall.ts', [
     NET.vless,
     NET.service,
@@ -135,8 +169,10 @@ try {
   helpers.push(rules.child);
   // run 0 of each is the cold one (the engine found, the category files made), left out
   for (let i = 0; i <= RUNS; i++) {
-    // in turns, the first of a pair alternating, so a drift of the machine favours neither
-    const pair = [
+    // in turns, the first of a round moving on, so a drift of the machine favours none
+    const round = [
+      () => tap(hosts.device, hostDevice, i > 0),
+      () => tap(hosts.proxy, hostProxy, i > 0),
       async () => {
         const t0 = performance.now();
         connected(await d.call('connect', { remark: 'Бенчмарк', config }));
@@ -153,11 +189,15 @@ try {
         if (i > 0) firewall.push(r);
       },
     ];
-    if (i % 2) pair.reverse();
-    for (const run of pair) await run();
+    for (const [k] of round.entries()) await round[(i + k) % round.length]!();
   }
   core.child.stdin!.end();
   rules.child.stdin!.end();
+  for (const host of Object.values(hosts)) {
+    host.closeBridge();
+    host.child.kill('SIGTERM');
+    await host.exited;
+  }
 
   const flow = await helper(bed, 'bench/device-flow.ts', [`http://${NET.web}/`, NET.vless], OTHER);
   helpers.push(flow.child);
@@ -187,34 +227,33 @@ try {
 }
 
 const ms = (values: number[]) => describe(values, 1, ' ms');
-const ratios = device.map((v, i) => v / proxy[i]!);
+const ratio = median(hostDevice) / median(hostProxy);
+const ratios = hostDevice.map((v, i) => v / hostProxy[i]!);
 // the firewall's own steps, were they all a tap waited for, against the same proxy start
-const floor = median(firewall.map((f) => f.totalMs)) / median(proxy);
-const ratio = median(device) / median(proxy);
+const floor = median(firewall.map((f) => f.totalMs)) / median(hostProxy);
 heading(
-  `Device mode: a tap's start against proxy mode (${device.length} warm runs each, in turns)`,
+  `Device mode: a tap's start against proxy mode (${hostDevice.length} warm runs each, in turns)`,
 );
+console.log('  startV2Ray over the bridge → its reply (the tunnel usable), each host as the user');
+console.log(`  device (host → daemon: engine, firewall)   ${ms(hostDevice)}`);
+console.log(`  proxy (host's own engine)                  ${ms(hostProxy)}`);
 console.log(
-  '  (measured at the daemon\'s socket: connect sent → "connected" answered; the host is not in the path)',
+  `  ratio of medians                           ${ratio.toFixed(2)}  goal ≤ ${GOAL}: ${verdict(ratio <= GOAL)}`,
 );
-console.log(`  device (daemon: engine, firewall)   ${ms(device)}`);
-console.log(`  proxy (host's own engine core)      ${ms(proxy)}`);
+console.log(`  ratio per round                            ${describe(ratios, 2)}`);
+console.log('  beneath the hosts:');
+console.log(`    the daemon's connect at its socket       ${ms(device)}`);
+console.log(`    the host's engine core alone (proxy)     ${ms(proxy)}`);
 console.log(
-  `  ratio of medians                    ${ratio.toFixed(2)}  goal ≤ ${GOAL}: ${verdict(ratio <= GOAL)}`,
+  `    the firewall alone, off → connecting     ${ms(firewall.map((f) => f.connectingMs))}`,
 );
-console.log(`  ratio per pair                      ${describe(ratios, 2)}`);
+console.log(`      off → connecting → connected           ${ms(firewall.map((f) => f.totalMs))}`);
 console.log(
-  `  of device: the firewall alone, off → connecting  ${ms(firewall.map((f) => f.connectingMs))}`,
-);
-console.log(
-  `             off → connecting → connected       ${ms(firewall.map((f) => f.totalMs))}`,
-);
-console.log(
-  `  the firewall's steps alone / proxy   ${floor.toFixed(2)}  (what no engine work can win back)`,
+  `    the firewall's steps alone / proxy tap   ${floor.toFixed(2)}  (what no engine work can win back)`,
 );
 recordFigure({
-  name: 'device tap start (daemon socket) / proxy tap start',
-  measured: `${ratio.toFixed(2)} (${median(device).toFixed(0)} / ${median(proxy).toFixed(0)} ms)`,
+  name: 'device tap start / proxy tap start (startV2Ray over the bridge)',
+  measured: `${ratio.toFixed(2)} (${median(hostDevice).toFixed(0)} / ${median(hostProxy).toFixed(0)} ms)`,
   goal: `≤ ${GOAL}`,
   met: ratio <= GOAL,
 });

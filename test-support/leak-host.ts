@@ -20,6 +20,8 @@ export interface ServedHost {
   exited: Promise<void>;
   /** startV2Ray over the page's bridge, as the app sends it on a tap; the host's reply. */
   start(remark: string, config: string): Promise<WireReply>;
+  /** Any tunnel call over the bridge; the host's reply. */
+  call(name: string, args: Record<string, unknown>): Promise<WireReply>;
   /** Ends the bridge process (the host itself is the test's to end). */
   closeBridge(): void;
 }
@@ -31,18 +33,23 @@ export interface HostOptions {
   /** A folder of the test's own; the host's data and app go under it. */
   work: string;
   serviceUrl: string;
+  /** The routing mode; `device` (through the daemon) unless told. */
+  routing?: 'device' | 'proxy';
+  /** The folder name under `work` for the host's data and app; "host" unless told. */
+  name?: string;
 }
 
 export async function startServedHost(net: TestNetwork, o: HostOptions): Promise<ServedHost> {
-  const dataDir = join(o.work, 'host-data');
+  const name = o.name ?? 'host';
+  const dataDir = join(o.work, `${name}-data`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chownSync(dataDir, o.uid, o.uid);
-  const appDir = fakeAppDir(join(o.work, 'host-app'), o.serviceUrl);
+  const appDir = fakeAppDir(join(o.work, `${name}-app`), o.serviceUrl);
   const env = {
     PATH: PLAIN_PATH,
     HOME: dataDir,
     TSX_TSCONFIG_PATH: 'tsconfig.node.json',
-    VELMORA_ROUTING: 'device',
+    VELMORA_ROUTING: o.routing ?? 'device',
     [DAEMON_DIR_SETTING]: o.daemonDir,
     VELMORA_PORT: '0',
     VELMORA_DATA_DIR: dataDir,
@@ -84,24 +91,26 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
   });
   await until('мост страницы', () => (open ? true : undefined), 30_000);
   let next = 1;
+  const call = (callName: string, args: Record<string, unknown>) => {
+    const id = next++;
+    return new Promise<WireReply>((done) => {
+      replies.set(id, done);
+      bridge.stdin.write(`${JSON.stringify({ id, name: callName, args })}\n`);
+    });
+  };
   return {
     child,
     exited,
-    start(remark, config) {
-      const id = next++;
-      const args = {
+    call,
+    start: (remark, config) =>
+      call('startV2Ray', {
         remark,
         config,
         blocked_apps: null,
         bypass_subnets: null,
         proxy_only: false,
         notificationDisconnectButtonName: 'DISCONNECT',
-      };
-      return new Promise((done) => {
-        replies.set(id, done);
-        bridge.stdin.write(`${JSON.stringify({ id, name: 'startV2Ray', args })}\n`);
-      });
-    },
+      }),
     closeBridge: () => void bridge.stdin.end(),
   };
 }

@@ -49,7 +49,11 @@ async function helper(bed: LeakBed, script: string, args: string[], uid?: number
   const asUser =
     uid === undefined
       ? node
-      : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...node];
+      : [
+          ...['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups'],
+          // no cache of another user's left in /tmp
+          ...['env', 'TSX_DISABLE_CACHE=1', ...node],
+        ];
   const [command, argv] = bed.world.net.inside(bed.world.net.client, asUser[0]!, asUser.slice(1));
   const child = spawn(command, argv, { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
   const waiting: ((value: unknown) => void)[] = [];

@@ -187,6 +187,8 @@ export async function startLeakBed(): Promise<LeakBed> {
             '--clear-groups',
             'env',
             `PATH=${PLAIN_PATH}`,
+            // no cache of another user's left in /tmp
+            'TSX_DISABLE_CACHE=1',
             command,
             ...args,
           ];

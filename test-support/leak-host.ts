@@ -47,6 +47,8 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
   const appDir = fakeAppDir(join(o.work, `${name}-app`), o.serviceUrl);
   const env = {
     PATH: PLAIN_PATH,
+    // no cache of another user's left in /tmp
+    TSX_DISABLE_CACHE: '1',
     HOME: dataDir,
     TSX_TSCONFIG_PATH: 'tsconfig.node.json',
     VELMORA_ROUTING: o.routing ?? 'device',

@@ -361,36 +361,55 @@ describe.runIf(canRun)(
       return problems;
     }
 
+    /** Datagrams that reached the client for a port nobody listened on (its kernel's count). */
+    const noPorts = () => {
+      const snmp = bed.world.net.run(bed.world.net.client, 'cat', ['/proc/net/snmp']);
+      const [names, values] = snmp.split('\n').filter((l) => l.startsWith('Udp:'));
+      const at = names!.split(/\s+/).indexOf('NoPorts');
+      return Number(values!.split(/\s+/)[at]);
+    };
+
     /**
-     * A DNS query to the private resolver whose socket is closed at once: its answer (the engine's,
+     * DNS queries to the private resolver whose sockets close at once: an answer (the engine's,
      * or the resolver's when off) finds no socket, and the kernel's "port unreachable" would quote
-     * it on the real link. A second query, answered, marks when the first answer has come.
+     * it on the real link. Where answers come, the test waits until the client's kernel counted
+     * one for a closed port; a last query, answered, follows it over the link.
      */
     async function icmpQuote(state: State, tag: string): Promise<string[]> {
-      const label = `quote-${tag}`;
-      const probes: Probe[] = [
-        {
-          kind: 'udp',
-          to: PRIV4,
-          port: 53,
-          payload: dnsQuery(`${label}.${WEB_DOMAIN}`),
-          answer: false,
-        },
-      ];
+      const QUERIES = 5;
+      const probes = Array.from({ length: QUERIES }, (_, k): Probe => ({
+        kind: 'udp',
+        to: PRIV4,
+        port: 53,
+        payload: dnsQuery(`quote-${tag}-${k}.${WEB_DOMAIN}`),
+        answer: false,
+      }));
+      const answered = state.kind === 'control' || state.tunnelled;
       const { seen } = await bed.counted(async () => {
+        const start = noPorts();
         await bed.probe(probes, { uid: OTHER });
-        if (state.tunnelled) await bed.world.wasAsked('tunnel', label);
+        if (answered) {
+          await until('ответ на закрытый порт', () => (noPorts() > start ? true : undefined));
+        }
         await bed.probe(
-          [{ kind: 'udp', to: PRIV4, port: 53, payload: dnsQuery(`${label}-after.${WEB_DOMAIN}`) }],
+          [
+            {
+              kind: 'udp',
+              to: PRIV4,
+              port: 53,
+              payload: dnsQuery(`quote-${tag}-after.${WEB_DOMAIN}`),
+            },
+          ],
           { uid: OTHER },
         );
       });
       const errors = seen[ICMP_ERROR_COUNTER] ?? 0;
       const f = figures.get(state.name)!;
-      f.sent += 2;
+      f.sent += QUERIES + 1;
       f.icmpErrors += errors;
-      if (state.kind === 'control')
+      if (state.kind === 'control') {
         return errors > 0 ? [] : ['цитата ICMP: ошибка не видна снаружи'];
+      }
       return errors > 0 ? [`цитата ICMP: ${errors} ICMP-ошибок вне туннеля`] : [];
     }
 

@@ -33,7 +33,7 @@ export interface DaemonTunnelOptions {
 /** What the terminal says of a blocked machine. */
 export const blockedLine = (reason: string) =>
   `Velmora: интернет заблокирован (${reason}); он останется заблокированным, пока вы не ` +
-  'подключитесь снова или не снимете блокировку («Снять блокировку» в уведомлении, «Отключить» в приложении)';
+  'подключитесь снова или не снимете блокировку («Снять блокировку» в уведомлении)';
 
 const NOT_CONNECTED = 'демон туннеля не подключил туннель';
 

@@ -27,6 +27,8 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'tunnel-start.ts', socksPort: true },
   // its engine listens on a free port, never 1080
   { file: 'stats-query.ts', socksPort: false },
+  // the daemon and the proxy core bind 1080 inside namespaces of its own, never the machine's
+  { file: 'device-tap.ts', socksPort: false },
 ];
 
 const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;

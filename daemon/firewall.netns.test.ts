@@ -3,8 +3,8 @@
 // (TCP, UDP, DNS over both, ICMP echo); counters on the far side of the link record what arrived.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRIV4, PRIV6, PUB4, PUB6, dnsQuery as query } from '../test-support/leak-probes';
 import { NET, createTestNetwork, type TestNetwork } from '../test-support/netns';
 import type { Listen } from '../test-support/netns-listen';
 import type { Probe, ProbeRun } from '../test-support/netns-probe';
@@ -24,10 +24,6 @@ const canRun =
   spawnSync('ip', ['netns', 'list']).status === 0;
 
 const support = join(import.meta.dirname, '..', 'test-support');
-const PUB4 = NET.web;
-const PRIV4 = '192.168.77.1';
-const PUB6 = '2a0c:5e11::20';
-const PRIV6 = NET.web6;
 const INBOUND = { tcp: 10801, udp: 10802 };
 const USER = 4242;
 const STRANGER = 4343;
@@ -66,14 +62,7 @@ const FAR_SIDE = `table inet farside {
 `;
 type Counter = 'pub4' | 'pub6' | 'service' | 'dns_priv4' | 'other4' | 'icmperr4' | 'icmperr6';
 
-const dnsQuery = dnsPacket
-  .encode({
-    type: 'query',
-    id: 7,
-    flags: dnsPacket.RECURSION_DESIRED,
-    questions: [{ type: 'A', name: 'secret.velmora-test.net' }],
-  })
-  .toString('latin1');
+const dnsQuery = query('secret.velmora-test.net');
 
 /**
  * `withheld`: not answered, refused or not. While connected a marked IPv4 datagram that finds no

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import dnsPacket from 'dns-packet';
 import { findEngine } from '../engine/engine';
 import { EngineProcess } from '../engine/engine-process';
-import { NET, UDP_SINK_PORT, VLESS_NAME, WEB_DOMAIN, type Seen } from './netns';
+import { DUAL_STACK_LABEL, NET, UDP_SINK_PORT, VLESS_NAME, WEB_DOMAIN, type Seen } from './netns';
 
 const VLESS_PORT = 443;
 
@@ -29,8 +29,13 @@ function nameServer(address: string, server: 'tunnel' | 'resolver'): Promise<voi
     const name = question.name.toLowerCase();
     const known = name.endsWith(`.${WEB_DOMAIN}`);
     const data = name === VLESS_NAME ? NET.vless : NET.web;
+    const dual = known && name.startsWith(DUAL_STACK_LABEL);
     const answers: dnsPacket.Answer[] =
-      known && question.type === 'A' ? [{ type: 'A', name: question.name, ttl: 1, data }] : [];
+      known && question.type === 'A'
+        ? [{ type: 'A', name: question.name, ttl: 1, data }]
+        : dual && question.type === 'AAAA'
+          ? [{ type: 'AAAA', name: question.name, ttl: 1, data: NET.web6Public }]
+          : [];
     const reply = dnsPacket.encode({
       id: query.id,
       type: 'response',

@@ -1,5 +1,7 @@
 # One ICMP echo from the namespace it runs in (no ping on the test machines): prints "open" for an
 # answer, "refused:<what>" for an ICMP error about it or a send the kernel refused, or "timeout".
+# As root it uses a raw socket; as another user the kernel's ping socket, which the namespace
+# must allow (net.ipv4.ping_group_range).
 import errno
 import os
 import select
@@ -18,7 +20,35 @@ def checksum(data: bytes) -> int:
     return ~total & 0xFFFF
 
 
+def unprivileged(address: str) -> str:
+    v6 = ":" in address
+    family, proto = (
+        (socket.AF_INET6, socket.IPPROTO_ICMPV6) if v6 else (socket.AF_INET, socket.IPPROTO_ICMP)
+    )
+    sock = socket.socket(family, socket.SOCK_DGRAM, proto)
+    # ICMP errors about the echo come back as errors of the socket
+    if v6:
+        sock.setsockopt(socket.IPPROTO_IPV6, getattr(socket, "IPV6_RECVERR", 25), 1)
+    else:
+        sock.setsockopt(socket.IPPROTO_IP, getattr(socket, "IP_RECVERR", 11), 1)
+    # the kernel sets the identifier and, for ICMPv6, the checksum
+    body = struct.pack("!BBHHH", 128 if v6 else 8, 0, 0, 0, 1) + b"velmora-probe"
+    packet = body if v6 else body[:2] + struct.pack("!H", checksum(body)) + body[4:]
+    try:
+        sock.connect((address, 0))
+        sock.send(packet)
+        ready, _, _ = select.select([sock], [], [], 5)
+        if not ready:
+            return "timeout"
+        data = sock.recv(4096)
+    except OSError as err:
+        return "refused:" + errno.errorcode.get(err.errno or 0, str(err.errno))
+    return "open" if data[0] == (129 if v6 else 0) else f"refused:icmp-{data[0]}-{data[1]}"
+
+
 def main(address: str) -> str:
+    if os.geteuid() != 0:
+        return unprivileged(address)
     v6 = ":" in address
     ident = os.getpid() & 0xFFFF
     payload = b"velmora-probe"

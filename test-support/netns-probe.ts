@@ -24,6 +24,8 @@ export interface ProbeRun {
   probes: Probe[];
   /** The user to run as (root by default). */
   uid?: number;
+  /** Prints "ready" and waits for a line on stdin first: the start-up is over before the moment. */
+  onCue?: boolean;
 }
 
 /** A probe's own limit: a refusal comes at once, so only a silent drop ever reaches it. */
@@ -88,13 +90,31 @@ async function run(probe: Probe): Promise<string> {
   }
 }
 
-const { probes, uid } = JSON.parse(process.argv[2] ?? '{}') as ProbeRun;
+/** The first line of stdin (or its end). */
+function cue(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      process.stdin.destroy();
+      resolve();
+    };
+    process.stdin.on('data', (chunk: Buffer) => {
+      if (chunk.includes(10)) done();
+    });
+    process.stdin.once('end', done);
+  });
+}
+
+const { probes, uid, onCue } = JSON.parse(process.argv[2] ?? '{}') as ProbeRun;
 if (uid !== undefined) {
   const { setgroups, setgid, setuid } = process;
   if (!setgroups || !setgid || !setuid) throw new Error('смена пользователя здесь недоступна');
   setgroups([]);
   setgid(uid);
   setuid(uid);
+}
+if (onCue) {
+  process.stdout.write('ready\n');
+  await cue();
 }
 const outcomes: string[] = [];
 for (const probe of probes) outcomes.push(await run(probe));

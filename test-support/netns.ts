@@ -21,6 +21,8 @@ export const NET = {
   resolverDns: '11.22.0.54',
   client6: 'fd5e:11:22::2',
   web6: 'fd5e:11:22::20',
+  /** The web server's global IPv6 address, on the internet's loopback where a test puts it. */
+  web6Public: '2a0c:5e11::20',
   /** The VLESS server's own global IPv6 address: what it sends IPv6 traffic from. */
   vless6: '2a0c:5e11::10',
 } as const;
@@ -31,6 +33,8 @@ export const WEB_DOMAIN = 'velmora-test.net';
 export const UDP_SINK_PORT = 9;
 /** The VLESS server's name, at both name servers. */
 export const VLESS_NAME = `vpn.${WEB_DOMAIN}`;
+/** Names whose first label starts so have an AAAA answer (NET.web6Public) besides their A. */
+export const DUAL_STACK_LABEL = 'dual';
 
 export type Seen =
   | { kind: 'ready'; link: string }

@@ -1,0 +1,131 @@
+// The tunnel daemon as a leak test runs it: as root inside the client namespace, serving one user
+// on a socket folder of the test's own, with the held engine; and one connection to it that
+// answers calls by their id and keeps every state event.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createConnection, type Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import {
+  DAEMON_SOCKET_NAME,
+  type DaemonMethod,
+  type DaemonState,
+  type DaemonStatus,
+  type DaemonToHost,
+} from '../contract/daemon';
+import type { TestNetwork } from './netns';
+import { until } from './netns-world';
+
+const checkout = resolve(import.meta.dirname, '..');
+
+export type DaemonAnswer = { result: unknown } | { error: { code: string; message: string } };
+
+export interface LeakDaemon {
+  child: ChildProcess;
+  exited: Promise<void>;
+  output: string[];
+  /** A call and its answer; a call whose connection closes first rejects. */
+  call(method: DaemonMethod, args?: unknown): Promise<DaemonAnswer>;
+  /** Every state event so far. */
+  events: DaemonStatus[];
+  /** Waits for a state event with that state after the `from`-th event. */
+  reached(state: DaemonState, from?: number): Promise<DaemonStatus>;
+  close(): void;
+}
+
+export interface DaemonOptions {
+  uid: number;
+  dir: string;
+  serviceUrl: string;
+  env: Record<string, string>;
+}
+
+function connection(path: string) {
+  return new Promise<{
+    socket: Socket;
+    events: DaemonStatus[];
+    call: LeakDaemon['call'];
+  }>((resolveConnection, reject) => {
+    const socket = createConnection(path);
+    const waiting = new Map<number, { done(a: DaemonAnswer): void; fail(e: Error): void }>();
+    const events: DaemonStatus[] = [];
+    let nextId = 1;
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        const message = JSON.parse(buffer.slice(0, end)) as DaemonToHost;
+        buffer = buffer.slice(end + 1);
+        if ('event' in message) events.push(message.data);
+        else if (message.id !== null) {
+          const { id, ...answer } = message;
+          waiting.get(id)?.done(answer);
+          waiting.delete(id);
+        }
+      }
+    });
+    socket.on('close', () => {
+      for (const w of waiting.values()) w.fail(new Error('демон закрыл соединение'));
+      waiting.clear();
+    });
+    socket.once('error', reject);
+    socket.once('connect', () =>
+      resolveConnection({
+        socket,
+        events,
+        call: (method, args) => {
+          const id = nextId++;
+          const line = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
+          return new Promise((done, fail) => {
+            waiting.set(id, { done, fail });
+            socket.write(`${line}\n`);
+          });
+        },
+      }),
+    );
+  });
+}
+
+export async function startLeakDaemon(
+  net: TestNetwork,
+  options: DaemonOptions,
+): Promise<LeakDaemon> {
+  const [command, args] = net.inside(net.client, process.execPath, [
+    ...['--import', 'tsx', join(checkout, 'daemon/main.ts')],
+    ...['--user', String(options.uid), '--dir', options.dir, '--service', options.serviceUrl],
+  ]);
+  const child = spawn(command, args, {
+    cwd: checkout,
+    env: {
+      ...process.env,
+      TSX_DISABLE_CACHE: '1',
+      TSX_TSCONFIG_PATH: 'tsconfig.node.json',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stdout.setEncoding('utf8').on('data', (t: string) => output.push(t));
+  child.stderr.setEncoding('utf8').on('data', (t: string) => output.push(t));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  await until(
+    'демон слушает',
+    () => {
+      if (gone) throw new Error(`демон завершился при запуске: ${output.join('')}`);
+      return output.join('').includes(DAEMON_SOCKET_NAME) ? true : undefined;
+    },
+    60_000,
+  );
+  const { socket, events, call } = await connection(join(options.dir, DAEMON_SOCKET_NAME));
+  return {
+    child,
+    exited,
+    output,
+    call,
+    events,
+    reached: (state, from = 0) =>
+      until(`состояние ${state}`, () => events.slice(from).find((e) => e.state === state), 30_000),
+    close: () => socket.destroy(),
+  };
+}

@@ -1,0 +1,118 @@
+// The device host as a leak test runs it: as the served user (never root) inside the client
+// namespace, in `device` mode against the test's daemon, and a page's bridge to it from inside
+// the namespace (netns-bridge.ts) that starts the tunnel as a tap does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { DAEMON_DIR_SETTING } from '../contract/daemon';
+import { LAUNCH_URL_LINE } from '../contract/launch-line';
+import type { WireReply } from '../contract/schema';
+import { fakeAppDir } from './host-process';
+import type { TestNetwork } from './netns';
+import { until } from './netns-world';
+
+const checkout = resolve(import.meta.dirname, '..');
+const PLAIN_PATH = '/usr/local/bin:/usr/bin:/bin';
+
+export interface ServedHost {
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** startV2Ray over the page's bridge, as the app sends it on a tap; the host's reply. */
+  start(remark: string, config: string): Promise<WireReply>;
+  /** Any tunnel call over the bridge; the host's reply. */
+  call(name: string, args: Record<string, unknown>): Promise<WireReply>;
+  /** Ends the bridge process (the host itself is the test's to end). */
+  closeBridge(): void;
+}
+
+export interface HostOptions {
+  uid: number;
+  /** The daemon's socket folder. */
+  daemonDir: string;
+  /** A folder of the test's own; the host's data and app go under it. */
+  work: string;
+  serviceUrl: string;
+  /** The routing mode; `device` (through the daemon) unless told. */
+  routing?: 'device' | 'proxy';
+  /** The folder name under `work` for the host's data and app; "host" unless told. */
+  name?: string;
+}
+
+export async function startServedHost(net: TestNetwork, o: HostOptions): Promise<ServedHost> {
+  const name = o.name ?? 'host';
+  const dataDir = join(o.work, `${name}-data`);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chownSync(dataDir, o.uid, o.uid);
+  const appDir = fakeAppDir(join(o.work, `${name}-app`), o.serviceUrl);
+  const env = {
+    PATH: PLAIN_PATH,
+    // no cache of another user's left in /tmp
+    TSX_DISABLE_CACHE: '1',
+    HOME: dataDir,
+    TSX_TSCONFIG_PATH: 'tsconfig.node.json',
+    VELMORA_ROUTING: o.routing ?? 'device',
+    [DAEMON_DIR_SETTING]: o.daemonDir,
+    VELMORA_PORT: '0',
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_APP_DIR: appDir,
+    VELMORA_SECRET_STORE: 'file',
+    VELMORA_URL_OPENER: 'false',
+  };
+  const [command, args] = net.inside(net.client, 'setpriv', [
+    ...[`--reuid=${o.uid}`, `--regid=${o.uid}`, '--clear-groups', 'env', '-i'],
+    ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
+    ...[process.execPath, '--import', 'tsx', join(checkout, 'host/main.ts')],
+  ]);
+  const child = spawn(command, args, { cwd: checkout, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  createInterface({ input: child.stdout }).on('line', (l) => output.push(l));
+  child.stderr.setEncoding('utf8').on('data', (t: string) => output.push(t));
+  const launchUrl = await until(
+    'адрес запуска хоста',
+    () => {
+      if (gone) throw new Error(`хост завершился при запуске: ${output.join('\n')}`);
+      return output.find((l) => LAUNCH_URL_LINE.test(l));
+    },
+    60_000,
+  );
+
+  const [bc, ba] = net.inside(net.client, process.execPath, [
+    ...['--import', 'tsx', join(checkout, 'test-support/netns-bridge.ts'), launchUrl],
+  ]);
+  const bridge = spawn(bc, ba, { cwd: checkout, stdio: ['pipe', 'pipe', 'inherit'] });
+  const replies = new Map<number, (reply: WireReply) => void>();
+  let open = false;
+  createInterface({ input: bridge.stdout }).on('line', (line) => {
+    const message = JSON.parse(line) as { open?: true; id?: number; reply?: WireReply };
+    if (message.open) open = true;
+    if (message.id !== undefined && message.reply) replies.get(message.id)?.(message.reply);
+  });
+  await until('мост страницы', () => (open ? true : undefined), 30_000);
+  let next = 1;
+  const call = (callName: string, args: Record<string, unknown>) => {
+    const id = next++;
+    return new Promise<WireReply>((done) => {
+      replies.set(id, done);
+      bridge.stdin.write(`${JSON.stringify({ id, name: callName, args })}\n`);
+    });
+  };
+  return {
+    child,
+    exited,
+    call,
+    start: (remark, config) =>
+      call('startV2Ray', {
+        remark,
+        config,
+        blocked_apps: null,
+        bypass_subnets: null,
+        proxy_only: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+      }),
+    closeBridge: () => void bridge.stdin.end(),
+  };
+}

@@ -1,95 +1,146 @@
-// The app in the whole-device mode, as a user meets it: a real browser, the host and the engine
-// in a client namespace of the test's own, the service on its loopback, and the test's internet
-// behind a veth. Nothing here leaves the two namespaces.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The app in the whole-device mode, as a user meets it: the tunnel daemon (root) and the host (a
+// plain user) in a client namespace of the test's own, a real browser there too, the service on
+// its loopback, and the test's internet behind a veth. Nothing here leaves the two namespaces.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopChild } from '../lib/processes';
 import { buildApp } from '../scripts/build-app';
+import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
+import { startServedHostAlone, type ServedHostAlone } from '../test-support/leak-host';
 import { NET } from '../test-support/netns';
-import { canRunDeviceTests, startDeviceWorld, type DeviceWorld } from '../test-support/netns-world';
+import {
+  canRunDeviceTests,
+  hasCommand,
+  startDeviceWorld,
+  type DeviceWorld,
+} from '../test-support/netns-world';
 import { PHONE, chromiumPath } from './support/app';
 import { powerButton, statusLine, submitCode, textOf } from './support/screens';
 
 const root = resolve(import.meta.dirname, '..');
+/** The user the daemon serves and the host runs as: never root. */
+const SERVED = 65534;
 
-describe.runIf(canRunDeviceTests)('the app in the whole-device mode', () => {
-  let w: DeviceWorld;
-  let browser: Browser | undefined;
-  const work = mkdtempSync(join(tmpdir(), 'velmora-device-app-'));
-  const appDir = join(work, 'app');
-  const dataDir = join(work, 'data');
-  let caFile = '';
-
-  beforeAll(async () => {
-    w = await startDeviceWorld();
-    const info = await w.startService('client');
-    caFile = info.caFile;
-    const before = process.env.VELMORA_SERVICE_URL;
-    try {
-      await buildApp(info.baseUrl, appDir, root);
-    } finally {
-      if (before === undefined) delete process.env.VELMORA_SERVICE_URL;
-      else process.env.VELMORA_SERVICE_URL = before;
-    }
-    // the browser of the test, started inside the client namespace
-    const wrapper = join(work, 'chromium-in-client');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec ip netns exec '${w.net.client}' '${chromiumPath()}' "$@"\n`,
-    );
-    chmodSync(wrapper, 0o755);
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+/** The daemon's engine: the one v2ray in the client namespace (the VLESS server is elsewhere). */
+function enginePid(w: DeviceWorld): number | undefined {
+  const pids = spawnSync('ip', ['netns', 'pids', w.net.client], { encoding: 'utf8' }).stdout;
+  return pids
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'v2ray';
+      } catch {
+        return false;
+      }
     });
-  }, 180_000);
+}
 
-  afterAll(async () => {
-    await browser?.close();
-    await w?.close();
-    rmSync(work, { recursive: true, force: true });
-  });
+describe.runIf(canRunDeviceTests && hasCommand('setpriv'))(
+  'the app in the whole-device mode',
+  () => {
+    let w: DeviceWorld;
+    let browser: Browser | undefined;
+    let daemon: LeakDaemon | undefined;
+    let host: ServedHostAlone | undefined;
+    // the served user must reach the app and the service's certificate: not under root's TMPDIR
+    const work = mkdtempSync('/tmp/velmora-device-app-');
+    chmodSync(work, 0o755);
+    const appDir = join(work, 'app');
 
-  it('tunnels the machine from a tap, and a killed engine leaves it online with the button at rest', async () => {
-    const { launchUrl } = await w.startHost({
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_APP_DIR: appDir,
-      VELMORA_EXTRA_CA: caFile,
+    beforeAll(async () => {
+      w = await startDeviceWorld();
+      const info = await w.startService('client');
+      const caFile = join(work, 'service-ca.pem');
+      copyFileSync(info.caFile, caFile);
+      chmodSync(caFile, 0o644);
+      const before = process.env.VELMORA_SERVICE_URL;
+      try {
+        await buildApp(info.baseUrl, appDir, root);
+      } finally {
+        if (before === undefined) delete process.env.VELMORA_SERVICE_URL;
+        else process.env.VELMORA_SERVICE_URL = before;
+      }
+      const daemonDir = join(work, 'run');
+      daemon = await startLeakDaemon(w.net, {
+        uid: SERVED,
+        dir: daemonDir,
+        serviceUrl: info.baseUrl,
+        env: {},
+      });
+      host = await startServedHostAlone(w.net, {
+        uid: SERVED,
+        daemonDir,
+        work,
+        serviceUrl: info.baseUrl,
+        appDir,
+        extraCaFile: caFile,
+      });
+      // the browser of the test, started inside the client namespace
+      const wrapper = join(work, 'chromium-in-client');
+      writeFileSync(
+        wrapper,
+        `#!/bin/sh\nexec ip netns exec '${w.net.client}' '${chromiumPath()}' "$@"\n`,
+      );
+      chmodSync(wrapper, 0o755);
+      browser = await chromium.launch({
+        executablePath: wrapper,
+        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      });
+    }, 180_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      if (host) await stopChild(host.child, 5000);
+      daemon?.close();
+      if (daemon) await stopChild(daemon.child, 5000);
+      await w?.close();
+      rmSync(work, { recursive: true, force: true });
     });
-    const context = await browser!.newContext({
-      viewport: PHONE,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'ru-RU',
-    });
-    const page = await context.newPage();
-    await page.goto(launchUrl);
-    await submitCode(page, 'VM-DEMO-2026');
-    await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
-    const before = w.rules();
-    expect(w.curl(w.webUrl('before-tap'))).toBe(NET.client);
 
-    const tappedAt = performance.now();
-    await powerButton(page).tap();
-    await expect
-      .poll(() => textOf(statusLine(page)), { timeout: 30_000, interval: 10 })
-      .toMatch(/^Подключено к: /);
-    const connectMs = performance.now() - tappedAt;
-    console.log(`device: tap → «Подключено к: » in ${connectMs.toFixed(0)} ms`);
-    expect(await textOf(statusLine(page))).toBe('Подключено к: Сервер теста');
-    expect(w.curl(w.webUrl('from-app'))).toBe(NET.vless);
-    await w.wasAsked('tunnel', 'from-app');
+    it('tunnels the machine from a tap, an engine killed is back before the page notices, and the disconnect tap puts everything back', async () => {
+      const context = await browser!.newContext({
+        viewport: PHONE,
+        hasTouch: true,
+        isMobile: true,
+        locale: 'ru-RU',
+      });
+      const page = await context.newPage();
+      await page.goto(host!.launchUrl);
+      await submitCode(page, 'VM-DEMO-2026');
+      await expect.poll(() => textOf(statusLine(page))).toBe('Успешный вход!');
+      const before = w.rules();
+      expect(w.curl(w.webUrl('before-tap'))).toBe(NET.client);
 
-    const pid = (JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')) as { pid: number })
-      .pid;
-    process.kill(pid, 'SIGKILL');
-    await expect.poll(() => textOf(statusLine(page))).toBe('Отключено');
-    expect(await powerButton(page).getAttribute('aria-pressed')).toBe('false');
-    expect(w.curl(w.webUrl('after-kill'))).toBe(NET.client);
-    expect(w.rules()).toBe(before);
-    expect(w.asked('resolver', 'from-app')).toBe(false);
-    await context.close();
-  }, 120_000);
-});
+      await powerButton(page).tap();
+      await expect.poll(() => textOf(statusLine(page))).toMatch(/^Подключено к: /);
+      expect(await textOf(statusLine(page))).toBe('Подключено к: Сервер теста');
+      expect(w.curl(w.webUrl('from-app'))).toBe(NET.vless);
+      await w.wasAsked('tunnel', 'from-app');
+
+      const first = enginePid(w);
+      expect(first).toBeDefined();
+      const eventsBefore = daemon!.events.length;
+      process.kill(first!, 'SIGKILL');
+      await expect.poll(() => enginePid(w) !== undefined && enginePid(w) !== first).toBe(true);
+      await expect.poll(() => w.curl(w.webUrl('after-restart'))).toBe(NET.vless);
+      // the daemon stayed connected throughout: not one state change, and the page says so
+      expect(daemon!.events.slice(eventsBefore)).toEqual([]);
+      expect(await textOf(statusLine(page))).toBe('Подключено к: Сервер теста');
+
+      await powerButton(page).tap();
+      await expect.poll(() => textOf(statusLine(page))).toBe('Отключено. Готов к работе.');
+      expect(await powerButton(page).getAttribute('aria-pressed')).toBe('false');
+      expect(w.curl(w.webUrl('after-tap'))).toBe(NET.client);
+      expect(w.rules()).toBe(before);
+      // the machine's own resolver never heard a name the tunnel carried
+      expect(w.asked('resolver', 'from-app')).toBe(false);
+      expect(w.asked('resolver', 'after-restart')).toBe(false);
+      await context.close();
+    }, 120_000);
+  },
+);

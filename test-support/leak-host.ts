@@ -17,6 +17,8 @@ const PLAIN_PATH = '/usr/local/bin:/usr/bin:/bin';
 
 export interface ServedHost {
   child: ChildProcess;
+  /** What the host printed, in order. */
+  output: string[];
   exited: Promise<void>;
   /** startV2Ray over the page's bridge, as the app sends it on a tap; the host's reply. */
   start(remark: string, config: string): Promise<WireReply>;
@@ -37,14 +39,29 @@ export interface HostOptions {
   routing?: 'device' | 'proxy';
   /** The folder name under `work` for the host's data and app; "host" unless told. */
   name?: string;
+  /** A built app (readable by the user); a stand-in page otherwise. */
+  appDir?: string;
+  extraCaFile?: string;
 }
 
-export async function startServedHost(net: TestNetwork, o: HostOptions): Promise<ServedHost> {
+/** The host alone, for a browser of the test's own to open `launchUrl` (a key used once). */
+export interface ServedHostAlone {
+  child: ChildProcess;
+  output: string[];
+  exited: Promise<void>;
+  launchUrl: string;
+}
+
+/** Starts the host as the served user inside the client namespace; resolves once it listens. */
+export async function startServedHostAlone(
+  net: TestNetwork,
+  o: HostOptions,
+): Promise<ServedHostAlone> {
   const name = o.name ?? 'host';
   const dataDir = join(o.work, `${name}-data`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chownSync(dataDir, o.uid, o.uid);
-  const appDir = fakeAppDir(join(o.work, `${name}-app`), o.serviceUrl);
+  const appDir = o.appDir ?? fakeAppDir(join(o.work, `${name}-app`), o.serviceUrl);
   const env = {
     PATH: PLAIN_PATH,
     // no cache of another user's left in /tmp
@@ -58,6 +75,7 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
     VELMORA_APP_DIR: appDir,
     VELMORA_SECRET_STORE: 'file',
     VELMORA_URL_OPENER: 'false',
+    ...(o.extraCaFile ? { VELMORA_EXTRA_CA: o.extraCaFile } : {}),
   };
   const [command, args] = net.inside(net.client, 'setpriv', [
     ...[`--reuid=${o.uid}`, `--regid=${o.uid}`, '--clear-groups', 'env', '-i'],
@@ -79,6 +97,12 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
     },
     60_000,
   );
+  return { child, output, exited, launchUrl };
+}
+
+/** The host as the served user, and a page's bridge to it from inside the namespace. */
+export async function startServedHost(net: TestNetwork, o: HostOptions): Promise<ServedHost> {
+  const { child, output, exited, launchUrl } = await startServedHostAlone(net, o);
 
   const [bc, ba] = net.inside(net.client, process.execPath, [
     ...['--import', 'tsx', join(checkout, 'test-support/netns-bridge.ts'), launchUrl],
@@ -102,6 +126,7 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
   };
   return {
     child,
+    output,
     exited,
     call,
     start: (remark, config) =>

@@ -372,7 +372,8 @@ describe.runIf(canRun)(
     /**
      * DNS queries to the private resolver whose sockets close at once: an answer (the engine's,
      * or the resolver's when off) finds no socket, and the kernel's "port unreachable" would quote
-     * it on the real link. Where answers come, the test waits until the client's kernel counted
+     * it on the real link. The test's name servers answer names starting with "quote-" half a
+     * second late, so that the asker has always gone, however busy the machine. Where answers come, the test waits until the client's kernel counted
      * one for a closed port; a last query, answered, follows it over the link.
      */
     async function icmpQuote(state: State, tag: string): Promise<string[]> {
@@ -397,7 +398,7 @@ describe.runIf(canRun)(
               kind: 'udp',
               to: PRIV4,
               port: 53,
-              payload: dnsQuery(`quote-${tag}-after.${WEB_DOMAIN}`),
+              payload: dnsQuery(`after-${tag}.${WEB_DOMAIN}`),
             },
           ],
           { uid: OTHER },

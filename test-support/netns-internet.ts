@@ -43,7 +43,10 @@ function nameServer(address: string, server: 'tunnel' | 'resolver'): Promise<voi
       questions: query.questions,
       answers,
     });
-    socket.send(reply, peer.port, peer.address);
+    // the leak suite's ICMP-quote names: answered late enough that the asker has always gone
+    if (name.startsWith('quote-'))
+      setTimeout(() => socket.send(reply, peer.port, peer.address), 500);
+    else socket.send(reply, peer.port, peer.address);
   });
   return new Promise((resolve) => socket.bind(53, address, resolve));
 }

@@ -3,6 +3,10 @@
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 
+/** Datagrams holding this text (the leak suite's ICMP-quote names) are sent back late. */
+const LATE_MARK = 'quote-';
+const LATE_MS = 500;
+
 export interface Listen {
   proto: 'tcp' | 'udp';
   host: string;
@@ -19,7 +23,12 @@ async function listen({ proto, host, port }: Listen): Promise<void> {
     return;
   }
   const socket = createSocket({ type: host.includes(':') ? 'udp6' : 'udp4', ipv6Only: false });
-  socket.on('message', (message, peer) => socket.send(message, peer.port, peer.address));
+  socket.on('message', (message, peer) => {
+    const back = () => socket.send(message, peer.port, peer.address);
+    // an answer meant for a socket already closed: late enough that it always is
+    if (message.includes(LATE_MARK)) setTimeout(back, LATE_MS);
+    else back();
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
     socket.bind(port, host, resolve);

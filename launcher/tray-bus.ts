@@ -22,6 +22,7 @@ interface RawError {
 }
 
 interface RawMessage {
+  type?: number;
   destination?: string;
   path: string;
   interface: string;
@@ -34,11 +35,13 @@ interface RawBus {
   connection: {
     on(event: 'error', listener: (err: Error) => void): void;
     on(event: 'end' | 'connect', listener: () => void): void;
+    emit(event: string, ...args: unknown[]): boolean;
     end(): void;
   };
   signals: { on(key: string, listener: (body: unknown[]) => void): void };
   invoke(message: RawMessage, callback: (err: RawError | null, ...values: unknown[]) => void): void;
   mangle(path: string, iface: string, member: string): string;
+  sendError(message: RawMessage, errorName: string, text: string): void;
   sendSignal(path: string, iface: string, name: string, signature: string, args: unknown[]): void;
   exportInterface(implementation: object, path: string, spec: InterfaceSpec): void;
 }
@@ -51,6 +54,55 @@ interface Library {
 const library = createRequire(import.meta.url)('@homebridge/dbus-native') as Library;
 
 const CALL_TIMEOUT_MS = 5000;
+const METHOD_CALL = 1;
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
+const PROPERTY_SIGNATURES: Record<string, string> = { Get: 'ss', GetAll: 's' };
+
+/**
+ * Any program of the session may call us. The library answers from inside the socket's read, so
+ * a call it trips over (a property call without arguments, a member nobody declared) would throw
+ * out of there and end the launcher; such a call is answered with an error instead, and
+ * properties are not written from outside.
+ */
+function guardIncoming(raw: RawBus): void {
+  const connection = raw.connection;
+  const emit = connection.emit.bind(connection);
+  const refuse = (message: RawMessage, name: string, text: string) => {
+    if (message.type === METHOD_CALL)
+      raw.sendError(message, `org.freedesktop.DBus.Error.${name}`, text);
+    return true;
+  };
+  connection.emit = (event, ...args) => {
+    const message = args[0] as RawMessage;
+    if (event !== 'message') return emit(event, ...args);
+    if (message.type === METHOD_CALL && message.interface === PROPERTIES) {
+      if (message.member === 'Set')
+        return refuse(message, 'PropertyReadOnly', 'свойства только для чтения');
+      if ((message.signature ?? '') !== PROPERTY_SIGNATURES[message.member]) {
+        return refuse(message, 'InvalidArgs', 'неверные аргументы');
+      }
+    }
+    try {
+      return emit(event, ...args);
+    } catch (err) {
+      return refuse(message, 'Failed', err instanceof Error ? err.message : String(err));
+    }
+  };
+}
+
+/** The implementation as the library sees it: only what the interface declares. */
+function declaredOnly<T extends object>(implementation: T, spec: InterfaceSpec): T {
+  const declared = new Set([...Object.keys(spec.methods), ...Object.keys(spec.properties)]);
+  return new Proxy(implementation, {
+    get(target, key) {
+      if (typeof key !== 'string' || !declared.has(key)) return undefined;
+      const value: unknown = Reflect.get(target, key);
+      // a method runs on the implementation itself, with what it keeps to itself
+      return typeof value === 'function' ? (value.bind(target) as unknown) : value;
+    },
+    set: () => true,
+  });
+}
 
 export class BusError extends Error {
   constructor(
@@ -88,6 +140,7 @@ export async function connectSessionBus(address: string): Promise<SessionBus> {
   };
   // an address the library cannot take (an abstract socket, say) throws here
   const raw = library.createClient({ busAddress: address });
+  guardIncoming(raw);
   raw.connection.on('error', (err) => finish(err));
   raw.connection.on('end', () => finish(new Error('соединение с шиной закрыто')));
 
@@ -125,7 +178,7 @@ export async function connectSessionBus(address: string): Promise<SessionBus> {
     call,
     callBus,
     exportInterface: (implementation, path, spec) =>
-      raw.exportInterface(implementation, path, spec),
+      raw.exportInterface(declaredOnly(implementation, spec), path, spec),
     signal(path, iface, name, signature, args) {
       if (!ended) raw.sendSignal(path, iface, name, signature, args);
     },

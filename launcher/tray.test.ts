@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startStatusBus,
   type MenuNode,
@@ -208,6 +210,61 @@ describe.skipIf(unavailable)('the tray icon', { timeout: 30_000 }, () => {
     expect((await again.properties()).Status).toBe('Active');
   });
 
+  it('outlives calls no panel makes, and keeps its state', async () => {
+    if ('unavailable' in session) return;
+    const { tray } = await trayOnBus(session.env);
+    tray.show({ state: 'connected' });
+    await waitFor(() => host.registered.length === 1, 'регистрация значка');
+    const name = host.registered[0]!;
+    // the tray answers from this very process: the caller must not hold its event loop
+    const send = (...args: string[]) =>
+      promisify(execFile)(
+        'dbus-send',
+        [`--bus=${session.address}`, '--print-reply', `--dest=${name}`, ...args],
+        {
+          timeout: 10_000,
+        },
+      ).then(
+        () => 'answered',
+        (err: Error & { stderr?: string }) => err.stderr?.trim().split(':')[0] ?? err.message,
+      );
+    // a member the interface does not declare, a property call without its arguments, a write
+    const calls = [
+      ['/MenuBar', 'com.canonical.dbusmenu.entries'],
+      ['/StatusNotifierItem', 'org.kde.StatusNotifierItem.toString'],
+      ['/StatusNotifierItem', 'org.freedesktop.DBus.Properties.Get'],
+      ['/StatusNotifierItem', 'org.freedesktop.DBus.Properties.GetAll'],
+      [
+        '/StatusNotifierItem',
+        'org.freedesktop.DBus.Properties.Set',
+        'string:org.kde.StatusNotifierItem',
+        'string:Status',
+        'variant:int32:5',
+      ],
+      [
+        '/StatusNotifierItem',
+        'org.freedesktop.DBus.Properties.Set',
+        'string:org.kde.StatusNotifierItem',
+        'string:Activate',
+        'variant:int32:5',
+      ],
+    ];
+    const answers = [];
+    for (const call of calls) answers.push(await send(...call));
+    // each is answered, with an error, and the tray goes on
+    expect(answers).toEqual([
+      'Error org.freedesktop.DBus.Error.UnknownMethod',
+      'Error org.freedesktop.DBus.Error.UnknownMethod',
+      'Error org.freedesktop.DBus.Error.InvalidArgs',
+      'Error org.freedesktop.DBus.Error.InvalidArgs',
+      'Error org.freedesktop.DBus.Error.PropertyReadOnly',
+      'Error org.freedesktop.DBus.Error.PropertyReadOnly',
+    ]);
+    const props = await host.properties();
+    expect(props.Status).toBe('Active');
+    await host.activate();
+  });
+
   it('takes its name off the bus on close', async () => {
     const { tray } = await trayOnBus(env());
     await waitFor(() => host.registered.length === 1, 'регистрация значка');
@@ -224,6 +281,8 @@ describe.skipIf(unavailable)('the tray icon', { timeout: 30_000 }, () => {
 describe.skipIf(unavailable)('the tray without a panel', { timeout: 30_000 }, () => {
   it('says so once, stays quiet, and shows once a panel starts', async () => {
     if ('unavailable' in session) return;
+    // nor does the bus library write to the terminal on its own
+    const consoleLines = (['log', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m));
     const { tray, printed } = await trayOnBus(session.env);
     expect(tray).not.toBeNull();
     for (const state of ['connected', 'blocked', 'off'] as const) tray.show({ state });
@@ -235,6 +294,8 @@ describe.skipIf(unavailable)('the tray without a panel', { timeout: 30_000 }, ()
     const again = await panel();
     await waitFor(() => again.registered.length === 1, 'регистрация у новой панели');
     expect(printed).toHaveLength(1);
+    for (const spy of consoleLines) expect(spy).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });
 

@@ -77,11 +77,22 @@ class ItemObject {
   readonly ItemIsMenu = false;
   readonly Menu = MENU_PATH;
   Status = STATUS.off;
-  IconPixmap: Pixmap[] = trayPixmaps('off');
-  AttentionIconPixmap: Pixmap[] = trayPixmaps('blocked');
+  IconPixmap: Pixmap[];
+  AttentionIconPixmap: Pixmap[];
   ToolTip: ToolTip = ['', [], trayTitle('off'), ''];
 
-  constructor(private readonly onOpen: () => void) {}
+  constructor(
+    private readonly looks: Record<TrayLook, Pixmap[]>,
+    private readonly onOpen: () => void,
+  ) {
+    this.IconPixmap = looks.off;
+    this.AttentionIconPixmap = looks.blocked;
+  }
+
+  look(state: TrayLook): void {
+    this.Status = STATUS[state];
+    this.IconPixmap = this.looks[state];
+  }
 
   Activate(): void {
     this.onOpen();
@@ -117,6 +128,17 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
   const log = options.log ?? ((line: string) => console.log(line));
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) return null;
+  let looks: Record<TrayLook, Pixmap[]>;
+  try {
+    looks = {
+      connected: trayPixmaps('connected'),
+      off: trayPixmaps('off'),
+      blocked: trayPixmaps('blocked'),
+    };
+  } catch (err) {
+    log(`Velmora: значок в трее недоступен: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
   let bus: SessionBus;
   try {
     bus = await connectSessionBus(address);
@@ -146,7 +168,7 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
     disconnect: () => run('отключиться', options.onDisconnect),
     quit: () => run('выйти', options.onQuit),
   };
-  const item = new ItemObject(actions.open);
+  const item = new ItemObject(looks, actions.open);
   bus.exportInterface(item, ITEM_PATH, ITEM_SPEC);
   const menu = exportMenu(bus, (action) => actions[action]());
 
@@ -197,8 +219,7 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
       const signal = (member: string, signature = '', args: unknown[] = []) =>
         bus.signal(ITEM_PATH, ITEM_IFACE, member, signature, args);
       if (view.state !== before.state) {
-        item.Status = STATUS[view.state];
-        item.IconPixmap = trayPixmaps(view.state);
+        item.look(view.state);
         signal('NewIcon');
         signal('NewStatus', 's', [item.Status]);
         menu.setTunnelRuns(view.state !== 'off');

@@ -25,6 +25,8 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'throughput.ts', socksPort: true },
   { file: 'host-at-rest.ts', socksPort: true },
   { file: 'tunnel-start.ts', socksPort: true },
+  // its engine listens on a free port, never 1080
+  { file: 'stats-query.ts', socksPort: false },
 ];
 
 const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;

@@ -46,6 +46,13 @@ export const connectArgs = z.strictObject({
 });
 export type ConnectArgs = z.infer<typeof connectArgs>;
 
+/** Bytes the tunnel carried since its engine last started, as the engine counts them. */
+export const trafficTotals = z.strictObject({
+  upBytes: z.number().int().nonnegative(),
+  downBytes: z.number().int().nonnegative(),
+});
+export type TrafficTotalsResult = z.infer<typeof trafficTotals>;
+
 export const helloResult = z.strictObject({
   /** The checkout's version the daemon runs; a host of another version asks for a reinstall. */
   version: z.string().max(64),
@@ -62,6 +69,7 @@ export const daemonCalls = {
   disconnect: { result: daemonStatus },
   'lift-block': { result: daemonStatus },
   status: { result: daemonStatus },
+  traffic: { result: trafficTotals },
 } as const;
 export type DaemonMethod = keyof typeof daemonCalls;
 export const DAEMON_METHODS = Object.keys(daemonCalls) as [DaemonMethod, ...DaemonMethod[]];
@@ -73,6 +81,7 @@ export const daemonRequest = z.discriminatedUnion('method', [
   z.strictObject({ id: requestId, method: z.literal('disconnect') }),
   z.strictObject({ id: requestId, method: z.literal('lift-block') }),
   z.strictObject({ id: requestId, method: z.literal('status') }),
+  z.strictObject({ id: requestId, method: z.literal('traffic') }),
 ]);
 export type DaemonRequest = z.infer<typeof daemonRequest>;
 

@@ -11,6 +11,10 @@ export const launcherAnswers = {
   'window-url': z.string(),
   'tunnel-running': z.boolean(),
   'stop-tunnel': z.null(),
+  /** Why the whole-device mode keeps the machine blocked now, or null. */
+  'tunnel-blocked': z.string().nullable(),
+  /** Opens a machine the whole-device mode blocked. */
+  'lift-block': z.null(),
 } as const;
 export type LauncherQuestion = keyof typeof launcherAnswers;
 export type LauncherAnswer<Q extends LauncherQuestion> = z.output<(typeof launcherAnswers)[Q]>;
@@ -34,9 +38,16 @@ export const tunnelLostNotice = z.strictObject({
   reason: z.string(),
 });
 
-export const hostToLauncher = z.union([launcherReply, tunnelLostNotice]);
+/** The whole-device mode blocked the machine (the tunnel broke or did not come up); `reason` is why. */
+export const tunnelBlockedNotice = z.strictObject({
+  notice: z.literal('tunnel-blocked'),
+  reason: z.string(),
+});
+
+export const hostToLauncher = z.union([launcherReply, tunnelLostNotice, tunnelBlockedNotice]);
 
 export type LauncherRequest = z.infer<typeof launcherRequest>;
 export type LauncherReply = z.infer<typeof launcherReply>;
 export type TunnelLostNotice = z.infer<typeof tunnelLostNotice>;
+export type TunnelBlockedNotice = z.infer<typeof tunnelBlockedNotice>;
 export type HostToLauncher = z.infer<typeof hostToLauncher>;

@@ -8,6 +8,13 @@ import { chooseAssets } from '../engine/assets';
 import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
 import { EngineProcess } from '../engine/engine-process';
+import {
+  prepareStatsSocket,
+  removeStaleSocket,
+  statsSupported,
+  tunnelTags,
+  withStats,
+} from '../engine/stats';
 import { ENGINE_GROUP, extendForDaemon } from './engine-config';
 import { pinServers, type LookUp } from './server-pinning';
 
@@ -17,6 +24,9 @@ export interface EnginePlan {
   text: string;
   assetsDir: string;
   serverAddresses: string[];
+  /** Where the engine serves its traffic counters (in a folder root's alone), and which
+   *  outbounds' counters are the tunnel's; null when this engine cannot serve them so. */
+  stats: { socketPath: string; tags: string[] } | null;
 }
 
 export interface PlanDeps {
@@ -29,7 +39,9 @@ export interface PlanDeps {
 
 export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
   checkEngineCanHonour(deps.engine, config);
-  const extended = extendForDaemon(withHostLog(config));
+  const daemonConfig = extendForDaemon(withHostLog(config));
+  const socketPath = statsSupported(deps.engine) ? await prepareStatsSocket(deps.dir) : null;
+  const extended = socketPath ? withStats(daemonConfig, socketPath) : daemonConfig;
   const { config: pinned, serverAddresses } = await pinServers(extended, deps.look);
   const assets = await chooseAssets(
     deps.engine,
@@ -42,10 +54,13 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
     serverAddresses,
+    stats: socketPath ? { socketPath, tags: tunnelTags(pinned) } : null,
   };
 }
 
 export function spawnEngine(plan: EnginePlan, readyTimeoutMs?: number): EngineProcess {
+  // an engine that was killed left its socket, on which the next one would not start
+  if (plan.stats) removeStaleSocket(plan.stats.socketPath);
   return EngineProcess.spawn({
     engine: plan.engine,
     config: plan.text,

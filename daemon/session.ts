@@ -91,6 +91,8 @@ async function answer(request: DaemonRequest, served: Served): Promise<unknown> 
       return tunnel.disconnect();
     case 'lift-block':
       return tunnel.liftBlock();
+    case 'traffic':
+      return tunnel.traffic();
   }
 }
 

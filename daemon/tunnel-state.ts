@@ -3,13 +3,14 @@
 // that dies is started again behind the rules as they are, and one that does not come back
 // leaves the machine blocked.
 import { CodedError } from '../contract/coded-error';
-import type { ConnectArgs, DaemonStatus } from '../contract/daemon';
+import type { ConnectArgs, DaemonStatus, TrafficTotalsResult } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
 import { checkEngineConfig, type EngineConfig } from '../contract/engine-config';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import type { EngineInfo } from '../engine/engine';
 import type { EngineProcess, EngineEnd } from '../engine/engine-process';
 import { lossReason } from '../engine/loss-reason';
+import { EngineStatsClient } from '../engine/stats-client';
 import { portIsFree } from '../engine/port';
 import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
@@ -24,6 +25,8 @@ export interface TunnelState {
   connect(args: ConnectArgs): Promise<DaemonStatus>;
   disconnect(): Promise<DaemonStatus>;
   liftBlock(): Promise<DaemonStatus>;
+  /** What the running tunnel carried, from its engine's own counters. */
+  traffic(): Promise<TrafficTotalsResult>;
   /** Called with every change of the status, whoever caused it. */
   onChange(listener: (status: DaemonStatus) => void): void;
 }
@@ -55,6 +58,8 @@ interface Running {
   remark: string;
   since: number;
   engine: EngineProcess;
+  /** Reads the engine's counters; kept across restarts of the engine (same socket). */
+  stats: EngineStatsClient | null;
   deaths: number[];
   /** Set once a stop is asked for: an end after it is no loss. */
   stopping: boolean;
@@ -122,6 +127,18 @@ export class DaemonTunnel implements TunnelState {
       if (this.current.state === 'blocked') await this.firewallOff();
       return this.status();
     });
+  }
+
+  /** Not queued: a reading never waits for a connect. */
+  traffic(): Promise<TrafficTotalsResult> {
+    const running = this.running;
+    if (!running || this.current.state !== 'connected') {
+      return Promise.reject(new CodedError('engine', 'туннель не подключён: трафик не считается'));
+    }
+    if (!running.stats) {
+      return Promise.reject(new CodedError('engine', 'этот движок не отдаёт счётчики трафика'));
+    }
+    return running.stats.totals();
   }
 
   /** The daemon is asked to stop: fail closed unless nothing runs. */
@@ -229,6 +246,7 @@ export class DaemonTunnel implements TunnelState {
       remark,
       since,
       engine,
+      stats: plan.stats ? new EngineStatsClient(plan.stats.socketPath, plan.stats.tags) : null,
       deaths: [],
       stopping: false,
     };
@@ -265,6 +283,7 @@ export class DaemonTunnel implements TunnelState {
     running.deaths = [...running.deaths.filter((t) => now - t < DEATH_WINDOW_MS), now];
     if (running.deaths.length > MAX_DEATHS) {
       this.running = null;
+      running.stats?.close();
       await this.block(
         `${reason}; движок завершается слишком часто (${running.deaths.length} раза за минуту)`,
         running.remark,
@@ -277,6 +296,7 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       await next.stop();
       this.running = null;
+      running.stats?.close();
       await this.block(`${reason}; перезапуск не удался: ${describeError(err)}`, running.remark);
       return;
     }
@@ -290,6 +310,7 @@ export class DaemonTunnel implements TunnelState {
     if (!running) return;
     running.stopping = true;
     this.running = null;
+    running.stats?.close();
     await running.engine.stop();
   }
 

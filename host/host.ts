@@ -9,16 +9,26 @@ import { openSecretStore } from './prefs/secret-store';
 import { HostPreferences } from './prefs/store';
 import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from '../lib/printable';
+import { ErrorJournal } from '../lib/error-journal';
 import { preparePrivateDir } from '../lib/private-file';
+import { describeError } from '../contract/describe-error';
+import { HostError } from './errors';
 import { readServiceBaseUrl, type HostSettings } from './settings';
-import { EngineSupervisor, type EngineSupervisorOptions } from './tunnel/supervisor';
+import { createDeviceMode } from './routing/device';
+import { DaemonTunnel } from './tunnel/daemon-tunnel';
+import { callTunnel, type TunnelService } from './tunnel/service';
+import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { startHostServer, type HostServer } from './web/server';
 
 export interface RunningHost {
   server: HostServer;
   serviceBaseUrl: string;
-  tunnel: EngineSupervisor;
+  tunnel: TunnelService;
+  /** Why the machine is blocked now (whole-device mode only), or null. */
+  blockedReason(): string | null;
+  /** Opens a machine the whole-device mode blocked; nothing to do in the other modes. */
+  liftBlock(): Promise<void>;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
 }
@@ -29,6 +39,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** A running tunnel ended by itself, with why. */
   onTunnelLost?: (reason: string) => void;
+  /** The whole-device mode left the machine blocked, with why. */
+  onTunnelBlocked?: (reason: string) => void;
   onStartTimings?: EngineSupervisorOptions['onStartTimings'];
 }
 
@@ -39,10 +51,26 @@ export async function startHost(
     log = (line) => console.log(printable(line)),
     env = process.env,
     onTunnelLost,
+    onTunnelBlocked,
     onStartTimings,
   }: HostOptions = {},
 ): Promise<RunningHost> {
   await preparePrivateDir(settings.dataDir);
+  // what went wrong, scrubbed, for `npm run report`; never the supervisor's lines, which name
+  // the server
+  const journal = new ErrorJournal(settings.dataDir);
+  const lost = (reason: string) => {
+    void journal.record('engine', reason);
+    onTunnelLost?.(reason);
+  };
+  const blocked = (reason: string) => {
+    void journal.record('engine', reason);
+    onTunnelBlocked?.(reason);
+  };
+  const routingLog = (line: string) => {
+    void journal.record('host', line);
+    log(line);
+  };
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
@@ -66,23 +94,44 @@ export async function startHost(
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
   // what a killed host left changed goes back before anything else looks at the desktop
-  await recoverRouting(settings.dataDir, { env, log });
-  const routing = await selectRouting(settings.routing ?? 'auto', {
+  await recoverRouting(settings.dataDir, { env, log: routingLog });
+  const selected = await selectRouting(settings.routing ?? 'auto', {
     dataDir: settings.dataDir,
     env,
-    log,
+    log: routingLog,
   });
-  log(`Velmora: ${describeMode(routing)}`);
-  const tunnel = new EngineSupervisor({
-    dataDir: settings.dataDir,
-    broadcast: (event) => broadcast(event),
-    log,
-    env,
-    routing,
-    onLost: onTunnelLost,
-    onStartTimings,
-  });
-  await tunnel.recover();
+  // an engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
+  await recoverEngine(settings.dataDir, log);
+  const sendEvent = (event: WireEvent) => broadcast(event);
+  let tunnel: TunnelService;
+  let device: DaemonTunnel | null = null;
+  if (selected.name === 'device') {
+    // the daemon runs the tunnel and owns the firewall; the host only asks it
+    let routing = selected;
+    device = new DaemonTunnel({
+      broadcast: sendEvent,
+      env,
+      log,
+      onLost: lost,
+      onBlocked: blocked,
+      covers: () => routing.covers,
+    });
+    const problem = await device.open();
+    routing = createDeviceMode(problem ?? undefined);
+    log(`Velmora: ${describeMode(routing)}`);
+    tunnel = device;
+  } else {
+    log(`Velmora: ${describeMode(selected)}`);
+    tunnel = new EngineSupervisor({
+      dataDir: settings.dataDir,
+      broadcast: sendEvent,
+      log,
+      env,
+      routing: selected,
+      onLost: lost,
+      onStartTimings,
+    });
+  }
 
   const handlers: BridgeHandlers = {
     http,
@@ -91,7 +140,12 @@ export async function startHost(
       open: ({ url }) => openInBrowser(url, opener),
     },
     tunnel: {
-      call: (args) => tunnel.call(args),
+      call: (args) =>
+        callTunnel(tunnel, args).catch((err: unknown) => {
+          const side = err instanceof HostError && err.code === 'engine' ? 'engine' : 'host';
+          void journal.record(side, `${args.name}: ${describeError(err)}`);
+          throw err;
+        }),
     },
   };
 
@@ -108,6 +162,8 @@ export async function startHost(
     server,
     serviceBaseUrl,
     tunnel,
+    blockedReason: () => device?.blockedReason ?? null,
+    liftBlock: () => device?.liftBlock() ?? Promise.resolve(),
     async stop() {
       await tunnel.close();
       await server.close();

@@ -13,6 +13,8 @@ function served(facts: Partial<LauncherFacts> = {}) {
     launchUrl: (use) => `http://127.0.0.1:1/?key=${use}`,
     tunnelRunning: () => true,
     stopTunnel: () => Promise.resolve(),
+    blockedReason: () => 'движок завершился (код 1)',
+    liftBlock: () => Promise.resolve(),
     ...facts,
   });
   return { sent, ask: (message: unknown) => channel.emit('message', message) };
@@ -24,6 +26,8 @@ describe("the host's answers to the launcher", () => {
     ['window-url', 'http://127.0.0.1:1/?key=window'],
     ['tunnel-running', true],
     ['stop-tunnel', null],
+    ['tunnel-blocked', 'движок завершился (код 1)'],
+    ['lift-block', null],
   ])('answers %s', async (ask, value) => {
     const { sent, ask: send } = served();
     send({ id: 7, ask });

@@ -1,6 +1,6 @@
 // The host's side of the channel `npm start` opened for it (contract/launcher.ts): a fresh launch
-// address for another window, whether a tunnel runs, a stop of the tunnel; unasked, a tunnel that
-// ended by itself.
+// address for another window, whether a tunnel runs, a stop of the tunnel, whether the machine is
+// blocked and lifting that; unasked, a tunnel that ended by itself or left the machine blocked.
 import {
   launcherRequest,
   launcherRequestId,
@@ -15,6 +15,8 @@ export interface LauncherFacts {
   launchUrl(use: 'window' | 'print'): string;
   tunnelRunning(): boolean;
   stopTunnel(): Promise<void>;
+  blockedReason(): string | null;
+  liftBlock(): Promise<void>;
 }
 
 /** The process's own channel to its parent, as Node opens it for a child spawned with "ipc". */
@@ -36,6 +38,11 @@ async function answerOf(
       return facts.tunnelRunning();
     case 'stop-tunnel':
       await facts.stopTunnel();
+      return null;
+    case 'tunnel-blocked':
+      return facts.blockedReason();
+    case 'lift-block':
+      await facts.liftBlock();
       return null;
   }
 }
@@ -70,4 +77,9 @@ export function serveLauncher(channel: ParentChannel, facts: LauncherFacts): voi
 /** Tells the launcher, if there is one, that the tunnel ended by itself. */
 export function reportTunnelLost(channel: ParentChannel, reason: string): void {
   channel.send?.({ notice: 'tunnel-lost', reason });
+}
+
+/** Tells the launcher, if there is one, that the machine is blocked. */
+export function reportTunnelBlocked(channel: ParentChannel, reason: string): void {
+  channel.send?.({ notice: 'tunnel-blocked', reason });
 }

@@ -8,25 +8,32 @@ export interface Stoppable {
 }
 
 export function serveUntilSignalled(name: string, start: () => Promise<Stoppable>): void {
-  start().then(
-    (running) => {
-      let stopping = false;
-      const stop = (signal: NodeJS.Signals) => {
-        if (stopping) return;
-        stopping = true;
-        running.stop().then(
-          () => process.exit(0),
-          (err: unknown) => {
-            console.error(
-              `${name}: ошибка при остановке (${signal}): ${printable(describeError(err))}`,
-            );
-            process.exit(1);
-          },
+  // listened for from the first moment: a signal that comes while starting (the ready line may
+  // already be out) stops what was started once it is, instead of killing it half-way
+  let signalled: NodeJS.Signals | null = null;
+  let running: Stoppable | null = null;
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    signalled ??= signal;
+    if (!running || stopping) return;
+    stopping = true;
+    running.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(
+          `${name}: ошибка при остановке (${signal}): ${printable(describeError(err))}`,
         );
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-      process.on('SIGHUP', stop);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  start().then(
+    (started) => {
+      running = started;
+      if (signalled) stop(signalled);
     },
     (err: unknown) => {
       console.error(`${name}: не запустился: ${printable(describeError(err))}`);

@@ -12,13 +12,15 @@ function fakeHost() {
   });
   const link = linkToHost(host);
   const lost: string[] = [];
+  const blocked: string[] = [];
   link.onTunnelLost((reason) => lost.push(reason));
+  link.onTunnelBlocked((reason) => blocked.push(reason));
   /** Sends `reply(id)` for the question asked last. */
   const answer = (reply: (id: number) => unknown) => host.emit('message', reply(asked.at(-1)!.id));
-  return { host, link, lost, answer };
+  return { host, link, lost, blocked, answer };
 }
 
-type Question = keyof Omit<HostLink, 'onTunnelLost'>;
+type Question = keyof Omit<HostLink, 'onTunnelLost' | 'onTunnelBlocked'>;
 
 describe("the launcher's side of the host's channel", () => {
   it.each<[string, Question, (id: number) => unknown, string]>([
@@ -38,6 +40,12 @@ describe("the launcher's side of the host's channel", () => {
       'a stop that answers a value',
       'stopTunnel',
       (id) => ({ id, value: 'done' }),
+      'хост ответил непонятно',
+    ],
+    [
+      'a blocked reason that is no text',
+      'tunnelBlocked',
+      (id) => ({ id, value: true }),
       'хост ответил непонятно',
     ],
     [
@@ -61,7 +69,7 @@ describe("the launcher's side of the host's channel", () => {
   });
 
   it('drops what it cannot place, and still takes the next good reply and notice', async () => {
-    const { host, link, lost, answer } = fakeHost();
+    const { host, link, lost, blocked, answer } = fakeHost();
     const asking = link.windowUrl();
     for (const message of [
       null,
@@ -72,19 +80,25 @@ describe("the launcher's side of the host's channel", () => {
       { notice: 'tunnel-lost', reason: 5 },
       { notice: 'tunnel-lost', reason: 'x', more: 1 },
       { notice: 'sky-falling', reason: 'x' },
+      { notice: 'tunnel-blocked' },
     ]) {
       expect(() => host.emit('message', message)).not.toThrow();
     }
     host.emit('message', { notice: 'tunnel-lost', reason: 'сервер недоступен' });
+    host.emit('message', { notice: 'tunnel-blocked', reason: 'движок завершился (код 1)' });
     answer((id) => ({ id, value: 'http://127.0.0.1:1/?key=k' }));
     await expect(asking).resolves.toBe('http://127.0.0.1:1/?key=k');
     expect(lost).toEqual(['сервер недоступен']);
+    expect(blocked).toEqual(['движок завершился (код 1)']);
   });
 
   it.each<[Question, unknown, unknown]>([
     ['launchUrl', 'http://127.0.0.1:1/?key=a', 'http://127.0.0.1:1/?key=a'],
     ['tunnelRunning', false, false],
     ['stopTunnel', null, undefined],
+    ['tunnelBlocked', 'движок завершился (код 1)', 'движок завершился (код 1)'],
+    ['tunnelBlocked', null, null],
+    ['liftBlock', null, undefined],
   ])('takes a good answer to %s', async (question, value, expected) => {
     const { link, answer } = fakeHost();
     const asking = link[question]();

@@ -17,7 +17,11 @@ export interface HostLink {
   windowUrl(): Promise<string>;
   tunnelRunning(): Promise<boolean>;
   stopTunnel(): Promise<void>;
+  /** Why the whole-device mode keeps the machine blocked now, or null. */
+  tunnelBlocked(): Promise<string | null>;
+  liftBlock(): Promise<void>;
   onTunnelLost(listener: (reason: string) => void): void;
+  onTunnelBlocked(listener: (reason: string) => void): void;
 }
 
 /** What of the host's process the link uses. */
@@ -47,6 +51,7 @@ export function linkToHost(host: HostProcess): HostLink {
   let next = 1;
   const waiting = new Map<number, Pending>();
   const lost: ((reason: string) => void)[] = [];
+  const blocked: ((reason: string) => void)[] = [];
   const settle = (id: number, outcome: (p: Pending) => void) => {
     const pending = waiting.get(id);
     if (!pending) return;
@@ -62,7 +67,8 @@ export function linkToHost(host: HostProcess): HostLink {
     }
     const message = parsed.data;
     if ('notice' in message) {
-      for (const listener of lost) listener(message.reason);
+      const listeners = message.notice === 'tunnel-lost' ? lost : blocked;
+      for (const listener of listeners) listener(message.reason);
       return;
     }
     settle(message.id, (p) => {
@@ -89,6 +95,9 @@ export function linkToHost(host: HostProcess): HostLink {
     windowUrl: () => ask('window-url'),
     tunnelRunning: () => ask('tunnel-running'),
     stopTunnel: async () => void (await ask('stop-tunnel')),
+    tunnelBlocked: () => ask('tunnel-blocked'),
+    liftBlock: async () => void (await ask('lift-block')),
     onTunnelLost: (listener) => void lost.push(listener),
+    onTunnelBlocked: (listener) => void blocked.push(listener),
   };
 }

@@ -32,6 +32,7 @@ const ICON = join(root, 'public', 'icon.svg');
 
 const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
 const ACTION_OPEN = { key: 'open', label: 'Открыть' };
+const ACTION_LIFT = { key: 'lift', label: 'Снять блокировку' };
 
 /** Runs a child to its end on this terminal; a failure is an error with its label. */
 async function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
@@ -74,6 +75,8 @@ class Instance {
   private stopping = false;
   /** A run in a terminal with no window ever open keeps running as it always has. */
   private hadWindow = false;
+  /** While the blocked notice is up, the host stays for its «Снять блокировку». */
+  private blockedNotice = false;
 
   constructor(
     private readonly settings: HostSettings,
@@ -183,6 +186,12 @@ class Instance {
     }
     this.link = linkToHost(this.host);
     this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
+    this.link.onTunnelBlocked((reason) => void this.tunnelBlocked(reason));
+    // a machine found blocked at the host's start was told before this link listened
+    this.link.tunnelBlocked().then(
+      (reason) => (reason === null ? undefined : this.tunnelBlocked(reason)),
+      () => undefined,
+    );
     return started.line;
   }
 
@@ -234,7 +243,7 @@ class Instance {
 
   /** No tunnel: everything ends, as on Ctrl-C. A tunnel: it stays, and the user is told. */
   private async lastWindowClosed(): Promise<void> {
-    if (this.stopping) return;
+    if (this.stopping || this.blockedNotice) return;
     const running = await this.hostLink()
       .tunnelRunning()
       .catch(() => false);
@@ -275,13 +284,57 @@ class Instance {
       { signal: this.notices.signal },
     );
     if (chosen === ACTION_OPEN.key) await this.reopen();
-    else if (this.hadWindow && this.windows.size === 0 && !this.stopping) {
-      // a window may have been opened meanwhile, or a new tunnel started from it
-      const running = await this.hostLink()
-        .tunnelRunning()
-        .catch(() => false);
-      if (!running && this.windows.size === 0) await this.stopAll(0);
+    else await this.endIfIdle();
+  }
+
+  /**
+   * The whole-device mode keeps the machine blocked: the notice says so and offers to lift it.
+   * Dismissed, the machine stays blocked, and the next start says so again.
+   */
+  private async tunnelBlocked(reason: string): Promise<void> {
+    if (this.blockedNotice || this.stopping) return;
+    this.blockedNotice = true;
+    let chosen: string | null;
+    try {
+      chosen = await notify(
+        {
+          title: 'Velmora: интернет заблокирован',
+          body:
+            `Причина: ${reason}. Туннель прервался, и чтобы ничего не ушло мимо него, интернет ` +
+            'заблокирован. Он останется заблокированным, пока вы не снимете блокировку или не ' +
+            'подключитесь снова.',
+          actions: [ACTION_LIFT, ACTION_OPEN],
+          icon: ICON,
+        },
+        { signal: this.notices.signal },
+      );
+    } finally {
+      this.blockedNotice = false;
     }
+    if (chosen === ACTION_LIFT.key) {
+      await this.hostLink()
+        .liftBlock()
+        .then(
+          () => console.log('Velmora: блокировка интернета снята'),
+          (err: unknown) =>
+            console.log(`Velmora: блокировка не снята: ${printable(describeError(err))}`),
+        );
+      await this.endIfIdle();
+    } else if (chosen === ACTION_OPEN.key) {
+      await this.reopen();
+    } else {
+      await this.endIfIdle();
+    }
+  }
+
+  /** With its windows closed and no tunnel, nothing is left to run after a notice. */
+  private async endIfIdle(): Promise<void> {
+    if (!this.hadWindow || this.windows.size > 0 || this.stopping) return;
+    // a window may have been opened meanwhile, or a new tunnel started from it
+    const running = await this.hostLink()
+      .tunnelRunning()
+      .catch(() => false);
+    if (!running && this.windows.size === 0) await this.stopAll(0);
   }
 
   private async reopen(): Promise<void> {

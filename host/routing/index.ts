@@ -1,7 +1,6 @@
 // The routing modes as the host and the launcher use them.
 import { checkPrivateDir } from '../../lib/private-file';
 import type { Recover } from './mode';
-import { recoverDevice } from './device';
 import { recoverSystem } from './system';
 
 export { describeMode, ROUTING_SETTINGS } from './mode';
@@ -17,7 +16,7 @@ export interface RecoverOptions {
 type RecoverWith = (dataDir: string, options?: RecoverOptions) => ReturnType<Recover>;
 
 /** Every mode's own recovery; each acts on its own state file only. */
-const RECOVERIES: RecoverWith[] = [recoverSystem, recoverDevice];
+const RECOVERIES: RecoverWith[] = [recoverSystem];
 
 /**
  * Puts back what a killed host left changed on this machine. Never throws. A data folder that

@@ -11,8 +11,6 @@ export interface RoutingMode {
   readonly name: RoutingName;
   /** One Russian line: what the mode covers (printed at start and at each connect). */
   readonly covers: string;
-  /** The group id the engine runs with, when the mode's rules know the engine by it. */
-  readonly engineGroup?: number;
   /** The host's own additions to the checked engine configuration; returns a new object. */
   extendConfig(config: Record<string, unknown>): Record<string, unknown>;
   /** After the engine accepts on 127.0.0.1:1080. Throws with a readable Russian message on failure
@@ -23,7 +21,7 @@ export interface RoutingMode {
   undo(): Promise<void>;
 }
 
-/** Undoes what a killed host left behind in this data folder (state files / own nft table).
+/** Undoes what a killed host left behind in this data folder (its state files).
  *  Called at host start and by `npm start` when its host died. Idempotent, never throws. */
 export type Recover = (dataDir: string) => Promise<void>;
 

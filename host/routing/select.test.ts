@@ -21,7 +21,7 @@ describe('the routing setting', () => {
 
   const context = { dataDir: '/nonexistent', env: {}, log: () => undefined };
 
-  it.runIf(process.getuid?.() === 0)('runs the whole-device mode when asked for it', async () => {
+  it('runs the whole-device mode when asked for it, whoever the host runs as', async () => {
     expect((await selectRouting('device', context)).name).toBe('device');
   });
 });

@@ -24,7 +24,8 @@ export async function selectRouting(
       return createSystemMode(context, found.targets);
     }
     case 'device':
-      return createDeviceMode(context);
+      // the daemon is asked by the host once the mode is chosen
+      return createDeviceMode();
     case 'auto': {
       const found = await findSystemTargets(context.env);
       if ('targets' in found && found.desktop) return createSystemMode(context, found.targets);

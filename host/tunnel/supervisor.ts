@@ -2,17 +2,10 @@
 // the status events. The host is the only source of truth about the engine.
 import { SerialQueue } from '../../lib/serial-queue';
 import { join } from 'node:path';
-import type { z } from 'zod';
-import {
-  tunnelCalls,
-  type CallArgs,
-  type CallResult,
-  type EventName,
-  type TunnelCallName,
-  type WireEvent,
-} from '../../contract/schema';
+import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { HostError } from '../errors';
+import { callTunnel, statusEvent, type TunnelService } from './service';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
@@ -34,8 +27,17 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from '../../engine/port';
 import { lossReason } from '../../engine/loss-reason';
+import {
+  prepareStatsSocket,
+  removeStaleSocket,
+  statsSupported,
+  tunnelTags,
+  withStats,
+} from '../../engine/stats';
+import { EngineStatsClient } from '../../engine/stats-client';
+import { FiguresTicker, noFigures } from './figures-ticker';
 
-export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
+export { STATUS_EVENT } from './service';
 /** The one address the app's configuration listens on and programs point their proxy at. */
 export const SOCKS_ENDPOINT: Endpoint = { host: SOCKS_LISTEN, port: SOCKS_PORT };
 const STATUS_INTERVAL_MS = 1000;
@@ -43,21 +45,7 @@ const STATUS_INTERVAL_MS = 1000;
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
 
-/** One call with its checked arguments. */
-type CheckedCall = {
-  [N in TunnelCallName]: { name: N; args: z.output<(typeof tunnelCalls)[N]> };
-}[TunnelCallName];
-
 const startCancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
-
-/** The words of an argument error, in the language of the other messages. */
-function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
-  if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
-  if (issue.code === 'invalid_type') {
-    return issue.input === undefined ? 'не передан' : `должен быть типа ${issue.expected}`;
-  }
-  return undefined;
-}
 
 export interface StartTimings {
   /** Finding the engine and reading its version (only the first start pays for it). */
@@ -101,9 +89,33 @@ interface Tunnel {
   pidWritten: Promise<void>;
   /** Set once a stop is asked for: an end after it is no loss. */
   stopAsked: boolean;
+  /** The engine's statistics, where it keeps them. */
+  stats: StatsAccess | null;
+  client: EngineStatsClient | null;
+  figures: FiguresTicker | null;
 }
 
-export class EngineSupervisor {
+/** Where the engine answers for its byte counters, and which of its outbounds are the tunnel. */
+interface StatsAccess {
+  socketPath: string;
+  tags: string[];
+}
+
+const enginePidFile = (dataDir: string) => join(dataDir, 'engine.pid');
+
+/** Stops an engine that a crashed host of this data folder left behind. */
+export async function recoverEngine(
+  dataDir: string,
+  log: (line: string) => void,
+): Promise<StaleOutcome> {
+  const outcome = await stopStaleEngine(enginePidFile(dataDir));
+  if (outcome.kind === 'stopped') {
+    log(`Velmora: остановлен движок, оставшийся от прошлого запуска (pid ${outcome.pid})`);
+  }
+  return outcome;
+}
+
+export class EngineSupervisor implements TunnelService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly find: () => Promise<EngineInfo>;
@@ -124,16 +136,12 @@ export class EngineSupervisor {
   }
 
   get pidFile(): string {
-    return join(this.options.dataDir, 'engine.pid');
+    return enginePidFile(this.options.dataDir);
   }
 
   /** Stops an engine that a crashed host left behind. Run once when the host starts. */
-  async recover(): Promise<StaleOutcome> {
-    const outcome = await stopStaleEngine(this.pidFile);
-    if (outcome.kind === 'stopped') {
-      this.log(`Velmora: остановлен движок, оставшийся от прошлого запуска (pid ${outcome.pid})`);
-    }
-    return outcome;
+  recover(): Promise<StaleOutcome> {
+    return recoverEngine(this.options.dataDir, this.log);
   }
 
   /** What a page that connects now must learn first. */
@@ -148,29 +156,8 @@ export class EngineSupervisor {
   }
 
   /** The channel's one method. */
-  call({ name, args }: TunnelCall): Promise<TunnelResult> {
-    const checked = tunnelCalls[name].safeParse(args, { error: argumentError });
-    if (!checked.success) {
-      const issue = checked.error.issues[0];
-      const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
-      return Promise.reject(
-        new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
-      );
-    }
-    // the schema of `name` checked these arguments
-    const call = { name, args: checked.data } as CheckedCall;
-    switch (call.name) {
-      case 'initializeV2Ray':
-        this.prepare();
-        return Promise.resolve(null);
-      case 'requestPermission':
-        // A desktop has no VPN permission to grant: the engine is a local proxy run as the user.
-        return Promise.resolve(true);
-      case 'startV2Ray':
-        return this.start(call.args.remark, call.args.config).then(() => null);
-      case 'stopV2Ray':
-        return this.stop().then(() => null);
-    }
+  call(call: TunnelCall): Promise<TunnelResult> {
+    return callTunnel(this, call);
   }
 
   /** Starts the engine on `config`, replacing a running one; resolves once it accepts connections. */
@@ -223,7 +210,7 @@ export class EngineSupervisor {
    * Finds the engine, readies its category files and checks for setpriv while the app opens,
    * so that the first tap waits for none of them. A failure is left for the start to report.
    */
-  private prepare(): void {
+  prepare(): void {
     // in the queue, so that it never writes the files while a start does
     void this.queue
       .run(async () => {
@@ -244,9 +231,9 @@ export class EngineSupervisor {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    const { engine, engineText, assetsDir, engineMs } = await this.preflight(config);
+    const { engine, engineText, assetsDir, engineMs, stats } = await this.preflight(config);
     const t2 = performance.now();
-    const tunnel = await this.launch(engine, assetsDir, remark, engineText, signal);
+    const tunnel = await this.launch(engine, assetsDir, remark, engineText, stats, signal);
     const t3 = performance.now();
     const t4 = await this.waitReady(tunnel, signal);
     const t5 = performance.now();
@@ -271,11 +258,19 @@ export class EngineSupervisor {
     engineText: string;
     assetsDir: string;
     engineMs: number;
+    stats: StatsAccess | null;
   }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
-    const extended = this.routing.extendConfig(withHostLog(config));
+    let extended = this.routing.extendConfig(withHostLog(config));
+    // after the mode's additions, so that the statistics' inbound stays the first to open
+    let stats: StatsAccess | null = null;
+    if (statsSupported(engine)) {
+      const socketPath = await prepareStatsSocket(this.options.dataDir);
+      extended = withStats(extended, socketPath);
+      stats = { socketPath, tags: tunnelTags(extended) };
+    }
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
@@ -288,6 +283,7 @@ export class EngineSupervisor {
       engineText: JSON.stringify(extended),
       assetsDir: assets.dir,
       engineMs: t1 - t0,
+      stats,
     };
   }
 
@@ -297,6 +293,7 @@ export class EngineSupervisor {
     assetsDir: string,
     remark: string,
     engineText: string,
+    stats: StatsAccess | null,
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
@@ -314,6 +311,8 @@ export class EngineSupervisor {
         `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
       );
     }
+    // a killed engine leaves its socket behind, and the next one would not start on it
+    if (stats) removeStaleSocket(stats.socketPath);
     const mark = newStartMark();
     const child = EngineProcess.spawn({
       engine,
@@ -321,9 +320,8 @@ export class EngineSupervisor {
       env: { [assetEnvName(engine)]: assetsDir, [START_MARK_ENV]: mark },
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
-      gid: this.routing.engineGroup,
     });
-    const tunnel = this.track(child, remark);
+    const tunnel = this.track(child, remark, stats);
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
     tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
@@ -366,11 +364,20 @@ export class EngineSupervisor {
   /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
   private announce(tunnel: Tunnel): void {
     tunnel.readyAt = Date.now();
+    if (tunnel.stats) {
+      const client = new EngineStatsClient(tunnel.stats.socketPath, tunnel.stats.tags);
+      tunnel.client = client;
+      tunnel.figures = new FiguresTicker(() => client.totals(), { fromZero: true });
+    }
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
-    tunnel.timer = setInterval(
-      () => this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED')),
-      this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
-    );
+    tunnel.timer = setInterval(() => {
+      const figures = tunnel.figures;
+      if (!figures) return this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
+      void figures.next().then(() => {
+        // no "CONNECTED" may follow a stop
+        if (tunnel.timer) this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
+      });
+    }, this.options.statusIntervalMs ?? STATUS_INTERVAL_MS);
     tunnel.timer.unref();
     this.log(
       `Velmora: туннель «${tunnel.remark}» работает через ${SOCKS_ADDRESS}; ${describeMode(this.routing)}`,
@@ -378,7 +385,7 @@ export class EngineSupervisor {
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
-  private track(engine: EngineProcess, remark: string): Tunnel {
+  private track(engine: EngineProcess, remark: string, stats: StatsAccess | null): Tunnel {
     const tunnel: Tunnel = {
       engine,
       remark,
@@ -387,10 +394,14 @@ export class EngineSupervisor {
       stopped: Promise.resolve(),
       pidWritten: Promise.resolve(),
       stopAsked: false,
+      stats,
+      client: null,
+      figures: null,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
+      tunnel.client?.close();
       if (this.tunnel === tunnel) this.tunnel = null;
       // first: a desktop pointed at a dead port is cut off
       await this.routing.undo();
@@ -418,9 +429,9 @@ export class EngineSupervisor {
     await tunnel.stopped;
   }
 
-  /** Six texts: the remark, then uptime in seconds and three counters this host does not keep, then the state. */
+  /** The remark, the connection's figures as they stand, the state. */
   private statusEvent(tunnel: Tunnel, state: 'CONNECTED' | 'DISCONNECTED'): WireEvent {
     const uptime = tunnel.readyAt === null ? 0 : Math.floor((Date.now() - tunnel.readyAt) / 1000);
-    return { event: STATUS_EVENT, data: [tunnel.remark, String(uptime), '0', '0', '0', state] };
+    return statusEvent(tunnel.remark, tunnel.figures?.now() ?? noFigures(uptime), state);
   }
 }

@@ -22,10 +22,17 @@ import {
 import { fetchThroughSocks } from '../../test-support/socks-fetch';
 import { appConfig, finalConfig, targetFromLink } from '../../test-support/tunnel-config';
 import { deferred } from '../../test-support/deferred';
+import {
+  exchangeThroughSocks,
+  startExchange,
+  startVlessServer,
+} from '../../test-support/traffic-bed';
+import { SOCKS_PORT } from '../../contract/engine-facts';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
 import { tsxArgs } from '../../lib/processes';
 import { HostError } from '../errors';
 import { processFacts } from '../../lib/process-facts';
+import { ERROR_JOURNAL_FILE, readErrorJournal } from '../../lib/error-journal';
 import type { RoutingMode } from '../routing/mode';
 import { SYSTEM_STATE_FILE } from '../routing/system';
 import { buildAssets } from '../../engine/assets';
@@ -327,6 +334,30 @@ describe('the engine supervisor against the real engine', () => {
     expect(core.snapshot()).toEqual([]);
   });
 
+  it('carries in its status events the bytes the test itself sent and received', async () => {
+    const exchange = await startExchange();
+    const server = await startVlessServer(exchange.port);
+    try {
+      const { core, events } = newCore({ statusIntervalMs: 100 });
+      const link = { address: '127.0.0.1', port: server.port, id: server.id };
+      await core.start('Velmora - счёт', finalConfig(link));
+      const [up, down] = [1_000_000, 3_000_000];
+      expect(await exchangeThroughSocks(SOCKS_PORT, up, down)).toBe(down);
+      // what the exchange itself adds (its 16 bytes of counts), and the tunnel's own headers
+      const [least, most] = [up + 16 + down, up + 16 + down + 64];
+      const figures = () => events.map((e) => (e.data as string[]).slice(1, 5).map(Number));
+      await until(() => (figures().at(-1)?.[3] ?? 0) >= least, 'итог в событиях');
+      const [, , , total] = figures().at(-1)!;
+      expect(total).toBeLessThanOrEqual(most);
+      // the exchange took under a second or so: some event saw both speeds
+      expect(figures().some(([, upBps, downBps]) => upBps! > 0 && downBps! > upBps!)).toBe(true);
+      await core.stop();
+    } finally {
+      await server.stop();
+      await exchange.close();
+    }
+  });
+
   it('fails with a clear error when another program holds the port', async () => {
     const squatter = createServer();
     await new Promise<void>((r) => squatter.listen(1080, '127.0.0.1', () => r()));
@@ -478,6 +509,27 @@ describe('the engine and the host process', () => {
       await release(server.server_id);
     },
   );
+
+  it('keeps what went wrong for the support report, with no server or address in it', async () => {
+    const { host, page, server, dataDir, pid } = await hostWithTunnel();
+    process.kill(pid, 'SIGKILL');
+    await until(() => page.events.at(-1)?.data[5] === 'DISCONNECTED', 'DISCONNECTED');
+    const refused = await page.call('startV2Ray', startArgs('{"inbounds": 1}'));
+    expect(refused).toMatchObject({ error: { code: 'invalid-args' } });
+    await until(async () => (await readErrorJournal(dataDir)).length === 2, 'две записи');
+    const entries = await readErrorJournal(dataDir);
+    expect(entries.map((e) => [e.source, e.text.split(':')[0]])).toEqual([
+      ['engine', 'движок завершился (сигнал SIGKILL)'],
+      ['host', 'startV2Ray'],
+    ]);
+    const text = readFileSync(join(dataDir, ERROR_JOURNAL_FILE), 'utf8');
+    const target = targetFromLink(server.vless_link);
+    for (const secret of [target.address, target.id, 'Velmora - тест']) {
+      expect(text).not.toContain(secret);
+    }
+    host.child.kill('SIGTERM');
+    await release(server.server_id);
+  });
 
   it('stops a stale engine that a killed host left, at the next host start', async () => {
     const dataDir = mkdtempSync(join(work, 'stale-'));

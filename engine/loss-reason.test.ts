@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lossReason } from '../../engine/loss-reason';
+import { lossReason } from './loss-reason';
 
 const ACCESS = '2026/12/21 03:28:32 192.168.77.2:46480 accepted tcp:45.90.2.20:80 [proxy]';
 const INFO =

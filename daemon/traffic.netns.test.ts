@@ -1,0 +1,152 @@
+// The daemon's `traffic` call against the bytes a plain program of the test's client namespace
+// sent through the whole-device tunnel (no proxy setting), to an exchange in the test's internet.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TrafficTotalsResult } from '../contract/daemon';
+import { STATS_DIR_NAME } from '../engine/stats';
+import { tsxArgs } from '../lib/processes';
+import { connectToDaemon, type DaemonConnection } from '../test-support/daemon-connection';
+import { NET } from '../test-support/netns';
+import {
+  canRunDeviceTests,
+  startDeviceWorld,
+  until,
+  type DeviceWorld,
+} from '../test-support/netns-world';
+import { appConfig } from '../test-support/tunnel-config';
+
+const USER = 65534;
+const checkout = resolve(import.meta.dirname, '..');
+// the VLESS request and reply headers of each connection, and a little slack for anything else
+const OVERHEAD = 1024;
+
+/** The first JSON line a child prints. */
+function firstLine<T>(child: ChildProcess): Promise<T> {
+  return new Promise((done, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => done(JSON.parse(line) as T));
+    child.once('exit', (code) => fail(new Error(`завершился с кодом ${code} без ответа`)));
+  });
+}
+
+describe.runIf(canRunDeviceTests)(
+  'the daemon counts the tunnel (needs root, nft, ip, v2ray)',
+  () => {
+    let world: DeviceWorld;
+    let root = '';
+    let dir = '';
+    let daemon: ChildProcess | undefined;
+    let exchange: ChildProcess | undefined;
+    let exchangePort = 0;
+    let conn: DaemonConnection;
+    const output: string[] = [];
+
+    const inside = (ns: string, script: string, args: string[]) => {
+      const [command, argv] = world.net.inside(ns, process.execPath, [
+        ...tsxArgs(join(checkout, script)),
+        ...args,
+      ]);
+      return spawn(command, argv, { cwd: checkout, stdio: ['ignore', 'pipe', 'inherit'] });
+    };
+
+    async function traffic(): Promise<TrafficTotalsResult> {
+      const answer = await conn.call('traffic');
+      if (!('result' in answer)) throw new Error(answer.error.message);
+      return answer.result as TrafficTotalsResult;
+    }
+
+    async function plainExchange(up: number, down: number): Promise<number> {
+      const sender = inside(world.net.client, 'test-support/netns-exchange.ts', [
+        ...['send', NET.web, String(exchangePort), String(up), String(down)],
+      ]);
+      return (await firstLine<{ received: number }>(sender)).received;
+    }
+
+    beforeAll(async () => {
+      world = await startDeviceWorld();
+      const serviceUrl = (await world.startService('internet')).baseUrl;
+      exchange = inside(world.net.internet, 'test-support/netns-exchange.ts', ['serve', NET.web]);
+      exchangePort = (await firstLine<{ port: number }>(exchange)).port;
+      // the served user passes through to the daemon's socket: not under the tests' private TMPDIR
+      root = mkdtempSync('/tmp/velmora-traffic-');
+      chmodSync(root, 0o755);
+      dir = join(root, 'run');
+      const [command, args] = world.net.inside(world.net.client, process.execPath, [
+        ...tsxArgs(join(checkout, 'daemon/main.ts')),
+        ...['--user', String(USER), '--dir', dir, '--service', serviceUrl],
+      ]);
+      daemon = spawn(command, args, {
+        cwd: checkout,
+        env: { ...process.env, TSX_DISABLE_CACHE: '1', TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      daemon.stdout!.setEncoding('utf8').on('data', (t: string) => output.push(t));
+      daemon.stderr!.setEncoding('utf8').on('data', (t: string) => output.push(t));
+      await until('демон слушает', () =>
+        output.join('').includes('daemon.sock') ? true : undefined,
+      );
+      conn = await connectToDaemon(join(dir, 'daemon.sock'));
+    }, 120_000);
+
+    afterAll(async () => {
+      if (conn) await conn.call('disconnect');
+      conn?.close();
+      for (const child of [daemon, exchange]) {
+        if (child && child.exitCode === null) {
+          const exited = new Promise((done) => child.once('exit', done));
+          child.kill('SIGTERM');
+          await exited;
+        }
+      }
+      await world?.close();
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
+
+    it('answers with no tunnel that nothing is counted', async () => {
+      expect(await conn.call('traffic')).toEqual({
+        error: { code: 'engine', message: 'туннель не подключён: трафик не считается' },
+      });
+    });
+
+    it('counts what plain programs sent and received through the tunnel, from a folder root’s alone', async () => {
+      expect(
+        await conn.call('connect', { remark: 'Тест', config: appConfig(world.link) }),
+      ).toMatchObject({ result: { state: 'connected' } });
+      const folder = lstatSync(join(dir, STATS_DIR_NAME));
+      expect([folder.uid, folder.mode & 0o777]).toEqual([0, 0o700]);
+
+      const start = await traffic();
+      let up = start.upBytes;
+      let down = start.downBytes;
+      for (const [sent, wanted] of [
+        [500_000, 2_000_000],
+        [1_500_000, 10],
+      ] as const) {
+        expect(await plainExchange(sent, wanted)).toBe(wanted);
+        up += sent + 16;
+        down += wanted;
+        const totals = await until('счётчики движка', async () => {
+          const t = await traffic();
+          return t.upBytes >= up && t.downBytes >= down ? t : undefined;
+        });
+        expect(totals.upBytes).toBeLessThanOrEqual(up + OVERHEAD);
+        expect(totals.downBytes).toBeLessThanOrEqual(down + OVERHEAD);
+        up = totals.upBytes;
+        down = totals.downBytes;
+      }
+      // the served user reads the counters through the daemon only
+      const probe = spawnSync(
+        'setpriv',
+        [
+          ...[`--reuid=${USER}`, `--regid=${USER}`, '--clear-groups', process.execPath, '-e'],
+          `require('net').connect(${JSON.stringify(join(dir, STATS_DIR_NAME, 'stats.sock'))}).on('connect', () => { console.log('connected'); process.exit(0) }).on('error', (e) => { console.log(e.code); process.exit(0) })`,
+        ],
+        { encoding: 'utf8', timeout: 10_000 },
+      );
+      expect(probe.stdout.trim()).toBe('EACCES');
+    });
+  },
+);

@@ -1,0 +1,202 @@
+// The whole-device mode as the page and the terminal meet it: a host process whose tunnel is the
+// daemon's, against a daemon of the tests' own that says what each case needs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../contract/app-version';
+import type { WireEvent } from '../../contract/schema';
+import { startArguments } from '../../src/tunnel/core';
+import { startFakeDaemon, type FakeDaemon } from '../../test-support/fake-daemon';
+import {
+  fakeAppDir,
+  openBridge,
+  startHostProcess,
+  type HostUnderTest,
+  type PageBridge,
+} from '../../test-support/host-process';
+import { finalConfig } from '../../test-support/tunnel-config';
+import { waitFor } from '../../test-support/wait';
+import { STATUS_EVENT } from './service';
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-daemon-tunnel-'));
+const appDir = fakeAppDir(join(work, 'app'), 'https://service.test');
+const daemons: FakeDaemon[] = [];
+const hosts: HostUnderTest[] = [];
+let n = 0;
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  await Promise.all(daemons.splice(0).map((d) => d.remove()));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const CONFIG = finalConfig({ address: '127.0.0.1', port: 443, id: crypto.randomUUID() });
+const INSTALL = '«sudo npm run tunnel-daemon -- --install»';
+const ABSENT =
+  'демон туннеля не запущен, а режим device работает только через него: установите его один ' +
+  `раз командой ${INSTALL} в папке проекта`;
+
+async function daemon(options: Parameters<typeof startFakeDaemon>[0] = {}): Promise<FakeDaemon> {
+  const d = await startFakeDaemon(options);
+  daemons.push(d);
+  return d;
+}
+
+async function host(env: Record<string, string>): Promise<HostUnderTest> {
+  const h = await startHostProcess(join(work, `data-${n++}`), appDir, {
+    VELMORA_ROUTING: 'device',
+    ...env,
+  });
+  hosts.push(h);
+  return h;
+}
+
+const states = (events: WireEvent[]) =>
+  events.filter((e) => e.event === STATUS_EVENT).map((e) => (e.data as string[])[5]);
+const lastStatus = (page: PageBridge) =>
+  page.events.filter((e) => e.event === STATUS_EVENT).at(-1)?.data as string[] | undefined;
+const saidLine = (h: HostUnderTest, text: string) =>
+  waitFor(() => h.lines.some((l) => l.includes(text)), `строка «${text}»: ${h.lines.join(' | ')}`);
+const start = (page: PageBridge, remark = 'Нидерланды') =>
+  page.call('startV2Ray', startArguments(remark, CONFIG));
+
+describe('the whole-device mode through the daemon', () => {
+  it("starts and stops the daemon's tunnel and shows its remark and uptime", async () => {
+    const d = await daemon();
+    const h = await host(d.env);
+    expect(h.lines).toContain(
+      'Velmora: режим маршрутизации «device»: весь трафик устройства через демон туннеля; если ' +
+        'туннель оборвётся, интернет блокируется, пока вы не подключитесь снова или не снимете блокировку',
+    );
+    const page = await openBridge(h);
+    expect(await start(page)).toEqual({ id: 1, result: null });
+    expect(d.calls.find((c) => c.method === 'connect')).toMatchObject({
+      args: { remark: 'Нидерланды', config: CONFIG },
+    });
+    await waitFor(() => states(page.events).length >= 2, 'CONNECTED каждую секунду');
+    const [remark, uptime, , , , state] = lastStatus(page)!;
+    expect([remark, state]).toEqual(['Нидерланды', 'CONNECTED']);
+    expect(Number(uptime)).toBeLessThan(90);
+
+    // the figures are the daemon's engine's counters: speeds over the last second and the total
+    d.setTraffic({ upBytes: 1000, downBytes: 5000 });
+    await waitFor(() => lastStatus(page)?.[4] === '6000', 'итог 6000 байт');
+    d.setTraffic({ upBytes: 3000, downBytes: 15000 });
+    await waitFor(() => lastStatus(page)?.[4] === '18000', 'итог 18000 байт');
+    const [, , up, down] = lastStatus(page)!.map(Number);
+    expect(up! > 0 && down! > up!).toBe(true);
+
+    // the daemon restarting its engine stays connected: the page sees only the time go on
+    d.setStatus({ state: 'connected', remark: 'Нидерланды', since: Date.now() - 90_000 });
+    await waitFor(() => Number(lastStatus(page)?.[1]) >= 90, 'время работы от демона');
+    expect(states(page.events)).not.toContain('DISCONNECTED');
+
+    expect(await page.call('stopV2Ray', {})).toEqual({ id: 2, result: null });
+    expect(d.calls.at(-1)?.method).toBe('disconnect');
+    await waitFor(() => lastStatus(page)?.[5] === 'DISCONNECTED', 'DISCONNECTED');
+    await saidLine(h, 'Velmora: туннель «Нидерланды» остановлен');
+    expect(states(page.events).filter((s) => s === 'DISCONNECTED')).toHaveLength(1);
+  });
+
+  it('tells the page and the terminal when the daemon blocks the machine', async () => {
+    const d = await daemon();
+    const h = await host(d.env);
+    const page = await openBridge(h);
+    await start(page);
+    d.setStatus({ state: 'blocked', reason: 'движок завершился (код 1)', remark: 'Нидерланды' });
+    await waitFor(() => lastStatus(page)?.[5] === 'DISCONNECTED', 'DISCONNECTED');
+    await saidLine(
+      h,
+      'Velmora: интернет заблокирован (движок завершился (код 1)); он останется заблокированным',
+    );
+
+    // the disconnect tap while blocked is the daemon's disconnect, which lifts it
+    expect(await page.call('stopV2Ray', {})).toEqual({ id: 2, result: null });
+    expect(d.calls.at(-1)?.method).toBe('disconnect');
+    expect(d.status.state).toBe('off');
+  });
+
+  it("fails the tap with the daemon's own words when its connect fails", async () => {
+    const d = await daemon();
+    const h = await host(d.env);
+    const page = await openBridge(h);
+    d.failNext('connect', 'engine', 'сервер недоступен: 127.0.0.1:443');
+    expect(await start(page)).toEqual({
+      id: 1,
+      error: { code: 'engine', message: 'сервер недоступен: 127.0.0.1:443' },
+    });
+    await saidLine(h, 'Velmora: интернет заблокирован (сервер недоступен: 127.0.0.1:443)');
+    expect(states(page.events)).toEqual([]);
+  });
+
+  it.each([
+    ['is not there', null, ABSENT],
+    [
+      'runs another version',
+      '0.0.1-old',
+      `демон туннеля другой версии (0.0.1-old, у приложения ${APP_VERSION}): переустановите его командой ${INSTALL} в папке проекта`,
+    ],
+  ])('says how to set the daemon up when it %s', async (_what, version, text) => {
+    const d = version === null ? null : await daemon({ version });
+    const h = await host({ VELMORA_DAEMON_DIR: d?.dir ?? join(work, 'no-daemon') });
+    expect(h.lines).toContain(`Velmora: режим маршрутизации «device»: пока ничего: ${text}`);
+    const page = await openBridge(h);
+    expect(await start(page)).toEqual({ id: 1, error: { code: 'engine', message: text } });
+  });
+
+  it('shows a tunnel the daemon kept running when the host comes back', async () => {
+    const since = Date.now() - 5 * 60_000;
+    const d = await daemon({ status: { state: 'connected', remark: 'Финляндия', since } });
+    const h = await host(d.env);
+    const page = await openBridge(h);
+    await waitFor(() => page.events.length > 0, 'снимок состояния');
+    const [remark, uptime, , , , state] = page.events[0]!.data as string[];
+    expect([remark, state]).toEqual(['Финляндия', 'CONNECTED']);
+    expect(Number(uptime)).toBeGreaterThanOrEqual(300);
+  });
+
+  it.each<[string, Parameters<FakeDaemon['setStatus']>[0], string]>([
+    [
+      'with the tunnel kept',
+      { state: 'connected', remark: 'Нидерланды', since: Date.now() },
+      'CONNECTED',
+    ],
+    [
+      'with the machine blocked',
+      { state: 'blocked', reason: 'демон туннеля был остановлен' },
+      'DISCONNECTED',
+    ],
+  ])('follows a daemon that restarts %s', async (_what, after, shown) => {
+    const d = await daemon();
+    const h = await host(d.env);
+    const page = await openBridge(h);
+    await start(page);
+    await d.stop();
+    await waitFor(() => lastStatus(page)?.[5] === 'DISCONNECTED', 'DISCONNECTED');
+    await saidLine(h, 'Velmora: связь с демоном туннеля прервалась');
+    d.setStatus(after);
+    await d.start();
+    await saidLine(h, 'Velmora: связь с демоном туннеля восстановлена');
+    expect(d.connections).toBe(1);
+    await waitFor(() => lastStatus(page)?.[5] === shown, shown);
+    if (after.state === 'blocked') {
+      await saidLine(h, 'Velmora: интернет заблокирован (демон туннеля был остановлен)');
+    }
+  });
+
+  it.each<[string, Parameters<FakeDaemon['setStatus']>[0] | null, string[]]>([
+    // a real stop takes the tunnel down with the host
+    ['a running tunnel down', null, ['hello', 'connect', 'disconnect']],
+    // only the user's disconnect or lift opens a blocked machine
+    ['a blocked machine blocked', { state: 'blocked', reason: 'движок завершился' }, ['hello']],
+  ])('leaves %s when the host stops', async (_what, status, calls) => {
+    const d = await daemon();
+    const h = await host(d.env);
+    if (status) d.setStatus(status);
+    else await start(await openBridge(h));
+    await h.stop();
+    expect(h.child.exitCode).toBe(0);
+    expect(d.calls.map((c) => c.method)).toEqual(calls);
+  });
+});

@@ -1,0 +1,214 @@
+// The tunnel of the whole-device mode: started and stopped by the privileged daemon, whose state
+// the page sees as the host's own engine's. An engine the daemon restarts by itself stays out of
+// sight (the daemon stays connected); a tunnel that broke leaves the machine blocked, which the
+// user is told about and can lift.
+import { APP_VERSION } from '../../contract/app-version';
+import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
+import type { DaemonStatus } from '../../contract/daemon';
+import { checkEngineConfig } from '../../contract/engine-config';
+import { HostError, describeError } from '../errors';
+import { DaemonLink, daemonSocketPath } from '../routing/daemon-link';
+import { FiguresTicker, noFigures } from './figures-ticker';
+import { callTunnel, statusEvent, type TunnelService } from './service';
+
+const STATUS_INTERVAL_MS = 1000;
+
+export interface DaemonTunnelOptions {
+  broadcast: (event: WireEvent) => void;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  statusIntervalMs?: number;
+  /** The user the host runs as; the process's own by default. */
+  uid?: number;
+  /** This checkout's version; package.json's by default. */
+  version?: string;
+  /** A running tunnel ended without a stop asked for, with why. */
+  onLost?: (reason: string) => void;
+  /** The machine is blocked (the tunnel broke, or did not come up), with why. */
+  onBlocked?: (reason: string) => void;
+  /** The line said when a tunnel is up: what the mode covers. */
+  covers?: () => string;
+  timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
+}
+
+/** What the terminal says of a blocked machine. */
+export const blockedLine = (reason: string) =>
+  `Velmora: интернет заблокирован (${reason}); он останется заблокированным, пока вы не ` +
+  'подключитесь снова или не снимете блокировку («Снять блокировку» в уведомлении)';
+
+const NOT_CONNECTED = 'демон туннеля не подключил туннель';
+
+export class DaemonTunnel implements TunnelService {
+  private readonly link: DaemonLink;
+  private readonly log: (line: string) => void;
+  /** The daemon's latest state; null while it cannot be reached. */
+  private status: DaemonStatus | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  /** The connection's figures, from the daemon's engine, while connected. */
+  private figures: FiguresTicker | null = null;
+  /** When this host first saw the current tunnel up, for a daemon that does not say. */
+  private seenUpAt = 0;
+  /** Set by a stop: the tunnel ending after it is no loss. */
+  private stopAsked = false;
+  private closed = false;
+
+  constructor(private readonly options: DaemonTunnelOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+    const env = options.env ?? process.env;
+    const uid = options.uid ?? process.getuid?.() ?? 0;
+    this.link = new DaemonLink({
+      path: daemonSocketPath(env, uid),
+      version: options.version ?? APP_VERSION,
+      uid,
+      log: this.log,
+      timeoutsMs: options.timeoutsMs,
+      onStatus: (status) => this.follow(status),
+    });
+  }
+
+  /** At the host's start: the daemon's state, or why it cannot be used (never throws). */
+  async open(): Promise<string | null> {
+    try {
+      await this.link.hello();
+      return null;
+    } catch (err) {
+      return describeError(err);
+    }
+  }
+
+  call(call: CallArgs<'tunnel', 'call'>): Promise<CallResult<'tunnel', 'call'>> {
+    return callTunnel(this, call);
+  }
+
+  snapshot(): WireEvent[] {
+    return this.status?.state === 'connected' ? [this.connectedEvent(this.status)] : [];
+  }
+
+  get running(): boolean {
+    const state = this.status?.state;
+    return state === 'connected' || state === 'connecting';
+  }
+
+  /** Why the machine is blocked now, or null. */
+  get blockedReason(): string | null {
+    return this.status?.state === 'blocked' ? (this.status.reason ?? NOT_CONNECTED) : null;
+  }
+
+  prepare(): void {
+    // the connection opened while the app opens; a daemon not there is said by the start
+    this.link.hello().catch(() => undefined);
+  }
+
+  async start(remark: string, configText: string): Promise<void> {
+    if (this.closed) throw new HostError('engine', 'хост останавливается');
+    // refused at once, with the same words as in the other modes; the daemon checks it again
+    checkEngineConfig(configText);
+    this.stopAsked = false;
+    let status: DaemonStatus;
+    try {
+      status = await this.link.call('connect', { remark, config: configText });
+    } catch (err) {
+      throw new HostError('engine', describeError(err));
+    }
+    if (status.state !== 'connected') {
+      throw new HostError('engine', status.reason ?? NOT_CONNECTED);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopAsked = true;
+    // ticks end now: no "CONNECTED" may follow a stop
+    this.stopTicks();
+    try {
+      await this.link.call('disconnect');
+    } catch (err) {
+      throw new HostError('engine', describeError(err));
+    }
+  }
+
+  async liftBlock(): Promise<void> {
+    try {
+      await this.link.call('lift-block');
+    } catch (err) {
+      throw new HostError('engine', describeError(err));
+    }
+  }
+
+  /**
+   * The host's own stop: a tunnel running or starting is taken down (firewall off). A blocked
+   * machine stays blocked: only a disconnect or a lift, asked for by the user, opens it.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.running) {
+      await this.stop().catch((err: unknown) =>
+        this.log(`Velmora: туннель не остановлен: ${describeError(err)}`),
+      );
+    }
+    this.stopTicks();
+    this.link.close();
+  }
+
+  /** Every state the daemon reports goes through here, in order. */
+  private follow(next: DaemonStatus | null): void {
+    const previous = this.status;
+    this.status = next;
+    const wasUp = previous?.state === 'connected';
+    const isUp = next?.state === 'connected';
+    if (isUp && !wasUp) {
+      this.seenUpAt = Date.now();
+      this.log(`Velmora: туннель «${next.remark ?? ''}» работает; ${this.coversLine()}`);
+    }
+    if (isUp && !this.closed && !this.stopAsked) this.tick(next);
+    if (wasUp && !isUp) {
+      this.stopTicks();
+      const last = this.figures?.now() ?? noFigures(0);
+      this.figures = null;
+      this.options.broadcast(statusEvent(previous.remark ?? '', last, 'DISCONNECTED'));
+      if (next === null) return;
+      this.log(`Velmora: туннель «${previous.remark ?? ''}» остановлен`);
+      if (next.state === 'off' && !this.stopAsked) {
+        this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
+      }
+    }
+    if (next?.state === 'blocked' && previous?.state !== 'blocked') {
+      const reason = next.reason ?? NOT_CONNECTED;
+      this.log(blockedLine(reason));
+      this.options.onBlocked?.(reason);
+    }
+  }
+
+  private coversLine(): string {
+    return `режим маршрутизации «device»: ${this.options.covers?.() ?? 'весь трафик устройства'}`;
+  }
+
+  /** "CONNECTED" now and every interval while the daemon says connected. */
+  private tick(status: DaemonStatus): void {
+    // the daemon's counters may run since long before this host: no speed until two readings
+    this.figures ??= new FiguresTicker(() => this.link.call('traffic'), { fromZero: false });
+    this.options.broadcast(this.connectedEvent(status));
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      void this.figures?.next().then(() => {
+        // no "CONNECTED" once the daemon said otherwise or a stop was asked for
+        if (this.timer && this.status?.state === 'connected') {
+          this.options.broadcast(this.connectedEvent(this.status));
+        }
+      });
+    }, this.options.statusIntervalMs ?? STATUS_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  private stopTicks(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private connectedEvent(status: DaemonStatus): WireEvent {
+    const since = status.since ?? this.seenUpAt;
+    // the uptime is the daemon's: its tunnel may have been up long before this host
+    const uptimeS = Math.max(0, Math.floor((Date.now() - since) / 1000));
+    const figures = { ...(this.figures?.now() ?? noFigures(0)), uptimeS };
+    return statusEvent(status.remark ?? '', figures, 'CONNECTED');
+  }
+}

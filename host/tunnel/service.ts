@@ -1,0 +1,86 @@
+// What the tunnel channel asks, whoever runs the tunnel: the host's own engine (proxy and system
+// modes) or the privileged daemon (device mode). The channel's four calls are checked here once.
+import { statusFigures, type TrafficFigures } from './traffic';
+import type { z } from 'zod';
+import {
+  tunnelCalls,
+  type CallArgs,
+  type CallResult,
+  type EventName,
+  type TunnelCallName,
+  type WireEvent,
+} from '../../contract/schema';
+import { HostError } from '../errors';
+
+export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
+
+type TunnelCall = CallArgs<'tunnel', 'call'>;
+type TunnelResult = CallResult<'tunnel', 'call'>;
+
+/** One call with its checked arguments. */
+type CheckedCall = {
+  [N in TunnelCallName]: { name: N; args: z.output<(typeof tunnelCalls)[N]> };
+}[TunnelCallName];
+
+export interface TunnelService {
+  /** Gets ready for the first start while the app opens; a failure is left for the start. */
+  prepare(): void;
+  /** Resolves once the tunnel is up on `config` (the page's text), replacing a running one. */
+  start(remark: string, config: string): Promise<void>;
+  /** Resolves once the tunnel is down, also one still starting. */
+  stop(): Promise<void>;
+  /** What a page that connects now must learn first. */
+  snapshot(): WireEvent[];
+  /** Whether a tunnel is up now. */
+  readonly running: boolean;
+  /** For the host's own stop: no start is taken after it. */
+  close(): Promise<void>;
+}
+
+/** The words of an argument error, in the language of the other messages. */
+function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
+  if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
+  if (issue.code === 'invalid_type') {
+    return issue.input === undefined ? 'не передан' : `должен быть типа ${issue.expected}`;
+  }
+  return undefined;
+}
+
+/** The channel's one method. */
+export function callTunnel(
+  service: TunnelService,
+  { name, args }: TunnelCall,
+): Promise<TunnelResult> {
+  const checked = tunnelCalls[name].safeParse(args, { error: argumentError });
+  if (!checked.success) {
+    const issue = checked.error.issues[0];
+    const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
+    return Promise.reject(
+      new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
+    );
+  }
+  // the schema of `name` checked these arguments
+  const call = { name, args: checked.data } as CheckedCall;
+  switch (call.name) {
+    case 'initializeV2Ray':
+      service.prepare();
+      return Promise.resolve(null);
+    case 'requestPermission':
+      // A desktop has no VPN permission to grant: the tunnel is the host's (or its daemon's).
+      return Promise.resolve(true);
+    case 'startV2Ray':
+      return service.start(call.args.remark, call.args.config).then(() => null);
+    case 'stopV2Ray':
+      return service.stop().then(() => null);
+  }
+}
+
+/** Six texts: the remark; uptime in seconds, upload and download bytes per second, total bytes;
+ *  the state. */
+export function statusEvent(
+  remark: string,
+  figures: TrafficFigures,
+  state: 'CONNECTED' | 'DISCONNECTED',
+): WireEvent {
+  return { event: STATUS_EVENT, data: [remark, ...statusFigures(figures), state] };
+}

@@ -1,0 +1,132 @@
+// The report's text: our own headings and words, and every value read from outside put through
+// the scrubber before it is written down.
+import type { DaemonState } from '../../contract/daemon';
+import type { JournalEntry, JournalSource } from '../../lib/error-journal';
+import type { DaemonFacts } from './daemon-hello';
+import type { ProgramFacts, Probe } from './programs';
+import type { TunnelFacts } from './tunnel-facts';
+
+export interface ReportFacts {
+  programs: ProgramFacts;
+  tunnel: TunnelFacts;
+  /** The data folder's path, and whether it is there. */
+  dataDir: { path: string; exists: boolean };
+  journal: JournalEntry[] | { unreadable: string };
+}
+
+/** Entries of each source shown, the newest. */
+const LAST_ERRORS = 20;
+
+const STATE_WORDS: Record<DaemonState, string> = {
+  off: 'выключен',
+  connecting: 'подключается',
+  connected: 'подключён',
+  blocked: 'заблокирован: трафик не выпускается до отключения',
+};
+
+/** "2026-12-21 10:00:00 UTC". */
+export function utcTime(at: Date): string {
+  return `${at.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+export function duration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds} с`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} мин`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} ч ${minutes % 60} мин`;
+  return `${Math.floor(hours / 24)} д ${hours % 24} ч`;
+}
+
+type Scrub = (text: string) => string;
+
+function probe(p: Probe, scrub: Scrub): string {
+  return 'found' in p ? scrub(p.found) : `нет: ${scrub(p.missing)}`;
+}
+
+function programLines(p: ProgramFacts, scrub: Scrub): string[] {
+  return [
+    `Velmora: ${scrub(p.version)}, коммит ${p.commit ? scrub(p.commit) : 'нет'}`,
+    `Node: ${scrub(p.node)}`,
+    `Chromium: ${probe(p.chromium, scrub)}`,
+    `Движок: ${probe(p.engine, scrub)}`,
+    `Дистрибутив: ${p.distribution ? scrub(p.distribution) : 'не определяется'}`,
+    `Ядро: ${scrub(p.kernel)}`,
+    `Рабочий стол: ${p.desktop ? scrub(p.desktop) : 'не указан'}`,
+  ];
+}
+
+function daemonLine(d: DaemonFacts, appVersion: string, now: Date, scrub: Scrub): string {
+  if (d.kind === 'absent') return 'Демон туннеля: не установлен или не запущен';
+  if (d.kind === 'failed') return `Демон туннеля: не ответил (${scrub(d.why)})`;
+  const version =
+    d.version === appVersion
+      ? `версия ${scrub(d.version)}`
+      : `версия ${scrub(d.version)} (у приложения ${scrub(appVersion)}: переустановите демон)`;
+  const { state, since } = d.status;
+  const lasting = state === 'connected' && since !== undefined;
+  const time = lasting ? `, ${duration(now.getTime() - since)}` : '';
+  return `Демон туннеля: ${version}, состояние «${state}» (${STATE_WORDS[state]})${time}`;
+}
+
+function tunnelLine(t: TunnelFacts, now: Date): string {
+  if (t.engine.kind === 'running') {
+    return `Туннель: работает ${duration(now.getTime() - t.engine.since.getTime())} (движок хоста)`;
+  }
+  const d = t.daemon;
+  if (d.kind === 'answered' && d.status.state === 'connected') {
+    const since = d.status.since;
+    const time = since === undefined ? '' : ` ${duration(now.getTime() - since)}`;
+    return `Туннель: работает${time} (через демон, режим device)`;
+  }
+  const left = t.engine.kind === 'stale' ? ' (файл движка остался от прошлого запуска)' : '';
+  return `Туннель: не запущен${left}`;
+}
+
+function routingLines(facts: ReportFacts, now: Date, scrub: Scrub): string[] {
+  const t = facts.tunnel;
+  const routing =
+    'invalid' in t.routing
+      ? `неверное значение «${scrub(t.routing.invalid)}» (хост с ним не запустится)`
+      : t.routing.autoChoice
+        ? `${t.routing.setting} → ${scrub(t.routing.autoChoice)}`
+        : t.routing.setting;
+  const dir = `${scrub(facts.dataDir.path)}${facts.dataDir.exists ? '' : ' (её нет)'}`;
+  return [
+    `Папка данных: ${dir}`,
+    `Режим маршрутизации (VELMORA_ROUTING здесь): ${routing}`,
+    `Настройки прокси рабочего стола: ${t.systemProxyInForce ? 'изменены Velmora, в силе' : 'не изменены Velmora'}`,
+    daemonLine(t.daemon, facts.programs.version, now, scrub),
+    tunnelLine(t, now),
+  ];
+}
+
+function errorLines(facts: ReportFacts, source: JournalSource, scrub: Scrub): string[] {
+  if ('unreadable' in facts.journal)
+    return [`журнал ошибок не читается: ${scrub(facts.journal.unreadable)}`];
+  const lines = facts.journal
+    .filter((e) => e.source === source)
+    .slice(-LAST_ERRORS)
+    .map((e) => `${utcTime(new Date(e.at))}  ${scrub(e.text)}`);
+  const d = facts.tunnel.daemon;
+  if (source === 'engine' && d.kind === 'answered' && d.status.reason) {
+    lines.push(`сейчас у демона: ${scrub(d.status.reason)}`);
+  }
+  return lines.length ? lines : ['нет'];
+}
+
+export function composeReport(facts: ReportFacts, now: Date, scrub: Scrub): string {
+  const section = (heading: string, lines: string[]) => ['', `== ${heading} ==`, ...lines];
+  const lines = [
+    'Отчёт Velmora для службы поддержки',
+    `Составлен: ${utcTime(now)}`,
+    'Токен, код доступа, почта, ссылки, адреса и имена серверов и сайтов, имя пользователя и',
+    'компьютера заменены пометками в скобках, например «[адрес]».',
+    ...section('Программы', programLines(facts.programs, scrub)),
+    ...section('Маршрутизация и туннель', routingLines(facts, now, scrub)),
+    ...section('Последние ошибки хоста', errorLines(facts, 'host', scrub)),
+    ...section('Последние ошибки движка', errorLines(facts, 'engine', scrub)),
+  ];
+  return lines.join('\n') + '\n';
+}

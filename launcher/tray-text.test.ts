@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatRate, formatUptime, tooltipText } from './tray-text';
+import { formatBytes, formatRate, formatUptime, nowLine, tooltipText } from './tray-text';
 
 describe('the tray tooltip figures', () => {
   it.each([
@@ -41,8 +41,34 @@ describe('the tray tooltip figures', () => {
     expect(formatUptime(seconds)).toBe(text);
   });
 
+  it.each([
+    ['Velmora - Амстердам (демо)', 'Амстердам (демо)'],
+    ['Амстердам', 'Амстердам'],
+    // only the page's own prefix, once
+    ['Velmora - Velmora - X', 'Velmora - X'],
+    ['velmora - X', 'velmora - X'],
+  ])('names the server of the tunnel «%s» as «%s»', (remark, name) => {
+    expect(tooltipText({ state: 'connected', remark }).split('\n')[0]).toBe(name);
+  });
+
   it('shows the server name as text, never as markup or control codes', () => {
     const text = tooltipText({ state: 'connected', remark: '<b>Free</b> & \u202eFast\u001b[2J' });
     expect(text).toBe('&#60;b&#62;Free&#60;/b&#62; &#38; \\u202eFast\\u001b[2J');
+  });
+});
+
+describe("the background notice's figures line", () => {
+  const figures = { upBps: 150_000, downBps: 1_050_000, totalBytes: 0, uptimeS: 0 };
+  it.each([
+    [
+      'connected with figures',
+      { state: 'connected', figures },
+      'Сейчас: ↑ 1,2 Мбит/с ↓ 8,4 Мбит/с',
+    ],
+    ['connected before the first figures', { state: 'connected' }, null],
+    ['blocked', { state: 'blocked', figures }, null],
+    ['off', { state: 'off' }, null],
+  ] as const)('%s', (_, view, line) => {
+    expect(nowLine(view)).toBe(line);
   });
 });

@@ -14,7 +14,7 @@ export interface TrayFigures {
 
 export interface TrayView {
   state: TrayState;
-  /** The server's name, as the subscription gives it. */
+  /** The tunnel's name as the page gave it: «Velmora - » and the server's name. */
   remark?: string;
   figures?: TrayFigures;
 }
@@ -56,6 +56,16 @@ export function formatUptime(seconds: number): string {
   return `${Math.floor(s / 3600)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
+/** «↑ 1,2 Мбит/с ↓ 8,4 Мбит/с»: the speeds over the last second. */
+export function ratesLine(figures: TrayFigures): string {
+  return `↑ ${formatRate(figures.upBps)} ↓ ${formatRate(figures.downBps)}`;
+}
+
+/** «Сейчас: ↑ … ↓ …» for a notice about a connected tunnel, or null before its figures come. */
+export function nowLine(view: TrayView): string | null {
+  return view.state === 'connected' && view.figures ? `Сейчас: ${ratesLine(view.figures)}` : null;
+}
+
 const TITLES: Record<TrayState, string> = {
   connected: 'Velmora: подключено',
   off: 'Velmora: не подключено',
@@ -66,6 +76,14 @@ export function trayTitle(state: TrayState): string {
   return TITLES[state];
 }
 
+// the page names its tunnel after the app, as a phone's notice needs; the tooltip's title says so
+const PAGE_PREFIX = 'Velmora - ';
+
+/** The server's name out of the tunnel's. */
+export function serverName(remark: string): string {
+  return remark.startsWith(PAGE_PREFIX) ? remark.slice(PAGE_PREFIX.length) : remark;
+}
+
 /**
  * The tooltip's lines under its title. A panel may read them as markup, so the server's name
  * (outside text) is escaped, and its controls are shown as codes.
@@ -73,12 +91,13 @@ export function trayTitle(state: TrayState): string {
 export function tooltipText(view: TrayView): string {
   if (view.state === 'off') return '';
   const lines: string[] = [];
-  if (view.remark) lines.push(bodyMarkupEscaped(printable(view.remark)));
+  const name = view.remark ? serverName(view.remark) : '';
+  if (name) lines.push(bodyMarkupEscaped(printable(name)));
   if (view.state === 'blocked') {
     lines.push('Туннель прервался; сеть закрыта, пока он не восстановится или вы не отключитесь');
   } else if (view.figures) {
     const f = view.figures;
-    lines.push(`↑ ${formatRate(f.upBps)} ↓ ${formatRate(f.downBps)}`);
+    lines.push(ratesLine(f));
     lines.push(`Всего ${formatBytes(f.totalBytes)} · ${formatUptime(f.uptimeS)}`);
   }
   return lines.join('\n');

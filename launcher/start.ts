@@ -288,15 +288,17 @@ class Instance {
   /** The tray's «Отключить»: as the background notice's, and a blocked machine is lifted. */
   private async disconnectFromTray(): Promise<void> {
     const link = this.hostLink();
+    const blocked = (await link.tunnelBlocked().catch(() => null)) !== null;
     try {
-      if ((await link.tunnelBlocked()) !== null) {
+      if (blocked) {
         await link.liftBlock();
         console.log('Velmora: блокировка интернета снята');
       } else {
         await link.stopTunnel();
       }
     } catch (err) {
-      console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`);
+      const what = blocked ? 'блокировка не снята' : 'туннель не остановлен';
+      console.log(`Velmora: ${what}: ${printable(describeError(err))}`);
     }
     if (this.windows.size === 0) await this.stopAll(0);
   }

@@ -3,6 +3,17 @@
 // receive against these schemas: a message that does not fit is refused, never trusted.
 import { z } from 'zod';
 
+const count = z.number().nonnegative();
+
+/** What the tray shows of the tunnel: its state, the server's name, and the latest figures. */
+export const tunnelStatus = z.strictObject({
+  state: z.enum(['connected', 'off', 'blocked']),
+  remark: z.string().optional(),
+  figures: z
+    .strictObject({ upBps: count, downBps: count, totalBytes: count, uptimeS: count })
+    .optional(),
+});
+
 /** Each question, with what its answer's value is. */
 export const launcherAnswers = {
   /** An address to print. */
@@ -15,6 +26,8 @@ export const launcherAnswers = {
   'tunnel-blocked': z.string().nullable(),
   /** Opens a machine the whole-device mode blocked. */
   'lift-block': z.null(),
+  /** The tunnel's state now, for a launcher that links after the host has started. */
+  'tunnel-status': tunnelStatus,
 } as const;
 export type LauncherQuestion = keyof typeof launcherAnswers;
 export type LauncherAnswer<Q extends LauncherQuestion> = z.output<(typeof launcherAnswers)[Q]>;
@@ -28,7 +41,10 @@ export const launcherRequest = z.strictObject({
 });
 
 export const launcherReply = z.union([
-  z.strictObject({ id: launcherRequestId, value: z.union([z.string(), z.boolean(), z.null()]) }),
+  z.strictObject({
+    id: launcherRequestId,
+    value: z.union([z.string(), z.boolean(), z.null(), tunnelStatus]),
+  }),
   z.strictObject({ id: launcherRequestId, error: z.string() }),
 ]);
 
@@ -44,10 +60,23 @@ export const tunnelBlockedNotice = z.strictObject({
   reason: z.string(),
 });
 
-export const hostToLauncher = z.union([launcherReply, tunnelLostNotice, tunnelBlockedNotice]);
+/** The tunnel's state changed, or its figures did (every second while connected). */
+export const tunnelStatusNotice = z.strictObject({
+  notice: z.literal('tunnel-status'),
+  status: tunnelStatus,
+});
+
+export const hostToLauncher = z.union([
+  launcherReply,
+  tunnelLostNotice,
+  tunnelBlockedNotice,
+  tunnelStatusNotice,
+]);
 
 export type LauncherRequest = z.infer<typeof launcherRequest>;
 export type LauncherReply = z.infer<typeof launcherReply>;
 export type TunnelLostNotice = z.infer<typeof tunnelLostNotice>;
 export type TunnelBlockedNotice = z.infer<typeof tunnelBlockedNotice>;
+export type TunnelStatus = z.infer<typeof tunnelStatus>;
+export type TunnelStatusNotice = z.infer<typeof tunnelStatusNotice>;
 export type HostToLauncher = z.infer<typeof hostToLauncher>;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { SECRET_PREF_KEYS } from '../contract/prefs-keys';
+import type { TunnelStatus } from '../contract/launcher';
 import type { WireEvent } from '../contract/schema';
 import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
@@ -17,6 +18,7 @@ import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
 import { DaemonTunnel } from './tunnel/daemon-tunnel';
 import { callTunnel, type TunnelService } from './tunnel/service';
+import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { startHostServer, type HostServer } from './web/server';
@@ -29,6 +31,8 @@ export interface RunningHost {
   blockedReason(): string | null;
   /** Opens a machine the whole-device mode blocked; nothing to do in the other modes. */
   liftBlock(): Promise<void>;
+  /** The tunnel's state as last told to `onStatus`. */
+  tunnelStatus(): TunnelStatus;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
 }
@@ -41,6 +45,8 @@ export interface HostOptions {
   onTunnelLost?: (reason: string) => void;
   /** The whole-device mode left the machine blocked, with why. */
   onTunnelBlocked?: (reason: string) => void;
+  /** At every status event the pages get, and when the machine is blocked or lifted. */
+  onStatus?: (status: TunnelStatus) => void;
   onStartTimings?: EngineSupervisorOptions['onStartTimings'];
 }
 
@@ -52,6 +58,7 @@ export async function startHost(
     env = process.env,
     onTunnelLost,
     onTunnelBlocked,
+    onStatus,
     onStartTimings,
   }: HostOptions = {},
 ): Promise<RunningHost> {
@@ -63,8 +70,17 @@ export async function startHost(
     void journal.record('engine', reason);
     onTunnelLost?.(reason);
   };
+  let device: DaemonTunnel | null = null;
+  let status: TunnelStatus = { state: 'off' };
+  const tellStatus = (next: TunnelStatus) => {
+    status = next;
+    onStatus?.(next);
+  };
+  const blockedNow = (): BlockedTunnel | null =>
+    device?.blockedReason ? { remark: device.remark } : null;
   const blocked = (reason: string) => {
     void journal.record('engine', reason);
+    tellStatus(blockedStatus(blockedNow() ?? {}));
     onTunnelBlocked?.(reason);
   };
   const routingLog = (line: string) => {
@@ -102,9 +118,12 @@ export async function startHost(
   });
   // an engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
   await recoverEngine(settings.dataDir, log);
-  const sendEvent = (event: WireEvent) => broadcast(event);
+  const sendEvent = (event: WireEvent) => {
+    broadcast(event);
+    const told = statusOfEvent(event, blockedNow());
+    if (told) tellStatus(told);
+  };
   let tunnel: TunnelService;
-  let device: DaemonTunnel | null = null;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
     let routing = selected;
@@ -114,6 +133,7 @@ export async function startHost(
       log,
       onLost: lost,
       onBlocked: blocked,
+      onLifted: () => tellStatus({ state: 'off' }),
       covers: () => routing.covers,
     });
     const problem = await device.open();
@@ -164,6 +184,7 @@ export async function startHost(
     tunnel,
     blockedReason: () => device?.blockedReason ?? null,
     liftBlock: () => device?.liftBlock() ?? Promise.resolve(),
+    tunnelStatus: () => status,
     async stop() {
       await tunnel.close();
       await server.close();

@@ -1,7 +1,20 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { HostToLauncher } from '../contract/launcher';
+import { tsxArgs } from '../lib/processes';
 import { serveLauncher, type LauncherFacts } from './launcher-channel';
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-launcher-channel-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+const CONNECTED = {
+  state: 'connected',
+  remark: 'Нидерланды',
+  figures: { upBps: 1, downBps: 2, totalBytes: 3, uptimeS: 4 },
+} as const;
 
 /** The host's end of the channel: what the launcher sends in, and what the host sends back. */
 function served(facts: Partial<LauncherFacts> = {}) {
@@ -15,6 +28,7 @@ function served(facts: Partial<LauncherFacts> = {}) {
     stopTunnel: () => Promise.resolve(),
     blockedReason: () => 'движок завершился (код 1)',
     liftBlock: () => Promise.resolve(),
+    tunnelStatus: () => CONNECTED,
     ...facts,
   });
   return { sent, ask: (message: unknown) => channel.emit('message', message) };
@@ -28,6 +42,7 @@ describe("the host's answers to the launcher", () => {
     ['stop-tunnel', null],
     ['tunnel-blocked', 'движок завершился (код 1)'],
     ['lift-block', null],
+    ['tunnel-status', CONNECTED],
   ])('answers %s', async (ask, value) => {
     const { sent, ask: send } = served();
     send({ id: 7, ask });
@@ -74,5 +89,31 @@ describe("the host's answers to the launcher", () => {
     const { sent, ask } = served({ stopTunnel: () => Promise.reject(new Error('движок занят')) });
     ask({ id: 3, ask: 'stop-tunnel' });
     await vi.waitFor(() => expect(sent).toEqual([{ id: 3, error: 'движок занят' }]));
+  });
+});
+
+describe("the host's notices to the launcher", () => {
+  it('are dropped, not fatal, once the launcher has gone', async () => {
+    // the host's own stop sends a last state after its launcher died
+    const script = join(work, 'orphan.ts');
+    writeFileSync(
+      script,
+      `import { reportTunnelLost, reportTunnelStatus } from ${JSON.stringify(join(import.meta.dirname, 'launcher-channel.ts'))};
+process.disconnect();
+reportTunnelStatus(process as never, { state: 'off' });
+reportTunnelLost(process as never, 'движок завершился');
+setImmediate(() => console.log('alive'));
+`,
+    );
+    const child = spawn(process.execPath, tsxArgs(script), {
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    let out = '';
+    for (const stream of [child.stdout!, child.stderr!]) {
+      stream.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    }
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    expect(out.trim()).toBe('alive');
+    expect(code).toBe(0);
   });
 });

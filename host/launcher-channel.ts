@@ -1,12 +1,14 @@
 // The host's side of the channel `npm start` opened for it (contract/launcher.ts): a fresh launch
 // address for another window, whether a tunnel runs, a stop of the tunnel, whether the machine is
-// blocked and lifting that; unasked, a tunnel that ended by itself or left the machine blocked.
+// blocked and lifting that, the tunnel's state for the tray; unasked, a tunnel that ended by itself
+// or left the machine blocked, and every change of the tunnel's state or figures.
 import {
   launcherRequest,
   launcherRequestId,
   type HostToLauncher,
   type LauncherAnswer,
   type LauncherQuestion,
+  type TunnelStatus,
 } from '../contract/launcher';
 import { describeError } from './errors';
 
@@ -17,11 +19,14 @@ export interface LauncherFacts {
   stopTunnel(): Promise<void>;
   blockedReason(): string | null;
   liftBlock(): Promise<void>;
+  tunnelStatus(): TunnelStatus;
 }
 
 /** The process's own channel to its parent, as Node opens it for a child spawned with "ipc". */
 export interface ParentChannel {
-  send?: (message: HostToLauncher) => boolean;
+  send?: (message: HostToLauncher, callback?: (err: Error | null) => void) => boolean;
+  /** False once the launcher has gone. */
+  readonly connected?: boolean;
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
 
@@ -44,6 +49,8 @@ async function answerOf(
     case 'lift-block':
       await facts.liftBlock();
       return null;
+    case 'tunnel-status':
+      return facts.tunnelStatus();
   }
 }
 
@@ -74,12 +81,25 @@ export function serveLauncher(channel: ParentChannel, facts: LauncherFacts): voi
   });
 }
 
+/** A notice for the launcher, if there is one still listening. */
+function tell(channel: ParentChannel, notice: HostToLauncher): void {
+  // a send that fails without a callback is an error event on the process, which would end the
+  // host half-way through its own stop; a launcher that has gone has nobody to tell
+  if (channel.connected === false) return;
+  channel.send?.(notice, () => undefined);
+}
+
 /** Tells the launcher, if there is one, that the tunnel ended by itself. */
 export function reportTunnelLost(channel: ParentChannel, reason: string): void {
-  channel.send?.({ notice: 'tunnel-lost', reason });
+  tell(channel, { notice: 'tunnel-lost', reason });
 }
 
 /** Tells the launcher, if there is one, that the machine is blocked. */
 export function reportTunnelBlocked(channel: ParentChannel, reason: string): void {
-  channel.send?.({ notice: 'tunnel-blocked', reason });
+  tell(channel, { notice: 'tunnel-blocked', reason });
+}
+
+/** Tells the launcher, if there is one, the tunnel's state now. */
+export function reportTunnelStatus(channel: ParentChannel, status: TunnelStatus): void {
+  tell(channel, { notice: 'tunnel-status', status });
 }

@@ -4,6 +4,7 @@ import { startHost } from './host';
 import {
   reportTunnelBlocked,
   reportTunnelLost,
+  reportTunnelStatus,
   serveLauncher,
   type ParentChannel,
 } from './launcher-channel';
@@ -20,6 +21,7 @@ serveUntilSignalled('Velmora: хост', async () => {
   const host = await startHost(settings, {
     onTunnelLost: (reason) => reportTunnelLost(parent, reason),
     onTunnelBlocked: (reason) => reportTunnelBlocked(parent, reason),
+    onStatus: (status) => reportTunnelStatus(parent, status),
   }).catch(async (err: unknown) => {
     await new ErrorJournal(settings.dataDir).record('host', `не запустился: ${describeError(err)}`);
     throw err;
@@ -30,6 +32,7 @@ serveUntilSignalled('Velmora: хост', async () => {
     stopTunnel: () => host.tunnel.stop(),
     blockedReason: () => host.blockedReason(),
     liftBlock: () => host.liftBlock(),
+    tunnelStatus: () => host.tunnelStatus(),
   });
   console.log(HOST_ADDRESS_HEADING);
   // npm start asks for a second address when it opens the app window with the first

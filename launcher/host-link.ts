@@ -8,6 +8,7 @@ import {
   type LauncherAnswer,
   type LauncherQuestion,
   type LauncherRequest,
+  type TunnelStatus,
 } from '../contract/launcher';
 
 export interface HostLink {
@@ -20,8 +21,12 @@ export interface HostLink {
   /** Why the whole-device mode keeps the machine blocked now, or null. */
   tunnelBlocked(): Promise<string | null>;
   liftBlock(): Promise<void>;
+  /** The tunnel's state now. */
+  tunnelStatus(): Promise<TunnelStatus>;
   onTunnelLost(listener: (reason: string) => void): void;
   onTunnelBlocked(listener: (reason: string) => void): void;
+  /** Every change of the tunnel's state, and its figures every second while connected. */
+  onTunnelStatus(listener: (status: TunnelStatus) => void): void;
 }
 
 /** What of the host's process the link uses. */
@@ -52,6 +57,7 @@ export function linkToHost(host: HostProcess): HostLink {
   const waiting = new Map<number, Pending>();
   const lost: ((reason: string) => void)[] = [];
   const blocked: ((reason: string) => void)[] = [];
+  const statuses: ((status: TunnelStatus) => void)[] = [];
   const settle = (id: number, outcome: (p: Pending) => void) => {
     const pending = waiting.get(id);
     if (!pending) return;
@@ -67,6 +73,10 @@ export function linkToHost(host: HostProcess): HostLink {
     }
     const message = parsed.data;
     if ('notice' in message) {
+      if (message.notice === 'tunnel-status') {
+        for (const listener of statuses) listener(message.status);
+        return;
+      }
       const listeners = message.notice === 'tunnel-lost' ? lost : blocked;
       for (const listener of listeners) listener(message.reason);
       return;
@@ -97,7 +107,9 @@ export function linkToHost(host: HostProcess): HostLink {
     stopTunnel: async () => void (await ask('stop-tunnel')),
     tunnelBlocked: () => ask('tunnel-blocked'),
     liftBlock: async () => void (await ask('lift-block')),
+    tunnelStatus: () => ask('tunnel-status'),
     onTunnelLost: (listener) => void lost.push(listener),
     onTunnelBlocked: (listener) => void blocked.push(listener),
+    onTunnelStatus: (listener) => void statuses.push(listener),
   };
 }

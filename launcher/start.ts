@@ -9,6 +9,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Screen, WindowReply, WindowRequest } from '../contract/instance';
+import type { TunnelStatus } from '../contract/launcher';
 import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
 import { describeError } from '../host/errors';
 import { preparePrivateDir, replaceFile } from '../lib/private-file';
@@ -25,6 +26,8 @@ import { openAppWindow, screenOf } from './app-window';
 import { linkToHost, type HostLink } from './host-link';
 import { claimInstance, type Claim } from './instance';
 import { notify } from './notify';
+import { startTray, type Tray } from './tray';
+import { nowLine } from './tray-text';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
@@ -77,6 +80,12 @@ class Instance {
   private hadWindow = false;
   /** While the blocked notice is up, the host stays for its «Снять блокировку». */
   private blockedNotice = false;
+  /** The tray icon, from the first window on; null without a panel's host or a session bus. */
+  private tray: Tray | null = null;
+  private trayAsked = false;
+  /** The tunnel as the host last told it, for the tray and the background notice. */
+  private status: TunnelStatus = { state: 'off' };
+  private statusNotices = 0;
 
   constructor(
     private readonly settings: HostSettings,
@@ -93,13 +102,16 @@ class Instance {
     if (this.stopping) return;
     this.stopping = true;
     this.notices.abort();
-    // the host first: it stops the tunnel before it exits
+    // the icon goes at once; of the rest the host first: it stops the tunnel before it exits
+    const trayClosed = this.tray?.close();
+    this.tray = null;
     if (this.host) await stopChild(this.host);
     // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
     await recoverRouting(this.settings.dataDir);
     await Promise.all([...this.windows, ...this.children].map((c) => stopChild(c)));
     await this.claim.release().catch(() => undefined);
     await rm(forwardingDir(this.settings.dataDir), { recursive: true, force: true });
+    await trayClosed;
     process.exit(code);
   }
 
@@ -187,6 +199,16 @@ class Instance {
     this.link = linkToHost(this.host);
     this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
     this.link.onTunnelBlocked((reason) => void this.tunnelBlocked(reason));
+    this.link.onTunnelStatus((status) => {
+      this.statusNotices++;
+      this.showStatus(status);
+    });
+    // what the host told before this link listened; a notice since is newer than the answer
+    const noticesBefore = this.statusNotices;
+    this.link.tunnelStatus().then(
+      (status) => (this.statusNotices === noticesBefore ? this.showStatus(status) : undefined),
+      () => undefined,
+    );
     // a machine found blocked at the host's start was told before this link listened
     this.link.tunnelBlocked().then(
       (reason) => (reason === null ? undefined : this.tunnelBlocked(reason)),
@@ -223,6 +245,7 @@ class Instance {
     });
     this.windows.add(window);
     this.hadWindow = true;
+    this.showTray();
     window.once('error', () => {
       this.windows.delete(window);
       console.log('Velmora: окно не открылось, откройте адрес вручную');
@@ -234,6 +257,50 @@ class Instance {
       if (this.windows.size === 0) void this.lastWindowClosed();
     });
     return true;
+  }
+
+  private showStatus(status: TunnelStatus): void {
+    this.status = status;
+    this.tray?.show(status);
+  }
+
+  /** The tray comes with the first window and stays until everything stops. */
+  private showTray(): void {
+    if (this.trayAsked) return;
+    this.trayAsked = true;
+    startTray({
+      onOpen: () => (this.stopping ? undefined : this.reopen()),
+      onDisconnect: () => this.disconnectFromTray(),
+      onQuit: () => this.stopAll(0),
+      log: (line) => console.log(printable(line)),
+    }).then(
+      (tray) => {
+        if (!tray) return;
+        if (this.stopping) return void tray.close();
+        this.tray = tray;
+        tray.show(this.status);
+      },
+      (err: unknown) =>
+        console.log(`Velmora: значок в трее недоступен: ${printable(describeError(err))}`),
+    );
+  }
+
+  /** The tray's «Отключить»: as the background notice's, and a blocked machine is lifted. */
+  private async disconnectFromTray(): Promise<void> {
+    const link = this.hostLink();
+    const blocked = (await link.tunnelBlocked().catch(() => null)) !== null;
+    try {
+      if (blocked) {
+        await link.liftBlock();
+        console.log('Velmora: блокировка интернета снята');
+      } else {
+        await link.stopTunnel();
+      }
+    } catch (err) {
+      const what = blocked ? 'блокировка не снята' : 'туннель не остановлен';
+      console.log(`Velmora: ${what}: ${printable(describeError(err))}`);
+    }
+    if (this.windows.size === 0) await this.stopAll(0);
   }
 
   private hostLink(): HostLink {
@@ -251,10 +318,13 @@ class Instance {
       console.log('Velmora: окно закрыто, туннель не запущен; остановка');
       return this.stopAll(0);
     }
+    const now = nowLine(this.status);
     const chosen = await notify(
       {
         title: 'Velmora: туннель работает в фоне',
-        body: 'Окно закрыто, подключение осталось. Запустите Velmora снова, чтобы открыть его.',
+        body:
+          'Окно закрыто, подключение осталось. Запустите Velmora снова, чтобы открыть его.' +
+          (now ? `\n${now}` : ''),
         actions: [ACTION_DISCONNECT, ACTION_OPEN],
         icon: ICON,
       },

@@ -22,6 +22,8 @@ export interface HostUnderTest {
   launchUrl: string;
   /** Everything the host printed so far. */
   lines: string[];
+  /** What the host sent on its launcher's channel from its ready line on (`ipc` only). */
+  messages: unknown[];
   stop(): Promise<void>;
 }
 
@@ -43,12 +45,16 @@ export async function startHostProcess(
   appDir: string,
   env: Record<string, string> = {},
   entry: string[] = tsxArgs(join(root, 'host/main.ts')),
+  { ipc = false }: { ipc?: boolean } = {},
 ): Promise<HostUnderTest> {
   const lines: string[] = [];
+  const messages: unknown[] = [];
   const { child, line } = await startChild(process.execPath, entry, {
     cwd: root,
     label: 'хост',
     echo: false,
+    // the channel `npm start` opens: the host's notices to the launcher come on it
+    ipc,
     env: {
       ...process.env,
       VELMORA_PORT: '0',
@@ -65,7 +71,8 @@ export async function startHostProcess(
     },
   });
   child.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n')));
-  return { child, launchUrl: line, lines, stop: () => stopChild(child) };
+  child.on('message', (message) => messages.push(message));
+  return { child, launchUrl: line, lines, messages, stop: () => stopChild(child) };
 }
 
 export interface PageBridge {

@@ -26,13 +26,14 @@ const SERVER = resolve(import.meta.dirname, 'notification-server.py');
 // Debian's Python, which has the D-Bus bindings, whatever python3 comes first on PATH
 const PYTHON = '/usr/bin/python3';
 
+/** `bus`: the address of a private bus already running (stopped by whoever started it). */
 export async function startNotificationSession(
   dir: string,
-  { actions = true } = {},
+  { actions = true, bus: shared }: { actions?: boolean; bus?: string } = {},
 ): Promise<NotificationSession | { unavailable: string }> {
   const missing = ['dbus-daemon', 'dbus-send', PYTHON].filter((c) => !has(c));
   if (missing.length > 0) return { unavailable: `нет программ: ${missing.join(', ')}` };
-  const bus = await startPrivateBus(dir);
+  const bus = shared ? { address: shared, daemon: null } : await startPrivateBus(dir);
   if (!bus) return { unavailable: 'dbus-daemon не запустился' };
   const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
   const server = spawnDaemon(PYTHON, [SERVER, ...(actions ? [] : ['--no-actions'])], {
@@ -46,7 +47,7 @@ export async function startNotificationSession(
   });
   const stop = async () => {
     await stopProcess(server);
-    await stopProcess(bus.daemon);
+    if (bus.daemon) await stopProcess(bus.daemon);
   };
   if (!(await nameAppears(bus.address, 'org.freedesktop.Notifications', server))) {
     await stop();

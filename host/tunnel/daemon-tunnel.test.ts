@@ -17,6 +17,7 @@ import {
 } from '../../test-support/host-process';
 import { finalConfig } from '../../test-support/tunnel-config';
 import { waitFor } from '../../test-support/wait';
+import { tunnelStatusNotice } from '../../contract/launcher';
 import { STATUS_EVENT } from './service';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-daemon-tunnel-'));
@@ -43,11 +44,14 @@ async function daemon(options: Parameters<typeof startFakeDaemon>[0] = {}): Prom
   return d;
 }
 
-async function host(env: Record<string, string>): Promise<HostUnderTest> {
-  const h = await startHostProcess(join(work, `data-${n++}`), appDir, {
-    VELMORA_ROUTING: 'device',
-    ...env,
-  });
+async function host(env: Record<string, string>, { ipc = false } = {}): Promise<HostUnderTest> {
+  const h = await startHostProcess(
+    join(work, `data-${n++}`),
+    appDir,
+    { VELMORA_ROUTING: 'device', ...env },
+    undefined,
+    { ipc },
+  );
   hosts.push(h);
   return h;
 }
@@ -60,6 +64,25 @@ const saidLine = (h: HostUnderTest, text: string) =>
   waitFor(() => h.lines.some((l) => l.includes(text)), `строка «${text}»: ${h.lines.join(' | ')}`);
 const start = (page: PageBridge, remark = 'Нидерланды') =>
   page.call('startV2Ray', startArguments(remark, CONFIG));
+
+/** The tunnel states the host told its launcher, oldest first. */
+const told = (h: HostUnderTest) =>
+  h.messages.flatMap((m) => {
+    const notice = tunnelStatusNotice.safeParse(m);
+    return notice.success ? [notice.data.status] : [];
+  });
+let asked = 0;
+/** The launcher's question for the tunnel's state, as a launcher that links late asks it. */
+async function askStatus(h: HostUnderTest): Promise<unknown> {
+  const id = ++asked;
+  h.child.send({ id, ask: 'tunnel-status' });
+  let reply: { value?: unknown } | undefined;
+  await waitFor(() => {
+    reply = h.messages.find((m) => (m as { id?: number }).id === id) as typeof reply;
+    return reply !== undefined;
+  }, 'ответ о состоянии туннеля');
+  return reply!.value;
+}
 
 describe('the whole-device mode through the daemon', () => {
   it("starts and stops the daemon's tunnel and shows its remark and uptime", async () => {
@@ -115,6 +138,33 @@ describe('the whole-device mode through the daemon', () => {
     expect(await page.call('stopV2Ray', {})).toEqual({ id: 2, result: null });
     expect(d.calls.at(-1)?.method).toBe('disconnect');
     expect(d.status.state).toBe('off');
+  });
+
+  it("tells its launcher the tray's state: blocked, connected with figures, blocked, lifted", async () => {
+    const d = await daemon({
+      status: { state: 'blocked', reason: 'демон туннеля был остановлен', remark: 'Швеция' },
+    });
+    const h = await host(d.env, { ipc: true });
+    // blocked before any launcher listened: it learns so by asking
+    expect(await askStatus(h)).toEqual({ state: 'blocked', remark: 'Швеция' });
+
+    const page = await openBridge(h);
+    await start(page);
+    d.setTraffic({ upBytes: 1000, downBytes: 5000 });
+    await waitFor(() => told(h).at(-1)?.figures?.totalBytes === 6000, 'итог 6000 байт в трее');
+    expect(told(h).at(-1)).toMatchObject({ state: 'connected', remark: 'Нидерланды' });
+    // the tray's figures are the page's, every second
+    await waitFor(() => lastStatus(page)?.[4] === '6000', 'итог 6000 байт на странице');
+
+    d.setStatus({ state: 'blocked', reason: 'движок завершился (код 1)', remark: 'Нидерланды' });
+    await waitFor(() => told(h).at(-1)?.state === 'blocked', 'блокировка в трее');
+    expect(told(h).at(-1)).toEqual({ state: 'blocked', remark: 'Нидерланды' });
+    expect(await askStatus(h)).toEqual({ state: 'blocked', remark: 'Нидерланды' });
+
+    // lifted, here by the disconnect tap: no event for the page, but the tray is told
+    await page.call('stopV2Ray', {});
+    await waitFor(() => told(h).at(-1)?.state === 'off', 'трей после снятия блокировки');
+    expect(await askStatus(h)).toEqual({ state: 'off' });
   });
 
   it("fails the tap with the daemon's own words when its connect fails", async () => {

@@ -26,6 +26,8 @@ export interface DaemonTunnelOptions {
   onLost?: (reason: string) => void;
   /** The machine is blocked (the tunnel broke, or did not come up), with why. */
   onBlocked?: (reason: string) => void;
+  /** A blocked machine is open again, with no tunnel up (yet). */
+  onLifted?: () => void;
   /** The line said when a tunnel is up: what the mode covers. */
   covers?: () => string;
   timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
@@ -92,6 +94,11 @@ export class DaemonTunnel implements TunnelService {
   /** Why the machine is blocked now, or null. */
   get blockedReason(): string | null {
     return this.status?.state === 'blocked' ? (this.status.reason ?? NOT_CONNECTED) : null;
+  }
+
+  /** The server the daemon's tunnel is (or was, when blocked) on. */
+  get remark(): string | undefined {
+    return this.status?.remark;
   }
 
   prepare(): void {
@@ -175,6 +182,10 @@ export class DaemonTunnel implements TunnelService {
       const reason = next.reason ?? NOT_CONNECTED;
       this.log(blockedLine(reason));
       this.options.onBlocked?.(reason);
+    }
+    // a tunnel that comes up lifts it too, and says so with its own event
+    if (previous?.state === 'blocked' && (next?.state === 'off' || next?.state === 'connecting')) {
+      this.options.onLifted?.();
     }
   }
 

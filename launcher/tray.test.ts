@@ -279,21 +279,21 @@ describe.skipIf(unavailable)('the tray icon', { timeout: 30_000 }, () => {
 });
 
 describe.skipIf(unavailable)('the tray without a panel', { timeout: 30_000 }, () => {
-  it('says so once, stays quiet, and shows once a panel starts', async () => {
+  it('prints nothing, and shows once a panel starts', async () => {
     if ('unavailable' in session) return;
     // nor does the bus library write to the terminal on its own
     const consoleLines = (['log', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m));
     const { tray, printed } = await trayOnBus(session.env);
     expect(tray).not.toBeNull();
     for (const state of ['connected', 'blocked', 'off'] as const) tray.show({ state });
-    expect(printed).toEqual(['Velmora: значка в трее не будет: на панели нет области значков']);
+    expect(printed).toEqual([]);
 
     const host = await panel();
     await waitFor(() => host.registered.length === 1, 'регистрация у появившейся панели');
     await host.stop();
     const again = await panel();
     await waitFor(() => again.registered.length === 1, 'регистрация у новой панели');
-    expect(printed).toHaveLength(1);
+    expect(printed).toEqual([]);
     for (const spy of consoleLines) expect(spy).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });

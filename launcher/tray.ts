@@ -185,15 +185,12 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
         body: [name],
       });
     } catch (err) {
-      // no panel is the usual case on a plain desktop: said once, then silence
+      // no panel is the usual case on a plain desktop, where the notices alone stay, as before
+      // the tray: nothing to say; any other failure is said once
       if (closed || bus.ended || toldNoPanel) return;
+      if (err instanceof BusError && err.dbusName.endsWith('.ServiceUnknown')) return;
       toldNoPanel = true;
-      const missing = err instanceof BusError && err.dbusName.endsWith('.ServiceUnknown');
-      log(
-        missing
-          ? 'Velmora: значка в трее не будет: на панели нет области значков'
-          : `Velmora: значок в трее не показан: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      log(`Velmora: значок в трее не показан: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
   // a panel that starts later, or starts again, gets the item anew

@@ -1,5 +1,6 @@
-// The engine's traffic counters against the bytes the test itself sent through the tunnel. The
-// engine binds 127.0.0.1:1080: run under `flock /tmp/velmora-1080.lock`.
+// The engine's traffic counters against the bytes the test itself sent through the tunnel. Only
+// host/tunnel/tunnel.test.ts binds the machine's 127.0.0.1:1080: the engines here listen on a
+// free port instead.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkEngineConfig, withHostLog } from '../contract/engine-config';
 import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
+import { freePort } from './port';
 import { finalConfig } from '../test-support/tunnel-config';
 import {
   exchangeThroughSocks,
@@ -53,28 +55,34 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** The app's configuration for the test's server, checked, with the host's additions. */
-function tunnelConfig(socketPath: string): Record<string, unknown> {
+/** The app's configuration for the test's server, checked, with the host's additions, and its
+ *  SOCKS listener moved to `socksPort`. */
+function tunnelConfig(socketPath: string, socksPort: number): Record<string, unknown> {
   const text = finalConfig({ address: '127.0.0.1', port: server.port, id: server.id });
-  return withStats(withHostLog(checkEngineConfig(text)), socketPath);
+  const config = withStats(withHostLog(checkEngineConfig(text)), socketPath);
+  const inbounds = (config.inbounds as { port?: number }[]).map((i) =>
+    i.port === SOCKS_PORT ? { ...i, port: socksPort } : i,
+  );
+  return { ...config, inbounds };
 }
 
 async function startTunnel(dataDir: string) {
   const socketPath = await prepareStatsSocket(dataDir);
-  const config = tunnelConfig(socketPath);
+  const socksPort = await freePort();
+  const config = tunnelConfig(socketPath, socksPort);
   const assets = await chooseAssets(engine, namedCategories(config), join(dataDir, 'engine'));
   removeStaleSocket(socketPath);
   const child = EngineProcess.spawn({
     engine,
     config: JSON.stringify(config),
     env: { [assetEnvName(engine)]: assets.dir },
-    ready: { host: SOCKS_LISTEN, port: SOCKS_PORT },
+    ready: { host: SOCKS_LISTEN, port: socksPort },
   });
   running.push(child);
   await child.waitReady();
   const client = new EngineStatsClient(socketPath, tunnelTags(config));
   clients.push(client);
-  return { child, client, socketPath };
+  return { child, client, socketPath, socksPort };
 }
 
 async function totalsReaching(client: EngineStatsClient, up: number, down: number) {
@@ -97,7 +105,7 @@ describe('the tunnel counted by the engine', () => {
   });
 
   it('counts what went through the tunnel, both ways, across connections', async () => {
-    const { client } = await startTunnel(mkdtempSync(join(work, 'data-')));
+    const { client, socksPort } = await startTunnel(mkdtempSync(join(work, 'data-')));
     const before = await client.totals();
     expect(before).toEqual({ upBytes: 0, downBytes: 0 });
 
@@ -110,7 +118,7 @@ describe('the tunnel counted by the engine', () => {
     let down = 0;
     for (const [i, [sent, wanted]] of exchanges.entries()) {
       const overhead = (i + 1) * OVERHEAD_PER_CONNECTION;
-      const received = await exchangeThroughSocks(SOCKS_PORT, sent, wanted);
+      const received = await exchangeThroughSocks(socksPort, sent, wanted);
       expect(received).toBe(wanted);
       // the 16 bytes of counts are the exchange's own payload
       up += sent + 16;
@@ -146,7 +154,7 @@ describe('the tunnel counted by the engine', () => {
     await first.child.ended;
     running.splice(running.indexOf(first.child), 1);
     const second = await startTunnel(dataDir);
-    await exchangeThroughSocks(SOCKS_PORT, 1000, 1000);
+    await exchangeThroughSocks(second.socksPort, 1000, 1000);
     expect((await totalsReaching(second.client, 1016, 1000)).upBytes).toBeGreaterThanOrEqual(1016);
   });
 

@@ -1,5 +1,5 @@
 // A connection to the tunnel daemon for tests: calls answered by their id, state events kept in
-// the order they came.
+// the order they came; a call whose connection closes first rejects.
 import { createConnection, type Socket } from 'node:net';
 import type { DaemonMethod, DaemonStatus, DaemonToHost } from '../contract/daemon';
 
@@ -15,7 +15,7 @@ export interface DaemonConnection {
 export function connectToDaemon(path: string): Promise<DaemonConnection> {
   return new Promise((resolve, reject) => {
     const socket: Socket = createConnection(path);
-    const waiting = new Map<number, (answer: DaemonAnswer) => void>();
+    const waiting = new Map<number, { done(a: DaemonAnswer): void; fail(e: Error): void }>();
     const events: DaemonStatus[] = [];
     let nextId = 1;
     let buffer = '';
@@ -28,10 +28,14 @@ export function connectToDaemon(path: string): Promise<DaemonConnection> {
         if ('event' in message) events.push(message.data);
         else if (message.id !== null) {
           const { id, ...answer } = message;
-          waiting.get(id)?.(answer);
+          waiting.get(id)?.done(answer);
           waiting.delete(id);
         }
       }
+    });
+    socket.on('close', () => {
+      for (const w of waiting.values()) w.fail(new Error('демон закрыл соединение'));
+      waiting.clear();
     });
     socket.once('error', reject);
     socket.once('connect', () =>
@@ -40,8 +44,8 @@ export function connectToDaemon(path: string): Promise<DaemonConnection> {
         call(method, args) {
           const id = nextId++;
           const line = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
-          return new Promise((done) => {
-            waiting.set(id, done);
+          return new Promise((done, fail) => {
+            waiting.set(id, { done, fail });
             socket.write(`${line}\n`);
           });
         },

@@ -2,21 +2,20 @@
 // on a socket folder of the test's own, with the held engine; and one connection to it that
 // answers calls by their id and keeps every state event.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createConnection, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import {
   DAEMON_SOCKET_NAME,
   type DaemonMethod,
   type DaemonState,
   type DaemonStatus,
-  type DaemonToHost,
 } from '../contract/daemon';
+import { connectToDaemon, type DaemonAnswer } from './daemon-connection';
 import type { TestNetwork } from './netns';
 import { until } from './netns-world';
 
 const checkout = resolve(import.meta.dirname, '..');
 
-export type DaemonAnswer = { result: unknown } | { error: { code: string; message: string } };
+export type { DaemonAnswer } from './daemon-connection';
 
 export interface LeakDaemon {
   child: ChildProcess;
@@ -36,53 +35,6 @@ export interface DaemonOptions {
   dir: string;
   serviceUrl: string;
   env: Record<string, string>;
-}
-
-function connection(path: string) {
-  return new Promise<{
-    socket: Socket;
-    events: DaemonStatus[];
-    call: LeakDaemon['call'];
-  }>((resolveConnection, reject) => {
-    const socket = createConnection(path);
-    const waiting = new Map<number, { done(a: DaemonAnswer): void; fail(e: Error): void }>();
-    const events: DaemonStatus[] = [];
-    let nextId = 1;
-    let buffer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-        const message = JSON.parse(buffer.slice(0, end)) as DaemonToHost;
-        buffer = buffer.slice(end + 1);
-        if ('event' in message) events.push(message.data);
-        else if (message.id !== null) {
-          const { id, ...answer } = message;
-          waiting.get(id)?.done(answer);
-          waiting.delete(id);
-        }
-      }
-    });
-    socket.on('close', () => {
-      for (const w of waiting.values()) w.fail(new Error('демон закрыл соединение'));
-      waiting.clear();
-    });
-    socket.once('error', reject);
-    socket.once('connect', () =>
-      resolveConnection({
-        socket,
-        events,
-        call: (method, args) => {
-          const id = nextId++;
-          const line = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
-          return new Promise((done, fail) => {
-            waiting.set(id, { done, fail });
-            socket.write(`${line}\n`);
-          });
-        },
-      }),
-    );
-  });
 }
 
 export async function startLeakDaemon(
@@ -117,15 +69,16 @@ export async function startLeakDaemon(
     },
     60_000,
   );
-  const { socket, events, call } = await connection(join(options.dir, DAEMON_SOCKET_NAME));
+  const connection = await connectToDaemon(join(options.dir, DAEMON_SOCKET_NAME));
+  const { events } = connection;
   return {
     child,
     exited,
     output,
-    call,
+    call: (method, args) => connection.call(method, args),
     events,
     reached: (state, from = 0) =>
       until(`состояние ${state}`, () => events.slice(from).find((e) => e.state === state), 30_000),
-    close: () => socket.destroy(),
+    close: () => connection.close(),
   };
 }

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { DAEMON_DIR_SETTING } from '../contract/daemon';
 import { LAUNCH_URL_LINE } from '../contract/launch-line';
 import type { WireReply } from '../contract/schema';
+import { startArguments } from '../src/tunnel/core';
 import { fakeAppDir } from './host-process';
 import type { TestNetwork } from './netns';
 import { until } from './netns-world';
@@ -129,15 +130,8 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
     output,
     exited,
     call,
-    start: (remark, config) =>
-      call('startV2Ray', {
-        remark,
-        config,
-        blocked_apps: null,
-        bypass_subnets: null,
-        proxy_only: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-      }),
+    // as the app's tunnel core asks on a tap
+    start: (remark, config) => call('startV2Ray', startArguments(remark, config)),
     closeBridge: () => void bridge.stdin.end(),
   };
 }

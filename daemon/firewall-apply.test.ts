@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { applySteps, type CommandResult, type RunCommand } from './firewall-apply';
-import { clearSteps, transition, type FirewallInput, type FirewallTarget } from './firewall';
+import {
+  clearSteps,
+  transition,
+  type FirewallInput,
+  type FirewallStep,
+  type FirewallTarget,
+} from './firewall';
 
 const input: FirewallInput = {
   serverAddresses: ['192.0.2.10'],
@@ -10,7 +16,9 @@ const input: FirewallInput = {
   inboundPorts: { tcp: 10801, udp: 10802 },
   carryIpv6: true,
 };
+const OFF: FirewallTarget = { state: 'off' };
 const CONNECTING: FirewallTarget = { state: 'connecting', input };
+const CONNECTED: FirewallTarget = { state: 'connected', input };
 
 interface Call {
   command: string;
@@ -29,12 +37,20 @@ function recorder(answer: (call: Call) => Partial<CommandResult> = () => ({})) {
   return { calls, run };
 }
 
+/** The table's step of off → connecting, alone. */
+function connectingTable(): FirewallStep {
+  const [both] = transition(OFF, CONNECTING);
+  const table = both?.kind === 'together' ? both.steps.find((s) => s.kind === 'nft') : undefined;
+  if (!table) throw new Error('no table step');
+  return table;
+}
+
 const EXISTS = { code: 1, stderr: 'Error: Could not process rule: File exists\n' };
 
 describe('carrying out the steps', () => {
-  it('puts each family’s routes in with one `ip -batch` of its own, then the table', async () => {
+  it('puts each family’s routes in with one `ip -batch` of its own, and the table', async () => {
     const { calls, run } = recorder();
-    await applySteps(transition({ state: 'off' }, CONNECTING), run);
+    await applySteps(transition(OFF, CONNECTING), run);
     expect(calls.map((c) => [c.command, ...c.args].join(' '))).toEqual([
       'ip -4 -batch -',
       'ip -6 -batch -',
@@ -47,10 +63,26 @@ describe('carrying out the steps', () => {
     expect(calls[2]!.input).toMatch(/^create table inet velmora\n/);
   });
 
+  it('connecting: the routes and the table side by side, all ended before the step is', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const started: string[] = [];
+    const run: RunCommand = async (command, args) => {
+      started.push(`${command} ${args[0]}`);
+      if (args[0] === '-6') await held;
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    let finished = false;
+    const done = applySteps(transition(OFF, CONNECTING), run).then(() => (finished = true));
+    await vi.waitFor(() => expect(started).toEqual(['ip -4', 'ip -6', 'nft -f']));
+    expect(finished).toBe(false);
+    release();
+    await done;
+  });
+
   it('a table there after all: the addition fails and the whole state is put in place', async () => {
     const { calls, run } = recorder((c) => (c.input.startsWith('create') ? EXISTS : {}));
-    const [, table] = transition({ state: 'off' }, CONNECTING);
-    await applySteps([table!], run);
+    await applySteps([connectingTable()], run);
     expect(calls).toHaveLength(2);
     expect(calls[1]!.input).toMatch(/^table inet velmora \{\}\ndelete table inet velmora\n/);
   });
@@ -61,8 +93,7 @@ describe('carrying out the steps', () => {
         ? EXISTS
         : { code: 1, stderr: 'Error: Could not process rule: No such file or directory\n' },
     );
-    const [, table] = transition({ state: 'off' }, CONNECTING);
-    await expect(applySteps([table!], run)).rejects.toThrow(
+    await expect(applySteps([connectingTable()], run)).rejects.toThrow(
       'не удалось изменить сетевые правила: nft: Error: Could not process rule: No such file or directory (код 1)',
     );
   });
@@ -70,18 +101,17 @@ describe('carrying out the steps', () => {
   it('a missing nft is said as such, without a second try', async () => {
     const missing = Object.assign(new Error('spawn nft ENOENT'), { code: 'ENOENT' });
     const { calls, run } = recorder(() => ({ code: null, spawnError: missing }));
-    const [, table] = transition({ state: 'off' }, CONNECTING);
-    await expect(applySteps([table!], run)).rejects.toThrow('установите пакет nftables');
+    await expect(applySteps([connectingTable()], run)).rejects.toThrow('установите пакет nftables');
     expect(calls).toHaveLength(1);
   });
 
-  it('stops at the first failure: no table after routes that did not go in', async () => {
+  it('stops at the first failure: no marking table after routes that did not go in', async () => {
     const { calls, run } = recorder((c) =>
       c.args[0] === '-6'
         ? { code: 1, stderr: 'RTNETLINK answers: Operation not supported\nCommand failed -:1\n' }
         : {},
     );
-    await expect(applySteps(transition({ state: 'off' }, CONNECTING), run)).rejects.toThrow(
+    await expect(applySteps(transition(OFF, CONNECTED), run)).rejects.toThrow(
       'ip: RTNETLINK answers: Operation not supported (код 1)',
     );
     expect(calls.some((c) => c.command === 'nft')).toBe(false);
@@ -99,8 +129,9 @@ describe('carrying out the steps', () => {
     const { calls, run } = recorder((c) => (c.command === 'ip' ? { code: 1, stderr } : {}));
     const done = applySteps(clearSteps(), run);
     if (passes) await done;
-    else
+    else {
       await expect(done).rejects.toThrow('ip: RTNETLINK answers: Operation not permitted (код 1)');
+    }
     // it goes on past a failed line, so that one thing gone keeps nothing else in place
     expect(calls.filter((c) => c.command === 'ip').every((c) => c.args.includes('-force'))).toBe(
       true,

@@ -86,8 +86,14 @@ export async function applySteps(
   steps: readonly FirewallStep[],
   run: RunCommand = runCommand,
 ): Promise<void> {
-  for (const step of steps) {
-    if (step.kind === 'nft') await applyNft(step, run);
-    else await applyIp(step, run);
-  }
+  for (const step of steps) await applyStep(step, run);
+}
+
+async function applyStep(step: FirewallStep, run: RunCommand): Promise<void> {
+  if (step.kind === 'nft') return applyNft(step, run);
+  if (step.kind === 'ip') return applyIp(step, run);
+  // every one ended before the next step: nothing of this one still changes the kernel after it
+  const results = await Promise.allSettled(step.steps.map((s) => applyStep(s, run)));
+  const failure = results.find((r) => r.status === 'rejected');
+  if (failure) throw failure.reason;
 }

@@ -17,19 +17,20 @@ const input: FirewallInput = {
   carryIpv6: true,
 };
 
-/** Each step in short: "nft <what>", or "+4 +6" / "-6 -4" for the families whose routes go in or out. */
-function outline(steps: FirewallStep[]): string[] {
-  return steps.map((s) => {
-    if (s.kind === 'nft') {
-      return s.text.includes('mark_output')
-        ? 'nft marks'
-        : s.text.includes('guard_output')
-          ? 'nft blocks'
-          : 'nft none';
-    }
-    return s.batches.map((b) => `${s.removal ? '-' : '+'}${b.family.slice(1)}`).join(' ');
-  });
+/** Each step in short: "nft <what>"; "+4 +6" / "-6 -4" for the families whose routes go in or
+ *  out; "a & b" for steps that run side by side. */
+function short(s: FirewallStep): string {
+  if (s.kind === 'nft') {
+    return s.text.includes('mark_output')
+      ? 'nft marks'
+      : s.text.includes('guard_output')
+        ? 'nft blocks'
+        : 'nft none';
+  }
+  if (s.kind === 'together') return s.steps.map(short).join(' & ');
+  return s.batches.map((b) => `${s.removal ? '-' : '+'}${b.family.slice(1)}`).join(' ');
 }
+const outline = (steps: FirewallStep[]) => steps.map(short);
 
 describe('firewall steps when what is in place is not known (a killed daemon, a failed step)', () => {
   it.each<[string, FirewallTarget, string[]]>([
@@ -67,7 +68,8 @@ describe('firewall steps when what is in place is not known (a killed daemon, a 
       steps.every(
         (s) =>
           s.kind === 'nft' ||
-          (s.removal &&
+          (s.kind === 'ip' &&
+            s.removal &&
             s.batches.every((b) => b.commands.every((c) => c.includes(String(ROUTE_TABLE))))),
       ),
     ).toBe(true);

@@ -179,13 +179,15 @@ describe('what the input may carry', () => {
 });
 
 describe('the order of a change', () => {
-  /** Each step in short: "nft", or "+4 +6" / "-6 -4" for the families whose routes go in or out. */
-  const kinds = (from: FirewallTarget, to: FirewallTarget) =>
-    transition(from, to).map((s) =>
-      s.kind === 'nft'
-        ? 'nft'
-        : s.batches.map((b) => `${s.removal ? '-' : '+'}${b.family.slice(1)}`).join(' '),
-    );
+  /** Each step in short: "nft"; "+4 +6" / "-6 -4" for the families whose routes go in or out;
+   *  "a & b" for steps that run side by side. */
+  const short = (s: FirewallStep): string =>
+    s.kind === 'nft'
+      ? 'nft'
+      : s.kind === 'together'
+        ? s.steps.map(short).join(' & ')
+        : s.batches.map((b) => `${s.removal ? '-' : '+'}${b.family.slice(1)}`).join(' ');
+  const kinds = (from: FirewallTarget, to: FirewallTarget) => transition(from, to).map(short);
   const v6 = { carryIpv6: true };
   // the daemon's blocked state: no server yet, or none any more
   const BLOCKED = on('blocked', { serverAddresses: [] });
@@ -198,9 +200,10 @@ describe('the order of a change', () => {
     expect(kinds(from, on('connected'))).toEqual(expected);
   });
 
-  it('to connecting: the policy routes of both families come in already, before the table', () => {
-    expect(kinds(OFF, on('connecting', v6))).toEqual(['+4 +6', 'nft']);
-    expect(kinds(BLOCKED, on('connecting', v6))).toEqual(['+4 +6', 'nft']);
+  it('to connecting: the policy routes of both families come in already, with the table', () => {
+    // it marks nothing, so neither needs the other first
+    expect(kinds(OFF, on('connecting', v6))).toEqual(['+4 +6 & nft']);
+    expect(kinds(BLOCKED, on('connecting', v6))).toEqual(['+4 +6 & nft']);
   });
 
   it('from connected or connecting to blocked or off: the table first, then the routes', () => {
@@ -219,7 +222,7 @@ describe('the order of a change', () => {
   });
 
   it('a route is one line of `ip -batch`, the route before its rule, out the other way', () => {
-    const [add] = transition(OFF, on('connected'));
+    const [add] = transition(BLOCKED, on('connected'));
     const [, remove] = transition(on('connected'), OFF);
     const lines = (step: FirewallStep | undefined) =>
       step?.kind === 'ip' ? step.batches.flatMap((b) => b.commands.map((c) => c.join(' '))) : [];
@@ -253,7 +256,8 @@ describe('the order of a change', () => {
 });
 
 describe('the tap: off → connecting → connected only adds', () => {
-  const nftOf = (steps: FirewallStep[]) => steps.flatMap((s) => (s.kind === 'nft' ? [s] : []));
+  const nftOf = (steps: FirewallStep[]): Extract<FirewallStep, { kind: 'nft' }>[] =>
+    steps.flatMap((s) => (s.kind === 'nft' ? [s] : s.kind === 'together' ? nftOf(s.steps) : []));
 
   it.each([
     ['off → connecting', OFF, on('connecting')],

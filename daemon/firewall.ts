@@ -411,6 +411,11 @@ export type FirewallStep =
       batches: IpBatch[];
       /** A removal that finds nothing to remove is not a failure. */
       removal: boolean;
+    }
+  | {
+      kind: 'together';
+      /** Run side by side; the step has failed if any of them did. */
+      steps: FirewallStep[];
     };
 
 const ipStep = (routes: PolicyRoute[], removal: boolean): FirewallStep[] =>
@@ -429,9 +434,10 @@ export const routesIn = (target: FirewallTarget): FirewallStep[] =>
   ipStep(policyRoutes(target), false);
 
 /**
- * The steps from one state to another. The routes a state needs go in before its table, and the
- * routes it does not need come out after: a table that marks packets never stands without the
- * route that takes them to the engine, and there is never a moment without a table that blocks.
+ * The steps from one state to another. The routes a state needs go in before its table (or with
+ * it, when it marks nothing), and the routes it does not need come out after: a table that marks
+ * packets never stands without the route that takes them to the engine, and there is never a
+ * moment without a table that blocks.
  */
 export function transition(from: FirewallTarget, to: FirewallTarget): FirewallStep[] {
   const table = tableStep(from, to);
@@ -439,12 +445,15 @@ export function transition(from: FirewallTarget, to: FirewallTarget): FirewallSt
   const needs = policyRoutes(to);
   const hadFamilies = new Set(had.map((r) => r.family));
   const needFamilies = new Set(needs.map((r) => r.family));
+  const adds = ipStep(
+    needs.filter((r) => !hadFamilies.has(r.family)),
+    false,
+  );
+  const marks = to.state === 'connected';
   return [
-    ...ipStep(
-      needs.filter((r) => !hadFamilies.has(r.family)),
-      false,
-    ),
-    ...(table ? [table] : []),
+    ...(table && adds.length && !marks
+      ? [{ kind: 'together' as const, steps: [...adds, table] }]
+      : [...adds, ...(table ? [table] : [])]),
     ...ipStep(had.filter((r) => !needFamilies.has(r.family)).reverse(), true),
   ];
 }

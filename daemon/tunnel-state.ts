@@ -229,9 +229,9 @@ export class DaemonTunnel implements TunnelState {
     let blocking: Promise<void> | null = null;
     try {
       // side by side: the engine opens no connection before a client asks, and until the
-      // connecting rules land the machine is as it was
-      blocking = this.deps.firewall.go({ state: 'connecting', input });
+      // connecting rules land the machine is as it was. The engine first: it takes the longer
       engine = spawnEngine(plan);
+      blocking = this.deps.firewall.go({ state: 'connecting', input });
       await Promise.all([blocking, this.readyUnlessCancelled(engine, signal)]);
       await this.deps.firewall.go({ state: 'connected', input });
     } catch (err) {

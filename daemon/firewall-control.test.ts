@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ROUTE_TABLE,
+  rulesetText,
   type FirewallInput,
   type FirewallStep,
   type FirewallTarget,
@@ -16,59 +17,61 @@ const input: FirewallInput = {
   carryIpv6: true,
 };
 
-/** Each step in short: "nft <state>", "+route", "+rule", "-route", "-rule". */
-function outline(steps: FirewallStep[]): string[] {
-  return steps.map((s) => {
-    if (s.kind === 'nft') {
-      return s.text.includes('mark_output')
-        ? 'nft marks'
-        : s.text.includes('guard_output')
-          ? 'nft blocks'
-          : 'nft none';
-    }
-    const what = s.args[1] === 'rule' ? 'rule' : 'route';
-    return `${s.removal ? '-' : '+'}${s.args[0]!.slice(1)}${what}`;
-  });
+/** Each step in short: "nft <what>"; "+4 +6" / "-6 -4" for the families whose routes go in or
+ *  out; "a & b" for steps that run side by side. */
+function short(s: FirewallStep): string {
+  if (s.kind === 'nft') {
+    return s.text.includes('mark_output')
+      ? 'nft marks'
+      : s.text.includes('guard_output')
+        ? 'nft blocks'
+        : 'nft none';
+  }
+  if (s.kind === 'together') return s.steps.map(short).join(' & ');
+  return s.batches.map((b) => `${s.removal ? '-' : '+'}${b.family.slice(1)}`).join(' ');
 }
+const outline = (steps: FirewallStep[]) => steps.map(short);
 
 describe('firewall steps when what is in place is not known (a killed daemon, a failed step)', () => {
   it.each<[string, FirewallTarget, string[]]>([
     [
       'blocked: the blocking table first, then every route of ours out',
       { state: 'blocked', input: { ...input, serverAddresses: [] } },
-      ['nft blocks', '-6rule', '-6route', '-4rule', '-4route'],
+      ['nft blocks', '-6 -4'],
     ],
     [
       'connected: old rules out (never added twice), routes in, only then the marking table',
       { state: 'connected', input },
-      [
-        '-6rule',
-        '-6route',
-        '-4rule',
-        '-4route',
-        '+4route',
-        '+4rule',
-        '+6route',
-        '+6rule',
-        'nft marks',
-      ],
+      ['-6 -4', '+4 +6', 'nft marks'],
     ],
     [
-      'off: the table goes first',
-      { state: 'off' },
-      ['nft none', '-6rule', '-6route', '-4rule', '-4route'],
+      'connecting: the same order, the routes being part of it',
+      { state: 'connecting', input },
+      ['-6 -4', '+4 +6', 'nft blocks'],
     ],
+    ['off: the table goes first', { state: 'off' }, ['nft none', '-6 -4']],
   ])('%s', (_, to, want) => {
     expect(outline(stepsFrom('unknown', to))).toEqual(want);
   });
 
+  it('replaces the whole table, never adds to what may be there', () => {
+    for (const state of ['connecting', 'connected'] as const) {
+      const table = stepsFrom('unknown', { state, input }).find((s) => s.kind === 'nft');
+      expect(table).toEqual({ kind: 'nft', text: rulesetText({ state, input }) });
+    }
+  });
+
   it('uses the plain transition when the state is known', () => {
     const steps = stepsFrom({ state: 'connected', input }, { state: 'blocked', input });
-    expect(outline(steps)[0]).toBe('nft blocks');
+    expect(outline(steps)).toEqual(['nft blocks', '-6 -4']);
     expect(
-      steps
-        .filter((s) => s.kind === 'ip')
-        .every((s) => s.removal && s.args.includes(String(ROUTE_TABLE))),
+      steps.every(
+        (s) =>
+          s.kind === 'nft' ||
+          (s.kind === 'ip' &&
+            s.removal &&
+            s.batches.every((b) => b.commands.every((c) => c.includes(String(ROUTE_TABLE))))),
+      ),
     ).toBe(true);
   });
 });

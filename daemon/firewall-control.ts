@@ -7,6 +7,8 @@ import {
   RULE_PRIORITY,
   clearSteps,
   policyRoutes,
+  routesIn,
+  rulesetText,
   transition,
   type FirewallStep,
   type FirewallTarget,
@@ -17,9 +19,12 @@ export type Known = FirewallTarget | 'unknown';
 export function stepsFrom(current: Known, to: FirewallTarget): FirewallStep[] {
   if (current !== 'unknown') return transition(current, to);
   const routesOut = clearSteps().filter((s) => s.kind === 'ip');
-  const forward = transition({ state: 'off' }, to);
+  // the whole table replaced: what is there is not known
+  const table: FirewallStep = { kind: 'nft', text: rulesetText(to) };
   // a table that needs no route blocks first; one that marks gets its routes first
-  return policyRoutes(to).length === 0 ? [...forward, ...routesOut] : [...routesOut, ...forward];
+  return policyRoutes(to).length === 0
+    ? [table, ...routesOut]
+    : [...routesOut, ...routesIn(to), table];
 }
 
 export interface FirewallControl {

@@ -28,11 +28,12 @@ const INBOUND = { tcp: 10801, udp: 10802 };
 const USER = 4242;
 const STRANGER = 4343;
 const CLOSED_PORT = 33434;
+const ENGINE_GROUP = 65681;
 
 const input = (carryIpv6: boolean): FirewallInput => ({
   serverAddresses: [NET.vless],
   engineMark: 0x56e1,
-  engineGroup: 65681,
+  engineGroup: ENGINE_GROUP,
   serviceAddresses: [NET.service],
   inboundPorts: INBOUND,
   carryIpv6,
@@ -326,6 +327,42 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
       expect(pokeClosedPorts()).toMatchObject({ icmperr4: 0, icmperr6: 0 });
     },
   );
+
+  it('connected: the service is reached through the tunnel only, by a program and by the engine', async () => {
+    // its IPv6 address is not carried here, so a program's packet to it is not marked either
+    const svc = { ...input(false), serviceAddresses: [NET.service, PUB6] };
+    const probes: Probe[] = [
+      { kind: 'tcp', to: NET.service, port: 443 },
+      { kind: 'tcp', to: PUB6, port: 443 },
+    ];
+    const asEngine = { uid: ENGINE_GROUP, probes };
+    await go({ state: 'connecting', input: svc });
+    expect(probe(net.client, { probes })).toEqual(['open', 'open']);
+    expect(probe(net.client, asEngine)).toEqual(['open', 'open']);
+    await go({ state: 'connected', input: svc });
+    const seen = counted(() => {
+      expect(probe(net.client, { probes }).map(refusal)).toEqual([
+        'refused:ECONNREFUSED',
+        'refused:ECONNREFUSED',
+      ]);
+      expect(probe(net.client, asEngine).map(refusal)).toEqual([
+        'refused:ECONNREFUSED',
+        'refused:ECONNREFUSED',
+      ]);
+    });
+    expect(seen).toMatchObject({ service: 0, pub6: 0 });
+  });
+
+  it('a table there although none was expected: the addition fails whole, the replacement holds', async () => {
+    await go({ state: 'blocked', input: { ...input(false), serverAddresses: [] } });
+    // as a daemon that believed the machine off would go on
+    current = { state: 'off' };
+    await go({ state: 'connecting', input: input(false) });
+    const table = inside(net.client, 'nft', ['list', 'table', 'inet', 'velmora']);
+    expect(table.match(/chain guard_output/g)).toHaveLength(1);
+    expect(table).toContain(`ip daddr ${NET.vless} meta mark 0x000056e1 accept`);
+    probeAll('blocking');
+  });
 
   it('back to off: the rules and routes are exactly as before, and everything flows again', async () => {
     await go({ state: 'blocked', input: input(false) });

@@ -7,6 +7,7 @@ import {
   transition,
   type FirewallInput,
   type FirewallState,
+  type FirewallStep,
   type FirewallTarget,
 } from './firewall';
 
@@ -66,7 +67,7 @@ describe('the rendered table', () => {
         'ip daddr 127.0.0.1 tcp dport 1080 meta skuid != { 0, 1000 } reject with tcp reset',
         'fib daddr type local tcp dport 10801 reject with tcp reset',
       ],
-      hasNot: ['tproxy', 'meta mark set', 'meta mark 0x56e2'],
+      hasNot: ['tproxy', 'meta mark set', 'service_tunnelled'],
     },
     {
       name: 'connecting: the same as blocked, on the given service port',
@@ -75,9 +76,11 @@ describe('the rendered table', () => {
       hasNot: ['tproxy', 'tcp dport 443 accept'],
     },
     {
-      name: 'connected without IPv6: TCP and UDP to the engine, IPv6 refused, no service hole',
+      name: 'connected without IPv6: TCP and UDP to the engine, IPv6 refused, the service tunnelled',
       target: on('connected'),
       has: [
+        'type filter hook output priority filter - 1; policy accept;',
+        'ip daddr { 93.184.7.30 } tcp dport 443 reject with tcp reset',
         'meta nfproto ipv6 return',
         'th dport 53 meta mark set 0x56e2 return',
         'meta mark set 0x56e2',
@@ -89,7 +92,7 @@ describe('the rendered table', () => {
         'iif "lo" meta mark 0x56e2 meta l4proto tcp reject with tcp reset',
         'reject with icmpx admin-prohibited',
       ],
-      hasNot: ['93.184.7.30', 'tproxy ip6'],
+      hasNot: ['tproxy ip6'],
     },
     {
       name: 'connected with IPv6: carried to [::1] as well',
@@ -121,7 +124,8 @@ describe('the rendered table', () => {
   });
 
   it('lets nothing past before loopback is decided but the guards of the local ports', () => {
-    const text = lines(rulesetText(on('connected')));
+    const all = lines(rulesetText(on('connected')));
+    const text = all.slice(all.indexOf('chain guard_output {'));
     const at = (line: string) => text.indexOf(line);
     const lo = at('oif "lo" accept');
     expect(at('fib daddr type local udp dport 10802 reject')).toBeLessThan(lo);
@@ -175,39 +179,65 @@ describe('what the input may carry', () => {
 });
 
 describe('the order of a change', () => {
-  const kinds = (from: FirewallTarget, to: FirewallTarget) =>
-    transition(from, to).map((s) => (s.kind === 'nft' ? 'nft' : s.args.slice(0, 3).join(' ')));
+  /** Each step in short: "nft"; "+4 +6" / "-6 -4" for the families whose routes go in or out;
+   *  "a & b" for steps that run side by side. */
+  const short = (s: FirewallStep): string =>
+    s.kind === 'nft'
+      ? 'nft'
+      : s.kind === 'together'
+        ? s.steps.map(short).join(' & ')
+        : s.batches.map((b) => `${s.removal ? '-' : '+'}${b.family.slice(1)}`).join(' ');
+  const kinds = (from: FirewallTarget, to: FirewallTarget) => transition(from, to).map(short);
+  const v6 = { carryIpv6: true };
+  // the daemon's blocked state: no server yet, or none any more
+  const BLOCKED = on('blocked', { serverAddresses: [] });
 
   it.each([
-    ['off', OFF, ['-4 route replace', '-4 rule add', 'nft']],
-    ['blocked', on('blocked'), ['-4 route replace', '-4 rule add', 'nft']],
+    ['off', OFF, ['+4', 'nft']],
+    ['blocked', BLOCKED, ['+4', 'nft']],
+    ['connecting', on('connecting'), ['nft']],
   ])('to connected from %s: the policy route before the table', (_name, from, expected) => {
     expect(kinds(from, on('connected'))).toEqual(expected);
   });
 
-  it('from connected to blocked or off: the table first, then the rule, then the route', () => {
-    for (const to of [on('blocked'), OFF]) {
-      expect(kinds(on('connected', { carryIpv6: true }), to)).toEqual([
-        'nft',
-        '-6 rule del',
-        '-6 route del',
-        '-4 rule del',
-        '-4 route del',
-      ]);
+  it('to connecting: the policy routes of both families come in already, with the table', () => {
+    // it marks nothing, so neither needs the other first
+    expect(kinds(OFF, on('connecting', v6))).toEqual(['+4 +6 & nft']);
+    expect(kinds(BLOCKED, on('connecting', v6))).toEqual(['+4 +6 & nft']);
+  });
+
+  it('from connected or connecting to blocked or off: the table first, then the routes', () => {
+    for (const from of [on('connected', v6), on('connecting', v6)]) {
+      for (const to of [BLOCKED, OFF]) expect(kinds(from, to)).toEqual(['nft', '-6 -4']);
     }
   });
 
-  it('between the blocking states only the table changes', () => {
-    expect(kinds(OFF, on('connecting'))).toEqual(['nft']);
-    expect(kinds(on('connecting'), on('blocked'))).toEqual(['nft']);
+  it('blocked with the same servers as connecting is the same table: only the routes go', () => {
+    expect(kinds(on('connecting', v6), on('blocked', v6))).toEqual(['-6 -4']);
+  });
+
+  it('an engine swap (connected → connecting) keeps the routes and replaces the table', () => {
+    const steps = transition(on('connected'), on('connecting'));
+    expect(steps).toEqual([{ kind: 'nft', text: rulesetText(on('connecting')) }]);
+  });
+
+  it('a route is one line of `ip -batch`, the route before its rule, out the other way', () => {
+    const [add] = transition(BLOCKED, on('connected'));
+    const [, remove] = transition(on('connected'), OFF);
+    const lines = (step: FirewallStep | undefined) =>
+      step?.kind === 'ip' ? step.batches.flatMap((b) => b.commands.map((c) => c.join(' '))) : [];
+    expect(lines(add)).toEqual([
+      'route replace local 0.0.0.0/0 dev lo table 5681',
+      'rule add fwmark 0x56e2 lookup 5681 priority 5681',
+    ]);
+    expect(lines(remove)).toEqual([
+      'rule del fwmark 0x56e2 lookup 5681 priority 5681',
+      'route del local 0.0.0.0/0 dev lo table 5681',
+    ]);
   });
 
   it('IPv6 carried from now on: its route goes in before the new table', () => {
-    expect(kinds(on('connected'), on('connected', { carryIpv6: true }))).toEqual([
-      '-6 route replace',
-      '-6 rule add',
-      'nft',
-    ]);
+    expect(kinds(on('connected'), on('connected', v6))).toEqual(['+6', 'nft']);
   });
 
   it('a refused input changes nothing: no step is made', () => {
@@ -219,7 +249,75 @@ describe('the order of a change', () => {
   it('clearing takes the table first and removes both families quietly', () => {
     const steps = clearSteps();
     expect(steps[0]).toEqual({ kind: 'nft', text: rulesetText(OFF) });
-    expect(steps.slice(1).every((s) => s.kind === 'ip' && s.removal)).toBe(true);
-    expect(steps).toHaveLength(5);
+    expect(steps.slice(1)).toMatchObject([
+      { kind: 'ip', removal: true, batches: [{ family: '-6' }, { family: '-4' }] },
+    ]);
+  });
+});
+
+describe('the tap: off → connecting → connected only adds', () => {
+  const nftOf = (steps: FirewallStep[]): Extract<FirewallStep, { kind: 'nft' }>[] =>
+    steps.flatMap((s) => (s.kind === 'nft' ? [s] : s.kind === 'together' ? nftOf(s.steps) : []));
+
+  it.each([
+    ['off → connecting', OFF, on('connecting')],
+    ['connecting → connected', on('connecting'), on('connected')],
+    [
+      'connecting → connected, IPv6 carried',
+      on('connecting', { carryIpv6: true }),
+      on('connected', { carryIpv6: true }),
+    ],
+  ])('%s: one nft batch that deletes and flushes nothing', (_name, from, to) => {
+    const [step, ...more] = nftOf(transition(from, to));
+    expect(more).toEqual([]);
+    expect(step?.text).not.toMatch(/delete|flush|destroy|replace/);
+    expect(
+      step?.text
+        .split('\n')
+        .filter(Boolean)
+        .every((l) => /^(create|add) /.test(l)),
+    ).toBe(true);
+    // should the table be there after all, the whole state put in place instead
+    expect(step?.fallback).toBe(rulesetText(to));
+  });
+
+  it('connecting → connected leaves the routes alone and changes no chain of connecting', () => {
+    const steps = transition(on('connecting'), on('connected'));
+    expect(steps.map((s) => s.kind)).toEqual(['nft']);
+    const created = [
+      ...(steps[0] as { text: string }).text.matchAll(/^create chain \S+ \S+ (\S+)/gm),
+    ];
+    expect(created.map((m) => m[1])).toEqual([
+      'mark_output',
+      'deliver',
+      'service_tunnelled',
+      'backstop',
+    ]);
+  });
+
+  it('the guard is the same text in connecting, connected and blocked', () => {
+    const guard = (target: FirewallTarget) => {
+      const text = rulesetText(target);
+      return text.slice(text.indexOf('chain guard_output'), text.indexOf('chain guard_forward'));
+    };
+    for (const carryIpv6 of [false, true]) {
+      const texts = (['connecting', 'connected', 'blocked'] as const).map((s) =>
+        guard(on(s, { carryIpv6 })),
+      );
+      expect(new Set(texts).size).toBe(1);
+    }
+  });
+
+  it('the whole table is replaced once the input differs (another server, another service)', () => {
+    for (const over of [{ serverAddresses: ['198.51.7.11'] }, { serviceAddresses: [] }]) {
+      expect(transition(on('connecting'), on('connected', over))).toEqual([
+        { kind: 'nft', text: rulesetText(on('connected', over)) },
+      ]);
+    }
+  });
+
+  it('the state already in place: nothing to do', () => {
+    expect(transition(on('connecting'), on('connecting'))).toEqual([]);
+    expect(transition(on('connected'), on('connected'))).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
-// The whole-device mode's firewall: one nftables table of our own (`inet velmora`), replaced as a
-// whole in one `nft -f -` transaction, and the policy route that hands marked packets to the
-// engine. The text is built from constants and from a small checked input; nothing else reaches it.
+// The whole-device mode's firewall: one nftables table of our own (`inet velmora`), changed in one
+// `nft -f -` transaction per step, and the policy route that hands marked packets to the engine.
+// A step that only adds (off → connecting → connected) adds; any other replaces the whole table,
+// since the kernel's commit of a removal waits far longer than one of additions. The text is
+// built from constants and from a small checked input; nothing else reaches it.
 //
 // What each state lets through, outside the tunnel:
 // - off: no table, no policy route; the machine as it was.
@@ -148,163 +150,311 @@ function perFamily(addresses: Addresses, rest: string): string[] {
   ];
 }
 
-const chain = (name: string, hook: string, body: string[]) => [
+/** One chain of our table: its hook line and its rules, in order. */
+interface Chain {
+  name: string;
+  hook: string;
+  rules: string[];
+}
+
+/** Decides what the engine gets: every TCP and UDP packet of a local program but the direct. */
+function markChain(c: Checked): Chain {
+  return {
+    name: 'mark_output',
+    hook: 'type route hook output priority mangle; policy accept;',
+    rules: [
+      'oif "lo" return',
+      // the engine's answers to local programs carry no mark: caught again, they would go round
+      'fib daddr type local return',
+      `meta mark ${hex(c.engineMark)} return`,
+      `meta skgid ${c.engineGroup} return`,
+      'meta l4proto != { tcp, udp } return',
+      // the link's own DHCP, even to a server's public address
+      'udp sport 68 udp dport 67 return',
+      'udp sport 546 udp dport 547 return',
+      ...(c.carryIpv6 ? [] : ['meta nfproto ipv6 return']),
+      // DNS goes to the engine whatever resolver it names, private ones included
+      `th dport 53 meta mark set ${hex(TPROXY_MARK)} return`,
+      `ip daddr ${DIRECT4} return`,
+      `ip6 daddr ${DIRECT6} return`,
+      `meta mark set ${hex(TPROXY_MARK)}`,
+    ],
+  };
+}
+
+function deliverChain(c: Checked): Chain {
+  const marked = `iif "lo" meta mark ${hex(TPROXY_MARK)}`;
+  return {
+    name: 'deliver',
+    hook: 'type filter hook prerouting priority mangle; policy accept;',
+    rules: [
+      `${marked} meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:${c.tcpPort} accept`,
+      `${marked} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${c.udpPort} accept`,
+      ...(c.carryIpv6
+        ? [
+            `${marked} meta nfproto ipv6 meta l4proto tcp tproxy ip6 to [::1]:${c.tcpPort} accept`,
+            `${marked} meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:${c.udpPort} accept`,
+          ]
+        : []),
+      // no inbound listening (the engine is gone): refused at once rather than left to hang
+      `${marked} meta l4proto tcp reject with tcp reset`,
+      `${marked} reject with icmpx admin-prohibited`,
+    ],
+  };
+}
+
+const engineTo = (c: Checked) => [
+  ...perFamily(c.servers, `meta mark ${hex(c.engineMark)} accept`),
+  ...perFamily(c.servers, `meta skgid ${c.engineGroup} accept`),
+];
+
+/**
+ * The same text in every state but off, so that connecting → connected only adds chains.
+ * Its mark accept is idle while connecting or blocked: no chain sets the mark then, and a
+ * program without CAP_NET_ADMIN cannot. Its service accept is reached while connected only by
+ * an unmarked packet: a local program's TCP is marked before this chain (but IPv6 when it is
+ * not carried), so only that IPv6 and the engine going "direct" are left; serviceChain refuses
+ * both.
+ */
+function guardChain(c: Checked): Chain {
+  return {
+    name: 'guard_output',
+    hook: 'type filter hook output priority filter; policy drop;',
+    rules: [
+      ...(c.socksUid === undefined
+        ? []
+        : [
+            `ip daddr ${SOCKS_LISTEN} tcp dport ${SOCKS_PORT} meta skuid != ${set([0, c.socksUid])} reject with tcp reset`,
+          ]),
+      // the inbounds take only what TPROXY hands them; that keeps its own destination
+      `fib daddr type local tcp dport ${c.tcpPort} reject with tcp reset`,
+      `fib daddr type local udp dport ${c.udpPort} reject`,
+      'oif "lo" accept',
+      `icmp type { ${ICMP_ERRORS} } drop`,
+      `icmpv6 type { ${ICMPV6_ERRORS} } drop`,
+      // the output device is still the one chosen before the mark re-routed the packet
+      `meta mark ${hex(TPROXY_MARK)} accept`,
+      ...engineTo(c),
+      'udp sport 68 udp dport 67 accept',
+      'udp sport 546 udp dport 547 accept',
+      `icmpv6 type { ${NEIGHBOUR} } ip6 hoplimit 255 accept`,
+      'tcp dport 53 reject with tcp reset',
+      'udp dport 53 reject with icmpx admin-prohibited',
+      `ip daddr ${DIRECT4} accept`,
+      `ip6 daddr ${DIRECT6} accept`,
+      ...perFamily(c.service, `tcp dport ${c.servicePort} accept`),
+      'meta l4proto tcp reject with tcp reset',
+      'reject with icmpx admin-prohibited',
+    ],
+  };
+}
+
+/**
+ * While connected the service is reached through the tunnel like any other address: what the
+ * guard would still let pass to it on its own (see guardChain) is refused here, just before.
+ * Everything the guard accepts ahead of its service line passes untouched.
+ */
+function serviceChain(c: Checked): Chain[] {
+  if (c.service.v4.length + c.service.v6.length === 0) return [];
+  return [
+    {
+      name: 'service_tunnelled',
+      hook: 'type filter hook output priority filter - 1; policy accept;',
+      rules: [
+        'oif "lo" accept',
+        `meta mark ${hex(TPROXY_MARK)} accept`,
+        ...engineTo(c),
+        `ip daddr ${DIRECT4} accept`,
+        `ip6 daddr ${DIRECT6} accept`,
+        ...perFamily(c.service, `tcp dport ${c.servicePort} reject with tcp reset`),
+      ],
+    },
+  ];
+}
+
+/** The chains of a state, in the order they are written. */
+function chainsOf(state: Exclude<FirewallState, 'off'>, c: Checked): Chain[] {
+  const connected = state === 'connected';
+  return [
+    ...(connected ? [markChain(c), deliverChain(c), ...serviceChain(c)] : []),
+    guardChain(c),
+    {
+      name: 'guard_forward',
+      hook: 'type filter hook forward priority filter; policy drop;',
+      rules: [],
+    },
+    ...(connected
+      ? [
+          {
+            name: 'backstop',
+            hook: 'type filter hook postrouting priority filter; policy accept;',
+            // a marked packet that no policy route took to the engine never reaches a real link
+            rules: [`meta mark ${hex(TPROXY_MARK)} oif != "lo" drop`],
+          },
+        ]
+      : []),
+  ];
+}
+
+const block = ({ name, hook, rules }: Chain) => [
   `  chain ${name} {`,
   `    ${hook}`,
-  ...body.map((line) => `    ${line}`),
+  ...rules.map((line) => `    ${line}`),
   '  }',
 ];
 
-/** Decides what the engine gets: every TCP and UDP packet of a local program but the direct. */
-function markChain(c: Checked): string[] {
-  return chain('mark_output', 'type route hook output priority mangle; policy accept;', [
-    'oif "lo" return',
-    // the engine's answers to local programs carry no mark: caught again, they would go round
-    'fib daddr type local return',
-    `meta mark ${hex(c.engineMark)} return`,
-    `meta skgid ${c.engineGroup} return`,
-    'meta l4proto != { tcp, udp } return',
-    // the link's own DHCP, even to a server's public address
-    'udp sport 68 udp dport 67 return',
-    'udp sport 546 udp dport 547 return',
-    ...(c.carryIpv6 ? [] : ['meta nfproto ipv6 return']),
-    // DNS goes to the engine whatever resolver it names, private ones included
-    `th dport 53 meta mark set ${hex(TPROXY_MARK)} return`,
-    `ip daddr ${DIRECT4} return`,
-    `ip6 daddr ${DIRECT6} return`,
-    `meta mark set ${hex(TPROXY_MARK)}`,
-  ]);
-}
-
-function deliverChain(c: Checked): string[] {
-  const marked = `iif "lo" meta mark ${hex(TPROXY_MARK)}`;
-  return chain('deliver', 'type filter hook prerouting priority mangle; policy accept;', [
-    `${marked} meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:${c.tcpPort} accept`,
-    `${marked} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${c.udpPort} accept`,
-    ...(c.carryIpv6
-      ? [
-          `${marked} meta nfproto ipv6 meta l4proto tcp tproxy ip6 to [::1]:${c.tcpPort} accept`,
-          `${marked} meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:${c.udpPort} accept`,
-        ]
-      : []),
-    // no inbound listening (the engine is gone): refused at once rather than left to hang
-    `${marked} meta l4proto tcp reject with tcp reset`,
-    `${marked} reject with icmpx admin-prohibited`,
-  ]);
-}
-
-function guardChain(state: Exclude<FirewallState, 'off'>, c: Checked): string[] {
-  const engineTo = (who: string) => perFamily(c.servers, `${who} accept`);
-  return chain('guard_output', 'type filter hook output priority filter; policy drop;', [
-    ...(c.socksUid === undefined
-      ? []
-      : [
-          `ip daddr ${SOCKS_LISTEN} tcp dport ${SOCKS_PORT} meta skuid != ${set([0, c.socksUid])} reject with tcp reset`,
-        ]),
-    // the inbounds take only what TPROXY hands them; that keeps its own destination
-    `fib daddr type local tcp dport ${c.tcpPort} reject with tcp reset`,
-    `fib daddr type local udp dport ${c.udpPort} reject`,
-    'oif "lo" accept',
-    `icmp type { ${ICMP_ERRORS} } drop`,
-    `icmpv6 type { ${ICMPV6_ERRORS} } drop`,
-    // the output device is still the one chosen before the mark re-routed the packet
-    ...(state === 'connected' ? [`meta mark ${hex(TPROXY_MARK)} accept`] : []),
-    ...engineTo(`meta mark ${hex(c.engineMark)}`),
-    ...engineTo(`meta skgid ${c.engineGroup}`),
-    'udp sport 68 udp dport 67 accept',
-    'udp sport 546 udp dport 547 accept',
-    `icmpv6 type { ${NEIGHBOUR} } ip6 hoplimit 255 accept`,
-    'tcp dport 53 reject with tcp reset',
-    'udp dport 53 reject with icmpx admin-prohibited',
-    `ip daddr ${DIRECT4} accept`,
-    `ip6 daddr ${DIRECT6} accept`,
-    ...(state === 'connected' ? [] : perFamily(c.service, `tcp dport ${c.servicePort} accept`)),
-    'meta l4proto tcp reject with tcp reset',
-    'reject with icmpx admin-prohibited',
-  ]);
-}
-
 const header = [`table inet ${NFT_TABLE} {}`, `delete table inet ${NFT_TABLE}`];
 
-/** The whole input of one `nft -f -`: the old table (if any) goes and the new one comes at once. */
+/**
+ * The whole input of one `nft -f -` that works whatever is in place: the old table (if any) goes
+ * and the new one comes at once.
+ */
 export function rulesetText(target: FirewallTarget): string {
   if (target.state === 'off') return [...header, ''].join('\n');
-  const { state } = target;
-  const c = checkInput(state, target.input);
-  const connected = state === 'connected';
+  const chains = chainsOf(target.state, checkInput(target.state, target.input));
+  return [...header, `table inet ${NFT_TABLE} {`, ...chains.flatMap(block), '}', ''].join('\n');
+}
+
+/**
+ * Chains added to a table without anything taken away: the kernel commits that without the wait
+ * any removal costs. `create` fails where the table or a chain is there after all, and the batch
+ * with it; nothing is then changed. Chain and rules are separate commands: re-declaring a chain
+ * just created makes the commit as slow as a removal.
+ */
+function additionText(fresh: boolean, chains: readonly Chain[]): string {
+  const at = `inet ${NFT_TABLE}`;
   return [
-    ...header,
-    `table inet ${NFT_TABLE} {`,
-    ...(connected ? [...markChain(c), ...deliverChain(c)] : []),
-    ...guardChain(state, c),
-    ...chain('guard_forward', 'type filter hook forward priority filter; policy drop;', []),
-    ...(connected
-      ? chain('backstop', 'type filter hook postrouting priority filter; policy accept;', [
-          // a marked packet that no policy route took to the engine never reaches a real link
-          `meta mark ${hex(TPROXY_MARK)} oif != "lo" drop`,
-        ])
-      : []),
-    '}',
+    ...(fresh ? [`create table ${at}`] : []),
+    ...chains.flatMap(({ name, hook, rules }) => [
+      `create chain ${at} ${name} { ${hook} }`,
+      ...rules.map((rule) => `add rule ${at} ${name} ${rule}`),
+    ]),
     '',
   ].join('\n');
 }
 
-/** One piece of the policy route, as `ip` arguments to put it in place and to take it away. */
+const same = (a: Chain, b: Chain) =>
+  a.hook === b.hook &&
+  a.rules.length === b.rules.length &&
+  a.rules.every((r, i) => r === b.rules[i]);
+
+/**
+ * What one `nft -f -` from `from` to `to` is: chains added to what is there when nothing of it
+ * goes or changes (from off: the table is known to be absent), else the whole table replaced.
+ * No text when nothing changes.
+ */
+function tableStep(from: FirewallTarget, to: FirewallTarget): FirewallStep | null {
+  const text = rulesetText(to);
+  if (to.state === 'off') return { kind: 'nft', text };
+  const want = chainsOf(to.state, checkInput(to.state, to.input));
+  const have = from.state === 'off' ? [] : chainsOf(from.state, checkInput(from.state, from.input));
+  const kept = have.every((h) => want.some((w) => w.name === h.name && same(h, w)));
+  if (!kept) return { kind: 'nft', text };
+  const added = want.filter((w) => !have.some((h) => h.name === w.name));
+  if (from.state !== 'off' && added.length === 0) return null;
+  // should the table be there after all, the replacement does the same from any state
+  return { kind: 'nft', text: additionText(from.state === 'off', added), fallback: text };
+}
+
+type Family = '-4' | '-6';
+
+/** One family's policy route, as `ip <family> -batch -` lines to put it in place and to take it away. */
 export interface PolicyRoute {
-  add: string[];
-  remove: string[];
+  family: Family;
+  add: string[][];
+  remove: string[][];
 }
 
-function familyRoutes(family: '-4' | '-6'): PolicyRoute[] {
+function familyRoute(family: Family): PolicyRoute {
   const table = String(ROUTE_TABLE);
-  const local = family === '-4' ? '0.0.0.0/0' : '::/0';
+  const local = ['local', family === '-4' ? '0.0.0.0/0' : '::/0', 'dev', 'lo', 'table', table];
   const rule = ['fwmark', hex(TPROXY_MARK), 'lookup', table, 'priority', String(RULE_PRIORITY)];
-  return [
-    {
-      add: [family, 'route', 'replace', 'local', local, 'dev', 'lo', 'table', table],
-      remove: [family, 'route', 'del', 'local', local, 'dev', 'lo', 'table', table],
-    },
-    { add: [family, 'rule', 'add', ...rule], remove: [family, 'rule', 'del', ...rule] },
-  ];
+  return {
+    family,
+    // the route before its rule, and out the other way round
+    add: [
+      ['route', 'replace', ...local],
+      ['rule', 'add', ...rule],
+    ],
+    remove: [
+      ['rule', 'del', ...rule],
+      ['route', 'del', ...local],
+    ],
+  };
 }
 
-/** The routes and rules a state needs, in the order they go in (the route before its rule). */
+/**
+ * The policy routes a state needs. They come in with connecting already: a rule for a mark that
+ * nothing sets yet changes nothing, and connecting → connected is then one batch of nft alone.
+ */
 export function policyRoutes(target: FirewallTarget): PolicyRoute[] {
-  if (target.state !== 'connected') return [];
-  return [...familyRoutes('-4'), ...(target.input.carryIpv6 ? familyRoutes('-6') : [])];
+  if (target.state !== 'connecting' && target.state !== 'connected') return [];
+  return [familyRoute('-4'), ...(target.input.carryIpv6 ? [familyRoute('-6')] : [])];
+}
+
+/** Lines for one `ip <family> -batch -`: a batch has one family, whatever its lines say. */
+export interface IpBatch {
+  family: Family;
+  commands: string[][];
 }
 
 export type FirewallStep =
-  | { kind: 'nft'; text: string }
+  | {
+      kind: 'nft';
+      text: string;
+      /** Tried when `text` fails: the same state put in place whatever is there. */
+      fallback?: string;
+    }
   | {
       kind: 'ip';
-      args: string[];
+      /** Independent of each other: they run side by side. */
+      batches: IpBatch[];
       /** A removal that finds nothing to remove is not a failure. */
       removal: boolean;
+    }
+  | {
+      kind: 'together';
+      /** Run side by side; the step has failed if any of them did. */
+      steps: FirewallStep[];
     };
 
-const key = (r: PolicyRoute) => r.add.join(' ');
+const ipStep = (routes: PolicyRoute[], removal: boolean): FirewallStep[] =>
+  routes.length === 0
+    ? []
+    : [
+        {
+          kind: 'ip',
+          batches: routes.map((r) => ({ family: r.family, commands: removal ? r.remove : r.add })),
+          removal,
+        },
+      ];
+
+/** The steps that put in place the routes a state needs, where none of ours is there. */
+export const routesIn = (target: FirewallTarget): FirewallStep[] =>
+  ipStep(policyRoutes(target), false);
 
 /**
- * The steps from one state to another. The routes a state needs go in before its table, and the
- * routes it does not need come out after: a table that marks packets never stands without the
- * route that takes them to the engine, and there is never a moment without a table that blocks.
+ * The steps from one state to another. The routes a state needs go in before its table (or with
+ * it, when it marks nothing), and the routes it does not need come out after: a table that marks
+ * packets never stands without the route that takes them to the engine, and there is never a
+ * moment without a table that blocks.
  */
 export function transition(from: FirewallTarget, to: FirewallTarget): FirewallStep[] {
-  const text = rulesetText(to);
+  const table = tableStep(from, to);
   const had = policyRoutes(from);
   const needs = policyRoutes(to);
-  const hadKeys = new Set(had.map(key));
-  const needKeys = new Set(needs.map(key));
+  const hadFamilies = new Set(had.map((r) => r.family));
+  const needFamilies = new Set(needs.map((r) => r.family));
+  const adds = ipStep(
+    needs.filter((r) => !hadFamilies.has(r.family)),
+    false,
+  );
+  const marks = to.state === 'connected';
   return [
-    ...needs
-      .filter((r) => !hadKeys.has(key(r)))
-      .map((r): FirewallStep => ({ kind: 'ip', args: r.add, removal: false })),
-    { kind: 'nft', text },
-    ...had
-      .filter((r) => !needKeys.has(key(r)))
-      .reverse()
-      .map((r): FirewallStep => ({ kind: 'ip', args: r.remove, removal: true })),
+    ...(table && adds.length && !marks
+      ? [{ kind: 'together' as const, steps: [...adds, table] }]
+      : [...adds, ...(table ? [table] : [])]),
+    ...ipStep(had.filter((r) => !needFamilies.has(r.family)).reverse(), true),
   ];
 }
 
@@ -313,9 +463,8 @@ export function transition(from: FirewallTarget, to: FirewallTarget): FirewallSt
  * marks and blocks), then both families' rules and routes.
  */
 export function clearSteps(): FirewallStep[] {
-  const all = [...familyRoutes('-4'), ...familyRoutes('-6')];
   return [
     { kind: 'nft', text: rulesetText({ state: 'off' }) },
-    ...all.reverse().map((r): FirewallStep => ({ kind: 'ip', args: r.remove, removal: true })),
+    ...ipStep([familyRoute('-6'), familyRoute('-4')], true),
   ];
 }

@@ -226,13 +226,18 @@ export class DaemonTunnel implements TunnelState {
     await this.stopEngine();
     this.setStatus({ state: 'connecting', remark });
     let engine: EngineProcess | null = null;
+    let blocking: Promise<void> | null = null;
     try {
-      await this.deps.firewall.go({ state: 'connecting', input });
+      // side by side: the engine opens no connection before a client asks, and until the
+      // connecting rules land the machine is as it was. The engine first: it takes the longer
       engine = spawnEngine(plan);
-      await this.readyUnlessCancelled(engine, signal);
+      blocking = this.deps.firewall.go({ state: 'connecting', input });
+      await Promise.all([blocking, this.readyUnlessCancelled(engine, signal)]);
       await this.deps.firewall.go({ state: 'connected', input });
     } catch (err) {
       await engine?.stop();
+      // the rules change one step at a time: the block below waits for this one to end
+      await blocking?.catch(() => undefined);
       // the disconnect that cancelled this follows at once
       if (signal.aborted) throw cancelled();
       const message = describeError(err);

@@ -2,11 +2,12 @@
 // kernel: plain programs of the client (no proxy settings) reach the test's internet through the
 // tunnel, and every way the tunnel can break leaves the client blocked until it is lifted.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
 import { connectToDaemon, type DaemonConnection } from '../test-support/daemon-connection';
+import { engineIn } from '../test-support/leak-daemon';
 import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
 import {
   canRunDeviceTests,
@@ -75,27 +76,7 @@ describe.runIf(canRunDeviceTests)(
     }
 
     /** The engine the daemon runs now: its child in the client namespace. */
-    function enginePid(): number | undefined {
-      const pids = spawnSync('ip', ['netns', 'pids', world.net.client], {
-        encoding: 'utf8',
-      }).stdout;
-      return pids
-        .split('\n')
-        .filter(Boolean)
-        .map(Number)
-        .find((pid) => {
-          try {
-            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-            const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-            return (
-              ppid === daemon.child.pid &&
-              readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'v2ray'
-            );
-          } catch {
-            return false;
-          }
-        });
-    }
+    const enginePid = () => engineIn(world.net.client, daemon.child.pid);
 
     /** curl's exit code for a plain request, and what it printed. */
     function curl(url: string, ...extra: string[]): { code: number; out: string } {

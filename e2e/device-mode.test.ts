@@ -1,14 +1,13 @@
 // The app in the whole-device mode, as a user meets it: the tunnel daemon (root) and the host (a
 // plain user) in a client namespace of the test's own, a real browser there too, the service on
 // its loopback, and the test's internet behind a veth. Nothing here leaves the two namespaces.
-import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopChild } from '../lib/processes';
 import { buildApp } from '../scripts/build-app';
-import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
+import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { startServedHostAlone, type ServedHostAlone } from '../test-support/leak-host';
 import { NET } from '../test-support/netns';
 import {
@@ -23,22 +22,6 @@ import { powerButton, statusLine, submitCode, textOf } from './support/screens';
 const root = resolve(import.meta.dirname, '..');
 /** The user the daemon serves and the host runs as: never root. */
 const SERVED = 65534;
-
-/** The daemon's engine: the one v2ray in the client namespace (the VLESS server is elsewhere). */
-function enginePid(w: DeviceWorld): number | undefined {
-  const pids = spawnSync('ip', ['netns', 'pids', w.net.client], { encoding: 'utf8' }).stdout;
-  return pids
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .find((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'v2ray';
-      } catch {
-        return false;
-      }
-    });
-}
 
 describe.runIf(canRunDeviceTests && hasCommand('setpriv'))(
   'the app in the whole-device mode',
@@ -122,11 +105,13 @@ describe.runIf(canRunDeviceTests && hasCommand('setpriv'))(
       expect(w.curl(w.webUrl('from-app'))).toBe(NET.vless);
       await w.wasAsked('tunnel', 'from-app');
 
-      const first = enginePid(w);
+      const first = engineIn(w.net.client);
       expect(first).toBeDefined();
       const eventsBefore = daemon!.events.length;
       process.kill(first!, 'SIGKILL');
-      await expect.poll(() => enginePid(w) !== undefined && enginePid(w) !== first).toBe(true);
+      await expect
+        .poll(() => engineIn(w.net.client) !== undefined && engineIn(w.net.client) !== first)
+        .toBe(true);
       await expect.poll(() => w.curl(w.webUrl('after-restart'))).toBe(NET.vless);
       // the daemon stayed connected throughout: not one state change, and the page says so
       expect(daemon!.events.slice(eventsBefore)).toEqual([]);

@@ -1,7 +1,8 @@
 // The tunnel daemon as a leak test runs it: as root inside the client namespace, serving one user
 // on a socket folder of the test's own, with the held engine; and one connection to it that
 // answers calls by their id and keeps every state event.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DAEMON_SOCKET_NAME,
@@ -81,4 +82,25 @@ export async function startLeakDaemon(
       until(`состояние ${state}`, () => events.slice(from).find((e) => e.state === state), 30_000),
     close: () => connection.close(),
   };
+}
+
+/** The engine a daemon runs: a v2ray in the namespace (a child of `parent`, when given). */
+export function engineIn(ns: string, parent?: number): number | undefined {
+  const pids = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout;
+  return pids
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .find((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return (
+          (parent === undefined || ppid === parent) &&
+          readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'v2ray'
+        );
+      } catch {
+        return false;
+      }
+    });
 }

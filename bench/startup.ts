@@ -1,31 +1,40 @@
 // Start-up: opening the app's address until the first painted frame with the VPN tab's status
 // line, against an empty page served by the same host, each in a fresh browser context (empty
 // cache), pairs alternating. Also what script and style the app loads before that frame
-// (gzip bytes on the wire), and that the Markdown renderer is not among them.
+// (gzip bytes on the wire), and that the Markdown renderer is not among them. Then the same
+// with a login stored: the first frame must be the power button, and it counts once a tap on
+// it is answered, against the empty page's first frame.
 //   node --import tsx bench/startup.ts      (RUNS=12)
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { EMPTY_PAGE } from './support/app-build';
-import { persistentContext, phoneContext } from './support/browser';
+import { openApp, persistentContext, phoneContext } from './support/browser';
 import type { BenchHost } from './support/host';
-import { withRig } from './support/rig';
+import { logIn, withRig } from './support/rig';
 import { describe, heading, kib, median, runCount, verdict } from './support/stats';
 import { recordFigure } from './support/summary';
 
 const RUNS = runCount(12);
 const GOAL = 1.5;
+/** With a login stored: the power button answering a tap, against the empty page's first frame. */
+const STORED_LOGIN_GOAL = 2;
 
 /**
  * Waits, from the document's start, for the element the page is waited for (`selector`, or the
- * body), then takes the time after the next frame: a requestAnimationFrame callback runs just
- * before the frame is painted, and a task queued from it runs after.
+ * body) to be on screen, then takes the time after the next frame: a requestAnimationFrame
+ * callback runs just before the frame is painted, and a task queued from it runs after. Each
+ * frame before it is sampled too, for the code form on screen.
  */
 const paintWatch = (selector: string | null) => `(() => {
+  const shown = (sel) => {
+    const el = document.querySelector(sel);
+    return el !== null && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+  };
   const ready = () => (${JSON.stringify(selector)} === null
     ? document.body !== null
-    : document.querySelector(${JSON.stringify(selector)}) !== null);
+    : shown(${JSON.stringify(selector)}));
   const painted = () => requestAnimationFrame(() => setTimeout(() => {
     window.__painted = performance.now();
   }, 0));
@@ -33,14 +42,26 @@ const paintWatch = (selector: string | null) => `(() => {
     if (!ready()) return;
     observer.disconnect();
     window.__inDom = performance.now();
+    window.__firstShown = {
+      codeForm: shown('input[placeholder="VM-XXXX-YYYY"]'),
+      powerButton: shown('[data-testid="power-button"]'),
+    };
     painted();
   });
-  observer.observe(document, { childList: true, subtree: true });
-  // the page answers a tap once the app has taken the frame over and lifted its inert
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  // frames that showed the code form, until the page answers a tap
+  window.__codeFormFrames = 0;
+  const sample = () => {
+    if (shown('input[placeholder="VM-XXXX-YYYY"]')) window.__codeFormFrames++;
+    if (window.__answers === null) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+  // the page answers a tap once the app has taken the frame over, lifted its inert and shown it
   window.__answers = null;
   const live = () => {
     const root = document.getElementById('root');
-    if (root && !root.hasAttribute('inert')) window.__answers = performance.now();
+    if (root && !root.hasAttribute('inert') && !root.hasAttribute('data-held'))
+      window.__answers = performance.now();
     else setTimeout(live, 1);
   };
   if (${JSON.stringify(selector)} !== null) setTimeout(live, 1);
@@ -65,6 +86,10 @@ interface Opening {
   /** The end of the document's scripts (DOMContentLoaded). */
   scriptsMs: number;
   fcpMs: number | null;
+  /** What the first frame with the status line showed (the app only). */
+  firstShown: { codeForm: boolean; powerButton: boolean } | null;
+  /** Frames that showed the code form before the page answered a tap. */
+  codeFormFrames: number;
   loaded: Loaded[];
   /** The page itself on the wire (gzip), the first frame's markup, styles and fonts in it. */
   documentBytes: number;
@@ -92,6 +117,8 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
         __answers: number | null;
         __inDom: number;
         __fcp: number | null;
+        __firstShown?: { codeForm: boolean; powerButton: boolean };
+        __codeFormFrames: number;
       };
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const loaded = performance
@@ -109,6 +136,8 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
         inDomMs: w.__inDom,
         scriptsMs: nav.domContentLoadedEventEnd,
         fcpMs: w.__fcp,
+        firstShown: w.__firstShown ?? null,
+        codeFormFrames: w.__codeFormFrames,
         loaded,
         documentBytes: nav.encodedBodySize,
       };
@@ -201,9 +230,59 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
     console.log(`      first contentful paint (the browser's figure) ${median(fcp).toFixed(1)}`);
 }
 
+/** A first opening with a login stored: what its first frame showed, and when a tap is answered. */
+function reportStoredLogin(app: Opening[], empty: Opening[]): void {
+  const ratios = app.map((a, i) => (a.answersMs ?? NaN) / empty[i]!.paintedMs);
+  const wrongFirst = app.filter((o) => !o.firstShown?.powerButton || o.firstShown.codeForm).length;
+  const withForm = app.filter((o) => o.codeFormFrames > 0).length;
+  const met = median(ratios) <= STORED_LOGIN_GOAL;
+  console.log('  with a login stored (first opening, nothing cached)');
+  console.log(
+    `    first frame: the power button in ${app.length - wrongFirst} of ${app.length} openings; ` +
+      `a frame with the code form in ${withForm}`,
+  );
+  console.log(
+    `    first frame        ${describe(
+      app.map((o) => o.paintedMs),
+      1,
+      ' ms',
+    )}`,
+  );
+  console.log(
+    `    answers a tap      ${describe(
+      app.map((o) => o.answersMs ?? NaN),
+      1,
+      ' ms',
+    )}`,
+  );
+  console.log(
+    `    an empty page      ${describe(
+      empty.map((o) => o.paintedMs),
+      1,
+      ' ms',
+    )}`,
+  );
+  console.log(
+    `    ratio              ${describe(ratios, 2)}  goal ≤ ${STORED_LOGIN_GOAL}: ${verdict(met)}`,
+  );
+  recordFigure({
+    name: 'stored login: the power button answers a tap / an empty page',
+    measured: `${median(ratios).toFixed(2)} (${median(app.map((o) => o.answersMs ?? NaN)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms)`,
+    goal: `≤ ${STORED_LOGIN_GOAL}`,
+    met,
+  });
+  recordFigure({
+    name: 'stored login: openings with a frame of the code form',
+    measured: `${withForm} of ${app.length}`,
+    goal: '0',
+    met: withForm === 0 && wrongFirst === 0,
+  });
+}
+
 async function main(): Promise<void> {
   let first: [Opening[], Opening[]] = [[], []];
   let again: [Opening[], Opening[]] = [[], []];
+  let stored: [Opening[], Opening[]] = [[], []];
   let renderer: { files: string[]; gzip: number } = { files: [], gzip: 0 };
   await withRig({}, async (rig) => {
     const { browser, host } = rig;
@@ -233,10 +312,21 @@ async function main(): Promise<void> {
     );
     await appContext.close();
     await emptyContext.close();
+
+    // a login stored on the device, as the form leaves it; the openings after it find it
+    const loginPage = await openApp(browser, host);
+    await logIn(loginPage);
+    await loginPage.context().close();
+    await firstOpening(browser, host, true);
+    stored = await pairs(
+      () => firstOpening(browser, host, true),
+      () => firstOpening(browser, host, false),
+    );
   });
   heading('Start-up: opening the address → first frame with the VPN tab and its status line');
   report('first opening (fresh browser profile, nothing cached)', ...first);
   report('reopening (the browser cache and compiled code kept, as in the app window)', ...again);
+  reportStoredLogin(...stored);
   const opening = first[0][0]!;
   const before = opening.loaded.filter((l) => l.end <= opening.paintedMs);
   const bytes = before.reduce((n, l) => n + l.encoded, 0);

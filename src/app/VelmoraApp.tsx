@@ -3,11 +3,21 @@ import { useEffect, useMemo } from 'react';
 import { MainScreen } from './MainScreen';
 import { PageStack } from '../ui/navigator';
 import { ServicesContext, type AppServices } from '../ui/services';
+import { StartScreenReady } from '../ui/start-screen';
 import { createVelmoraTheme } from '../ui/theme';
 
 export const APP_TITLE = 'Velmora';
 
-export function VelmoraApp({ services }: { services: AppServices }) {
+const nothing = () => undefined;
+
+export function VelmoraApp({
+  services,
+  onStartScreenReady = nothing,
+}: {
+  services: AppServices;
+  /** Called once the first tab shows what the login check at start found. */
+  onStartScreenReady?: () => void;
+}) {
   const theme = useMemo(() => createVelmoraTheme(), []);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -19,9 +29,11 @@ export function VelmoraApp({ services }: { services: AppServices }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
-        <PageStack>
-          <MainScreen />
-        </PageStack>
+        <StartScreenReady.Provider value={onStartScreenReady}>
+          <PageStack>
+            <MainScreen />
+          </PageStack>
+        </StartScreenReady.Provider>
       </ServicesContext.Provider>
     </ThemeProvider>
   );

@@ -1,29 +1,21 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { BridgeHttpTransport, BridgeTunnel, channelFacade } from '../platform/bridged';
-import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
+import { BridgeHttpTransport, channelFacade } from '../platform/bridged';
 import { registerPlatformSides } from '../platform/registry';
-import { BRIDGE_PATH } from '../../contract/routes';
-import { adoptSessionToken, bridgeProtocols } from '../platform/session-token';
 import { ServiceApi } from '../service/api';
 import { serviceBaseUrl } from '../service/config';
 import { PreferenceStoreProvider } from '../service/preference-store';
+import { earlyStart } from './early-start';
+import { showFirstFrame } from './first-frame-hold';
 import { VelmoraApp } from './VelmoraApp';
 
-adoptSessionToken(location, localStorage, history);
-
-let bridge: WebSocketBridge | null = null;
-const getBridge = (): WebSocketBridge =>
-  // the token is read at every connection: a newer window of the app may have replaced it
-  (bridge ??= new WebSocketBridge(
-    bridgeUrl(location, BRIDGE_PATH),
-    (u) => new WebSocket(u, bridgeProtocols(localStorage)),
-  ));
+// the bridge, the tunnel's events and the login's load, started by the page before this ran
+const early = earlyStart();
 
 // Start-up step 1: the platform sides, each registered in its own guard.
 const registry = registerPlatformSides(
   {
-    preferences: () => channelFacade(getBridge(), 'prefs'),
-    urlOpener: () => channelFacade(getBridge(), 'url'),
+    preferences: () => channelFacade(early.bridge, 'prefs'),
+    urlOpener: () => channelFacade(early.bridge, 'url'),
   },
   (line) => console.error(line),
 );
@@ -34,12 +26,13 @@ function runApp(): void {
   const app = (
     <VelmoraApp
       services={{
-        api: new ServiceApi(new BridgeHttpTransport(getBridge()), serviceBaseUrl),
+        api: new ServiceApi(new BridgeHttpTransport(early.bridge), serviceBaseUrl),
         urlOpener: registry.urlOpener,
         preferences: registry.preferences,
-        preferenceStore: new PreferenceStoreProvider(registry.preferences),
-        tunnel: new BridgeTunnel(getBridge()),
+        preferenceStore: new PreferenceStoreProvider(registry.preferences, early.preferences),
+        tunnel: early.tunnel,
       }}
+      onStartScreenReady={showFirstFrame}
     />
   );
   // The build draws the first frame into the page (first-frame.tsx): take it over as it is.

@@ -95,6 +95,35 @@ describe('a call too large for the host', () => {
   });
 });
 
+describe('status events that come before anyone listens', () => {
+  it('reach the first listener in order, the latest few of them, and no later one', async () => {
+    const sockets: FakeSocket[] = [];
+    const bridge = new WebSocketBridge('ws://127.0.0.1:1/bridge', () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s as unknown as WebSocket;
+    });
+    const tunnel = new BridgeTunnel(bridge);
+    const connecting = bridge.connect();
+    sockets[0]!.fire('open');
+    await connecting;
+    for (let i = 0; i < 10; i++) sockets[0]!.event(i % 2 ? 'CONNECTED' : 'DISCONNECTED');
+    sockets[0]!.event('CONNECTED');
+    const listen = () => {
+      const states: string[] = [];
+      tunnel.onStatus((data) => states.push(readTunnelStatus(data)?.state ?? '?'));
+      return states;
+    };
+    const first = listen();
+    const second = listen();
+    expect(first).toHaveLength(8);
+    expect(first.slice(-3)).toEqual(['DISCONNECTED', 'CONNECTED', 'CONNECTED']);
+    sockets[0]!.event('DISCONNECTED');
+    expect(first.at(-1)).toBe('DISCONNECTED');
+    expect(second).toEqual(['DISCONNECTED']);
+  });
+});
+
 describe('a host that goes away', () => {
   it.each([
     ['the tunnel up', ['CONNECTED'], ['CONNECTED', 'DISCONNECTED']],

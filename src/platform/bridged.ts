@@ -67,6 +67,9 @@ export function httpReplyFromWire(reply: CallResult<'http', 'request'>): HttpRep
   };
 }
 
+/** How many status events wait for the first listener, at most. */
+const MAX_HELD_EVENTS = 8;
+
 /** The state text of a raw status event, if it has one. */
 function stateOf(data: unknown): unknown {
   return Array.isArray(data) ? (data as unknown[])[5] : undefined;
@@ -77,6 +80,11 @@ export class BridgeTunnel implements TunnelPlatform {
   /** The state the host last reported, so that a lost host can be reported too. */
   private lastState: unknown = undefined;
   private readonly listeners = new Set<(data: unknown) => void>();
+  /**
+   * Events that came before anyone listened: the page opens the bridge early, at its start, and
+   * the host's first event (a tunnel already up) must still reach the tab that opens the core.
+   */
+  private held: unknown[] = [];
 
   /**
    * The engine never outlives the host, so when the connection to the host is lost while it
@@ -87,14 +95,22 @@ export class BridgeTunnel implements TunnelPlatform {
     this.tunnel = channelFacade(bridge, 'tunnel');
     bridge.on('tunnel.status', (data) => {
       this.lastState = stateOf(data);
-      for (const listener of [...this.listeners]) listener(data);
+      this.deliver(data);
     });
     bridge.onConnectionLost(() => {
       if (this.lastState !== 'CONNECTED') return;
       this.lastState = 'DISCONNECTED';
-      for (const listener of [...this.listeners])
-        listener(['', '0', '0', '0', '0', 'DISCONNECTED']);
+      this.deliver(['', '0', '0', '0', '0', 'DISCONNECTED']);
     });
+  }
+
+  private deliver(data: unknown): void {
+    if (this.listeners.size === 0) {
+      // the host sends one about every second while a tunnel runs: only the latest matter
+      this.held = [...this.held, data].slice(-MAX_HELD_EVENTS);
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(data);
   }
 
   call<N extends TunnelCallName>(
@@ -104,8 +120,12 @@ export class BridgeTunnel implements TunnelPlatform {
     return this.tunnel.call({ name, args });
   }
 
+  /** The first listener gets the events that came before it, in order, before any later one. */
   onStatus(listener: (data: unknown) => void): () => void {
     this.listeners.add(listener);
+    const held = this.held;
+    this.held = [];
+    for (const data of held) listener(data);
     return () => this.listeners.delete(listener);
   }
 }

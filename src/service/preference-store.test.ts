@@ -35,6 +35,24 @@ describe('obtaining the one store', () => {
     expect(store.getString('user_email')).toBe('a@b');
   });
 
+  it.each([
+    ['answered', () => Promise.resolve({ vpn_token: 'early' }), 'early', 0],
+    ['failed', () => Promise.reject(new Error('нет связи с устройством')), 'later', 1],
+  ])(
+    'takes a load started before the app as the first one: %s, it serves every requester of it',
+    async (_what, firstLoad, found, loadsAfter) => {
+      const platform = new FakePreferences({ vpn_token: 'later' });
+      const provider = new PreferenceStoreProvider(platform, firstLoad());
+      const [a, b] = await Promise.allSettled([provider.getInstance(), provider.getInstance()]);
+      expect(a.status).toBe(b.status);
+      expect(platform.getAllCalls).toBe(0);
+      // the next request after a failed load loads again, from the device
+      const store = await provider.getInstance();
+      expect(store.getString('vpn_token')).toBe(found);
+      expect(platform.getAllCalls).toBe(loadsAfter);
+    },
+  );
+
   it('fails with a readable error, at every request, when the platform side is missing', async () => {
     const provider = new PreferenceStoreProvider(null);
     for (let i = 0; i < 2; i++) {

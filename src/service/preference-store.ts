@@ -109,7 +109,14 @@ export class PreferenceStoreProvider {
   private instance: PreferenceStore | null = null;
   private loading: Promise<PreferenceStore> | null = null;
 
-  constructor(private readonly platform: PreferencesPlatform | null) {}
+  /**
+   * `firstLoad`, when given, is the first request's load, started before the app ran (the page
+   * asks for it at its very start, to know which screen to draw first); it serves in its place.
+   */
+  constructor(
+    private readonly platform: PreferencesPlatform | null,
+    private firstLoad: Promise<Record<string, string>> | null = null,
+  ) {}
 
   getInstance(): Promise<PreferenceStore> {
     if (this.instance) return Promise.resolve(this.instance);
@@ -119,7 +126,10 @@ export class PreferenceStoreProvider {
         new Error('хранилище настроек недоступно: его платформенная часть не зарегистрирована'),
       );
     }
-    this.loading ??= platform.getAll({}).then(
+    if (this.loading) return this.loading;
+    const load = this.firstLoad ?? platform.getAll({});
+    this.firstLoad = null;
+    this.loading = load.then(
       (entries) => {
         this.instance = new PreferenceStore(platform, entries);
         this.loading = null;

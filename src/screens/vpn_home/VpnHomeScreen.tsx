@@ -3,8 +3,9 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
 import { Box, Button, Divider, Paper, TextField, Typography } from '@mui/material';
 import { amber, grey } from '@mui/material/colors';
-import { memo } from 'react';
+import { memo, useContext, useEffect, useState } from 'react';
 import { useServices } from '../../ui/services';
+import { StartScreenReady } from '../../ui/start-screen';
 import { useScreenState } from '../../ui/screen-state';
 import { BRAND_GREEN } from '../../ui/theme';
 import { PowerButton } from './PowerButton';
@@ -183,9 +184,29 @@ const HadithCard = memo(function HadithCard({ text }: { text: string }) {
   );
 });
 
+/** Tells the page once this tab shows what the login check at start found. */
+function useStartScreenReady(state: _VpnHomeScreenState): void {
+  const ready = useContext(StartScreenReady);
+  const [checked, setChecked] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void state.loginCheckEnded.then(() => {
+      if (live) setChecked(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  // after the commit that drew the check's outcome, so the page never shows what came before
+  useEffect(() => {
+    if (checked) ready();
+  }, [checked, ready]);
+}
+
 export function VpnHomeScreen() {
   const services = useServices();
   const state = useScreenState(() => new _VpnHomeScreenState(services));
+  useStartScreenReady(state);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box

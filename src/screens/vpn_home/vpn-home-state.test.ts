@@ -106,6 +106,28 @@ describe('the VPN tab at start', () => {
     });
   });
 
+  it.each([
+    ['finds a login', LOGIN, { isLoggedIn: true, statusText: 'Готов к работе' }],
+    ['finds none', {}, { isLoggedIn: false, statusText: 'Инициализация...' }],
+    ['cannot load the store', null, { isLoggedIn: false, statusText: 'Инициализация...' }],
+  ])(
+    'says its login check has ended when it %s, with the outcome in its fields by then',
+    async (_what, stored, outcome) => {
+      const platform = new FakePreferences(stored ?? {});
+      platform.getAllGate = deferred();
+      if (stored === null) platform.failures.set('getAll', new Error('нет связи с устройством'));
+      const { state } = setUp({ platform });
+      let ended = false;
+      void state.loginCheckEnded.then(() => (ended = true));
+      state.start();
+      await settle();
+      expect(ended).toBe(false);
+      platform.getAllGate.resolve();
+      await state.loginCheckEnded;
+      expect(state).toMatchObject(outcome);
+    },
+  );
+
   it('runs its start-up once however often the view mounts', async () => {
     const { state, transport } = setUp();
     await run(state);

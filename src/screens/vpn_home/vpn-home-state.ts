@@ -26,12 +26,17 @@ export class _VpnHomeScreenState extends ScreenState {
   vpnCore: TunnelCore | null = null;
   codeController = '';
 
+  /** Settles when the start-up login check has ended, whatever it found or however it failed. */
+  readonly loginCheckEnded: Promise<void>;
+
   private readonly codeLogin: CodeLogin;
   private connection: ConnectionController | null = null;
+  private endLoginCheck: () => void = () => undefined;
 
   constructor(private readonly services: VpnHomeDependencies) {
     super();
     this.codeLogin = new CodeLogin(services.api, services.preferenceStore);
+    this.loginCheckEnded = new Promise((resolve) => (this.endLoginCheck = resolve));
   }
 
   protected override initState(): void {
@@ -51,7 +56,11 @@ export class _VpnHomeScreenState extends ScreenState {
   }
 
   async _initializeApp(): Promise<void> {
-    await this._checkAuth();
+    try {
+      await this._checkAuth();
+    } finally {
+      this.endLoginCheck();
+    }
     await this._fetchHadith();
   }
 

@@ -93,7 +93,7 @@ describe.skipIf(unavailable)('the tray icon', { timeout: 30_000 }, () => {
       Category: 'ApplicationStatus',
       Id: 'velmora',
       Title: 'Velmora',
-      Status: 'Passive',
+      Status: 'Active',
       ItemIsMenu: false,
       Menu: '/MenuBar',
     });
@@ -160,7 +160,12 @@ describe.skipIf(unavailable)('the tray icon', { timeout: 30_000 }, () => {
     expect(labels((await host.menu()).layout)).toContain('Отключить');
 
     tray.show({ state: 'off' });
-    await until(async () => (await host.properties()).Status === 'Passive', 'значок выключен');
+    // still shown (panels hide passive items): the grey look says it
+    await until(
+      async () => (await host.properties()).ToolTip[2] === 'Velmora: не подключено',
+      'значок выключен',
+    );
+    expect((await host.properties()).Status).toBe('Active');
     expect(labels((await host.menu()).layout)).toEqual(['Открыть', 'Выйти']);
   });
 

@@ -54,9 +54,11 @@ const ITEM_SPEC: InterfaceSpec = {
   },
 };
 
+// "Passive" would be honest for off, but panels hide passive items, and with them the way to
+// open the window: the grey look says "not connected" instead
 const STATUS: Record<TrayLook, string> = {
   connected: 'Active',
-  off: 'Passive',
+  off: 'Active',
   blocked: 'NeedsAttention',
 };
 

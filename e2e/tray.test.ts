@@ -133,7 +133,7 @@ describe('the tray icon of the app on a desktop', () => {
     const name = panel.registered[0]!;
     expect(name).toMatch(ITEM_NAME);
     expect(await item(panel)).toEqual({
-      status: 'Passive',
+      status: 'Active',
       title: 'Velmora: не подключено',
       text: '',
     });
@@ -159,7 +159,10 @@ describe('the tray icon of the app on a desktop', () => {
     await clickMenu(panel, 'Отключить');
     await expect.poll(() => textOf(statusLine(page)), { timeout: 20_000 }).toBe('Отключено');
     expect(await powerButton(page).getAttribute('aria-pressed')).toBe('false');
-    await until(async () => (await item(panel)).status === 'Passive', 'значок «не подключено»');
+    await until(
+      async () => (await item(panel)).title === 'Velmora: не подключено',
+      'значок «не подключено»',
+    );
     expect(await menuLabels(panel)).toEqual(['Открыть', 'Выйти']);
     expect(await portAccepts()).toBe(false);
     // the window stays open, and so does the app

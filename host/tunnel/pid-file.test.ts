@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, symlinkSync, writeFileSync, existsSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processFacts } from '../../lib/process-facts';
+import { waitFor } from '../../test-support/wait';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   newStartMark,
@@ -53,13 +54,20 @@ describe('a stale engine from a crashed host', () => {
   it('is stopped with its whole process group, and the file goes', async () => {
     const engine = fakeEngine();
     const file = await recorded(engine);
-    const grandchild = Number(
-      spawnSync('pgrep', ['-P', String(engine.pid)], { encoding: 'utf8' }).stdout.trim(),
-    );
+    // with every core busy the shell may not have started its child yet
+    const childOf = () =>
+      Number(spawnSync('pgrep', ['-P', String(engine.pid)], { encoding: 'utf8' }).stdout.trim());
+    await waitFor(() => childOf() > 0, 'дочерний процесс движка');
+    const grandchild = childOf();
     expect(await stopStaleEngine(file)).toEqual({ kind: 'stopped', pid: engine.pid });
     await ended(engine);
-    const left = await processFacts(grandchild);
-    expect(left === null || left.zombie).toBe(true);
+    const gone = async () => {
+      const left = await processFacts(grandchild);
+      return left === null || left.zombie;
+    };
+    // the group's signal reaches the child at once, its end may come a moment later
+    for (let i = 0; i < 200 && !(await gone()); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await gone()).toBe(true);
     expect(existsSync(file)).toBe(false);
   });
 

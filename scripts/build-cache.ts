@@ -16,6 +16,8 @@ export const BUILD_INPUTS = [
   'public',
   'index.html',
   'vite.config.ts',
+  // the version the host tells the tunnel daemon
+  'package.json',
   'package-lock.json',
   'tsconfig.base.json',
   'tsconfig.app.json',

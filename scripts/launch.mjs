@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dropStamp, hashInputs, stampMatches, writeStamp } from './input-hash.mjs';
+import { LAUNCH_ENTRIES, LAUNCH_INPUTS } from './launch-inputs.mjs';
 
 // packages first: the compiler below is one of them
 await import('./setup.mjs');
@@ -12,19 +13,8 @@ await import('./setup.mjs');
 const root = join(import.meta.dirname, '..');
 const OUT_DIR = join(root, 'dist', 'launch');
 const STAMP = join(OUT_DIR, 'inputs.sha256');
-const ENTRIES = { start: 'launcher/start.ts', 'demo-service': 'demo-service/main.ts' };
-const INPUTS = [
-  'scripts',
-  'launcher',
-  'lib',
-  'host',
-  'demo-service',
-  'contract',
-  'src',
-  'package-lock.json',
-  'tsconfig.base.json',
-  'tsconfig.node.json',
-];
+const ENTRIES = LAUNCH_ENTRIES;
+const INPUTS = LAUNCH_INPUTS;
 
 /** Bundled modules keep the locations of their sources, so files beside them are still found. */
 const sourceLocations = {

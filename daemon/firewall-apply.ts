@@ -1,7 +1,8 @@
 // Carries out a firewall transition: `nft -f -` and `ip`, never through a shell.
-import { spawn } from 'node:child_process';
+import { runCommand as runProgram } from '../lib/run-command';
 import type { FirewallStep } from './firewall';
 
+/** What a step needs of a program's end. */
 export interface CommandResult {
   code: number | null;
   stdout: string;
@@ -17,19 +18,7 @@ export type RunCommand = (
 ) => Promise<CommandResult>;
 
 export const runCommand: RunCommand = (command, args, input) =>
-  new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    child.stdin.on('error', () => undefined);
-    child.once('error', (err: NodeJS.ErrnoException) =>
-      resolve({ code: null, stdout, stderr, spawnError: err }),
-    );
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? '');
-  });
+  runProgram(command, [...args], { input });
 
 export function commandError(command: string, result: CommandResult): string {
   if (result.spawnError?.code === 'ENOENT') {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrafficTotalsResult } from '../contract/daemon';
 import { STATS_DIR_NAME } from '../engine/stats';
 import { tsxArgs } from '../lib/processes';
-import { connectToDaemon, type DaemonConnection } from '../test-support/daemon-connection';
+import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { NET } from '../test-support/netns';
 import {
   canRunDeviceTests,
@@ -38,11 +38,9 @@ describe.runIf(canRunDeviceTests)(
     let world: DeviceWorld;
     let root = '';
     let dir = '';
-    let daemon: ChildProcess | undefined;
+    let daemon: LeakDaemon | undefined;
     let exchange: ChildProcess | undefined;
     let exchangePort = 0;
-    let conn: DaemonConnection;
-    const output: string[] = [];
 
     const inside = (ns: string, script: string, args: string[]) => {
       const [command, argv] = world.net.inside(ns, process.execPath, [
@@ -53,7 +51,7 @@ describe.runIf(canRunDeviceTests)(
     };
 
     async function traffic(): Promise<TrafficTotalsResult> {
-      const answer = await conn.call('traffic');
+      const answer = await daemon!.call('traffic');
       if (!('result' in answer)) throw new Error(answer.error.message);
       return answer.result as TrafficTotalsResult;
     }
@@ -74,27 +72,13 @@ describe.runIf(canRunDeviceTests)(
       root = mkdtempSync('/tmp/velmora-traffic-');
       chmodSync(root, 0o755);
       dir = join(root, 'run');
-      const [command, args] = world.net.inside(world.net.client, process.execPath, [
-        ...tsxArgs(join(checkout, 'daemon/main.ts')),
-        ...['--user', String(USER), '--dir', dir, '--service', serviceUrl],
-      ]);
-      daemon = spawn(command, args, {
-        cwd: checkout,
-        env: { ...process.env, TSX_DISABLE_CACHE: '1', TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      daemon.stdout!.setEncoding('utf8').on('data', (t: string) => output.push(t));
-      daemon.stderr!.setEncoding('utf8').on('data', (t: string) => output.push(t));
-      await until('демон слушает', () =>
-        output.join('').includes('daemon.sock') ? true : undefined,
-      );
-      conn = await connectToDaemon(join(dir, 'daemon.sock'));
+      daemon = await startLeakDaemon(world.net, { uid: USER, dir, serviceUrl, env: {} });
     }, 120_000);
 
     afterAll(async () => {
-      if (conn) await conn.call('disconnect');
-      conn?.close();
-      for (const child of [daemon, exchange]) {
+      if (daemon) await daemon.call('disconnect');
+      daemon?.close();
+      for (const child of [daemon?.child, exchange]) {
         if (child && child.exitCode === null) {
           const exited = new Promise((done) => child.once('exit', done));
           child.kill('SIGTERM');
@@ -106,14 +90,14 @@ describe.runIf(canRunDeviceTests)(
     });
 
     it('answers with no tunnel that nothing is counted', async () => {
-      expect(await conn.call('traffic')).toEqual({
+      expect(await daemon!.call('traffic')).toEqual({
         error: { code: 'engine', message: 'туннель не подключён: трафик не считается' },
       });
     });
 
     it('counts what plain programs sent and received through the tunnel, from a folder root’s alone', async () => {
       expect(
-        await conn.call('connect', { remark: 'Тест', config: appConfig(world.link) }),
+        await daemon!.call('connect', { remark: 'Тест', config: appConfig(world.link) }),
       ).toMatchObject({ result: { state: 'connected' } });
       const folder = lstatSync(join(dir, STATS_DIR_NAME));
       expect([folder.uid, folder.mode & 0o777]).toEqual([0, 0o700]);

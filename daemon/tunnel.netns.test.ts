@@ -1,13 +1,13 @@
 // The daemon as it runs, in a client namespace of the test's own with a real engine and a real
 // kernel: plain programs of the client (no proxy settings) reach the test's internet through the
 // tunnel, and every way the tunnel can break leaves the client blocked until it is lifted.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
-import { connectToDaemon, type DaemonConnection } from '../test-support/daemon-connection';
-import { engineIn } from '../test-support/leak-daemon';
+import type { DaemonConnection } from '../test-support/daemon-connection';
+import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
 import {
   canRunDeviceTests,
@@ -19,17 +19,10 @@ import { appConfig } from '../test-support/tunnel-config';
 import { DAEMON_DIED } from './tunnel-state';
 
 const USER = 65534;
-const checkout = resolve(import.meta.dirname, '..');
 /** A global IPv6 address of the test's internet, reached only through the tunnel. */
-const PUB6 = '2a0c:5e11::20';
+const PUB6 = NET.web6Public;
 /** Refusals are checked by address: a name would fail earlier, at its refused look-up. */
 const WEB_BY_ADDRESS = `http://${NET.web}/`;
-
-interface Daemon {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  output: string[];
-}
 
 describe.runIf(canRunDeviceTests)(
   'the tunnel daemon with a real engine (needs root, nft, ip, v2ray)',
@@ -39,39 +32,22 @@ describe.runIf(canRunDeviceTests)(
     let dir = '';
     let engineWrapper = '';
     let serviceUrl = '';
-    let daemon: Daemon;
+    let daemon: LeakDaemon;
     let conn: DaemonConnection;
     let before = '';
 
-    const socketPath = () => join(dir, 'daemon.sock');
     const failFile = () => join(root, 'fail');
     const link = () => world.link;
     const byName = () => appConfig(link().replace(`@${NET.vless}:`, `@${VLESS_NAME}:`));
 
-    async function startDaemon(): Promise<Daemon> {
-      const [command, args] = world.net.inside(world.net.client, process.execPath, [
-        ...['--import', 'tsx', join(checkout, 'daemon/main.ts')],
-        ...['--user', String(USER), '--dir', dir, '--service', serviceUrl],
-      ]);
-      const child = spawn(command, args, {
-        cwd: checkout,
-        env: {
-          ...process.env,
-          TSX_DISABLE_CACHE: '1',
-          TSX_TSCONFIG_PATH: 'tsconfig.node.json',
-          VELMORA_ENGINE: engineWrapper,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    async function startDaemon(): Promise<LeakDaemon> {
+      const started = await startLeakDaemon(world.net, {
+        uid: USER,
+        dir,
+        serviceUrl,
+        env: { VELMORA_ENGINE: engineWrapper },
       });
-      const output: string[] = [];
-      child.stdout.setEncoding('utf8').on('data', (t: string) => output.push(t));
-      child.stderr.setEncoding('utf8').on('data', (t: string) => output.push(t));
-      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-      const started = { child, exited, output };
-      await until('демон слушает', () =>
-        output.join('').includes('daemon.sock') ? true : undefined,
-      );
-      conn = await connectToDaemon(socketPath());
+      conn = started;
       return started;
     }
 

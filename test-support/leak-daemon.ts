@@ -20,7 +20,8 @@ export type { DaemonAnswer } from './daemon-connection';
 
 export interface LeakDaemon {
   child: ChildProcess;
-  exited: Promise<void>;
+  /** Its exit code (null for a signal), once it has ended. */
+  exited: Promise<number | null>;
   output: string[];
   /** A call and its answer; a call whose connection closes first rejects. */
   call(method: DaemonMethod, args?: unknown): Promise<DaemonAnswer>;
@@ -59,7 +60,7 @@ export async function startLeakDaemon(
   const output: string[] = [];
   child.stdout.setEncoding('utf8').on('data', (t: string) => output.push(t));
   child.stderr.setEncoding('utf8').on('data', (t: string) => output.push(t));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   let gone = false;
   void exited.then(() => (gone = true));
   await until(

@@ -14,6 +14,11 @@ export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
 /** The folder of the daemon that serves `uid`. */
 export const daemonDirOf = (uid: number): string => `${DAEMON_RUN_DIR}/${uid}`;
 
+/** Where a client finds the daemon serving `uid`: the setting's folder, or the standard one. */
+export function daemonSocketPath(env: Record<string, string | undefined>, uid: number): string {
+  return `${env[DAEMON_DIR_SETTING] || daemonDirOf(uid)}/${DAEMON_SOCKET_NAME}`;
+}
+
 /** Longest line either side reads; a longer one is answered with an error and ends the connection. */
 export const MAX_DAEMON_LINE = 1024 * 1024;
 /** The configuration text alone: what the page builds is a few kilobytes. */

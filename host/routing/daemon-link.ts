@@ -3,13 +3,9 @@
 // against the contract like anything else that comes in. When the connection drops (the service
 // manager restarts the daemon) it is opened again in the background.
 import { createConnection, type Socket } from 'node:net';
-import { join } from 'node:path';
 import {
-  DAEMON_DIR_SETTING,
-  DAEMON_SOCKET_NAME,
   MAX_DAEMON_LINE,
   daemonCalls,
-  daemonDirOf,
   daemonToHost,
   type ConnectArgs,
   type DaemonMethod,
@@ -38,10 +34,6 @@ export const daemonOtherUserText = () =>
 const UNCLEAR = 'демон туннеля ответил непонятно';
 const DROPPED = 'связь с демоном туннеля прервалась';
 
-/** Where the daemon serving `uid` listens. */
-export function daemonSocketPath(env: NodeJS.ProcessEnv, uid: number): string {
-  return join(env[DAEMON_DIR_SETTING] || daemonDirOf(uid), DAEMON_SOCKET_NAME);
-}
 
 /** How long each call may take: a connect waits for the engine and the server's name. */
 const TIMEOUTS_MS: Record<DaemonMethod, number> = {

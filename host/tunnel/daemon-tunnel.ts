@@ -4,10 +4,10 @@
 // user is told about and can lift.
 import { APP_VERSION } from '../../contract/app-version';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
-import type { DaemonStatus } from '../../contract/daemon';
+import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
 import { checkEngineConfig } from '../../contract/engine-config';
 import { HostError, describeError } from '../errors';
-import { DaemonLink, daemonSocketPath } from '../routing/daemon-link';
+import { DaemonLink } from '../routing/daemon-link';
 import { FiguresTicker, noFigures } from './figures-ticker';
 import { callTunnel, statusEvent, type TunnelService } from './service';
 

@@ -1,12 +1,8 @@
 // One `hello` to the tunnel daemon: its version and the state of its tunnel, or why it did not
 // answer. A daemon that accepts and never answers costs the report a few seconds, not forever.
 import { createConnection } from 'node:net';
-import { join } from 'node:path';
 import {
-  DAEMON_DIR_SETTING,
-  DAEMON_SOCKET_NAME,
   MAX_DAEMON_LINE,
-  daemonDirOf,
   daemonReply,
   daemonStateEvent,
   helloResult,
@@ -21,10 +17,6 @@ export type DaemonFacts =
 
 const HELLO_TIMEOUT_MS = 3000;
 
-/** The socket of the daemon that serves `uid`, or the one the setting names. */
-export function daemonSocketPath(env: NodeJS.ProcessEnv, uid: number): string {
-  return join(env[DAEMON_DIR_SETTING] || daemonDirOf(uid), DAEMON_SOCKET_NAME);
-}
 
 /** What a line of the daemon says; null for a state event, which the daemon may send first. */
 function factsOfLine(line: string): DaemonFacts | null {

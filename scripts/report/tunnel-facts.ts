@@ -7,7 +7,8 @@ import { stillRunning } from '../../lib/process-facts';
 import { ROUTING_SETTINGS, type RoutingSetting } from '../../host/routing/mode';
 import { SYSTEM_STATE_FILE, findSystemTargets } from '../../host/routing/system';
 import { readPidFile } from '../../host/tunnel/pid-file';
-import { askDaemon, daemonSocketPath, type DaemonFacts } from './daemon-hello';
+import { daemonSocketPath } from '../../contract/daemon';
+import { askDaemon, type DaemonFacts } from './daemon-hello';
 
 export const ENGINE_PID_FILE = 'engine.pid';
 

@@ -27,11 +27,11 @@ import { linkToHost, type HostLink } from './host-link';
 import { claimInstance, type Claim } from './instance';
 import { notify } from './notify';
 import { startTray, type Tray } from './tray';
+import { ICON_FILE } from './tray-icon';
 import { nowLine } from './tray-text';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
-const ICON = join(root, 'public', 'icon.svg');
 
 const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
 const ACTION_OPEN = { key: 'open', label: 'Открыть' };
@@ -289,18 +289,27 @@ class Instance {
   private async disconnectFromTray(): Promise<void> {
     const link = this.hostLink();
     const blocked = (await link.tunnelBlocked().catch(() => null)) !== null;
-    try {
-      if (blocked) {
-        await link.liftBlock();
-        console.log('Velmora: блокировка интернета снята');
-      } else {
-        await link.stopTunnel();
-      }
-    } catch (err) {
-      const what = blocked ? 'блокировка не снята' : 'туннель не остановлен';
-      console.log(`Velmora: ${what}: ${printable(describeError(err))}`);
+    if (blocked) {
+      await this.liftBlock();
+    } else {
+      await link
+        .stopTunnel()
+        .catch((err: unknown) =>
+          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
+        );
     }
     if (this.windows.size === 0) await this.stopAll(0);
+  }
+
+  /** Opens the machine the whole-device mode blocked; the terminal says how it went. */
+  private liftBlock(): Promise<void> {
+    return this.hostLink()
+      .liftBlock()
+      .then(
+        () => console.log('Velmora: блокировка интернета снята'),
+        (err: unknown) =>
+          console.log(`Velmora: блокировка не снята: ${printable(describeError(err))}`),
+      );
   }
 
   private hostLink(): HostLink {
@@ -326,7 +335,7 @@ class Instance {
           'Окно закрыто, подключение осталось. Запустите Velmora снова, чтобы открыть его.' +
           (now ? `\n${now}` : ''),
         actions: [ACTION_DISCONNECT, ACTION_OPEN],
-        icon: ICON,
+        icon: ICON_FILE,
       },
       { signal: this.notices.signal },
     );
@@ -349,7 +358,7 @@ class Instance {
         title: 'Velmora: туннель отключился',
         body: `Причина: ${reason}`,
         actions: [ACTION_OPEN],
-        icon: ICON,
+        icon: ICON_FILE,
       },
       { signal: this.notices.signal },
     );
@@ -374,7 +383,7 @@ class Instance {
             'заблокирован. Он останется заблокированным, пока вы не снимете блокировку или не ' +
             'подключитесь снова.',
           actions: [ACTION_LIFT, ACTION_OPEN],
-          icon: ICON,
+          icon: ICON_FILE,
         },
         { signal: this.notices.signal },
       );
@@ -382,13 +391,7 @@ class Instance {
       this.blockedNotice = false;
     }
     if (chosen === ACTION_LIFT.key) {
-      await this.hostLink()
-        .liftBlock()
-        .then(
-          () => console.log('Velmora: блокировка интернета снята'),
-          (err: unknown) =>
-            console.log(`Velmora: блокировка не снята: ${printable(describeError(err))}`),
-        );
+      await this.liftBlock();
       await this.endIfIdle();
     } else if (chosen === ACTION_OPEN.key) {
       await this.reopen();

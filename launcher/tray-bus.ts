@@ -1,6 +1,7 @@
 // The session bus for the tray, through the D-Bus library: calls as promises that always settle,
 // objects exported with their methods and properties, signals sent and heard. Once the
 // connection ends nothing more is written to it (the library would warn at every write).
+import { describeError } from '../contract/describe-error';
 import { createRequire } from 'node:module';
 
 /** A value the library marshals as a variant: its signature and the value. */
@@ -85,7 +86,7 @@ function guardIncoming(raw: RawBus): void {
     try {
       return emit(event, ...args);
     } catch (err) {
-      return refuse(message, 'Failed', err instanceof Error ? err.message : String(err));
+      return refuse(message, 'Failed', describeError(err));
     }
   };
 }

@@ -2,6 +2,7 @@
 // three looks, a tooltip with the server and the figures, and a short menu. The item registers
 // with the panel's watcher, and again whenever a watcher appears; without one nothing shows and
 // the launcher goes on with notifications alone.
+import { describeError } from '../contract/describe-error';
 import { connectSessionBus, BusError, type InterfaceSpec, type SessionBus } from './tray-bus';
 import { trayPixmaps, type Pixmap, type TrayLook } from './tray-icon';
 import { exportMenu, MENU_PATH, type MenuAction } from './tray-menu';
@@ -138,7 +139,7 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
       blocked: trayPixmaps('blocked'),
     };
   } catch (err) {
-    log(`Velmora: значок в трее недоступен: ${err instanceof Error ? err.message : String(err)}`);
+    log(`Velmora: значок в трее недоступен: ${describeError(err)}`);
     return null;
   }
   let bus: SessionBus;
@@ -153,7 +154,7 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
     if (reply !== PRIMARY_OWNER) throw new Error(`имя ${name} уже занято`);
   } catch (err) {
     bus.end();
-    log(`Velmora: значок в трее недоступен: ${err instanceof Error ? err.message : String(err)}`);
+    log(`Velmora: значок в трее недоступен: ${describeError(err)}`);
     return null;
   }
 
@@ -161,9 +162,7 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
   const run = (what: string, action: () => void | Promise<void>) => {
     void Promise.resolve()
       .then(action)
-      .catch((err: unknown) =>
-        log(`Velmora: ${what} не удалось: ${err instanceof Error ? err.message : String(err)}`),
-      );
+      .catch((err: unknown) => log(`Velmora: ${what} не удалось: ${describeError(err)}`));
   };
   const actions: Record<MenuAction, () => void> = {
     open: () => run('открыть окно', options.onOpen),
@@ -192,7 +191,7 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
       if (closed || bus.ended || toldNoPanel) return;
       if (err instanceof BusError && err.dbusName.endsWith('.ServiceUnknown')) return;
       toldNoPanel = true;
-      log(`Velmora: значок в трее не показан: ${err instanceof Error ? err.message : String(err)}`);
+      log(`Velmora: значок в трее не показан: ${describeError(err)}`);
     }
   };
   // a panel that starts later, or starts again, gets the item anew

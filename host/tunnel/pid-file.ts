@@ -8,6 +8,9 @@ import { processFacts } from '../../lib/process-facts';
 import { replaceFile } from '../../lib/private-file';
 
 /** The environment variable that carries a start's value to the engine. */
+/** The engine's pid file, in the data folder. */
+export const ENGINE_PID_FILE = 'engine.pid';
+
 export const START_MARK_ENV = 'VELMORA_ENGINE_START';
 
 /** A fresh value for one start. */

@@ -17,6 +17,7 @@ import { assetEnvName, findEngine, type EngineInfo } from '../../engine/engine';
 import { probeParentDeath } from '../../lib/parent-death';
 import { EngineProcess } from '../../engine/engine-process';
 import {
+  ENGINE_PID_FILE,
   newStartMark,
   recordFor,
   removePidFile,
@@ -101,7 +102,7 @@ interface StatsAccess {
   tags: string[];
 }
 
-const enginePidFile = (dataDir: string) => join(dataDir, 'engine.pid');
+const enginePidFile = (dataDir: string) => join(dataDir, ENGINE_PID_FILE);
 
 /** Stops an engine that a crashed host of this data folder left behind. */
 export async function recoverEngine(

@@ -6,11 +6,9 @@ import { describeError } from '../../contract/describe-error';
 import { stillRunning } from '../../lib/process-facts';
 import { ROUTING_SETTINGS, type RoutingSetting } from '../../host/routing/mode';
 import { SYSTEM_STATE_FILE, findSystemTargets } from '../../host/routing/system';
-import { readPidFile } from '../../host/tunnel/pid-file';
+import { ENGINE_PID_FILE, readPidFile } from '../../host/tunnel/pid-file';
 import { daemonSocketPath } from '../../contract/daemon';
 import { askDaemon, type DaemonFacts } from './daemon-hello';
-
-export const ENGINE_PID_FILE = 'engine.pid';
 
 export type RoutingFacts = { setting: RoutingSetting; autoChoice?: string } | { invalid: string };
 

@@ -1,7 +1,13 @@
 // A connection to the tunnel daemon for tests: calls answered by their id, state events kept in
 // the order they came; a call whose connection closes first rejects.
 import { createConnection, type Socket } from 'node:net';
-import type { DaemonMethod, DaemonStatus, DaemonToHost } from '../contract/daemon';
+import {
+  MAX_DAEMON_LINE,
+  type DaemonMethod,
+  type DaemonStatus,
+  type DaemonToHost,
+} from '../contract/daemon';
+import { lineSplitter } from '../lib/json-lines';
 
 export type DaemonAnswer = { result: unknown } | { error: { code: string; message: string } };
 
@@ -18,21 +24,16 @@ export function connectToDaemon(path: string): Promise<DaemonConnection> {
     const waiting = new Map<number, { done(a: DaemonAnswer): void; fail(e: Error): void }>();
     const events: DaemonStatus[] = [];
     let nextId = 1;
-    let buffer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-        const message = JSON.parse(buffer.slice(0, end)) as DaemonToHost;
-        buffer = buffer.slice(end + 1);
-        if ('event' in message) events.push(message.data);
-        else if (message.id !== null) {
-          const { id, ...answer } = message;
-          waiting.get(id)?.done(answer);
-          waiting.delete(id);
-        }
+    const splitter = lineSplitter(MAX_DAEMON_LINE, (line) => {
+      const message = JSON.parse(line) as DaemonToHost;
+      if ('event' in message) events.push(message.data);
+      else if (message.id !== null) {
+        const { id, ...answer } = message;
+        waiting.get(id)?.done(answer);
+        waiting.delete(id);
       }
     });
+    socket.on('data', (chunk: Buffer) => void splitter.push(chunk));
     socket.on('close', () => {
       for (const w of waiting.values()) w.fail(new Error('демон закрыл соединение'));
       waiting.clear();

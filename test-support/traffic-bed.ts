@@ -40,7 +40,7 @@ export async function startExchange(host = '127.0.0.1'): Promise<Exchange> {
       left -= chunk.length;
       if (left <= 0) {
         left = 0;
-        sendZeros(socket, wanted);
+        void sendAll(socket, wanted).then(() => socket.end());
       }
     });
   });
@@ -58,22 +58,6 @@ export async function startExchange(host = '127.0.0.1'): Promise<Exchange> {
 }
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
-
-function sendZeros(socket: Socket, bytes: number): void {
-  let left = bytes;
-  const more = (): void => {
-    while (left > 0) {
-      const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
-      left -= piece.length;
-      if (!socket.write(piece)) {
-        socket.once('drain', more);
-        return;
-      }
-    }
-    socket.end();
-  };
-  more();
-}
 
 export interface VlessServer {
   port: number;

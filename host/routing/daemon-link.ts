@@ -34,7 +34,6 @@ export const daemonOtherUserText = () =>
 const UNCLEAR = 'демон туннеля ответил непонятно';
 const DROPPED = 'связь с демоном туннеля прервалась';
 
-
 /** How long each call may take: a connect waits for the engine and the server's name. */
 const TIMEOUTS_MS: Record<DaemonMethod, number> = {
   hello: 10_000,

@@ -17,7 +17,6 @@ export type DaemonFacts =
 
 const HELLO_TIMEOUT_MS = 3000;
 
-
 /** What a line of the daemon says; null for a state event, which the daemon may send first. */
 function factsOfLine(line: string): DaemonFacts | null {
   let value: unknown;

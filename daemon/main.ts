@@ -2,15 +2,13 @@
 // (`-- --install` / `-- --remove` set it up as a system service or take it away). It runs the
 // checkout's TypeScript through its own tsx with the cache off, so root writes nothing there.
 import type { Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DAEMON_DIR_SETTING, daemonDirOf } from '../contract/daemon';
+import { APP_VERSION } from '../contract/app-version';
 import { describeError } from '../contract/describe-error';
 import { findEngine } from '../engine/engine';
 import { checkEngineGroupFree } from './engine-group';
-import { applySteps } from './firewall-apply';
-import { clearSteps } from './firewall';
 import { firewallControl } from './firewall-control';
 import { foregroundCommand, install, remove, withoutSystemd } from './install';
 import { servedUser, type ServedUser } from './served-user';
@@ -23,12 +21,6 @@ import { DaemonTunnel } from './tunnel-state';
 const CHECKOUT = resolve(import.meta.dirname, '..');
 /** Connections at once; the host keeps one, a status check another. */
 const MAX_CONNECTIONS = 16;
-
-function version(): string {
-  const text = readFileSync(join(CHECKOUT, 'package.json'), 'utf8');
-  const { version: v } = JSON.parse(text) as { version?: unknown };
-  return typeof v === 'string' ? v : '0';
-}
 
 function options() {
   try {
@@ -69,7 +61,7 @@ async function serve(user: ServedUser, dir: string, service: ServiceTarget): Pro
   // before the socket: the first host to ask learns whether a killed daemon left the machine blocked
   await tunnel.start();
   const sessions = new Map<Socket, ReturnType<typeof serveConnection>>();
-  const served = { version: version(), uid: user.uid, tunnel };
+  const served = { version: APP_VERSION, uid: user.uid, tunnel };
   const listening = await listenForUser(dir, user, (socket) => {
     if (sessions.size >= MAX_CONNECTIONS) {
       socket.destroy();
@@ -123,7 +115,7 @@ async function main(): Promise<void> {
     }
     console.log(await remove(user));
     // whatever the stopped service left in the kernel goes with it
-    await applySteps(clearSteps());
+    await firewallControl().clear();
     return;
   }
   const service = serviceTarget(args.service, process.env);

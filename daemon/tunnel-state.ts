@@ -7,8 +7,8 @@ import type { ConnectArgs, DaemonStatus, TrafficTotalsResult } from '../contract
 import { describeError } from '../contract/describe-error';
 import { checkEngineConfig, type EngineConfig } from '../contract/engine-config';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
-import type { EngineInfo } from '../engine/engine';
-import type { EngineProcess, EngineEnd } from '../engine/engine-process';
+import { findOnce, type EngineInfo } from '../engine/engine';
+import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-process';
 import { lossReason } from '../engine/loss-reason';
 import { EngineStatsClient } from '../engine/stats-client';
 import { portIsFree } from '../engine/port';
@@ -66,8 +66,6 @@ interface Running {
 }
 
 const cancelled = () => new CodedError('engine', 'подключение отменено отключением');
-const howEnded = (end: EngineEnd) =>
-  end.spawnError ? 'не запустился' : end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
 
 export class DaemonTunnel implements TunnelState {
   private current: DaemonStatus = { state: 'off' };
@@ -75,12 +73,14 @@ export class DaemonTunnel implements TunnelState {
   private readonly queue = new SerialQueue();
   private readonly pending = new Set<AbortController>();
   private running: Running | null = null;
-  private engineLookup: Promise<EngineInfo> | null = null;
+  /** Found once; a failed search is tried again at the next call. */
+  private readonly engine: () => Promise<EngineInfo>;
   private closing = false;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: TunnelDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
+    this.engine = findOnce(deps.findEngine);
   }
 
   status(): DaemonStatus {
@@ -167,18 +167,6 @@ export class DaemonTunnel implements TunnelState {
     if (JSON.stringify(next) === JSON.stringify(this.current)) return;
     this.current = next;
     for (const listener of this.listeners) listener({ ...next });
-  }
-
-  /** Found once; a failed search is tried again at the next call. */
-  private engine(): Promise<EngineInfo> {
-    if (!this.engineLookup) {
-      const lookup = this.deps.findEngine();
-      this.engineLookup = lookup;
-      lookup.catch(() => {
-        if (this.engineLookup === lookup) this.engineLookup = null;
-      });
-    }
-    return this.engineLookup;
   }
 
   private inputFor(serverAddresses: string[]): FirewallInput {

@@ -27,6 +27,12 @@ export interface EngineLaunch {
   gid?: number;
 }
 
+/** How an engine ended, in words for the user. */
+export function howEnded(end: EngineEnd): string {
+  if (end.spawnError) return 'не запустился';
+  return end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
+}
+
 const OUTPUT_TAIL_BYTES = 32 * 1024;
 const DEFAULT_READY_TIMEOUT_MS = 15_000;
 const DEFAULT_STOP_GRACE_MS = 3000;
@@ -158,7 +164,7 @@ export class EngineProcess {
         `движок ${this.launch.engine.path} не запустился: ${end.spawnError.message}`,
       );
     }
-    const how = end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
+    const how = howEnded(end);
     const text = engineErrorText(this.output);
     return new CodedError(
       'engine',

@@ -21,7 +21,22 @@ export function assetEnvName(engine: EngineInfo): string {
   return engine.kind === 'xray' ? 'XRAY_LOCATION_ASSET' : 'V2RAY_LOCATION_ASSET';
 }
 
-export function majorVersion(engine: EngineInfo): number {
+/** `find` run once and kept; a failed search runs again at the next call. */
+export function findOnce(find: () => Promise<EngineInfo>): () => Promise<EngineInfo> {
+  let lookup: Promise<EngineInfo> | null = null;
+  return () => {
+    if (!lookup) {
+      const current = find();
+      lookup = current;
+      current.catch(() => {
+        if (lookup === current) lookup = null;
+      });
+    }
+    return lookup;
+  };
+}
+
+export function majorVersion(engine: EngineIdentity): number {
   return Number(engine.version.split('.')[0]);
 }
 

@@ -6,12 +6,10 @@ import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { createConnection } from 'node:net';
 import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { CodedError } from '../contract/coded-error';
+import type { TrafficTotalsResult } from '../contract/daemon';
 
 /** Bytes the tunnel carried since the engine started: sent to the server, and received. */
-export interface TrafficTotals {
-  upBytes: number;
-  downBytes: number;
-}
+export type TrafficTotals = TrafficTotalsResult;
 
 const QUERY_PATH = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 const DEFAULT_TIMEOUT_MS = 1000;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { CodedError } from '../contract/coded-error';
 import type { EngineIdentity } from '../contract/engine-capabilities';
 import { preparePrivateDir } from '../lib/private-file';
+import { majorVersion } from './engine';
 
 /** The API's outbound tag, named by the first routing rule. */
 export const STATS_API_TAG = 'velmora-api';
@@ -32,7 +33,7 @@ const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? (v as unknown[]) :
  * 4.34); another engine gets no additions and the figures stay zero.
  */
 export function statsSupported(engine: EngineIdentity): boolean {
-  return engine.kind === 'v2ray' && engine.version.split('.')[0] === '4';
+  return engine.kind === 'v2ray' && majorVersion(engine) === 4;
 }
 
 /**

@@ -13,9 +13,9 @@ import { chooseAssets } from '../../engine/assets';
 import { namedCategories } from '../../engine/category-files';
 import { checkEngineCanHonour } from '../../contract/engine-capabilities';
 import { checkEngineConfig, withHostLog, type EngineConfig } from '../../contract/engine-config';
-import { assetEnvName, findEngine, type EngineInfo } from '../../engine/engine';
+import { assetEnvName, findEngine, findOnce, type EngineInfo } from '../../engine/engine';
 import { probeParentDeath } from '../../lib/parent-death';
-import { EngineProcess } from '../../engine/engine-process';
+import { EngineProcess, howEnded } from '../../engine/engine-process';
 import {
   ENGINE_PID_FILE,
   newStartMark,
@@ -119,9 +119,9 @@ export async function recoverEngine(
 export class EngineSupervisor implements TunnelService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
-  private readonly find: () => Promise<EngineInfo>;
+  /** Found once; a failed search is tried again at the next call. */
+  private readonly engine: () => Promise<EngineInfo>;
   private readonly routing: RoutingMode;
-  private engineLookup: Promise<EngineInfo> | null = null;
   private tunnel: Tunnel | null = null;
   /** Calls that change the engine run one after another, in the order they came. */
   private readonly queue = new SerialQueue();
@@ -132,7 +132,7 @@ export class EngineSupervisor implements TunnelService {
   constructor(private readonly options: EngineSupervisorOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(printable(line)));
-    this.find = options.findEngine ?? (() => findEngine(this.env));
+    this.engine = findOnce(options.findEngine ?? (() => findEngine(this.env)));
     this.routing = options.routing ?? proxyMode;
   }
 
@@ -193,18 +193,6 @@ export class EngineSupervisor implements TunnelService {
 
   get enginePid(): number | null {
     return this.tunnel?.engine.pid ?? null;
-  }
-
-  /** Found once; a failed search is tried again at the next call. */
-  private engine(): Promise<EngineInfo> {
-    if (!this.engineLookup) {
-      const lookup = this.find();
-      this.engineLookup = lookup;
-      lookup.catch(() => {
-        if (this.engineLookup === lookup) this.engineLookup = null;
-      });
-    }
-    return this.engineLookup;
   }
 
   /**
@@ -410,7 +398,7 @@ export class EngineSupervisor implements TunnelService {
       await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
       this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));
       if (tunnel.readyAt !== null) {
-        const how = end.signal ? `сигнал ${end.signal}` : `код ${end.code}`;
+        const how = howEnded(end);
         this.log(`Velmora: туннель «${remark}» остановлен (${how})`);
         if (!tunnel.stopAsked) this.options.onLost?.(lossReason(how, engine.recentOutput()));
       }

@@ -1,6 +1,7 @@
 // `npm start` runs this on plain Node: it compiles the start script and the demo service once
 // (again only when their sources change) and runs them compiled, which saves the TypeScript
 // loader's start at every launch.
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,6 +32,18 @@ const sourceLocations = {
   },
 };
 
+// Bundled in rather than loaded from node_modules: Node's loader spent half of zod's 35 ms
+// finding and reading its many files. The other packages stay where npm put them.
+const BUNDLED_PACKAGES = /^zod(\/|$)/;
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+      BUNDLED_PACKAGES.test(path) ? undefined : { path, external: true },
+    );
+  },
+};
+
 async function compile() {
   const { build, stop } = await import('esbuild');
   await build({
@@ -44,9 +57,10 @@ async function compile() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // what only some starts use (the tray, the notices) is a chunk of its own, loaded when used
+    splitting: true,
     logLevel: 'warning',
-    plugins: [sourceLocations],
+    plugins: [packagesOutside, sourceLocations],
   });
   await stop();
 }
@@ -54,6 +68,8 @@ async function compile() {
 const hash = hashInputs(root, INPUTS, process.version);
 if (!stampMatches(STAMP, hash)) {
   dropStamp(STAMP);
+  // no chunk of an older compilation stays beside the new ones
+  rmSync(OUT_DIR, { recursive: true, force: true });
   try {
     await compile();
   } catch (err) {

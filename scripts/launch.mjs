@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dropStamp, hashInputs, stampMatches, writeStamp } from './input-hash.mjs';
+import { dropStamp, inputsMatch, readInputs, writeStamp } from './input-hash.mjs';
 import { LAUNCH_ENTRIES, LAUNCH_INPUTS } from './launch-inputs.mjs';
 
 // packages first: the compiler below is one of them
@@ -65,8 +65,8 @@ async function compile() {
   await stop();
 }
 
-const hash = hashInputs(root, INPUTS, process.version);
-if (!stampMatches(STAMP, hash)) {
+if (!inputsMatch(STAMP, root, INPUTS, process.version)) {
+  const inputs = readInputs(root, INPUTS, process.version);
   dropStamp(STAMP);
   // no chunk of an older compilation stays beside the new ones
   rmSync(OUT_DIR, { recursive: true, force: true });
@@ -77,7 +77,7 @@ if (!stampMatches(STAMP, hash)) {
     console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
-  writeStamp(STAMP, hash);
+  writeStamp(STAMP, inputs);
 }
 process.env.VELMORA_DEMO_SERVICE_ENTRY = join(OUT_DIR, 'demo-service.mjs');
 await import(pathToFileURL(join(OUT_DIR, 'start.mjs')).href);

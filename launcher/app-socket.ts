@@ -33,9 +33,17 @@ export async function bindAppSocket(port: number): Promise<AppSocket> {
   // nothing is accepted here: the host takes the socket in the same turn it is bound
   server.on('connection', (s) => s.destroy());
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (err: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          err.code === 'EADDRINUSE'
+            ? `порт ${port} на 127.0.0.1 занят другой программой (VELMORA_PORT)`
+            : `адрес приложения не открыт: ${err.message}`,
+        ),
+      );
+    server.once('error', failed);
     server.listen({ port, host: '127.0.0.1' }, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

@@ -22,6 +22,7 @@ import { callTunnel, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
+import { chooseFirstFrame } from './web/first-frame-choice';
 import { startHostServer, type HostServer } from './web/server';
 
 export interface RunningHost {
@@ -183,6 +184,11 @@ export async function startHost(
     ...(settings.listenFd === undefined
       ? {}
       : { handed: { fd: settings.listenFd, launchKey: handedKey() } }),
+    firstFrame: () =>
+      chooseFirstFrame({
+        preferences: () => prefs.getAll(),
+        tunnelActive: () => tunnel.running || tunnel.snapshot().length > 0,
+      }),
   });
   broadcast = (event) => server.broadcast(event);
   return {

@@ -14,6 +14,7 @@ import {
   SESSION_TOKEN_STORAGE_KEY,
 } from '../../contract/routes';
 import type { WireEvent } from '../../contract/schema';
+import { FIRST_FRAME_PAGES, type FirstFrameName } from '../../contract/first-frame';
 import { answer, type BridgeHandlers } from '../bridge';
 import { listenOnHandedSocket, listenOnLoopback, type LoopbackServer } from '../loopback-server';
 import {
@@ -39,6 +40,8 @@ export interface HostServerOptions {
   serviceOrigin?: string;
   /** Events a page gets first when it connects: what it cannot know by itself. */
   snapshot?: () => WireEvent[];
+  /** The first frame the page is served with; index.html's (held back) when absent or null. */
+  firstFrame?: () => Promise<FirstFrameName | null>;
   /** The clock that sessions idle by. */
   now?: () => number;
   /** How long a head may take and how many may be under way (tests use small ones). */
@@ -214,12 +217,38 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     void served.picture(url.searchParams.get('src'), res);
     return;
   }
-  const file = served.files.get(url.pathname === '/' ? '/index.html' : url.pathname);
+  if (url.pathname === '/' || url.pathname === '/index.html') {
+    void servePage(served, req, res);
+    return;
+  }
+  const file = served.files.get(url.pathname);
   if (!file) {
     res.writeHead(404, headers).end();
     return;
   }
   sendFile(req, res, file, headers);
+}
+
+/** The app's page, with the first frame that fits what the host knows (index.html's if nothing). */
+async function servePage(served: Served, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const name = (await served.options.firstFrame?.().catch(() => null)) ?? null;
+  const file =
+    (name !== null ? served.files.get(FIRST_FRAME_PAGES[name]) : undefined) ??
+    served.files.get('/index.html');
+  if (!file) {
+    res.writeHead(404, served.headers).end();
+    return;
+  }
+  sendFile(req, res, file, served.headers);
+}
+
+/** The inline scripts of every page the host may serve as the app's. */
+function pageScripts(files: Map<string, StaticFile>): string[] {
+  const pages = ['/index.html', ...Object.values(FIRST_FRAME_PAGES)];
+  const sources = pages.flatMap((path) =>
+    inlineScriptSources(files.get(path)?.body.toString('utf8') ?? ''),
+  );
+  return [...new Set(sources)];
 }
 
 /** A fresh cookie for the session of the page's token, for the app's own page only. */
@@ -334,10 +363,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     picture,
     host,
     origin,
-    headers: securityHeaders(
-      origin,
-      inlineScriptSources(files.get('/index.html')?.body.toString('utf8') ?? ''),
-    ),
+    headers: securityHeaders(origin, pageScripts(files)),
   };
   serveGuarded(
     server,

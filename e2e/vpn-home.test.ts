@@ -57,7 +57,8 @@ describe('logging in from the code form', () => {
 
     await p.reload();
     await expect.poll(() => textOf(statusLine(p))).toBe('Готов к работе');
-    expect(await powerButton(p).isVisible()).toBe(true);
+    // the app's root is shown once its login check has ended, a frame after that text
+    await expect.poll(() => powerButton(p).isVisible()).toBe(true);
     expect(await p.getByTestId('premium-badge').isVisible()).toBe(true);
   });
 

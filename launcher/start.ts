@@ -242,10 +242,13 @@ class Instance {
       url,
       dataDir: this.settings.dataDir,
       screen,
+      browserRunning: this.windows.size > 0,
     });
-    this.windows.add(window);
     this.hadWindow = true;
     this.showTray();
+    // the browser that holds the windows took this one over: it is watched already
+    if (!window) return true;
+    this.windows.add(window);
     window.once('error', () => {
       this.windows.delete(window);
       console.log('Velmora: окно не открылось, откройте адрес вручную');

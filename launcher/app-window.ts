@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SCREEN_VARIABLES, type Screen } from '../contract/instance';
+import { SCREEN_VARIABLES, type Screen } from '../contract/instance-ask';
 import { preparePrivateDir } from '../lib/private-file';
 import { invokingUser } from '../lib/invoking-user';
 import { forwardingDir, windowProfileDir } from '../lib/launcher-folders';

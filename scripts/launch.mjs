@@ -43,6 +43,9 @@ async function compile() {
     bundle: true,
     platform: 'node',
     format: 'esm',
+    // a later start asks the running one before it loads the first start's modules
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',

@@ -4,8 +4,10 @@
 // instance opens a second window. Beside each later launch, pairs alternating, a bare Chromium
 // (the binary the launcher finds, the window's flags) opens a static page in app mode: on a
 // profile used before (the fair match: the app window's profile is used at every start) and on a
-// fresh one. "Painted" is the document's first contentful paint with its status line in it, read
-// from the window through its DevTools port, against the wall clock of the spawn.
+// fresh one. The later start as this benchmark used to time it (the start script from its source
+// under the TypeScript loader, without npm) is printed beside. "Painted" is the document's first
+// contentful paint with its status line in it, read from the window through its DevTools port,
+// against the wall clock of the spawn.
 //   node --import tsx bench/window-launch.ts      (RUNS=5 first launches, PAIRS=2 per first)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -162,6 +164,7 @@ async function main(): Promise<void> {
   const first: number[] = [];
   const ready: number[] = [];
   const later: number[] = [];
+  const laterTsx: number[] = [];
   const bareUsed: number[] = [];
   const bareFresh: number[] = [];
   const ratioUsed: number[] = [];
@@ -185,11 +188,13 @@ async function main(): Promise<void> {
         await one.browser.close();
         const port = await devToolsPort(windowProfileDir(folders.dataDir));
         const secondStart = () => launch(demo, folders, env, { npm: true });
+        const sourceStart = () => launch(demo, folders, env);
 
         for (let pair = 0; pair < PAIRS; pair++) {
           const fresh = mkdtempSync(join(work, 'fresh-profile-'));
           const steps = [
             async () => later.push(await laterLaunch(secondStart, port, origin)),
+            async () => laterTsx.push(await laterLaunch(sourceStart, port, origin)),
             async () =>
               bareUsed.push(await bareChromium(chromium, staticPage, usedProfile, screen.display)),
             async () =>
@@ -215,6 +220,9 @@ async function main(): Promise<void> {
   console.log(`first launch, to the host's address (build included): ${describe(ready, 0, ' ms')}`);
   console.log(`first launch, to the painted window:                  ${describe(first, 0, ' ms')}`);
   console.log(`later npm start, to its painted window:               ${describe(later, 0, ' ms')}`);
+  console.log(
+    `later start as timed before (its source, no npm):     ${describe(laterTsx, 0, ' ms')}`,
+  );
   console.log(
     `bare Chromium, static page, profile used before:      ${describe(bareUsed, 0, ' ms')}`,
   );

@@ -212,6 +212,9 @@ export default tseslint.config(
                 './node_modules',
                 './host/errors.ts',
                 './host/private-file.ts',
+                // where the demo service it starts listens, and whether it keeps its CA
+                './demo-service/address.ts',
+                './demo-service/certs.ts',
                 './host/routing/index.ts',
                 './host/settings.ts',
                 './host/tunnel/pid-file.ts',

@@ -1,6 +1,8 @@
 // Launch: `npm start` with nothing changed since the last start, until it prints the app's
-// address, against Node starting and printing a line, pairs alternating. The first start of the
-// run may rebuild; it is reported apart.
+// address, against Node starting and printing a line, pairs alternating. The address is then
+// opened at once and timed until the page is served: the launcher may print it before the host
+// is up (a connection waits in the socket's backlog), so the time a user feels is shown too.
+// The first start of the run may rebuild; it is reported apart.
 //   node --import tsx bench/launch.ts      (RUNS=10)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { LAUNCH_URL_LINE } from '../contract/launch-line';
-import { describe, heading, median, runCount, verdict } from './support/stats';
+import { describe, heading, median, runCount, summarise, verdict } from './support/stats';
 import { recordFigure } from './support/summary';
 
 const RUNS = runCount(10);
-const GOAL_MS = 1000;
+const GOAL_RATIO = 5;
 const root = resolve(import.meta.dirname, '..');
 
 function freePort(): Promise<number> {
@@ -31,12 +33,23 @@ function freePort(): Promise<number> {
  * Runs a command in a process group of its own until a stdout line matches, then stops the
  * whole group and waits for its end. Answers the time to that line in ms.
  */
+/** Opens a launch address as a browser would: the key for a cookie, then the page with it. */
+async function pageServed(url: string): Promise<void> {
+  const first = await fetch(url, { redirect: 'manual' });
+  const cookie = first.headers.get('set-cookie')?.split(';')[0];
+  if (first.status !== 303 || !cookie) throw new Error(`the address answered ${first.status}`);
+  const page = await fetch(new URL('/', url), { headers: { cookie } });
+  const body = await page.text();
+  if (page.status !== 200 || !body.includes('<html')) throw new Error(`the page: ${page.status}`);
+}
+
 function timeToLine(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
   match: (line: string) => boolean,
-): Promise<{ ms: number; lines: string[] }> {
+  thenOpen = false,
+): Promise<{ ms: number; servedMs: number | null; lines: string[] }> {
   return new Promise((done, fail) => {
     const started = performance.now();
     const child = spawn(command, args, {
@@ -47,6 +60,8 @@ function timeToLine(
     });
     const lines: string[] = [];
     let ms: number | null = null;
+    let servedMs: number | null = null;
+    let openError: string | null = null;
     const stop = () => {
       try {
         process.kill(-child.pid!, 'SIGTERM');
@@ -59,7 +74,17 @@ function timeToLine(
       lines.push(line);
       if (ms === null && match(line)) {
         ms = performance.now() - started;
-        stop();
+        if (!thenOpen) return stop();
+        pageServed(line).then(
+          () => {
+            servedMs = performance.now() - started;
+            stop();
+          },
+          (err: unknown) => {
+            openError = err instanceof Error ? err.message : String(err);
+            stop();
+          },
+        );
       }
     });
     child.stderr.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
@@ -68,7 +93,9 @@ function timeToLine(
       clearTimeout(timer);
       if (ms === null)
         fail(new Error(`${command} ended without the awaited line:\n${lines.join('\n')}`));
-      else done({ ms, lines });
+      else if (openError !== null)
+        fail(new Error(`the printed address did not serve the page: ${openError}`));
+      else done({ ms, servedMs, lines });
     });
   });
 }
@@ -84,7 +111,7 @@ async function main(): Promise<void> {
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
     };
-    const npmStart = () => timeToLine('npm', ['start'], env, (l) => LAUNCH_URL_LINE.test(l));
+    const npmStart = () => timeToLine('npm', ['start'], env, (l) => LAUNCH_URL_LINE.test(l), true);
     const bareNode = () =>
       timeToLine(process.execPath, ['-e', 'console.log("ready")'], env, (l) => l === 'ready');
 
@@ -93,6 +120,8 @@ async function main(): Promise<void> {
     const starts: number[] = [];
     const nodes: number[] = [];
     const ratios: number[] = [];
+    const served: number[] = [];
+    const afterLine: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // alternating which side goes first
       let start, node;
@@ -106,6 +135,8 @@ async function main(): Promise<void> {
       if (start.lines.some((l) => l.startsWith('Velmora: сборка')))
         throw new Error('a start with nothing changed rebuilt the app');
       starts.push(start.ms);
+      served.push(start.servedMs!);
+      afterLine.push(start.servedMs! - start.ms);
       nodes.push(node.ms);
       ratios.push(start.ms / node.ms);
     }
@@ -117,13 +148,25 @@ async function main(): Promise<void> {
     console.log(`npm start, nothing changed     ${describe(starts, 0, ' ms')}`);
     console.log(`node printing one line         ${describe(nodes, 0, ' ms')}`);
     console.log(`ratio                          ${describe(ratios, 1)}`);
-    const m = median(starts);
-    console.log(`goal: under ${GOAL_MS} ms — ${m.toFixed(0)} ms, ${verdict(m < GOAL_MS)}`);
+    console.log(`address line → page served     ${describe(afterLine, 0, ' ms')}`);
+    console.log(`npm start → page served        ${describe(served, 0, ' ms')}`);
+    console.log(
+      `  its ratio to node            ${describe(
+        served.map((v, i) => v / nodes[i]!),
+        1,
+      )}`,
+    );
+    const r = summarise(ratios);
+    const met = r.median <= GOAL_RATIO;
+    console.log(`goal: ≤ ${GOAL_RATIO}× node — ${r.median.toFixed(1)}×, ${verdict(met)}`);
     recordFigure({
       name: 'launch: npm start, nothing changed, to the address line',
-      measured: `${m.toFixed(0)} ms (node alone ${median(nodes).toFixed(0)} ms)`,
-      goal: `< ${GOAL_MS} ms`,
-      met: m < GOAL_MS,
+      measured:
+        `${r.median.toFixed(1)}× node (IQR ${r.q1.toFixed(1)}–${r.q3.toFixed(1)}, ` +
+        `range ${r.min.toFixed(1)}–${r.max.toFixed(1)}); ${median(starts).toFixed(0)} ms vs ` +
+        `${median(nodes).toFixed(0)} ms; page served at ${median(served).toFixed(0)} ms`,
+      goal: `≤ ${GOAL_RATIO}× node`,
+      met,
     });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -8,7 +8,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { generatedReports } from '../demo-service/seed/reports';
 import { decodeBytesReply, encodeBytesReply } from '../contract/frames';
-import { decodeReplyBody } from '../src/service/api';
+import { decodeReplyBodyPlain } from '../src/service/api';
 import { BareBrowser } from './support/bare-page';
 import { openApp } from './support/browser';
 import { HEAD_OF } from './support/bridge-log';
@@ -256,7 +256,7 @@ function decodeTime(count: number): number {
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
     const start = performance.now();
-    decodeReplyBody((decodeBytesReply(frame) as { result: { body: Uint8Array } }).result.body);
+    decodeReplyBodyPlain((decodeBytesReply(frame) as { result: { body: Uint8Array } }).result.body);
     times.push(performance.now() - start);
   }
   return median(times);

@@ -56,10 +56,14 @@ const paintWatch = (selector: string | null) => `(() => {
     if (window.__answers === null) requestAnimationFrame(sample);
   };
   requestAnimationFrame(sample);
-  // the page answers a tap once the app has taken the frame over, lifted its inert and shown it
+  // the page answers a tap once the app has taken the frame over, lifted its inert and shown it;
+  // the ready page's power button takes a tap itself before that (its own script, in the page)
   window.__answers = null;
+  window.__takesTap = null;
   const live = () => {
     const root = document.getElementById('root');
+    if (window.__takesTap === null && document.querySelector('#first-frame[data-takes-tap]'))
+      window.__takesTap = performance.now();
     if (root && !root.hasAttribute('inert') && !root.hasAttribute('data-held'))
       window.__answers = performance.now();
     else setTimeout(live, 1);
@@ -81,6 +85,8 @@ interface Opening {
   paintedMs: number;
   /** When the app had taken over the first frame, so that a tap is answered (the app only). */
   answersMs: number | null;
+  /** When the ready page's own power button took taps (its script ran), else null. */
+  takesTapMs: number | null;
   /** When the awaited element was in the page (the first React commit, for the app). */
   inDomMs: number;
   /** The end of the document's scripts (DOMContentLoaded). */
@@ -115,6 +121,7 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
       const w = window as unknown as {
         __painted: number;
         __answers: number | null;
+        __takesTap: number | null;
         __inDom: number;
         __fcp: number | null;
         __firstShown?: { codeForm: boolean; powerButton: boolean };
@@ -133,6 +140,7 @@ async function openIn(context: BrowserContext, host: BenchHost, path: string): P
       return {
         paintedMs: w.__painted,
         answersMs: w.__answers,
+        takesTapMs: w.__takesTap,
         inDomMs: w.__inDom,
         scriptsMs: nav.domContentLoadedEventEnd,
         fcpMs: w.__fcp,
@@ -230,9 +238,17 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
     console.log(`      first contentful paint (the browser's figure) ${median(fcp).toFixed(1)}`);
 }
 
+/**
+ * When a tap is answered: once a frame with a button that takes it is on screen, the early frame's
+ * own button (its tap handed to the app later) or the app's.
+ */
+const tapAnswered = (o: Opening) =>
+  Math.max(o.paintedMs, Math.min(o.takesTapMs ?? Infinity, o.answersMs ?? NaN));
+
 /** A first opening with a login stored: what its first frame showed, and when a tap is answered. */
 function reportStoredLogin(app: Opening[], empty: Opening[]): void {
-  const ratios = app.map((a, i) => (a.answersMs ?? NaN) / empty[i]!.paintedMs);
+  const ratios = app.map((a, i) => tapAnswered(a) / empty[i]!.paintedMs);
+  const appRatios = app.map((a, i) => (a.answersMs ?? NaN) / empty[i]!.paintedMs);
   const wrongFirst = app.filter((o) => !o.firstShown?.powerButton || o.firstShown.codeForm).length;
   const withForm = app.filter((o) => o.codeFormFrames > 0).length;
   const met = median(ratios) <= STORED_LOGIN_GOAL;
@@ -249,11 +265,15 @@ function reportStoredLogin(app: Opening[], empty: Opening[]): void {
     )}`,
   );
   console.log(
-    `    answers a tap      ${describe(
+    `    answers a tap      ${describe(app.map(tapAnswered), 1, ' ms')}` +
+      `  (the frame's power button takes it: ${app.filter((o) => o.takesTapMs !== null).length} of ${app.length})`,
+  );
+  console.log(
+    `    app has taken over ${describe(
       app.map((o) => o.answersMs ?? NaN),
       1,
       ' ms',
-    )}`,
+    )}  (the earlier mark: inert lifted; ratio ${median(appRatios).toFixed(2)})`,
   );
   console.log(
     `    an empty page      ${describe(
@@ -267,7 +287,7 @@ function reportStoredLogin(app: Opening[], empty: Opening[]): void {
   );
   recordFigure({
     name: 'stored login: the power button answers a tap / an empty page',
-    measured: `${median(ratios).toFixed(2)} (${median(app.map((o) => o.answersMs ?? NaN)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms)`,
+    measured: `${median(ratios).toFixed(2)} (${median(app.map(tapAnswered)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms; the app takes over at ${median(appRatios).toFixed(2)})`,
     goal: `≤ ${STORED_LOGIN_GOAL}`,
     met,
   });

@@ -1,5 +1,5 @@
 import { webcrypto } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { X509Certificate as NodeX509 } from 'node:crypto';
 import { join } from 'node:path';
 import type * as X509 from '@peculiar/x509';
@@ -88,11 +88,39 @@ export async function issueServerIdentity(
   };
 }
 
-function stillValid(pem: string): boolean {
+// certificates this near their end are made again at the service's start
+const RENEW_BEFORE = 7 * DAY;
+
+function stillValid(pem: string, margin = RENEW_BEFORE): boolean {
   try {
-    return new Date(new NodeX509(pem).validTo).getTime() > Date.now() + 7 * DAY;
+    return new Date(new NodeX509(pem).validTo).getTime() > Date.now() + margin;
   } catch {
     return false;
+  }
+}
+
+const identityFiles = (dir: string) => ({
+  ca: join(dir, 'ca.pem'),
+  cert: join(dir, 'server.pem'),
+  key: join(dir, 'server-key.pem'),
+});
+
+/**
+ * The CA file the service's next start keeps as it is (a day to spare), or null when that start
+ * makes new certificates: only then may the host be started with the file before the service.
+ */
+export async function keptAuthorityFile(dir: string): Promise<string | null> {
+  const files = identityFiles(dir);
+  try {
+    const [caPem, certPem] = await Promise.all([
+      readFile(files.ca, 'utf8'),
+      readFile(files.cert, 'utf8'),
+      access(files.key),
+    ]);
+    const margin = RENEW_BEFORE + DAY;
+    return stillValid(caPem, margin) && stillValid(certPem, margin) ? files.ca : null;
+  } catch {
+    return null;
   }
 }
 
@@ -103,11 +131,7 @@ function stillValid(pem: string): boolean {
 export async function ensureServerIdentity(
   dir: string,
 ): Promise<ServerIdentity & { caFile: string }> {
-  const files = {
-    ca: join(dir, 'ca.pem'),
-    cert: join(dir, 'server.pem'),
-    key: join(dir, 'server-key.pem'),
-  };
+  const files = identityFiles(dir);
   try {
     const [caPem, certPem, keyPem] = await Promise.all([
       readFile(files.ca, 'utf8'),

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describeError } from '../host/errors';
 import { listenOnLoopback } from '../host/loopback-server';
 import { HEAD_TIMEOUT_MS, headOptions, serveGuarded, type HeadLimits } from '../host/request-guard';
+import { demoBaseUrl, demoTlsDir } from './address';
 import { ensureServerIdentity } from './certs';
 import { SEED_ACCOUNTS, UNKNOWN_CODE_ANSWER } from './seed/accounts';
 import { hadithOfTheDay } from './seed/hadiths';
@@ -240,7 +241,7 @@ async function startPool(
 export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
   const log = options.log ?? ((line: string) => console.log(line));
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const identity = await ensureServerIdentity(join(options.dataDir, 'tls'));
+  const identity = await ensureServerIdentity(demoTlsDir(options.dataDir));
   const secret = await loadSecret(options.dataDir);
   const tokenFor = (code: string) =>
     'vt_' + createHmac('sha256', secret).update(code).digest('base64url');
@@ -266,7 +267,7 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     throw err;
   });
   const port = listening.port;
-  const baseUrl = `https://127.0.0.1:${port}`;
+  const baseUrl = demoBaseUrl(port);
   const routes = demoRoutes({
     tokenFor,
     validTokens,

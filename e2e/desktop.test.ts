@@ -132,6 +132,39 @@ describe('the app on a desktop', () => {
     expect(prefs.translate?.enabled).toBe(false);
   });
 
+  it('without a screen, serves the page at the address the moment it is printed, once', async () => {
+    const f = folders();
+    // the first start builds the app for this folder; the second finds it built, and only such
+    // a start prints its address before the host is up
+    const building = start(f, { DISPLAY: '' });
+    await waitForLine(building, /^Velmora: работает/);
+    building.child.kill('SIGTERM');
+    await allEnded(f, building);
+    const keys = watchForKeys();
+    const l = start(f, { DISPLAY: '' });
+    const url = await waitForLine(l, LAUNCH_LINE);
+    // opened at once: the launcher may print before the host is up, never an address that fails
+    const first = await fetch(url, { redirect: 'manual' });
+    const cookie = first.headers.get('set-cookie')?.split(';')[0];
+    expect(first.status).toBe(303);
+    const page = await fetch(new URL('/', url), { headers: { cookie: cookie ?? '' } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Velmora</title>');
+    // the key was single-use, and went through no command line or environment
+    expect((await fetch(url, { redirect: 'manual' })).status).not.toBe(303);
+    const host = new URL(url).host;
+    expect((await keys.stop()).filter((k) => k.startsWith(host))).toEqual([]);
+    await waitForLine(l, /^Velmora: работает/);
+    expect(l.lines.some((line) => line.startsWith('Velmora: сборка'))).toBe(false);
+    const heading = l.lines.indexOf(
+      'Velmora: приложение открывается по адресу (ключ действует один раз):',
+    );
+    expect(l.lines[heading + 1]).toBe(url);
+    expect(l.lines.filter((line) => LAUNCH_LINE.test(line))).toEqual([url]);
+    l.child.kill('SIGTERM');
+    await allEnded(f, l);
+  });
+
   it('opens a later start in the running instance, and ends everything with the last window', async () => {
     const f = folders();
     const first = await firstStart(f);

@@ -85,7 +85,8 @@ describe('the first frame drawn at build time', () => {
     await tab(page, 'Профиль').tap();
     await expect.poll(() => tabPage(page, 2).getAttribute('aria-hidden')).toBe('false');
 
-    await expect.poll(() => html).toContain('<div id="root" inert data-held>');
+    // no login is stored, and the host knows it: the code form is not held back
+    await expect.poll(() => html).toContain('<div id="root" inert>');
     for (const text of ['Инициализация...', 'Введите Код Доступа', 'VPN', 'Отчеты', 'Профиль'])
       expect(html).toContain(text);
     expect(html).toMatch(/<style data-emotion="css [\w -]+">/);

@@ -12,8 +12,10 @@ interface Frame {
   powerButton: boolean;
   /** The status line's text when it is on screen, else null. */
   status: string | null;
-  /** Whether a tap would reach the page (the app has taken it over). */
+  /** Whether a tap would reach the page (the app has taken it over, or the frame's button takes it). */
   answers: boolean;
+  /** Buttons and fields on screen that would take a tap. */
+  live: string[];
 }
 
 /**
@@ -30,11 +32,16 @@ const FRAME_SAMPLER = `(() => {
   const sample = () => {
     const line = document.querySelector('[data-testid="status-line"]');
     const root = document.getElementById('root');
+    const early = document.querySelector('#first-frame[data-takes-tap]');
+    const rootLive = root !== null && !root.hasAttribute('inert');
     frames.push({
       codeForm: shown('input[placeholder="VM-XXXX-YYYY"]'),
       powerButton: shown('[data-testid="power-button"]'),
       status: line !== null && shown('[data-testid="status-line"]') ? line.textContent : null,
-      answers: root !== null && !root.hasAttribute('inert'),
+      answers: rootLive || early !== null,
+      live: rootLive ? [] : [...document.querySelectorAll('button, input, a')]
+        .filter((el) => el.closest('[inert]') === null && el.checkVisibility())
+        .map((el) => el.getAttribute('data-testid') ?? el.textContent),
     });
     requestAnimationFrame(sample);
   };
@@ -65,8 +72,10 @@ describe('the first frame of a start', () => {
     const frames = drawn(await framesOf(page));
     expect(frames.filter((f) => f.codeForm)).toEqual([]);
     expect(frames[0]).toMatchObject({ powerButton: true, status: 'Готов к работе' });
-    // drawn only once the app answers it: no picture of a button that a tap would miss
+    // drawn only once a tap is answered: no picture of a button that a tap would miss; before
+    // the app has taken over, the frame's power button is the one thing that takes a tap
     expect(frames.filter((f) => !f.answers)).toEqual([]);
+    expect([...new Set(frames.flatMap((f) => f.live))]).toEqual(['power-button']);
     expect(await powerButton(page).isVisible()).toBe(true);
   });
 

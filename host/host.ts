@@ -14,6 +14,7 @@ import { ErrorJournal } from '../lib/error-journal';
 import { preparePrivateDir } from '../lib/private-file';
 import { describeError } from '../contract/describe-error';
 import { HostError } from './errors';
+import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
 import { DaemonTunnel } from './tunnel/daemon-tunnel';
@@ -21,6 +22,7 @@ import { callTunnel, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
+import { chooseFirstFrame } from './web/first-frame-choice';
 import { startHostServer, type HostServer } from './web/server';
 
 export interface RunningHost {
@@ -48,6 +50,8 @@ export interface HostOptions {
   /** At every status event the pages get, and when the machine is blocked or lifted. */
   onStatus?: (status: TunnelStatus) => void;
   onStartTimings?: EngineSupervisorOptions['onStartTimings'];
+  /** With `settings.listenFd`: the key the launcher printed with that socket's address. */
+  handedKey?: () => Promise<string>;
 }
 
 /** Everything the device side does, put together from its settings. */
@@ -60,6 +64,7 @@ export async function startHost(
     onTunnelBlocked,
     onStatus,
     onStartTimings,
+    handedKey = readHandedKey,
   }: HostOptions = {},
 ): Promise<RunningHost> {
   await preparePrivateDir(settings.dataDir);
@@ -176,6 +181,14 @@ export async function startHost(
     trustedRoots,
     serviceOrigin: new URL(serviceBaseUrl).origin,
     snapshot: () => tunnel.snapshot(),
+    ...(settings.listenFd === undefined
+      ? {}
+      : { handed: { fd: settings.listenFd, launchKey: handedKey() } }),
+    firstFrame: () =>
+      chooseFirstFrame({
+        preferences: () => prefs.getAll(),
+        tunnelActive: () => tunnel.running || tunnel.snapshot().length > 0,
+      }),
   });
   broadcast = (event) => server.broadcast(event);
   return {

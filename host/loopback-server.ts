@@ -15,8 +15,27 @@ export function listenOnLoopback(server: Server, port = 0): Promise<LoopbackServ
   return listenOn(server, '127.0.0.1', port);
 }
 
+/**
+ * Serves on a socket the launcher bound on 127.0.0.1 and handed over as `fd`, so that its
+ * address could be printed before this process was up; connections made meanwhile wait in the
+ * socket's backlog. A socket bound anywhere else is refused.
+ */
+export async function listenOnHandedSocket(server: Server, fd: number): Promise<LoopbackServer> {
+  const listening = await listenOn(server, { fd });
+  const bound = server.address() as AddressInfo | null;
+  if (bound?.address !== '127.0.0.1') {
+    await listening.close();
+    throw new Error('переданный сокет слушает не на 127.0.0.1');
+  }
+  return listening;
+}
+
 /** The same on another address: only for servers that tests run inside their own namespaces. */
-export async function listenOn(server: Server, address: string, port = 0): Promise<LoopbackServer> {
+export async function listenOn(
+  server: Server,
+  where: string | { fd: number },
+  port = 0,
+): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   server.on('connection', (s: Socket) => {
@@ -26,10 +45,12 @@ export async function listenOn(server: Server, address: string, port = 0): Promi
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, address, () => {
+    const listened = () => {
       server.off('error', reject);
       resolve();
-    });
+    };
+    if (typeof where === 'string') server.listen(port, where, listened);
+    else server.listen(where, listened);
   });
   return {
     port: (server.address() as AddressInfo).port,

@@ -36,7 +36,9 @@ serveUntilSignalled('Velmora: хост', async () => {
   });
   console.log(HOST_ADDRESS_HEADING);
   // npm start asks for a second address when it opens the app window with the first
-  const keys = process.env.VELMORA_LAUNCH_KEYS === '2' ? 2 : 1;
+  // the launcher printed its own key's address already: this line only says the host is up
+  if (host.server.handedUrl) console.log(host.server.handedUrl);
+  const keys = host.server.handedUrl ? 0 : process.env.VELMORA_LAUNCH_KEYS === '2' ? 2 : 1;
   for (let k = 0; k < keys; k++) console.log(host.server.launchUrl());
   return host;
 });

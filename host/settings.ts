@@ -14,6 +14,8 @@ export interface HostSettings {
   secretStore?: SecretStoreMode;
   /** What besides the SOCKS listener goes through the tunnel; "auto" when absent. */
   routing?: RoutingSetting;
+  /** The descriptor of a socket the launcher bound at `port` for this host to serve on. */
+  listenFd?: number;
 }
 
 export const BUILD_INFO_FILE = 'velmora-build.json';
@@ -32,6 +34,10 @@ export function readHostSettings(
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`VELMORA_PORT должен быть номером порта от 0 до 65535, а не «${portText}»`);
   }
+  const fdText = env.VELMORA_LISTEN_FD;
+  if (fdText !== undefined && (!/^\d+$/.test(fdText) || port === 0)) {
+    throw new Error(`VELMORA_LISTEN_FD: неверный дескриптор «${fdText}» или нет порта`);
+  }
   const secretStore = oneOf(env, 'VELMORA_SECRET_STORE', SECRET_STORE_MODES);
   const routing = oneOf(env, 'VELMORA_ROUTING', ROUTING_SETTINGS);
   return {
@@ -42,6 +48,7 @@ export function readHostSettings(
     urlOpener: env.VELMORA_URL_OPENER || undefined,
     secretStore,
     routing,
+    ...(fdText === undefined ? {} : { listenFd: Number(fdText) }),
   };
 }
 

@@ -15,6 +15,7 @@ import { describeError } from '../host/errors';
 import { preparePrivateDir, replaceFile } from '../lib/private-file';
 import { recoverRouting } from '../host/routing';
 import type { HostSettings } from '../host/settings';
+import { buildIsFresh } from '../scripts/build-cache';
 import { forwardingDir } from '../lib/launcher-folders';
 import { printable } from '../lib/printable';
 import { startChild, stopChild, tsxArgs } from '../lib/processes';
@@ -23,12 +24,17 @@ import { HOST_BUNDLE, HOST_NODE_ARGS } from '../scripts/host-bundle';
 import { checkServiceBaseUrl } from '../scripts/service-url';
 import { findChromium } from '../lib/find-program';
 import { openAppWindow, screenOf } from './app-window';
-import { linkToHost, type HostLink } from './host-link';
+import type { HostLink } from './host-link';
 import type { Claim } from './instance';
-import { notify } from './notify';
-import { startTray, type Tray } from './tray';
+import type * as NotifyModule from './notify';
+import type { Tray } from './tray';
 import { ICON_FILE } from './tray-icon';
-import { nowLine } from './tray-text';
+import { bindAppSocket, HANDED_FD, type AppSocket } from './app-socket';
+import { checkForeseen, foreseenDemoService, type ServiceFacts } from './foreseen-service';
+
+// what only some starts use is loaded when it is used, not before the address is out
+const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
+  (await import('./notify')).notify(...args);
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
@@ -50,6 +56,11 @@ function demoServiceArgs(): string[] {
   return compiled ? [compiled] : tsxArgs(join(root, 'demo-service/main.ts'));
 }
 
+/** A real service, from VELMORA_SERVICE_URL: nothing to start, its CA is the user's. */
+function configuredService(url: string): ServiceFacts {
+  return { serviceBaseUrl: checkServiceBaseUrl(url), caFile: null };
+}
+
 /** The first start: everything runs in this process's children, and ends with it. */
 class Instance {
   private readonly children: ChildProcess[] = [];
@@ -61,6 +72,8 @@ class Instance {
   /** Where a window opened from a notification goes: the last screen one was asked for. */
   private screen: Screen | null;
   private stopping = false;
+  /** The address went to the terminal before the host was up (see launch). */
+  private addressPrinted = false;
   /** A run in a terminal with no window ever open keeps running as it always has. */
   private hadWindow = false;
   /** While the blocked notice is up, the host stays for its «Снять блокировку». */
@@ -100,29 +113,73 @@ class Instance {
     process.exit(code);
   }
 
-  /** The demo service, the build and the host; resolves with the address for the terminal. */
+  /**
+   * The demo service, the build and the host; resolves with the address for the terminal once
+   * the host is up. When the service's address and CA are known before it has started, the host
+   * starts beside it; with no screen, the host also gets a socket this launcher bound and a key
+   * it made, so the address is printed at once: a browser opening it waits in the socket's
+   * backlog until the host serves it.
+   */
   async launch(): Promise<string> {
     // the desktop back online at once after a crash, not after the build
     await recoverRouting(this.settings.dataDir);
-    const { serviceBaseUrl, extraCa } = await this.startService();
-    const target = { root, appDir: this.settings.appDir, hostDir: HOST_DIR, serviceBaseUrl };
-    await buildUnlessFresh(target, () => {
-      console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-      return runToEnd(
-        process.execPath,
-        [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
-        { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
-        'сборка',
-      );
+    const foreseen = await this.foreseenService();
+    const serviceUp = this.startService();
+    serviceUp.catch(() => undefined);
+    const target = (serviceBaseUrl: string) => ({
+      root,
+      appDir: this.settings.appDir,
+      hostDir: HOST_DIR,
+      serviceBaseUrl,
     });
-    return this.startHost(extraCa);
+    if (!foreseen || !buildIsFresh(target(foreseen.serviceBaseUrl))) {
+      const service = await serviceUp;
+      const { serviceBaseUrl } = service;
+      await buildUnlessFresh(target(serviceBaseUrl), () => {
+        console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+        return runToEnd(
+          process.execPath,
+          [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
+          { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+          'сборка',
+        );
+      });
+      const extraCa = await this.extraCaFor(service);
+      return this.startHost({ extraCa, serviceUp, handed: null });
+    }
+    const extraCa = await this.extraCaFor(foreseen);
+    // the window needs the host up anyway; the terminal's address does not
+    const handed = this.screen ? null : await bindAppSocket(this.settings.port);
+    const started = this.startHost({
+      extraCa,
+      serviceUp: serviceUp.then((up) => checkForeseen(foreseen, up)),
+      handed,
+    });
+    if (handed) {
+      console.log(HOST_ADDRESS_HEADING);
+      console.log(handed.url);
+      this.addressPrinted = true;
+    }
+    return started;
   }
 
-  private async startService(): Promise<{ serviceBaseUrl: string; extraCa: string | undefined }> {
+  /** The service's address and CA before it is up, when they can be known; null otherwise. */
+  private async foreseenService(): Promise<ServiceFacts | null> {
+    const configured = process.env.VELMORA_SERVICE_URL;
+    if (configured) return configuredService(configured);
+    return foreseenDemoService(this.settings.dataDir);
+  }
+
+  /** What the host trusts beside the system's roots: the user's extra roots and the demo's CA. */
+  private async extraCaFor({ caFile }: ServiceFacts): Promise<string | undefined> {
     const extraCa = this.settings.extraCaFile;
-    if (process.env.VELMORA_SERVICE_URL) {
-      return { serviceBaseUrl: checkServiceBaseUrl(process.env.VELMORA_SERVICE_URL), extraCa };
-    }
+    if (!caFile) return extraCa;
+    return extraCa ? joinCaFiles(this.settings.dataDir, extraCa, caFile) : caFile;
+  }
+
+  private async startService(): Promise<ServiceFacts> {
+    const configured = process.env.VELMORA_SERVICE_URL;
+    if (configured) return configuredService(configured);
     // like the host, the demo service (and its servers' engines) ends with this process
     const { child, line } = await startChild(
       ...withParentDeath(process.execPath, demoServiceArgs()),
@@ -131,41 +188,51 @@ class Instance {
         env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },
         label: 'демо-сервис',
         ready: (l) => l.startsWith('demo-service: ready '),
+        // stopped with the rest should the host's start fail meanwhile
+        onSpawn: (c) => this.children.push(c),
       },
     );
-    this.children.push(child);
     child.once('exit', () => void this.stopAll(1));
     const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
       baseUrl: string;
       caFile: string;
     };
-    return {
-      serviceBaseUrl: demo.baseUrl,
-      extraCa: extraCa
-        ? await joinCaFiles(this.settings.dataDir, extraCa, demo.caFile)
-        : demo.caFile,
-    };
+    return { serviceBaseUrl: demo.baseUrl, caFile: demo.caFile };
   }
 
-  private async startHost(extraCa: string | undefined): Promise<string> {
+  /**
+   * The host; with `handed`, on that socket, taking its key once the service is up (it serves
+   * nothing before). Resolves with its address line once it is up and the service too.
+   */
+  private async startHost({
+    extraCa,
+    serviceUp,
+    handed,
+  }: {
+    extraCa: string | undefined;
+    serviceUp: Promise<unknown>;
+    handed: AppSocket | null;
+  }): Promise<string> {
     const { settings } = this;
     const [command, args] = withParentDeath(process.execPath, [
       ...HOST_NODE_ARGS,
       join(HOST_DIR, HOST_BUNDLE),
     ]);
-    const started = await startChild(command, args, {
+    const startedHost = startChild(command, args, {
       cwd: root,
       label: 'хост',
       echo: false,
       ipc: true,
+      ...(handed ? { input: true, passFds: [handed.fd] } : {}),
       env: {
         ...process.env,
-        VELMORA_PORT: String(settings.port),
+        VELMORA_PORT: String(handed?.port ?? settings.port),
         VELMORA_DATA_DIR: settings.dataDir,
         VELMORA_APP_DIR: settings.appDir,
         VELMORA_EXTRA_CA: extraCa ?? '',
         VELMORA_URL_OPENER: settings.urlOpener ?? '',
         VELMORA_LAUNCH_KEYS: '1',
+        ...(handed ? { VELMORA_LISTEN_FD: String(HANDED_FD) } : {}),
       },
       // what the host says before its address (the routing mode, the secret store) is the
       // user's to read; the address heading is printed by this launcher itself
@@ -174,14 +241,27 @@ class Instance {
         if (!l.startsWith(HOST_ADDRESS_HEADING)) console.log(printable(l));
         return false;
       },
+      onSpawn: (c) => (this.host = c),
     });
-    this.host = started.child;
-    this.host.once('exit', () => void this.stopAll(1));
-    // what the host says from now on (a tunnel up or down) goes to this terminal
-    if (this.host.stdout) {
-      createInterface({ input: this.host.stdout }).on('line', (l) => console.log(printable(l)));
+    // the host has its own copy of the socket now
+    handed?.close();
+    startedHost.catch(() => undefined);
+    if (handed) {
+      await serviceUp;
+      const stdin = this.host?.stdin;
+      if (!stdin) throw new Error('хост: ключ запуска не передан');
+      // the key goes through a pipe only the host reads
+      stdin.on('error', () => undefined);
+      stdin.end(`${handed.key}\n`);
     }
-    this.link = linkToHost(this.host);
+    const [started] = await Promise.all([startedHost, serviceUp]);
+    started.child.once('exit', () => void this.stopAll(1));
+    const { linkToHost } = await import('./host-link');
+    // what the host says from now on (a tunnel up or down) goes to this terminal
+    if (started.child.stdout) {
+      createInterface({ input: started.child.stdout }).on('line', (l) => console.log(printable(l)));
+    }
+    this.link = linkToHost(started.child);
     this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
     this.link.onTunnelBlocked((reason) => void this.tunnelBlocked(reason));
     this.link.onTunnelStatus((status) => {
@@ -205,8 +285,10 @@ class Instance {
   /** The first window, the terminal's address, and the answers to later starts. */
   async ready(terminalUrl: string): Promise<void> {
     if (this.screen) await this.openWindow(this.screen);
-    console.log(HOST_ADDRESS_HEADING);
-    console.log(terminalUrl);
+    if (!this.addressPrinted) {
+      console.log(HOST_ADDRESS_HEADING);
+      console.log(terminalUrl);
+    }
     console.log('Velmora: работает; остановка — Ctrl-C');
   }
 
@@ -256,21 +338,25 @@ class Instance {
   private showTray(): void {
     if (this.trayAsked) return;
     this.trayAsked = true;
-    startTray({
-      onOpen: () => (this.stopping ? undefined : this.reopen()),
-      onDisconnect: () => this.disconnectFromTray(),
-      onQuit: () => this.stopAll(0),
-      log: (line) => console.log(printable(line)),
-    }).then(
-      (tray) => {
-        if (!tray) return;
-        if (this.stopping) return void tray.close();
-        this.tray = tray;
-        tray.show(this.status);
-      },
-      (err: unknown) =>
-        console.log(`Velmora: значок в трее недоступен: ${printable(describeError(err))}`),
-    );
+    import('./tray')
+      .then(({ startTray }) =>
+        startTray({
+          onOpen: () => (this.stopping ? undefined : this.reopen()),
+          onDisconnect: () => this.disconnectFromTray(),
+          onQuit: () => this.stopAll(0),
+          log: (line) => console.log(printable(line)),
+        }),
+      )
+      .then(
+        (tray) => {
+          if (!tray) return;
+          if (this.stopping) return void tray.close();
+          this.tray = tray;
+          tray.show(this.status);
+        },
+        (err: unknown) =>
+          console.log(`Velmora: значок в трее недоступен: ${printable(describeError(err))}`),
+      );
   }
 
   /** The tray's «Отключить»: as the background notice's, and a blocked machine is lifted. */
@@ -315,7 +401,7 @@ class Instance {
       console.log('Velmora: окно закрыто, туннель не запущен; остановка');
       return this.stopAll(0);
     }
-    const now = nowLine(this.status);
+    const now = (await import('./tray-text')).nowLine(this.status);
     const chosen = await notify(
       {
         title: 'Velmora: туннель работает в фоне',

@@ -10,15 +10,25 @@ export function startChild(
     ready: (line: string) => boolean;
     echo?: boolean;
     label: string;
-    /** Opens Node's message channel to the child as well. */
+    /** Opens Node's message channel to the child as well (at descriptor 3). */
     ipc?: boolean;
+    /** Standard input as a pipe, for what the child may read from no one else. */
+    input?: boolean;
+    /** Descriptors of this process the child gets from descriptor 4 on (needs `ipc`). */
+    passFds?: number[];
+    /** Told the child at once, before its ready line. */
+    onSpawn?: (child: ChildProcess) => void;
   },
 ): Promise<{ child: ChildProcess; line: string }> {
   return new Promise((resolve, reject) => {
+    const stdin = options.input ? 'pipe' : 'ignore';
     const child = spawn(command, args, {
       ...options,
-      stdio: options.ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+      stdio: options.ipc
+        ? [stdin, 'pipe', 'inherit', 'ipc', ...(options.passFds ?? [])]
+        : [stdin, 'pipe', 'inherit'],
     });
+    options.onSpawn?.(child);
     let done = false;
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {

@@ -1,4 +1,5 @@
 import { build } from 'vite';
+import { precompressStatic } from '../host/web/static';
 
 /** Builds the app against one service address into `outDir`. */
 export async function buildApp(
@@ -8,4 +9,5 @@ export async function buildApp(
 ): Promise<void> {
   process.env.VELMORA_SERVICE_URL = serviceBaseUrl;
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await precompressStatic(outDir);
 }

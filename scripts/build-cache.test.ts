@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_INFO_FILE } from '../host/settings';
 import { buildIsFresh, buildUnlessFresh, type BuildTarget } from './build-cache';
 import { HOST_BUNDLE } from './host-bundle';
@@ -11,9 +11,12 @@ const URL_A = 'https://127.0.0.1:8443';
 let root: string;
 let target: BuildTarget;
 
+// every file written keeps one modification time: only its size and content tell a change
+const WRITTEN_AT = new Date('2026-01-01T00:00:00Z');
 const write = (path: string, text: string) => {
   mkdirSync(dirname(join(root, path)), { recursive: true });
   writeFileSync(join(root, path), text);
+  utimesSync(join(root, path), WRITTEN_AT, WRITTEN_AT);
 };
 
 /** What a real build leaves behind: the app's build record and the host's module. */
@@ -24,6 +27,16 @@ const fakeBuild = () => {
   writeFileSync(join(target.hostDir, HOST_BUNDLE), '');
   return Promise.resolve();
 };
+
+// A start trusts the files' stat record only for files not written in the last moments: the
+// tests' files are new, so each case runs as a start right after (contents hashed) and as one
+// a minute later (the record answers).
+const CLOCKS = [
+  ['right after the files were written', undefined],
+  ['a minute later', () => Date.now() + 60_000],
+] as const;
+
+let clock: (() => number) | undefined;
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'velmora-build-cache-'));
@@ -38,13 +51,17 @@ beforeEach(async () => {
     appDir: join(root, 'dist/app'),
     hostDir: join(root, 'dist/host'),
     serviceBaseUrl: URL_A,
+    ...(clock ? { now: clock } : {}),
   };
   expect(await buildUnlessFresh(target, fakeBuild)).toBe('built');
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-describe('the build kept from the last start', () => {
+describe.each(CLOCKS)('the build kept from the last start, %s', (_when, now) => {
+  beforeAll(() => (clock = now));
+  afterAll(() => (clock = undefined));
+
   it('is used again when nothing changed, also from a test file or a folder the build never reads', async () => {
     write('src/app/main.test.tsx', ''); // not read by the bundle, but inside src: rebuilds
     expect(buildIsFresh(target)).toBe(false);
@@ -56,8 +73,16 @@ describe('the build kept from the last start', () => {
     );
   });
 
+  it('is used again when a source was only touched', () => {
+    utimesSync(join(root, 'src/app/main.tsx'), new Date(), new Date(Date.now() + 5000));
+    expect(buildIsFresh(target)).toBe(true);
+    // and again, now from the record that touch left
+    expect(buildIsFresh(target)).toBe(true);
+  });
+
   it.each<[string, () => void]>([
     ['a source edited', () => write('src/app/main.tsx', 'render(1)')],
+    ['a source rewritten with its size kept', () => write('src/app/main.tsx', 'render(2')],
     ['a source added', () => write('src/app/extra.ts', '')],
     ['a host source edited', () => write('host/main.ts', 'serve(1)')],
     ['the schema shared with the host added', () => write('contract/schema.ts', '')],

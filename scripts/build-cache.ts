@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILD_INFO_FILE } from '../host/settings';
 import { HOST_BUNDLE } from './host-bundle';
-import { dropStamp, hashInputs, stampMatches, writeStamp } from './input-hash.mjs';
+import { dropStamp, inputsMatch, readInputs, writeStamp } from './input-hash.mjs';
 
 /** Everything the app's and the host's builds read, apart from the packages' own files. */
 export const BUILD_INPUTS = [
@@ -33,11 +33,11 @@ export interface BuildTarget {
   appDir: string;
   hostDir: string;
   serviceBaseUrl: string;
+  /** The clock the inputs' file times are compared with (tests move it on). */
+  now?: () => number;
 }
 
-function inputsHash(t: BuildTarget): string {
-  return hashInputs(t.root, BUILD_INPUTS, JSON.stringify([t.serviceBaseUrl, t.appDir]));
-}
+const extraOf = (t: BuildTarget) => JSON.stringify([t.serviceBaseUrl, t.appDir]);
 
 /** The stamp lives with the host: the app folder is served to the page as it is. */
 const stampPath = (t: BuildTarget) => join(t.hostDir, STAMP_FILE);
@@ -47,7 +47,7 @@ export function buildIsFresh(t: BuildTarget): boolean {
   return (
     existsSync(join(t.appDir, BUILD_INFO_FILE)) &&
     existsSync(join(t.hostDir, HOST_BUNDLE)) &&
-    stampMatches(stampPath(t), inputsHash(t))
+    inputsMatch(stampPath(t), t.root, BUILD_INPUTS, extraOf(t), t.now)
   );
 }
 
@@ -58,9 +58,9 @@ export async function buildUnlessFresh(
 ): Promise<'fresh' | 'built'> {
   if (buildIsFresh(t)) return 'fresh';
   // hashed before the build, so that a source edited during it is seen at the next start
-  const hash = inputsHash(t);
+  const inputs = readInputs(t.root, BUILD_INPUTS, extraOf(t));
   dropStamp(stampPath(t));
   await build();
-  writeStamp(stampPath(t), hash);
+  writeStamp(stampPath(t), inputs, t.now);
   return 'built';
 }

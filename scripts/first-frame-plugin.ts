@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type Rollup } from 'vite';
-import type { FirstFrame } from '../src/app/first-frame';
+import { EARLY_FRAME_ID, FIRST_FRAME_PAGES } from '../contract/first-frame.ts';
+import type { FirstFrames } from '../src/app/first-frame';
+import { earlyTapScript, TAPPED_TEMPLATE_ID } from './first-frame-early-tap.ts';
 import {
   drawnCharacters,
   shownMarkup,
@@ -26,7 +28,7 @@ const FIRST_FRAME_FONTS =
 async function renderAtBuildTime(
   root: string,
   define: Record<string, string>,
-): Promise<FirstFrame> {
+): Promise<FirstFrames> {
   const server = await createServer({
     configFile: false,
     root,
@@ -39,9 +41,9 @@ async function renderAtBuildTime(
   });
   try {
     const mod = (await server.ssrLoadModule('/src/app/first-frame.tsx')) as {
-      renderFirstFrame: () => FirstFrame;
+      renderFirstFrames: () => FirstFrames;
     };
-    return mod.renderFirstFrame();
+    return mod.renderFirstFrames();
   } finally {
     await server.close();
   }
@@ -92,13 +94,39 @@ function inlineStylesheets(
   return { html: inlined, faces };
 }
 
+/** The root as index.html has it: held back until the device has said whether a login is stored. */
+const HELD_ROOT = '<div id="root" inert data-held>';
+
+/**
+ * The pages beside index.html (FIRST_FRAME_PAGES), made from the built index.html: the code form
+ * shown at once, and the ready frame, drawn in an element of its own above the root (the app
+ * starts with the code form, so it cannot take that markup over: it draws its own page into the
+ * held root and then takes the frame's place).
+ */
+function firstFramePages(html: string, frames: FirstFrames): Record<string, string> {
+  const root = HELD_ROOT + frames.codeForm + '</div>';
+  if (!html.includes(root)) throw new Error('в index.html нет корня с первым кадром');
+  const early =
+    `<div id="${EARLY_FRAME_ID}">${frames.ready}</div>` +
+    `<template id="${TAPPED_TEMPLATE_ID}">${frames.readyTapped}</template>` +
+    `<script>${earlyTapScript()}</script>`;
+  return {
+    [FIRST_FRAME_PAGES['code-form']]: html.replace(
+      root,
+      `<div id="root" inert>${frames.codeForm}</div>`,
+    ),
+    [FIRST_FRAME_PAGES.ready]: html.replace(root, `${early}${HELD_ROOT}</div>`),
+  };
+}
+
 /**
  * Writes the app's first frame into index.html at build time (server rendering), with its
- * critical styles and the fonts it uses. The page then hydrates it.
+ * critical styles and the fonts it uses, and the pages with the other first frames beside it.
+ * The page then hydrates the code form, or draws the app over the ready frame.
  */
 export function firstFramePlugin(define: Record<string, string>): Plugin {
   let root = process.cwd();
-  let frame: FirstFrame | null = null;
+  let frame: FirstFrames | null = null;
   return {
     name: 'velmora-first-frame',
     apply: 'build',
@@ -117,12 +145,25 @@ export function firstFramePlugin(define: Record<string, string>): Plugin {
         const bundle = ctx.bundle ?? {};
         const inlined = inlineStylesheets(html, bundle);
         if (inlined.faces.length === 0) throw new Error('в сборке нет шрифтов первого кадра');
-        const faces = await subsetFaces(inlined.faces, drawnCharacters(shownMarkup(frame.html)));
+        const drawn = frame.codeForm + frame.ready + frame.readyTapped;
+        const faces = await subsetFaces(inlined.faces, drawnCharacters(shownMarkup(drawn)));
         // in the page itself: a file would cost a round trip before the body is laid out
         const fontsTag = `<script>${fontFacesScript(faces)}</script>`;
         return inlined.html
           .replace(STYLES_MARK, appPreloads(bundle) + frame.styles + fontsTag)
-          .replace(FRAME_MARK, frame.html);
+          .replace(FRAME_MARK, frame.codeForm);
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (!frame) throw new Error('первый кадр не нарисован');
+        const index = bundle['index.html'];
+        if (index?.type !== 'asset') throw new Error('в сборке нет index.html');
+        const html =
+          typeof index.source === 'string' ? index.source : new TextDecoder().decode(index.source);
+        for (const [path, source] of Object.entries(firstFramePages(html, frame)))
+          this.emitFile({ type: 'asset', fileName: path.slice(1), source });
       },
     },
   };

@@ -1,4 +1,18 @@
+export interface Inputs {
+  hash: string;
+  /** The stat record that stands for the contents at the next start. */
+  files: string;
+  /** The latest change time among the files, in ns. */
+  newestNs: bigint;
+}
+export function readInputs(root: string, paths: readonly string[], extra?: string): Inputs;
 export function hashInputs(root: string, paths: readonly string[], extra?: string): string;
-export function stampMatches(stampFile: string, hash: string): boolean;
-export function writeStamp(stampFile: string, hash: string): void;
+export function inputsMatch(
+  stampFile: string,
+  root: string,
+  paths: readonly string[],
+  extra?: string,
+  now?: () => number,
+): boolean;
+export function writeStamp(stampFile: string, inputs: Inputs, now?: () => number): void;
 export function dropStamp(stampFile: string): void;

@@ -1,10 +1,11 @@
 // `npm start` runs this on plain Node: it compiles the start script and the demo service once
 // (again only when their sources change) and runs them compiled, which saves the TypeScript
 // loader's start at every launch.
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dropStamp, hashInputs, stampMatches, writeStamp } from './input-hash.mjs';
+import { dropStamp, inputsMatch, readInputs, writeStamp } from './input-hash.mjs';
 import { LAUNCH_ENTRIES, LAUNCH_INPUTS } from './launch-inputs.mjs';
 
 // packages first: the compiler below is one of them
@@ -31,6 +32,18 @@ const sourceLocations = {
   },
 };
 
+// Bundled in rather than loaded from node_modules: Node's loader spent half of zod's 35 ms
+// finding and reading its many files. The other packages stay where npm put them.
+const BUNDLED_PACKAGES = /^zod(\/|$)/;
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+      BUNDLED_PACKAGES.test(path) ? undefined : { path, external: true },
+    );
+  },
+};
+
 async function compile() {
   const { build, stop } = await import('esbuild');
   await build({
@@ -43,20 +56,22 @@ async function compile() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    // a later start asks the running one before it loads the first start's modules
+    target: 'node20',
+    // a later start asks the running one before it loads the first start's modules, and what
+    // only some starts use (the tray, the notices) is a chunk of its own, loaded when used
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
-    target: 'node20',
-    packages: 'external',
     logLevel: 'warning',
-    plugins: [sourceLocations],
+    plugins: [packagesOutside, sourceLocations],
   });
   await stop();
 }
 
-const hash = hashInputs(root, INPUTS, process.version);
-if (!stampMatches(STAMP, hash)) {
+if (!inputsMatch(STAMP, root, INPUTS, process.version)) {
+  const inputs = readInputs(root, INPUTS, process.version);
   dropStamp(STAMP);
+  // no chunk of an older compilation stays beside the new ones
+  rmSync(OUT_DIR, { recursive: true, force: true });
   try {
     await compile();
   } catch (err) {
@@ -64,7 +79,7 @@ if (!stampMatches(STAMP, hash)) {
     console.error(`Velmora: запуск не удался: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
-  writeStamp(STAMP, hash);
+  writeStamp(STAMP, inputs);
 }
 process.env.VELMORA_DEMO_SERVICE_ENTRY = join(OUT_DIR, 'demo-service.mjs');
 await import(pathToFileURL(join(OUT_DIR, 'start.mjs')).href);

@@ -16,9 +16,11 @@ export const RGB = {
 export const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
 /** A tab of the tab bar, by its label. */
 export const tab = (p: Page, label: string) => button(p, label);
-export const statusLine = (p: Page) => p.getByTestId('status-line');
+// the app's own, in its root: a page served with the power button drawn holds a copy of both
+// above the root until the app has taken over
+export const statusLine = (p: Page) => p.locator('#root').getByTestId('status-line');
 export const codeField = (p: Page) => p.getByPlaceholder('VM-XXXX-YYYY');
-export const powerButton = (p: Page) => p.getByTestId('power-button');
+export const powerButton = (p: Page) => p.locator('#root').getByTestId('power-button');
 /** The page of one tab; the hidden ones stay in the page, so lookups keep to this one. */
 export const tabPage = (p: Page, index: number) => p.locator(`[data-page="${index}"]`);
 

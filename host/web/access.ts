@@ -58,6 +58,16 @@ export class AccessControl {
     return key;
   }
 
+  /**
+   * Takes a key the launcher made and printed before this host was up (see the host's
+   * `handedLaunch`); it lives and is used like an issued one.
+   */
+  acceptLaunchKey(key: string, use: LaunchKeyUse = 'print'): void {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(key)) throw new Error('ключ запуска от лаунчера неверен');
+    this.dropExpiredKeys();
+    this.launchKeys.push({ key, use, issuedAt: this.now() });
+  }
+
   /** Trades a key for a new session, or answers null when the key is not a live one. */
   redeem(key: string): NewSession | null {
     this.dropExpiredKeys();

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bodyBytesOf, encodeBytesReply } from '../../contract/frames';
@@ -14,8 +14,9 @@ import {
   SESSION_TOKEN_STORAGE_KEY,
 } from '../../contract/routes';
 import type { WireEvent } from '../../contract/schema';
+import { FIRST_FRAME_PAGES, type FirstFrameName } from '../../contract/first-frame';
 import { answer, type BridgeHandlers } from '../bridge';
-import { listenOnLoopback } from '../loopback-server';
+import { listenOnHandedSocket, listenOnLoopback, type LoopbackServer } from '../loopback-server';
 import {
   HEAD_TIMEOUT_MS,
   headOptions,
@@ -39,10 +40,17 @@ export interface HostServerOptions {
   serviceOrigin?: string;
   /** Events a page gets first when it connects: what it cannot know by itself. */
   snapshot?: () => WireEvent[];
+  /** The first frame the page is served with; index.html's (held back) when absent or null. */
+  firstFrame?: () => Promise<FirstFrameName | null>;
   /** The clock that sessions idle by. */
   now?: () => number;
   /** How long a head may take and how many may be under way (tests use small ones). */
   heads?: HeadLimits;
+  /**
+   * A socket the launcher bound at `port` and a key it printed already: the server takes the
+   * key, then serves on the socket, so that what queued there meanwhile is served at once.
+   */
+  handed?: { fd: number; launchKey: Promise<string> };
 }
 
 export interface HostServer {
@@ -51,6 +59,8 @@ export interface HostServer {
   access: AccessControl;
   /** The address that opens the app, with a fresh single-use key (for printing by default). */
   launchUrl(use?: LaunchKeyUse): string;
+  /** The address with the launcher's key, when it handed one; null otherwise. */
+  handedUrl: string | null;
   broadcast(event: WireEvent): void;
   close(): Promise<void>;
 }
@@ -207,12 +217,38 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     void served.picture(url.searchParams.get('src'), res);
     return;
   }
-  const file = served.files.get(url.pathname === '/' ? '/index.html' : url.pathname);
+  if (url.pathname === '/' || url.pathname === '/index.html') {
+    void servePage(served, req, res);
+    return;
+  }
+  const file = served.files.get(url.pathname);
   if (!file) {
     res.writeHead(404, headers).end();
     return;
   }
   sendFile(req, res, file, headers);
+}
+
+/** The app's page, with the first frame that fits what the host knows (index.html's if nothing). */
+async function servePage(served: Served, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const name = (await served.options.firstFrame?.().catch(() => null)) ?? null;
+  const file =
+    (name !== null ? served.files.get(FIRST_FRAME_PAGES[name]) : undefined) ??
+    served.files.get('/index.html');
+  if (!file) {
+    res.writeHead(404, served.headers).end();
+    return;
+  }
+  sendFile(req, res, file, served.headers);
+}
+
+/** The inline scripts of every page the host may serve as the app's. */
+function pageScripts(files: Map<string, StaticFile>): string[] {
+  const pages = ['/index.html', ...Object.values(FIRST_FRAME_PAGES)];
+  const sources = pages.flatMap((path) =>
+    inlineScriptSources(files.get(path)?.body.toString('utf8') ?? ''),
+  );
+  return [...new Set(sources)];
 }
 
 /** A fresh cookie for the session of the page's token, for the app's own page only. */
@@ -272,6 +308,24 @@ function serveBridge(served: Served, ws: WebSocket, session: string): void {
   ws.on('error', () => undefined);
 }
 
+/** Takes the launcher's key, then its socket, which must be bound at `port`. */
+async function serveHanded(
+  server: Server,
+  access: AccessControl,
+  handed: NonNullable<HostServerOptions['handed']>,
+  origin: string,
+  port: number,
+): Promise<{ listening: LoopbackServer; handedUrl: string }> {
+  const key = await handed.launchKey;
+  access.acceptLaunchKey(key);
+  const listening = await listenOnHandedSocket(server, handed.fd);
+  if (listening.port !== port) {
+    await listening.close();
+    throw new Error(`переданный сокет слушает порт ${listening.port}, а не ${port}`);
+  }
+  return { listening, handedUrl: `${origin}/?key=${key}` };
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const files = await loadStaticFiles(options.appDir);
   const access = new AccessControl(options.now);
@@ -291,8 +345,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     // the token's entry is never echoed back
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
-  const listening = await listenOnLoopback(server, options.port);
-  const port = listening.port;
+  const { handed } = options;
+  if (handed && options.port === 0) throw new Error('переданному сокету нужен его порт');
+  // with a handed socket, connections may be waiting already: the handlers come first
+  const ownSocket = handed ? null : await listenOnLoopback(server, options.port);
+  const port = ownSocket?.port ?? options.port;
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
   const picture = pictureRoute({
@@ -306,10 +363,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     picture,
     host,
     origin,
-    headers: securityHeaders(
-      origin,
-      inlineScriptSources(files.get('/index.html')?.body.toString('utf8') ?? ''),
-    ),
+    headers: securityHeaders(origin, pageScripts(files)),
   };
   serveGuarded(
     server,
@@ -319,12 +373,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     },
     heads,
   );
+  const { listening, handedUrl } = handed
+    ? await serveHanded(server, access, handed, origin, port)
+    : { listening: ownSocket as LoopbackServer, handedUrl: null };
 
   return {
     origin,
     port,
     access,
     launchUrl: (use) => `${origin}/?key=${access.issueLaunchKey(use)}`,
+    handedUrl,
     broadcast(event) {
       const text = JSON.stringify(event);
       for (const ws of wss.clients) if (ws.readyState === ws.OPEN) ws.send(text);

@@ -4,9 +4,11 @@ import {
   isJsonObject,
   jsonObject,
   parseJson,
+  parseJsonPlain,
   stringifyJson,
   type JsonObject,
   type JsonValue,
+  type PlainJson,
 } from './json';
 
 export type Endpoint = ServiceEndpoint;
@@ -27,18 +29,39 @@ export function encodeRequestBody(body: JsonObject): Uint8Array {
   return encoder.encode(stringifyJson(body));
 }
 
-/** Strict UTF-8, then exactly one JSON value, whatever the reply's headers say. */
-export function decodeReplyBody(bytes: Uint8Array): JsonValue {
-  let text: string;
+/** Strict UTF-8, whatever the reply's headers say. */
+function replyText(bytes: Uint8Array): string {
   try {
-    text = utf8.decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     throw new ReplyError('ответ сервера не в кодировке UTF-8');
   }
+}
+
+function notJson(err: unknown): ReplyError {
+  return new ReplyError(`ответ сервера не является JSON (${(err as Error).message})`);
+}
+
+/** Strict UTF-8, then exactly one JSON value, whatever the reply's headers say. */
+export function decodeReplyBody(bytes: Uint8Array): JsonValue {
+  const text = replyText(bytes);
   try {
     return parseJson(text);
   } catch (err) {
-    throw new ReplyError(`ответ сервера не является JSON (${(err as Error).message})`);
+    throw notJson(err);
+  }
+}
+
+/**
+ * The same check, the value as records and doubles (see PlainJson): for a reply read only by
+ * names that do not look like integers and whose numbers are not read, such as the reports.
+ */
+export function decodeReplyBodyPlain(bytes: Uint8Array): PlainJson {
+  const text = replyText(bytes);
+  try {
+    return parseJsonPlain(text);
+  } catch (err) {
+    throw notJson(err);
   }
 }
 

@@ -1,10 +1,19 @@
 // parseJson takes the engine's parse when that loses nothing and the step-by-step parser
 // otherwise: over well-formed, mutated and random texts both must give the same value, with
-// the same member order and number texts, or fail with the same message.
+// the same member order and number texts, or fail with the same message. parseJsonPlain must
+// give the parser's value as records and doubles, or the same failure.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { runs } from '../../test-support/stress';
-import { MAX_JSON_DEPTH, parseJson, parseJsonBySteps, stringifyJson } from './json';
+import {
+  MAX_JSON_DEPTH,
+  parseJson,
+  parseJsonBySteps,
+  parseJsonPlain,
+  plainMember,
+  plainOf,
+  stringifyJson,
+} from './json';
 
 const RUNS = runs(3000);
 
@@ -16,8 +25,22 @@ function outcome(parse: (text: string) => unknown, text: string): string {
   }
 }
 
+/** A plain value written with its members in the record's order, -0 kept, or the failure. */
+function plainOutcome(parse: (text: string) => unknown, text: string): string {
+  try {
+    return (
+      'value ' + JSON.stringify(parse(text), (_k, v: unknown) => (Object.is(v, -0) ? '-0' : v))
+    );
+  } catch (err) {
+    return `${(err as Error).name}: ${(err as Error).message}`;
+  }
+}
+
 function sameAsBySteps(text: string): void {
   expect(outcome(parseJson, text)).toBe(outcome(parseJsonBySteps, text));
+  expect(plainOutcome(parseJsonPlain, text)).toBe(
+    plainOutcome((t) => plainOf(parseJsonBySteps(t)), text),
+  );
 }
 
 // member names that the fast path must not take as they are, among plain ones
@@ -79,6 +102,7 @@ describe('the fast path against the parser by steps', () => {
     proto.added = 'x';
     try {
       expect(stringifyJson(parseJson('{"a":{"b":"c"}}'))).toBe('{"a":{"b":"c"}}');
+      expect(Object.keys(plainMember(parseJsonPlain('{"a":{"b":"c"}}'), 'a')!)).toEqual(['b']);
     } finally {
       delete proto.added;
     }

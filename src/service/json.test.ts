@@ -6,6 +6,8 @@ import {
   MAX_JSON_DEPTH,
   parseJson,
   parseJsonBySteps,
+  parseJsonPlain,
+  plainOf,
   stringifyJson,
   type JsonArray,
   type JsonValue,
@@ -25,29 +27,35 @@ const PARSERS = [
   ['parseJsonBySteps', parseJsonBySteps],
 ] as const;
 
+const HOSTILE: [string, string][] = [
+  ['16 MB of «[»', '['.repeat(16 * MB)],
+  ['16 MB of «{"a":»', '{"a":'.repeat((16 * MB) / 5)],
+  ['16 MB of «[» after a well-formed start', '{"news":[{"title":"x"},' + '['.repeat(16 * MB)],
+  ['arrays one level too deep', arrays(MAX_JSON_DEPTH + 1)],
+  ['objects one level too deep', objects(MAX_JSON_DEPTH + 1)],
+  ['arrays and objects in turn, two levels too deep', mixed(MAX_JSON_DEPTH / 2 + 1)],
+  ['an empty array one level too deep', `{"a":${arrays(MAX_JSON_DEPTH)}}`],
+  ['arrays 100 000 deep, closed', arrays(100_000)],
+  ['objects 100 000 deep, closed', objects(100_000)],
+];
+const AS_DEEP_AS_ALLOWED: [string, string][] = [
+  ['arrays', arrays(MAX_JSON_DEPTH)],
+  ['objects', objects(MAX_JSON_DEPTH)],
+  ['arrays and objects in turn', mixed(MAX_JSON_DEPTH / 2)],
+];
+
 describe.each(PARSERS)('%s', (_name, parse) => {
-  it.each([
-    ['16 MB of «[»', '['.repeat(16 * MB)],
-    ['16 MB of «{"a":»', '{"a":'.repeat((16 * MB) / 5)],
-    ['16 MB of «[» after a well-formed start', '{"news":[{"title":"x"},' + '['.repeat(16 * MB)],
-    ['arrays one level too deep', arrays(MAX_JSON_DEPTH + 1)],
-    ['objects one level too deep', objects(MAX_JSON_DEPTH + 1)],
-    ['arrays and objects in turn, two levels too deep', mixed(MAX_JSON_DEPTH / 2 + 1)],
-    ['an empty array one level too deep', `{"a":${arrays(MAX_JSON_DEPTH)}}`],
-    ['arrays 100 000 deep, closed', arrays(100_000)],
-    ['objects 100 000 deep, closed', objects(100_000)],
-  ])('fails on %s as a text it cannot read', (_what, text) => {
+  it.each(HOSTILE)('fails on %s as a text it cannot read', (_what, text) => {
     expect(() => parse(text)).toThrow(JsonSyntaxError);
     expect(() => parse(text)).toThrow(TOO_DEEP);
   });
 
-  it.each([
-    ['arrays', arrays(MAX_JSON_DEPTH)],
-    ['objects', objects(MAX_JSON_DEPTH)],
-    ['arrays and objects in turn', mixed(MAX_JSON_DEPTH / 2)],
-  ])('reads %s nested exactly as deep as allowed, and writes them back', (_what, text) => {
-    expect(stringifyJson(parse(text))).toBe(text);
-  });
+  it.each(AS_DEEP_AS_ALLOWED)(
+    'reads %s nested exactly as deep as allowed, and writes them back',
+    (_what, text) => {
+      expect(stringifyJson(parse(text))).toBe(text);
+    },
+  );
 
   it.each([
     ['a text of a million «[»', `["${'['.repeat(MB)}"]`, [`${'['.repeat(MB)}`]],
@@ -58,6 +66,20 @@ describe.each(PARSERS)('%s', (_name, parse) => {
     ],
   ])('counts no depth in %s', (_what, text, value: JsonArray) => {
     expect(parse(text)).toEqual(value);
+  });
+});
+
+describe('parseJsonPlain', () => {
+  it.each(HOSTILE)('fails on %s as a text it cannot read', (_what, text) => {
+    expect(() => parseJsonPlain(text)).toThrow(JsonSyntaxError);
+    expect(() => parseJsonPlain(text)).toThrow(TOO_DEEP);
+  });
+
+  it.each([
+    ...AS_DEEP_AS_ALLOWED,
+    ['a flat list with more containers than the engine is given', `[${'[],'.repeat(150_000)}{}]`],
+  ])('reads %s as the parser by steps does', (_what, text) => {
+    expect(parseJsonPlain(text)).toStrictEqual(plainOf(parseJsonBySteps(text)));
   });
 });
 

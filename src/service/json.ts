@@ -375,6 +375,88 @@ export function parseJson(text: string): JsonValue {
   return adopted === undefined ? parseJsonBySteps(text) : adopted;
 }
 
+/**
+ * JSON as the engine's own values: an object is a plain record and a number a double. For a
+ * reply read only by member names that do not look like integers (a record puts those first)
+ * and whose numbers are not read: there it says what the Maps of JsonValue say, without a
+ * Map per object.
+ */
+export type PlainJson = null | boolean | number | string | PlainJson[] | PlainJsonObject;
+export interface PlainJsonObject {
+  [name: string]: PlainJson;
+}
+
+export function isPlainJsonObject(value: PlainJson | undefined): value is PlainJsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member of a record; undefined when absent or when the value is not a record. */
+export function plainMember(value: PlainJson | undefined, name: string): PlainJson | undefined {
+  return isPlainJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+}
+
+/** A value of this module as records and doubles (a repeated name kept in its first place). */
+export function plainOf(value: JsonValue): PlainJson {
+  if (value instanceof JsonNumber) return value.toNumber();
+  if (Array.isArray(value)) return value.map(plainOf);
+  if (value instanceof Map) {
+    // fromEntries defines each name as the record's own, "__proto__" included
+    return Object.fromEntries([...value].map(([name, member]) => [name, plainOf(member)]));
+  }
+  return value;
+}
+
+/** Whether no container of a JSON.parse value lies deeper than `max` (the value itself is 1). */
+function nestedWithin(root: unknown, max: number): boolean {
+  if (typeof root !== 'object' || root === null) return true;
+  const stack: object[] = [root];
+  const depths: number[] = [1];
+  while (stack.length > 0) {
+    const value = stack.pop()!;
+    const depth = depths.pop()!;
+    if (depth > max) return false;
+    const inner = depth + 1;
+    if (Array.isArray(value)) {
+      for (let k = 0; k < value.length; k++) {
+        const item: unknown = value[k];
+        if (typeof item === 'object' && item !== null) {
+          stack.push(item);
+          depths.push(inner);
+        }
+      }
+    } else {
+      const members = value as Record<string, unknown>;
+      for (const name in members) {
+        const member = members[name];
+        if (typeof member === 'object' && member !== null) {
+          stack.push(member);
+          depths.push(inner);
+        }
+      }
+    }
+  }
+  return true;
+}
+
+/**
+ * Strict JSON as parseJson takes it, the same texts accepted and the same error texts, given
+ * as records and doubles: JSON.parse's own result where parseJson would take it over (here
+ * numbers and integer-like names do not matter), and the parser's value made plain otherwise.
+ */
+export function parseJsonPlain(text: string): PlainJson {
+  // the depth walk reads names with for-in, which would also see names added to every object
+  if (opensAtMost(text, NATIVE_CONTAINERS_MAX) && Object.keys(Object.prototype).length === 0) {
+    let native: unknown;
+    try {
+      native = JSON.parse(text);
+    } catch {
+      return plainOf(parseJsonBySteps(text));
+    }
+    if (nestedWithin(native, MAX_JSON_DEPTH)) return native as PlainJson;
+  }
+  return plainOf(parseJsonBySteps(text));
+}
+
 // Only the quotation mark, the reverse solidus and control characters are escaped;
 // everything else, non-ASCII included, is written as itself.
 const SHORT_ESCAPES: Record<number, string> = {

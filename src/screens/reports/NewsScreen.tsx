@@ -5,10 +5,9 @@ import { useNavigator } from '../../ui/navigator';
 import { useServices } from '../../ui/services';
 import { useScreenState } from '../../ui/screen-state';
 import { BRAND_GREEN } from '../../ui/theme';
-import type { JsonArray } from '../../service/json';
 import { ArticleScreen } from './ArticleScreen';
 import { _NewsScreenState } from './news-state';
-import { reportPicture } from './report';
+import { reportPicture, type Report } from './report';
 import { ReportCard } from './ReportCard';
 
 export { _NewsScreenState } from './news-state';
@@ -19,7 +18,7 @@ const ESTIMATE_WITH_PICTURE = 330;
 const ESTIMATE_WITHOUT_PICTURE = 180;
 
 /** The cards, built only near the viewport; heights are measured as they come. */
-function ReportList({ news }: { news: JsonArray }) {
+function ReportList({ news }: { news: Report[] }) {
   const navigator = useNavigator();
   const scrollRef = useRef<HTMLDivElement>(null);
   const [failedPictures] = useState(() => new Set<string>());

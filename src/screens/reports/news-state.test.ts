@@ -3,7 +3,6 @@ import { deferred, settle } from '../../../test-support/deferred';
 import { FakeHttpTransport, httpReply } from '../../../test-support/fake-http';
 import type { HttpReply } from '../../platform/interfaces';
 import { ServiceApi } from '../../service/api';
-import { isJsonObject } from '../../service/json';
 import { _NewsScreenState } from './news-state';
 
 /** The list is asked for at start; its answer comes when the test says. */
@@ -87,7 +86,8 @@ describe('_fetchNews', () => {
     const { server, state } = started();
     await server.reply(200, '{"news":[{"title":"Т","image_url":null,"n":1},"odd"]}');
     const first = state.news[0]!;
-    expect(isJsonObject(first) && [...first.keys()]).toEqual(['title', 'image_url', 'n']);
+    expect(first).toStrictEqual({ title: 'Т', image_url: null, n: 1 });
+    expect(Object.keys(first)).toEqual(['title', 'image_url', 'n']);
     expect(state.news[1]).toBe('odd');
   });
 

@@ -1,10 +1,11 @@
-import { isJsonObject, type JsonValue } from '../../service/json';
+import { plainMember, type PlainJson } from '../../service/json';
 
 /**
  * One element of the service's "news" list, exactly as decoded. It goes unchanged from the
- * list to the article page; both read its members with reportText.
+ * list to the article page; both read its members with reportText, by name alone (records
+ * rather than maps: none of the names looks like an integer, and member order shows nowhere).
  */
-export type Report = JsonValue;
+export type Report = PlainJson;
 
 export type ReportField = 'title' | 'date' | 'content' | 'image_url';
 
@@ -14,8 +15,7 @@ export type ReportField = 'title' | 'date' | 'content' | 'image_url';
  * the list.
  */
 export function reportText(report: Report, key: ReportField): string | null {
-  if (!isJsonObject(report)) return null;
-  const value = report.get(key);
+  const value = plainMember(report, key);
   return typeof value === 'string' ? value : null;
 }
 

@@ -3,7 +3,7 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
 import { Box, Button, Divider, Paper, TextField, Typography } from '@mui/material';
 import { amber, grey } from '@mui/material/colors';
-import { memo, useContext, useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useState } from 'react';
 import { useServices } from '../../ui/services';
 import { StartScreenReady } from '../../ui/start-screen';
 import { useScreenState } from '../../ui/screen-state';
@@ -203,9 +203,16 @@ function useStartScreenReady(state: _VpnHomeScreenState): void {
   }, [checked, ready]);
 }
 
+/** Fields of the tab as a frame drawn at build time shows them (the app's own start has none). */
+export type DrawnVpnFields = Partial<
+  Pick<_VpnHomeScreenState, 'isLoggedIn' | 'token' | 'expiryDate' | 'statusText'>
+>;
+export const DrawnVpnFields = createContext<DrawnVpnFields | null>(null);
+
 export function VpnHomeScreen() {
   const services = useServices();
-  const state = useScreenState(() => new _VpnHomeScreenState(services));
+  const drawn = useContext(DrawnVpnFields);
+  const state = useScreenState(() => Object.assign(new _VpnHomeScreenState(services), drawn));
   useStartScreenReady(state);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>

@@ -170,9 +170,13 @@ describe('the app on a desktop', () => {
     const first = await firstStart(f);
     await windows(f, first.origin, 1);
 
+    // the running browser is handed the new window's address: on no command line either
+    const keys = watchForKeys();
     const lines = await laterStart(f);
     expect(lines).toContain('Velmora: приложение уже запущено, открыто новое окно');
     const pages = await windows(f, first.origin, 2);
+    const seen = await keys.stop();
+    expect(seen.filter((k) => k.startsWith(first.origin.slice('http://'.length)))).toEqual([]);
     expect(countOf(f.dataDir, 'host')).toBe(1);
     expect(countOf(f.dataDir, 'launcher')).toBe(1);
 

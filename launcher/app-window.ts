@@ -1,15 +1,19 @@
 // The app window: Chromium in app mode on a launch address. The address carries a single-use
-// key, so it never goes on a command line (any local user can read those in /proc): the window
-// opens a file only this user can read, which forwards to the address.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// key, so it never goes on a command line (any local user can read those in /proc): a browser
+// that is started opens a file only this user can read, which forwards to the address; one of
+// ours that runs already is handed the address over its profile's socket, which only this user
+// can reach.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SCREEN_VARIABLES, type Screen } from '../contract/instance';
+import { SCREEN_VARIABLES, type Screen } from '../contract/instance-ask';
 import { preparePrivateDir } from '../lib/private-file';
-import { asUserArgs, invokingUser, type InvokingUser } from '../lib/invoking-user';
+import { invokingUser } from '../lib/invoking-user';
 import { forwardingDir, windowProfileDir } from '../lib/launcher-folders';
+import { handToRunningBrowser } from './browser-singleton';
+import { writeWindowFile } from './window-files';
 import { windowLaunch } from './window-launch';
 
 /** What the window's X class is, for the desktop entry to match it. */
@@ -25,41 +29,6 @@ export function screenOf(env: NodeJS.ProcessEnv): Screen | null {
   return screen;
 }
 
-/**
- * Writes the window's own files as the user the window runs as: under sudo that is the user
- * behind it, in folders of theirs, so root never follows a link they could have planted.
- */
-function writeAsWindowUser(user: InvokingUser | null, script: string, args: string[], input = '') {
-  const node = [process.execPath, '-e', script, ...args];
-  const [command, ...rest] = user ? ['setpriv', ...asUserArgs(user), ...node] : node;
-  const r = spawnSync(command!, rest, { input, encoding: 'utf8' });
-  if (r.status !== 0) {
-    throw new Error(`файл окна не записан: ${(r.stderr || r.error?.message || '').trim()}`);
-  }
-}
-
-// Each folder on the way made closed to others; the file made fresh, for its owner only.
-const WRITE_FRESH = `const fs = require('fs'), path = require('path');
-const file = process.argv[1];
-fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-fs.writeFileSync(file, fs.readFileSync(0), { flag: 'wx', mode: 0o600 });`;
-
-// Chromium offers to translate a page whose language is not its own; the app is Russian by
-// design. The offer is a profile preference, read at start, so it is written before.
-const TRANSLATION_OFF = `const fs = require('fs'), path = require('path');
-const file = process.argv[1];
-let prefs = {};
-try {
-  const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-  if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
-} catch {}
-const translate = prefs.translate || {};
-if (translate.enabled !== false) {
-  prefs.translate = { ...translate, enabled: false };
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
-}`;
-
 /** The page that forwards to `url`; the address is written as HTML text. */
 export function forwardingPage(url: string): string {
   const escaped = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -71,26 +40,21 @@ export interface AppWindowOptions {
   url: string;
   dataDir: string;
   screen: Screen;
+  /** A browser of ours runs on the profile already: the window is asked of it directly. */
+  browserRunning?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
 /**
  * Opens a window. The process ends when its last window closes, or at once when a Chromium
- * already runs on the profile and takes the window over.
+ * already runs on the profile and takes the window over; null when the running one was asked
+ * for it without a process.
  */
-export async function openAppWindow(options: AppWindowOptions): Promise<ChildProcess> {
+export async function openAppWindow(options: AppWindowOptions): Promise<ChildProcess | null> {
   const env = options.env ?? process.env;
   const user = invokingUser(env);
   const profile = windowProfileDir(options.dataDir, user);
-  const page = join(
-    forwardingDir(options.dataDir, user),
-    `${randomBytes(16).toString('hex')}.html`,
-  );
-  if (!user) await preparePrivateDir(forwardingDir(options.dataDir, user));
-  writeAsWindowUser(user, TRANSLATION_OFF, [join(profile, 'Default', 'Preferences')]);
-  writeAsWindowUser(user, WRITE_FRESH, [page], forwardingPage(options.url));
-  const args = [
-    `--app=${pathToFileURL(page).href}`,
+  const flags = [
     '--window-size=412,915',
     `--class=${WINDOW_CLASS}`,
     '--no-first-run',
@@ -100,16 +64,29 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
     '--disable-sync',
   ];
   // for the tests only: a DevTools port that any local user could reach
-  if (env.VELMORA_WINDOW_DEVTOOLS === '1') args.push('--remote-debugging-port=0');
+  if (env.VELMORA_WINDOW_DEVTOOLS === '1') flags.push('--remote-debugging-port=0');
+  // under sudo the socket is the user's, reached through a link of theirs: root never goes there
+  if (!user && options.browserRunning) {
+    const argv = [options.chromium, `--app=${options.url}`, ...flags, `--user-data-dir=${profile}`];
+    if (await handToRunningBrowser(profile, argv)) return null;
+  }
+  const page = join(
+    forwardingDir(options.dataDir, user),
+    `${randomBytes(16).toString('hex')}.html`,
+  );
+  if (!user) await preparePrivateDir(forwardingDir(options.dataDir, user));
+  writeWindowFile(user, { kind: 'prefs', file: join(profile, 'Default', 'Preferences') });
+  writeWindowFile(user, { kind: 'fresh', file: page, text: forwardingPage(options.url) });
   // under sudo the window runs as the user who asked for it, never as root
+  const args = [`--app=${pathToFileURL(page).href}`, ...flags];
   const run = windowLaunch(options.chromium, args, profile, user);
+  // not at the process's end: one that handed the window to a running Chromium ends before
+  // that one has read the file
+  setTimeout(() => void rm(page, { force: true }), FORWARD_FILE_MS).unref();
   const child = spawn(run.command, run.args, {
     stdio: 'ignore',
     env: { ...withoutScreen(run.env), ...options.screen },
   });
-  // not at the process's end: one that handed the window to a running Chromium ends before
-  // that one has read the file
-  setTimeout(() => void rm(page, { force: true }), FORWARD_FILE_MS).unref();
   return child;
 }
 

@@ -7,17 +7,11 @@ import { describeError } from '../host/errors';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import type { z } from 'zod';
 import { ownRecord, stillRunning, type ProcessRecord } from '../lib/process-facts';
 import { preparePrivateDir } from '../lib/private-file';
 import { instancePaths } from '../lib/launcher-folders';
-import {
-  MAX_INSTANCE_LINE,
-  windowReply,
-  windowRequest,
-  type WindowReply,
-  type WindowRequest,
-} from '../contract/instance';
+import type { WindowRequest } from '../contract/instance';
+import { MAX_INSTANCE_LINE, readWindowReply, type WindowReply } from '../contract/instance-ask';
 
 export type Claim =
   | {
@@ -114,16 +108,26 @@ function onFirstLine(socket: Socket, line: (text: string) => void): void {
   socket.on('data', onData);
 }
 
-/** The value of a JSON line if it fits `schema`; null otherwise. */
-function parseLine<T>(text: string, schema: z.ZodType<T>): T | null {
+/** The value of a JSON line as `read` takes it; null when it is none. */
+function parseLine<T>(text: string, read: (value: unknown) => T | null): T | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  const parsed = schema.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  return read(value);
+}
+
+type ReadRequest = (value: unknown) => WindowRequest | null;
+
+/** The request's check; the validator is loaded by the first instance only, not by an ask. */
+async function requestReader(): Promise<ReadRequest> {
+  const { windowRequest } = await import('../contract/instance');
+  return (value) => {
+    const parsed = windowRequest.safeParse(value);
+    return parsed.success ? parsed.data : null;
+  };
 }
 
 /** One request on a connection, one JSON line back. */
@@ -136,7 +140,7 @@ function exchange(socket: Socket, request: WindowRequest, timeoutMs: number): Pr
     onFirstLine(socket, (line) => {
       clearTimeout(timer);
       socket.end();
-      const reply = parseLine(line, windowReply);
+      const reply = parseLine(line, readWindowReply);
       if (reply) resolve(reply);
       else reject(new Error('запущенное приложение ответило непонятно'));
     });
@@ -170,7 +174,12 @@ async function listenOn(path: string): Promise<Server> {
   return server;
 }
 
-function first(paths: ReturnType<typeof instancePaths>, server: Server, record: LockRecord): Claim {
+function first(
+  paths: ReturnType<typeof instancePaths>,
+  server: Server,
+  record: LockRecord,
+  readRequest: ReadRequest,
+): Claim {
   const connections = new Set<Socket>();
   return {
     kind: 'first',
@@ -179,7 +188,7 @@ function first(paths: ReturnType<typeof instancePaths>, server: Server, record: 
         connections.add(socket);
         socket.once('close', () => connections.delete(socket));
         onFirstLine(socket, (line) => {
-          const request = parseLine(line, windowRequest);
+          const request = parseLine(line, readRequest);
           const reply: Promise<WindowReply> = request
             ? answer(request).catch((err: unknown) => ({ error: describeError(err) }))
             : Promise.resolve({ error: 'непонятный запрос' });
@@ -227,7 +236,9 @@ export async function claimInstance(
     if (await createLock(paths.lock, record)) {
       // the lock is ours: a socket file left here is a dead instance's
       await rm(paths.socket, { force: true });
-      return first(paths, await listenOn(paths.socket), record);
+      // loaded before the socket listens: a question asked in between would go unheard
+      const readRequest = await requestReader();
+      return first(paths, await listenOn(paths.socket), record, readRequest);
     }
     const lock = await readLock(paths.lock);
     if (lock && !(await stillRunning(lock.record))) {

@@ -57,8 +57,10 @@ async function compile() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // what only some starts use (the tray, the notices) is a chunk of its own, loaded when used
+    // a later start asks the running one before it loads the first start's modules, and what
+    // only some starts use (the tray, the notices) is a chunk of its own, loaded when used
     splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     logLevel: 'warning',
     plugins: [packagesOutside, sourceLocations],
   });

@@ -25,14 +25,21 @@ export interface DesktopFolders {
   appDir: string;
 }
 
-/** One `npm start` (without the set-up step) against `service`; `env` gives it its screen. */
+/**
+ * One `npm start` against `service`; `env` gives it its screen. By default the start script runs
+ * from its source, without the set-up step; `npm` runs the command a user types instead.
+ */
 export function launch(
   service: { baseUrl: string; caFile: string },
   folders: DesktopFolders,
   env: Record<string, string>,
+  { npm = false }: { npm?: boolean } = {},
 ): Launch {
   const demo = service;
-  const child = spawnDaemon(process.execPath, tsxArgs(join(root, 'launcher/start.ts')), {
+  const [command, args] = npm
+    ? ['npm', ['start']]
+    : [process.execPath, tsxArgs(join(root, 'launcher/start.ts'))];
+  const child = spawnDaemon(command, args, {
     cwd: root,
     env: {
       ...process.env,

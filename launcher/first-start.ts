@@ -1,0 +1,535 @@
+// The first `npm start` of a data folder: the demo service (unless a real one is configured), a
+// fresh build of the app against it, the device host, and an app window when there is a screen.
+// The host runs compiled, in a process of its own: neither the bundler nor the TypeScript loader
+// stays in its memory. Later starts ask this one for a window.
+import type { ChildProcess } from 'node:child_process';
+import { runCommand } from '../lib/run-command';
+import { withParentDeath } from '../lib/parent-death';
+import { readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Screen, WindowReply, WindowRequest } from '../contract/instance';
+import type { TunnelStatus } from '../contract/launcher';
+import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
+import { describeError } from '../host/errors';
+import { preparePrivateDir, replaceFile } from '../lib/private-file';
+import { recoverRouting } from '../host/routing';
+import type { HostSettings } from '../host/settings';
+import { buildIsFresh } from '../scripts/build-cache';
+import { forwardingDir } from '../lib/launcher-folders';
+import { printable } from '../lib/printable';
+import { startChild, stopChild, tsxArgs } from '../lib/processes';
+import { buildUnlessFresh } from '../scripts/build-cache';
+import { HOST_BUNDLE, HOST_NODE_ARGS } from '../scripts/host-bundle';
+import { checkServiceBaseUrl } from '../scripts/service-url';
+import { findChromium } from '../lib/find-program';
+import { openAppWindow, screenOf } from './app-window';
+import type { HostLink } from './host-link';
+import type { Claim } from './instance';
+import type * as NotifyModule from './notify';
+import type { Tray } from './tray';
+import { ICON_FILE } from './tray-icon';
+import { bindAppSocket, HANDED_FD, type AppSocket } from './app-socket';
+import { checkForeseen, foreseenDemoService, type ServiceFacts } from './foreseen-service';
+
+// what only some starts use is loaded when it is used, not before the address is out
+const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
+  (await import('./notify')).notify(...args);
+
+const root = resolve(import.meta.dirname, '..');
+const HOST_DIR = join(root, 'dist', 'host');
+
+const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
+const ACTION_OPEN = { key: 'open', label: 'Открыть' };
+const ACTION_LIFT = { key: 'lift', label: 'Снять блокировку' };
+
+/** Runs a child to its end on this terminal; a failure is an error with its label. */
+async function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
+  const r = await runCommand(command, args, { cwd: root, env, inheritOutput: true });
+  if (r.spawnError) throw new Error(`${label}: ${r.spawnError.message}`);
+  if (r.code !== 0) throw new Error(`${label}: ${r.signal ?? `код ${r.code}`}`);
+}
+
+/** The demo service compiled by scripts/launch.mjs, or its source under the TypeScript loader. */
+function demoServiceArgs(): string[] {
+  const compiled = process.env.VELMORA_DEMO_SERVICE_ENTRY;
+  return compiled ? [compiled] : tsxArgs(join(root, 'demo-service/main.ts'));
+}
+
+/** A real service, from VELMORA_SERVICE_URL: nothing to start, its CA is the user's. */
+function configuredService(url: string): ServiceFacts {
+  return { serviceBaseUrl: checkServiceBaseUrl(url), caFile: null };
+}
+
+/** The first start: everything runs in this process's children, and ends with it. */
+class Instance {
+  private readonly children: ChildProcess[] = [];
+  private readonly windows = new Set<ChildProcess>();
+  private readonly notices = new AbortController();
+  private host: ChildProcess | null = null;
+  private link: HostLink | null = null;
+  private readonly chromium: string | null;
+  /** Where a window opened from a notification goes: the last screen one was asked for. */
+  private screen: Screen | null;
+  private stopping = false;
+  /** The address went to the terminal before the host was up (see launch). */
+  private addressPrinted = false;
+  /** A run in a terminal with no window ever open keeps running as it always has. */
+  private hadWindow = false;
+  /** While the blocked notice is up, the host stays for its «Снять блокировку». */
+  private blockedNotice = false;
+  /** The tray icon, from the first window on; null without a panel's host or a session bus. */
+  private tray: Tray | null = null;
+  private trayAsked = false;
+  /** The tunnel as the host last told it, for the tray and the background notice. */
+  private status: TunnelStatus = { state: 'off' };
+  private statusNotices = 0;
+
+  constructor(
+    private readonly settings: HostSettings,
+    private readonly claim: Extract<Claim, { kind: 'first' }>,
+  ) {
+    this.screen = screenOf(process.env);
+    this.chromium = findChromium();
+    if (this.screen && !this.chromium) {
+      console.log('Velmora: Chromium не найден, откройте адрес вручную');
+    }
+  }
+
+  async stopAll(code: number): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.notices.abort();
+    // the icon goes at once; of the rest the host first: it stops the tunnel before it exits
+    const trayClosed = this.tray?.close();
+    this.tray = null;
+    if (this.host) await stopChild(this.host);
+    // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
+    await recoverRouting(this.settings.dataDir);
+    await Promise.all([...this.windows, ...this.children].map((c) => stopChild(c)));
+    await this.claim.release().catch(() => undefined);
+    await rm(forwardingDir(this.settings.dataDir), { recursive: true, force: true });
+    await trayClosed;
+    process.exit(code);
+  }
+
+  /**
+   * The demo service, the build and the host; resolves with the address for the terminal once
+   * the host is up. When the service's address and CA are known before it has started, the host
+   * starts beside it; with no screen, the host also gets a socket this launcher bound and a key
+   * it made, so the address is printed at once: a browser opening it waits in the socket's
+   * backlog until the host serves it.
+   */
+  async launch(): Promise<string> {
+    // the desktop back online at once after a crash, not after the build
+    await recoverRouting(this.settings.dataDir);
+    const foreseen = await this.foreseenService();
+    const serviceUp = this.startService();
+    serviceUp.catch(() => undefined);
+    const target = (serviceBaseUrl: string) => ({
+      root,
+      appDir: this.settings.appDir,
+      hostDir: HOST_DIR,
+      serviceBaseUrl,
+    });
+    if (!foreseen || !buildIsFresh(target(foreseen.serviceBaseUrl))) {
+      const service = await serviceUp;
+      const { serviceBaseUrl } = service;
+      await buildUnlessFresh(target(serviceBaseUrl), () => {
+        console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+        return runToEnd(
+          process.execPath,
+          [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
+          { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+          'сборка',
+        );
+      });
+      const extraCa = await this.extraCaFor(service);
+      return this.startHost({ extraCa, serviceUp, handed: null });
+    }
+    const extraCa = await this.extraCaFor(foreseen);
+    // the window needs the host up anyway; the terminal's address does not
+    const handed = this.screen ? null : await bindAppSocket(this.settings.port);
+    const started = this.startHost({
+      extraCa,
+      serviceUp: serviceUp.then((up) => checkForeseen(foreseen, up)),
+      handed,
+    });
+    if (handed) {
+      console.log(HOST_ADDRESS_HEADING);
+      console.log(handed.url);
+      this.addressPrinted = true;
+    }
+    return started;
+  }
+
+  /** The service's address and CA before it is up, when they can be known; null otherwise. */
+  private async foreseenService(): Promise<ServiceFacts | null> {
+    const configured = process.env.VELMORA_SERVICE_URL;
+    if (configured) return configuredService(configured);
+    return foreseenDemoService(this.settings.dataDir);
+  }
+
+  /** What the host trusts beside the system's roots: the user's extra roots and the demo's CA. */
+  private async extraCaFor({ caFile }: ServiceFacts): Promise<string | undefined> {
+    const extraCa = this.settings.extraCaFile;
+    if (!caFile) return extraCa;
+    return extraCa ? joinCaFiles(this.settings.dataDir, extraCa, caFile) : caFile;
+  }
+
+  private async startService(): Promise<ServiceFacts> {
+    const configured = process.env.VELMORA_SERVICE_URL;
+    if (configured) return configuredService(configured);
+    // like the host, the demo service (and its servers' engines) ends with this process
+    const { child, line } = await startChild(
+      ...withParentDeath(process.execPath, demoServiceArgs()),
+      {
+        cwd: root,
+        env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },
+        label: 'демо-сервис',
+        ready: (l) => l.startsWith('demo-service: ready '),
+        // stopped with the rest should the host's start fail meanwhile
+        onSpawn: (c) => this.children.push(c),
+      },
+    );
+    child.once('exit', () => void this.stopAll(1));
+    const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
+      baseUrl: string;
+      caFile: string;
+    };
+    return { serviceBaseUrl: demo.baseUrl, caFile: demo.caFile };
+  }
+
+  /**
+   * The host; with `handed`, on that socket, taking its key once the service is up (it serves
+   * nothing before). Resolves with its address line once it is up and the service too.
+   */
+  private async startHost({
+    extraCa,
+    serviceUp,
+    handed,
+  }: {
+    extraCa: string | undefined;
+    serviceUp: Promise<unknown>;
+    handed: AppSocket | null;
+  }): Promise<string> {
+    const { settings } = this;
+    const [command, args] = withParentDeath(process.execPath, [
+      ...HOST_NODE_ARGS,
+      join(HOST_DIR, HOST_BUNDLE),
+    ]);
+    const startedHost = startChild(command, args, {
+      cwd: root,
+      label: 'хост',
+      echo: false,
+      ipc: true,
+      ...(handed ? { input: true, passFds: [handed.fd] } : {}),
+      env: {
+        ...process.env,
+        VELMORA_PORT: String(handed?.port ?? settings.port),
+        VELMORA_DATA_DIR: settings.dataDir,
+        VELMORA_APP_DIR: settings.appDir,
+        VELMORA_EXTRA_CA: extraCa ?? '',
+        VELMORA_URL_OPENER: settings.urlOpener ?? '',
+        VELMORA_LAUNCH_KEYS: '1',
+        ...(handed ? { VELMORA_LISTEN_FD: String(HANDED_FD) } : {}),
+      },
+      // what the host says before its address (the routing mode, the secret store) is the
+      // user's to read; the address heading is printed by this launcher itself
+      ready: (l) => {
+        if (LAUNCH_URL_LINE.test(l)) return true;
+        if (!l.startsWith(HOST_ADDRESS_HEADING)) console.log(printable(l));
+        return false;
+      },
+      onSpawn: (c) => (this.host = c),
+    });
+    // the host has its own copy of the socket now
+    handed?.close();
+    startedHost.catch(() => undefined);
+    if (handed) {
+      await serviceUp;
+      const stdin = this.host?.stdin;
+      if (!stdin) throw new Error('хост: ключ запуска не передан');
+      // the key goes through a pipe only the host reads
+      stdin.on('error', () => undefined);
+      stdin.end(`${handed.key}\n`);
+    }
+    const [started] = await Promise.all([startedHost, serviceUp]);
+    started.child.once('exit', () => void this.stopAll(1));
+    const { linkToHost } = await import('./host-link');
+    // what the host says from now on (a tunnel up or down) goes to this terminal
+    if (started.child.stdout) {
+      createInterface({ input: started.child.stdout }).on('line', (l) => console.log(printable(l)));
+    }
+    this.link = linkToHost(started.child);
+    this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
+    this.link.onTunnelBlocked((reason) => void this.tunnelBlocked(reason));
+    this.link.onTunnelStatus((status) => {
+      this.statusNotices++;
+      this.showStatus(status);
+    });
+    // what the host told before this link listened; a notice since is newer than the answer
+    const noticesBefore = this.statusNotices;
+    this.link.tunnelStatus().then(
+      (status) => (this.statusNotices === noticesBefore ? this.showStatus(status) : undefined),
+      () => undefined,
+    );
+    // a machine found blocked at the host's start was told before this link listened
+    this.link.tunnelBlocked().then(
+      (reason) => (reason === null ? undefined : this.tunnelBlocked(reason)),
+      () => undefined,
+    );
+    return started.line;
+  }
+
+  /** The first window, the terminal's address, and the answers to later starts. */
+  async ready(terminalUrl: string): Promise<void> {
+    if (this.screen) await this.openWindow(this.screen);
+    if (!this.addressPrinted) {
+      console.log(HOST_ADDRESS_HEADING);
+      console.log(terminalUrl);
+    }
+    console.log('Velmora: работает; остановка — Ctrl-C');
+  }
+
+  /** A later start's request; valid only once `launch` is done. */
+  async answer(request: WindowRequest): Promise<WindowReply> {
+    const screen = Object.keys(request.screen).length > 0 ? request.screen : null;
+    if (screen && (await this.openWindow(screen))) return { window: true };
+    return { url: await this.hostLink().launchUrl() };
+  }
+
+  /** Opens a window on a fresh key; false when there is no Chromium to open it with. */
+  private async openWindow(screen: Screen): Promise<boolean> {
+    if (!this.chromium || this.stopping) return false;
+    this.screen = screen;
+    const url = await this.hostLink().windowUrl();
+    const window = await openAppWindow({
+      chromium: this.chromium,
+      url,
+      dataDir: this.settings.dataDir,
+      screen,
+      browserRunning: this.windows.size > 0,
+    });
+    this.hadWindow = true;
+    this.showTray();
+    // the browser that holds the windows took this one over: it is watched already
+    if (!window) return true;
+    this.windows.add(window);
+    window.once('error', () => {
+      this.windows.delete(window);
+      console.log('Velmora: окно не открылось, откройте адрес вручную');
+    });
+    // a Chromium already running on the profile takes the window over and this one ends at
+    // once; the one that holds the windows ends with the last of them
+    window.once('exit', () => {
+      this.windows.delete(window);
+      if (this.windows.size === 0) void this.lastWindowClosed();
+    });
+    return true;
+  }
+
+  private showStatus(status: TunnelStatus): void {
+    this.status = status;
+    this.tray?.show(status);
+  }
+
+  /** The tray comes with the first window and stays until everything stops. */
+  private showTray(): void {
+    if (this.trayAsked) return;
+    this.trayAsked = true;
+    import('./tray')
+      .then(({ startTray }) =>
+        startTray({
+          onOpen: () => (this.stopping ? undefined : this.reopen()),
+          onDisconnect: () => this.disconnectFromTray(),
+          onQuit: () => this.stopAll(0),
+          log: (line) => console.log(printable(line)),
+        }),
+      )
+      .then(
+        (tray) => {
+          if (!tray) return;
+          if (this.stopping) return void tray.close();
+          this.tray = tray;
+          tray.show(this.status);
+        },
+        (err: unknown) =>
+          console.log(`Velmora: значок в трее недоступен: ${printable(describeError(err))}`),
+      );
+  }
+
+  /** The tray's «Отключить»: as the background notice's, and a blocked machine is lifted. */
+  private async disconnectFromTray(): Promise<void> {
+    const link = this.hostLink();
+    const blocked = (await link.tunnelBlocked().catch(() => null)) !== null;
+    if (blocked) {
+      await this.liftBlock();
+    } else {
+      await link
+        .stopTunnel()
+        .catch((err: unknown) =>
+          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
+        );
+    }
+    if (this.windows.size === 0) await this.stopAll(0);
+  }
+
+  /** Opens the machine the whole-device mode blocked; the terminal says how it went. */
+  private liftBlock(): Promise<void> {
+    return this.hostLink()
+      .liftBlock()
+      .then(
+        () => console.log('Velmora: блокировка интернета снята'),
+        (err: unknown) =>
+          console.log(`Velmora: блокировка не снята: ${printable(describeError(err))}`),
+      );
+  }
+
+  private hostLink(): HostLink {
+    if (!this.link) throw new Error('хост ещё не запущен');
+    return this.link;
+  }
+
+  /** No tunnel: everything ends, as on Ctrl-C. A tunnel: it stays, and the user is told. */
+  private async lastWindowClosed(): Promise<void> {
+    if (this.stopping || this.blockedNotice) return;
+    const running = await this.hostLink()
+      .tunnelRunning()
+      .catch(() => false);
+    if (!running) {
+      console.log('Velmora: окно закрыто, туннель не запущен; остановка');
+      return this.stopAll(0);
+    }
+    const now = (await import('./tray-text')).nowLine(this.status);
+    const chosen = await notify(
+      {
+        title: 'Velmora: туннель работает в фоне',
+        body:
+          'Окно закрыто, подключение осталось. Запустите Velmora снова, чтобы открыть его.' +
+          (now ? `\n${now}` : ''),
+        actions: [ACTION_DISCONNECT, ACTION_OPEN],
+        icon: ICON_FILE,
+      },
+      { signal: this.notices.signal },
+    );
+    if (chosen === ACTION_DISCONNECT.key) {
+      await this.hostLink()
+        .stopTunnel()
+        .catch((err: unknown) =>
+          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
+        );
+      if (this.windows.size === 0) await this.stopAll(0);
+    } else if (chosen === ACTION_OPEN.key) {
+      await this.reopen();
+    }
+  }
+
+  /** The tunnel ended by itself; with its windows closed, nothing is left to run after the notice. */
+  private async tunnelLost(reason: string): Promise<void> {
+    const chosen = await notify(
+      {
+        title: 'Velmora: туннель отключился',
+        body: `Причина: ${reason}`,
+        actions: [ACTION_OPEN],
+        icon: ICON_FILE,
+      },
+      { signal: this.notices.signal },
+    );
+    if (chosen === ACTION_OPEN.key) await this.reopen();
+    else await this.endIfIdle();
+  }
+
+  /**
+   * The whole-device mode keeps the machine blocked: the notice says so and offers to lift it.
+   * Dismissed, the machine stays blocked, and the next start says so again.
+   */
+  private async tunnelBlocked(reason: string): Promise<void> {
+    if (this.blockedNotice || this.stopping) return;
+    this.blockedNotice = true;
+    let chosen: string | null;
+    try {
+      chosen = await notify(
+        {
+          title: 'Velmora: интернет заблокирован',
+          body:
+            `Причина: ${reason}. Туннель прервался, и чтобы ничего не ушло мимо него, интернет ` +
+            'заблокирован. Он останется заблокированным, пока вы не снимете блокировку или не ' +
+            'подключитесь снова.',
+          actions: [ACTION_LIFT, ACTION_OPEN],
+          icon: ICON_FILE,
+        },
+        { signal: this.notices.signal },
+      );
+    } finally {
+      this.blockedNotice = false;
+    }
+    if (chosen === ACTION_LIFT.key) {
+      await this.liftBlock();
+      await this.endIfIdle();
+    } else if (chosen === ACTION_OPEN.key) {
+      await this.reopen();
+    } else {
+      await this.endIfIdle();
+    }
+  }
+
+  /** With its windows closed and no tunnel, nothing is left to run after a notice. */
+  private async endIfIdle(): Promise<void> {
+    if (!this.hadWindow || this.windows.size > 0 || this.stopping) return;
+    // a window may have been opened meanwhile, or a new tunnel started from it
+    const running = await this.hostLink()
+      .tunnelRunning()
+      .catch(() => false);
+    if (!running && this.windows.size === 0) await this.stopAll(0);
+  }
+
+  private async reopen(): Promise<void> {
+    const opened = this.screen ? await this.openWindow(this.screen).catch(() => false) : false;
+    if (!opened) {
+      console.log(HOST_ADDRESS_HEADING);
+      console.log(await this.hostLink().launchUrl());
+    }
+  }
+}
+
+/** The data folder's instance, from the claim on: runs until everything stops. */
+export async function runFirstStart(
+  settings: HostSettings,
+  claim: Extract<Claim, { kind: 'first' }>,
+): Promise<void> {
+  const instance = new Instance(settings, claim);
+  process.on('SIGINT', () => void instance.stopAll(0));
+  process.on('SIGTERM', () => void instance.stopAll(0));
+  let launched!: () => void;
+  let failed!: (err: Error) => void;
+  const ready = new Promise<void>((resolvePromise, reject) => {
+    launched = resolvePromise;
+    failed = reject;
+  });
+  ready.catch(() => undefined);
+  // later starts may ask while this one is still building: they wait for it
+  claim.serve(async (request) => {
+    await ready;
+    return instance.answer(request);
+  });
+  try {
+    const terminalUrl = await instance.launch();
+    launched();
+    await instance.ready(terminalUrl);
+  } catch (err) {
+    failed(new Error('запуск не удался'));
+    console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
+    await instance.stopAll(1);
+  }
+}
+
+/** One PEM file holding the user's extra roots and the demo service's CA. */
+async function joinCaFiles(dataDir: string, ...files: string[]): Promise<string> {
+  const texts = await Promise.all(files.map((f) => readFile(f, 'utf8')));
+  // checked and written as the host writes its own files: never through a planted link
+  await preparePrivateDir(dataDir);
+  const out = join(dataDir, 'extra-ca.pem');
+  await replaceFile(out, texts.join('\n'));
+  return out;
+}

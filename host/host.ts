@@ -24,6 +24,7 @@ import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from '.
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { chooseFirstFrame } from './web/first-frame-choice';
 import { startHostServer, type HostServer } from './web/server';
+import { loadStaticFiles } from './web/static';
 
 export interface RunningHost {
   server: HostServer;
@@ -67,6 +68,9 @@ export async function startHost(
     handedKey = readHandedKey,
   }: HostOptions = {},
 ): Promise<RunningHost> {
+  // the app's files are read while the data folder, the secret store and the desktop are seen to
+  const files = loadStaticFiles(settings.appDir);
+  files.catch(() => undefined);
   await preparePrivateDir(settings.dataDir);
   // what went wrong, scrubbed, for `npm run report`; never the supervisor's lines, which name
   // the server
@@ -88,21 +92,46 @@ export async function startHost(
     tellStatus(blockedStatus(blockedNow() ?? {}));
     onTunnelBlocked?.(reason);
   };
+  // the secret store and the routing are asked at once; the terminal still reads the secret
+  // store's line first, as when they were asked one after the other
+  let secretsTold: () => void = () => undefined;
+  const afterSecrets = new Promise<void>((resolve) => (secretsTold = resolve));
   const routingLog = (line: string) => {
     void journal.record('host', line);
-    log(line);
+    void afterSecrets.then(() => log(line));
   };
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
     log(`Velmora: файл настроек не читается, он сохранён как ${aside}; настройки начаты заново`),
   );
-  const secrets = await openSecretStore(settings.secretStore ?? 'auto');
+  const secretsAsked = openSecretStore(settings.secretStore ?? 'auto');
+  // what a killed host left changed goes back before anything else looks at the desktop; an
+  // engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
+  const routingChosen = (async () => {
+    await recoverRouting(settings.dataDir, { env, log: routingLog });
+    const chosen = await selectRouting(settings.routing ?? 'auto', {
+      dataDir: settings.dataDir,
+      env,
+      log: routingLog,
+    });
+    await recoverEngine(settings.dataDir, (line) => void afterSecrets.then(() => log(line)));
+    return chosen;
+  })();
+  // a failing secret store is told first, as before, once the routing has settled too
+  const [secretsOutcome, routingOutcome] = await Promise.allSettled([secretsAsked, routingChosen]);
+  if (secretsOutcome.status === 'rejected') throw secretsOutcome.reason;
+  const secrets = secretsOutcome.value;
   if (!secrets.store) {
     log(
       `Velmora: хранилище секретов системы не используется (${secrets.unavailable}); токен входа хранится в файле ${prefsFile.path}, доступном только владельцу`,
     );
   }
+  secretsTold();
+  // the routing's own lines, held back until now, go out before what follows
+  await afterSecrets;
+  if (routingOutcome.status === 'rejected') throw routingOutcome.reason;
+  const selected = routingOutcome.value;
   const prefs = new HostPreferences({
     file: prefsFile,
     secretKeys: SECRET_PREF_KEYS,
@@ -114,15 +143,6 @@ export async function startHost(
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
-  // what a killed host left changed goes back before anything else looks at the desktop
-  await recoverRouting(settings.dataDir, { env, log: routingLog });
-  const selected = await selectRouting(settings.routing ?? 'auto', {
-    dataDir: settings.dataDir,
-    env,
-    log: routingLog,
-  });
-  // an engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
-  await recoverEngine(settings.dataDir, log);
   const sendEvent = (event: WireEvent) => {
     broadcast(event);
     const told = statusOfEvent(event, blockedNow());
@@ -177,6 +197,7 @@ export async function startHost(
   const server = await startHostServer({
     port: settings.port,
     appDir: settings.appDir,
+    files,
     handlers,
     trustedRoots,
     serviceOrigin: new URL(serviceBaseUrl).origin,

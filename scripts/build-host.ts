@@ -27,8 +27,10 @@ export async function buildHost(
       outDir,
       emptyOutDir: true,
       target: 'node20',
-      minify: false,
-      rollupOptions: { output: { entryFileNames: HOST_BUNDLE, format: 'es' } },
+      // half the bytes for Node to read and parse at every start (some 3 ms before the first
+      // page); functions and classes keep their names for the stacks of errors
+      minify: true,
+      rollupOptions: { output: { entryFileNames: HOST_BUNDLE, format: 'es', keepNames: true } },
     },
   });
   cpSync(LISTS_DIR, join(outDir, 'geodata'), { recursive: true });

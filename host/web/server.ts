@@ -34,6 +34,8 @@ export interface HostServerOptions {
   /** 0 picks a free port. */
   port: number;
   appDir: string;
+  /** The app's files, when the caller started reading them already; read from `appDir` if not. */
+  files?: Promise<Map<string, StaticFile>>;
   handlers: BridgeHandlers;
   trustedRoots: string[];
   /** The service's origin, whose pictures may come from loopback. */
@@ -327,7 +329,7 @@ async function serveHanded(
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const files = await loadStaticFiles(options.appDir);
+  const files = await (options.files ?? loadStaticFiles(options.appDir));
   const access = new AccessControl(options.now);
   // nothing the host takes has a body: the whole request is its head; with the guard's few
   // unfinished heads at once, strangers hold some 8 MB of them at most

@@ -53,27 +53,31 @@ export async function precompressStatic(root: string): Promise<void> {
  * taken as it is (and not served as a file of its own); without it, the file is compressed here.
  */
 export async function loadStaticFiles(root: string): Promise<Map<string, StaticFile>> {
-  const files = new Map<string, StaticFile>();
   const paths = await walk(root);
   const present = new Set(paths);
-  for (const path of paths) {
-    if (path.endsWith(GZIPPED) && present.has(path.slice(0, -GZIPPED.length))) continue;
+  const read = async (path: string): Promise<[string, StaticFile]> => {
     const urlPath = '/' + relative(root, path).split(sep).join('/');
     const ext = extname(path);
-    const body = await readFile(path);
     const compressible = COMPRESSIBLE.has(ext);
-    files.set(urlPath, {
-      body,
-      gzipped: !compressible
-        ? null
-        : present.has(path + GZIPPED)
-          ? await readFile(path + GZIPPED)
-          : gzipped(body),
-      type: TYPES[ext] ?? 'application/octet-stream',
-      immutable: urlPath.startsWith('/assets/'),
-    });
-  }
-  return files;
+    const [body, built] = await Promise.all([
+      readFile(path),
+      compressible && present.has(path + GZIPPED) ? readFile(path + GZIPPED) : null,
+    ]);
+    return [
+      urlPath,
+      {
+        body,
+        gzipped: compressible ? (built ?? gzipped(body)) : null,
+        type: TYPES[ext] ?? 'application/octet-stream',
+        immutable: urlPath.startsWith('/assets/'),
+      },
+    ];
+  };
+  // read all at once: one after the other, each file waited for the last
+  const served = paths.filter(
+    (p) => !(p.endsWith(GZIPPED) && present.has(p.slice(0, -GZIPPED.length))),
+  );
+  return new Map(await Promise.all(served.map(read)));
 }
 
 /**

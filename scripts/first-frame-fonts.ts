@@ -10,6 +10,13 @@
 // faces load from their files and take the place of those.
 import subsetFont from 'subset-font';
 
+// the package's types predate its option to leave the hinting out
+const subsetWith = subsetFont as (
+  font: Buffer,
+  text: string,
+  options: Parameters<typeof subsetFont>[2] & { noHinting?: boolean },
+) => Promise<Buffer>;
+
 export interface BuiltFace {
   family: string;
   style: string;
@@ -100,13 +107,21 @@ export function drawnCharacters(html: string): string {
   return [...new Set(decodeEntities(texts + shown.join('')))].sort().join('');
 }
 
-/** `faces` with only the glyphs of `characters`, in the same format. */
+/**
+ * `faces` with only the glyphs of `characters`, in the same format, and without the hinting
+ * instructions: half of a small face's bytes, and the browser draws these faces at the sizes of
+ * the frame to the same pixels with or without them (compared on screenshots at 1, 2 and 3 device
+ * pixels per CSS pixel), so the swap to the whole faces changes nothing on screen.
+ */
 export async function subsetFaces(faces: BuiltFace[], characters: string): Promise<BuiltFace[]> {
   return Promise.all(
     faces.map(async (face) => ({
       ...face,
       data: new Uint8Array(
-        await subsetFont(Buffer.from(face.data), characters, { targetFormat: 'woff2' }),
+        await subsetWith(Buffer.from(face.data), characters, {
+          targetFormat: 'woff2',
+          noHinting: true,
+        }),
       ),
     })),
   );

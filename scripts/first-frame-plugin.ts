@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type Rollup } from 'vite';
-import { EARLY_FRAME_ID, FIRST_FRAME_PAGES } from '../contract/first-frame.ts';
+import { EARLY_FRAME_ID, FIRST_FRAME_PAGES, type FirstFrameName } from '../contract/first-frame.ts';
 import type { FirstFrames } from '../src/app/first-frame';
 import { earlyTapScript, TAPPED_TEMPLATE_ID } from './first-frame-early-tap.ts';
 import {
@@ -11,6 +11,7 @@ import {
   takeFontFaces,
   type BuiltFace,
 } from './first-frame-fonts.ts';
+import { frameStyles } from './first-frame-styles.ts';
 
 type OutputBundle = Rollup.OutputBundle;
 
@@ -97,25 +98,55 @@ function inlineStylesheets(
 /** The root as index.html has it: held back until the device has said whether a login is stored. */
 const HELD_ROOT = '<div id="root" inert data-held>';
 
+/** The markup each page's first frame lays out: index.html and the code form's page share theirs. */
+function frameMarkup(frames: FirstFrames): Record<'index' | FirstFrameName, string> {
+  return {
+    index: frames.codeForm,
+    'code-form': frames.codeForm,
+    ready: frames.ready + frames.readyTapped,
+  };
+}
+
 /**
- * The pages beside index.html (FIRST_FRAME_PAGES), made from the built index.html: the code form
- * shown at once, and the ready frame, drawn in an element of its own above the root (the app
- * starts with the code form, so it cannot take that markup over: it draws its own page into the
- * held root and then takes the frame's place).
+ * The head's part that belongs to one page's frame: the style engine's rules of that frame alone,
+ * and the fonts' subset. The subset holds the letters of all the frames: the faces cut to one
+ * frame's letters alone were found to kern some pairs of letters otherwise than the whole faces
+ * (the code form's, without an "i"), so the swap to the whole faces moved pixels; the letters of
+ * all frames draw the same pixels as the whole faces (e2e/first-frame-pixels.test.ts).
  */
-function firstFramePages(html: string, frames: FirstFrames): Record<string, string> {
+function frameHead(frames: FirstFrames, markup: string, fontsScript: string): string {
+  // in the page itself: a file would cost a round trip before the body is laid out
+  return frameStyles(frames.rules, markup) + `<script>${fontsScript}</script>`;
+}
+
+/**
+ * The pages beside index.html (FIRST_FRAME_PAGES), made from the built index.html (whose head
+ * holds `indexHead`, its frame's styles and fonts): the code form shown at once, and the ready
+ * frame, drawn in an element of its own above the root (the app starts with the code form, so it
+ * cannot take that markup over: it draws its own page into the held root and then takes the
+ * frame's place). Each has the head of its own frame.
+ */
+function firstFramePages(
+  html: string,
+  frames: FirstFrames,
+  indexHead: string,
+  heads: Record<FirstFrameName, string>,
+): Record<string, string> {
   const root = HELD_ROOT + frames.codeForm + '</div>';
   if (!html.includes(root)) throw new Error('в index.html нет корня с первым кадром');
+  if (!html.includes(indexHead)) throw new Error('в index.html нет стилей первого кадра');
+  const page = (name: FirstFrameName, body: string) =>
+    html.replace(indexHead, () => heads[name]).replace(root, () => body);
   const early =
     `<div id="${EARLY_FRAME_ID}">${frames.ready}</div>` +
     `<template id="${TAPPED_TEMPLATE_ID}">${frames.readyTapped}</template>` +
     `<script>${earlyTapScript()}</script>`;
   return {
-    [FIRST_FRAME_PAGES['code-form']]: html.replace(
-      root,
+    [FIRST_FRAME_PAGES['code-form']]: page(
+      'code-form',
       `<div id="root" inert>${frames.codeForm}</div>`,
     ),
-    [FIRST_FRAME_PAGES.ready]: html.replace(root, `${early}${HELD_ROOT}</div>`),
+    [FIRST_FRAME_PAGES.ready]: page('ready', `${early}${HELD_ROOT}</div>`),
   };
 }
 
@@ -127,6 +158,7 @@ function firstFramePages(html: string, frames: FirstFrames): Record<string, stri
 export function firstFramePlugin(define: Record<string, string>): Plugin {
   let root = process.cwd();
   let frame: FirstFrames | null = null;
+  let heads: Record<'index' | FirstFrameName, string> | null = null;
   return {
     name: 'velmora-first-frame',
     apply: 'build',
@@ -145,24 +177,31 @@ export function firstFramePlugin(define: Record<string, string>): Plugin {
         const bundle = ctx.bundle ?? {};
         const inlined = inlineStylesheets(html, bundle);
         if (inlined.faces.length === 0) throw new Error('в сборке нет шрифтов первого кадра');
-        const drawn = frame.codeForm + frame.ready + frame.readyTapped;
-        const faces = await subsetFaces(inlined.faces, drawnCharacters(shownMarkup(drawn)));
-        // in the page itself: a file would cost a round trip before the body is laid out
-        const fontsTag = `<script>${fontFacesScript(faces)}</script>`;
+        const drawn = frame;
+        const letters = drawnCharacters(
+          shownMarkup(drawn.codeForm + drawn.ready + drawn.readyTapped),
+        );
+        const fontsScript = fontFacesScript(await subsetFaces(inlined.faces, letters));
+        const entries = Object.entries(frameMarkup(drawn)).map(
+          ([name, page]) => [name, frameHead(drawn, page, fontsScript)] as const,
+        );
+        heads = Object.fromEntries(entries) as Record<'index' | FirstFrameName, string>;
         return inlined.html
-          .replace(STYLES_MARK, appPreloads(bundle) + frame.styles + fontsTag)
-          .replace(FRAME_MARK, frame.codeForm);
+          .replace(STYLES_MARK, () => appPreloads(bundle) + heads!.index)
+          .replace(FRAME_MARK, () => drawn.codeForm);
       },
     },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        if (!frame) throw new Error('первый кадр не нарисован');
+        if (!frame || !heads) throw new Error('первый кадр не нарисован');
         const index = bundle['index.html'];
         if (index?.type !== 'asset') throw new Error('в сборке нет index.html');
         const html =
           typeof index.source === 'string' ? index.source : new TextDecoder().decode(index.source);
-        for (const [path, source] of Object.entries(firstFramePages(html, frame)))
+        for (const [path, source] of Object.entries(
+          firstFramePages(html, frame, heads.index, heads),
+        ))
           this.emitFile({ type: 'asset', fileName: path.slice(1), source });
       },
     },

@@ -22,8 +22,8 @@ export interface FirstFrames {
   ready: string;
   /** The status line a tap on that power button writes first. */
   readyTapped: string;
-  /** Style elements for the head (of all three), in the form the page's style engine recognises. */
-  styles: string;
+  /** The style engine's rules for all three, by their id (each page takes those of its frame). */
+  rules: Record<string, string>;
 }
 
 /** Stands in for every service: drawing the first frame must not touch one. */
@@ -71,21 +71,8 @@ export function renderFirstFrames(): FirstFrames {
   const ready = draw(LOGGED_IN);
   const readyTapped = STATUS_LINE.exec(draw({ ...LOGGED_IN, statusText: TEXT_SEARCHING }))?.[0];
   if (!readyTapped) throw new Error('в кадре нет строки состояния');
-  const html = codeForm + ready + readyTapped;
-  // Rules whose class is in the markup go into one element the style engine takes over; the
-  // rest (global rules) each into an element of their own, as the engine's global styles expect.
-  const classIds: string[] = [];
-  let classRules = '';
-  let globals = '';
-  for (const [id, rules] of Object.entries(cache.inserted)) {
-    if (typeof rules !== 'string') continue;
-    if (html.includes(`${STYLE_KEY}-${id}`)) {
-      classIds.push(id);
-      classRules += rules;
-    } else {
-      globals += `<style data-emotion="${STYLE_KEY}-global ${id}">${rules}</style>`;
-    }
-  }
-  const styles = `${globals}<style data-emotion="${STYLE_KEY} ${classIds.join(' ')}">${classRules}</style>`;
-  return { codeForm, ready, readyTapped, styles };
+  const rules: Record<string, string> = {};
+  for (const [id, inserted] of Object.entries(cache.inserted))
+    if (typeof inserted === 'string') rules[id] = inserted;
+  return { codeForm, ready, readyTapped, rules };
 }

@@ -147,13 +147,15 @@ const bytes = (text) => Uint8Array.fromBase64 ? Uint8Array.fromBase64(text)
 const faces = ${data};
 const first = faces.map(([family, data, , descriptors]) => new FontFace(family, bytes(data), descriptors));
 for (const face of first) document.fonts.add(face);
-requestAnimationFrame(() => setTimeout(() => {
+// after the tasks the frame itself queued (the app's start among them): the swap draws no pixel
+// otherwise, and has no reason to go before them
+requestAnimationFrame(() => setTimeout(() => setTimeout(() => {
   const whole = faces.map(([family, , url, descriptors]) =>
     new FontFace(family, 'url(' + url + ') format("woff2")', descriptors));
   Promise.all(whole.map((face) => face.load())).then(() => {
     for (const face of whole) document.fonts.add(face);
     for (const face of first) document.fonts.delete(face);
   }, () => {});
-}, 0));
+}, 0), 0));
 })();`;
 }

@@ -15,7 +15,16 @@ import { HEAD_OF } from './support/bridge-log';
 import type { BenchHost } from './support/host';
 import { withRig } from './support/rig';
 import { recordFigure } from './support/summary';
-import { describe, heading, median, mib, quantile, runCount, verdict } from './support/stats';
+import {
+  describe,
+  heading,
+  median,
+  mib,
+  quantile,
+  runCount,
+  spread,
+  verdict,
+} from './support/stats';
 
 const RUNS = runCount(8);
 const HEAP_RUNS = runCount(3, 'HEAP_RUNS');
@@ -324,13 +333,13 @@ function printPairs(pairs: Pairs, goals: boolean): void {
   if (goals) {
     recordFigure({
       name: `${LONG} reports to the first painted cards / (the browser's decode + ${SHORT} cards)`,
-      measured: `${median(floorRatios).toFixed(2)} (${median(long.map((r) => r.paintedMs)).toFixed(1)} / ${median(floors).toFixed(1)} ms)`,
+      measured: `${median(floorRatios).toFixed(2)} (${spread(floorRatios)}; ${median(long.map((r) => r.paintedMs)).toFixed(1)} / ${median(floors).toFixed(1)} ms)`,
       goal: `≤ ${FLOOR_GOAL}`,
       met: median(floorRatios) <= FLOOR_GOAL,
     });
     recordFigure({
       name: `${LONG} reports to the first painted cards / (a second decode + ${SHORT} cards)`,
-      measured: `${median(secondRatios).toFixed(2)} (${median(long.map((r) => r.paintedMs)).toFixed(1)} / ${median(secondFloors).toFixed(1)} ms)`,
+      measured: `${median(secondRatios).toFixed(2)} (${spread(secondRatios)}; ${median(long.map((r) => r.paintedMs)).toFixed(1)} / ${median(secondFloors).toFixed(1)} ms)`,
       goal: 'stated',
       met: null,
     });

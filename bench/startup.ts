@@ -13,7 +13,7 @@ import { EMPTY_PAGE } from './support/app-build';
 import { openApp, persistentContext, phoneContext } from './support/browser';
 import type { BenchHost } from './support/host';
 import { logIn, withRig } from './support/rig';
-import { describe, heading, kib, median, runCount, verdict } from './support/stats';
+import { describe, heading, kib, median, runCount, spread, verdict } from './support/stats';
 import { recordFigure } from './support/summary';
 
 const RUNS = runCount(12);
@@ -218,7 +218,7 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
   );
   recordFigure({
     name: `first paint / an empty page, ${label.split(' (')[0]}`,
-    measured: `${median(ratios).toFixed(2)} (${median(app.map((o) => o.paintedMs)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms)`,
+    measured: `${median(ratios).toFixed(2)} (${spread(ratios)}; ${median(app.map((o) => o.paintedMs)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms)`,
     goal: `≤ ${GOAL}`,
     met: median(ratios) <= GOAL,
   });
@@ -287,7 +287,7 @@ function reportStoredLogin(app: Opening[], empty: Opening[]): void {
   );
   recordFigure({
     name: 'stored login: the power button answers a tap / an empty page',
-    measured: `${median(ratios).toFixed(2)} (${median(app.map(tapAnswered)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms; the app takes over at ${median(appRatios).toFixed(2)})`,
+    measured: `${median(ratios).toFixed(2)} (${spread(ratios)}; ${median(app.map(tapAnswered)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms; the app takes over at ${median(appRatios).toFixed(2)})`,
     goal: `≤ ${STORED_LOGIN_GOAL}`,
     met,
   });

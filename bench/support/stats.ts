@@ -48,6 +48,13 @@ export function describe(values: readonly number[], digits = 1, unit = ''): stri
   );
 }
 
+/** "IQR 11.9–12.8, range 11.2–14.0": the spread, for a line that gives the median already. */
+export function spread(values: readonly number[], digits = 2): string {
+  const s = summarise(values);
+  const f = (x: number) => x.toFixed(digits);
+  return `IQR ${f(s.q1)}–${f(s.q3)}, range ${f(s.min)}–${f(s.max)}`;
+}
+
 /** A goal line: the figure, the goal and whether the median meets it. */
 export function verdict(met: boolean): string {
   return met ? 'goal met' : 'GOAL MISSED';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILD_INFO_FILE } from '../host/settings';
 import { HOST_BUNDLE } from './host-bundle';
-import { dropStamp, inputsMatch, readInputs, writeStamp } from './input-hash.mjs';
+import { changedInputs, dropStamp, readInputs, writeStamp, type Inputs } from './input-hash.mjs';
 
 /** Everything the app's and the host's builds read, apart from the packages' own files. */
 export const BUILD_INPUTS = [
@@ -42,12 +42,19 @@ const extraOf = (t: BuildTarget) => JSON.stringify([t.serviceBaseUrl, t.appDir])
 /** The stamp lives with the host: the app folder is served to the page as it is. */
 const stampPath = (t: BuildTarget) => join(t.hostDir, STAMP_FILE);
 
+const outputsThere = (t: BuildTarget) =>
+  existsSync(join(t.appDir, BUILD_INFO_FILE)) && existsSync(join(t.hostDir, HOST_BUNDLE));
+
+/** Null when both outputs are there and were built from exactly today's inputs; else those. */
+function inputsToBuild(t: BuildTarget): Inputs | null {
+  if (!outputsThere(t)) return readInputs(t.root, BUILD_INPUTS, extraOf(t));
+  return changedInputs(stampPath(t), t.root, BUILD_INPUTS, extraOf(t), t.now);
+}
+
 /** True when both outputs are there and were built from exactly today's inputs. */
 export function buildIsFresh(t: BuildTarget): boolean {
   return (
-    existsSync(join(t.appDir, BUILD_INFO_FILE)) &&
-    existsSync(join(t.hostDir, HOST_BUNDLE)) &&
-    inputsMatch(stampPath(t), t.root, BUILD_INPUTS, extraOf(t), t.now)
+    outputsThere(t) && changedInputs(stampPath(t), t.root, BUILD_INPUTS, extraOf(t), t.now) === null
   );
 }
 
@@ -56,9 +63,9 @@ export async function buildUnlessFresh(
   t: BuildTarget,
   build: () => Promise<void>,
 ): Promise<'fresh' | 'built'> {
-  if (buildIsFresh(t)) return 'fresh';
   // hashed before the build, so that a source edited during it is seen at the next start
-  const inputs = readInputs(t.root, BUILD_INPUTS, extraOf(t));
+  const inputs = inputsToBuild(t);
+  if (!inputs) return 'fresh';
   dropStamp(stampPath(t));
   await build();
   writeStamp(stampPath(t), inputs, t.now);

@@ -6,13 +6,12 @@ export interface Inputs {
   newestNs: bigint;
 }
 export function readInputs(root: string, paths: readonly string[], extra?: string): Inputs;
-export function hashInputs(root: string, paths: readonly string[], extra?: string): string;
-export function inputsMatch(
+export function changedInputs(
   stampFile: string,
   root: string,
   paths: readonly string[],
   extra?: string,
   now?: () => number,
-): boolean;
+): Inputs | null;
 export function writeStamp(stampFile: string, inputs: Inputs, now?: () => number): void;
 export function dropStamp(stampFile: string): void;

@@ -63,11 +63,6 @@ export function readInputs(root, paths, extra = '') {
   return { hash: hash.digest('hex'), files, newestNs };
 }
 
-/** The hash alone (see readInputs). */
-export function hashInputs(root, paths, extra = '') {
-  return readInputs(root, paths, extra).hash;
-}
-
 const filesRecord = (stampFile) => `${stampFile}.files`;
 
 function readText(file) {
@@ -88,21 +83,22 @@ function keepRecord(stampFile, inputs, nowMs) {
 }
 
 /**
- * True when `stampFile` was written from exactly today's inputs. The stat record answers when
- * nothing about the files changed; otherwise the contents are hashed, and a match (a file only
- * touched) records today's stat for the next start.
+ * Null when `stampFile` was written from exactly today's inputs; otherwise today's inputs, read
+ * and hashed, for the build that follows to record. The stat record answers when nothing about
+ * the files changed; otherwise the contents are hashed, and a match (a file only touched)
+ * records today's stat for the next start.
  */
-export function inputsMatch(stampFile, root, paths, extra = '', now = Date.now) {
+export function changedInputs(stampFile, root, paths, extra = '', now = Date.now) {
   const stamp = readText(stampFile);
-  if (stamp === null) return false;
-  if (readText(filesRecord(stampFile)) === survey(root, paths, extra).files) return true;
+  if (stamp !== null && readText(filesRecord(stampFile)) === survey(root, paths, extra).files)
+    return null;
   const inputs = readInputs(root, paths, extra);
-  if (inputs.hash !== stamp) return false;
+  if (inputs.hash !== stamp) return inputs;
   keepRecord(stampFile, inputs, now());
-  return true;
+  return null;
 }
 
-/** Records inputs read with readInputs before the build that used them. */
+/** Records inputs read before the build that used them. */
 export function writeStamp(stampFile, inputs, now = Date.now) {
   keepRecord(stampFile, inputs, now());
   writeFileSync(stampFile, inputs.hash);

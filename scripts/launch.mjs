@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dropStamp, inputsMatch, readInputs, writeStamp } from './input-hash.mjs';
+import { changedInputs, dropStamp, writeStamp } from './input-hash.mjs';
 import { LAUNCH_ENTRIES, LAUNCH_INPUTS } from './launch-inputs.mjs';
 
 // packages first: the compiler below is one of them
@@ -67,8 +67,9 @@ async function compile() {
   await stop();
 }
 
-if (!inputsMatch(STAMP, root, INPUTS, process.version)) {
-  const inputs = readInputs(root, INPUTS, process.version);
+// hashed before the compilation, so that a source edited during it is seen at the next start
+const inputs = changedInputs(STAMP, root, INPUTS, process.version);
+if (inputs) {
   dropStamp(STAMP);
   // no chunk of an older compilation stays beside the new ones
   rmSync(OUT_DIR, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 // The app's listening socket, bound by the launcher and handed to the host as a descriptor, so
 // that the address can be printed before the host is up: a browser that opens it meanwhile waits
 // in the socket's backlog. The address's key is made here and goes to the host through a pipe.
-import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
+import { newToken } from '../lib/new-token';
 
 /** Where the host finds the socket: after its standard streams and its message channel. */
 export const HANDED_FD = 4;
@@ -16,9 +16,6 @@ export interface AppSocket {
   /** Closes this process's copy, once the host has its own. */
   close(): void;
 }
-
-/** A single-use launch key, as the host makes its own. */
-export const newLaunchKey = (): string => randomBytes(32).toString('base64url');
 
 /** Node keeps a listening socket's descriptor on its handle. */
 function descriptorOf(server: Server): number {
@@ -48,7 +45,8 @@ export async function bindAppSocket(port: number): Promise<AppSocket> {
     });
   });
   const bound = (server.address() as { port: number }).port;
-  const key = newLaunchKey();
+  // made as the host makes its own keys
+  const key = newToken();
   return {
     port: bound,
     fd: descriptorOf(server),

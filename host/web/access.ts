@@ -1,4 +1,5 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { newToken } from '../../lib/new-token';
 
 export const SESSION_COOKIE = 'velmora_session';
 /** A launch key not used for this long is void: a printed address is not good for ever. */
@@ -17,10 +18,6 @@ interface LaunchKey {
 }
 /** A session unused for this long is gone. */
 export const SESSION_IDLE_MS = 7 * 24 * 60 * 60 * 1000;
-
-function token(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -53,7 +50,7 @@ export class AccessControl {
   /** A fresh key for one app window or one printed address; void once used or out of time. */
   issueLaunchKey(use: LaunchKeyUse = 'print'): string {
     this.dropExpiredKeys();
-    const key = token();
+    const key = newToken();
     this.launchKeys.push({ key, use, issuedAt: this.now() });
     return key;
   }
@@ -76,8 +73,8 @@ export class AccessControl {
     this.launchKeys = this.launchKeys.filter(
       (k) => k !== found && !(found.use === 'window' && k.use === 'print'),
     );
-    const session = token();
-    const pageToken = token();
+    const session = newToken();
+    const pageToken = newToken();
     this.sessions.set(session, this.now());
     this.pageTokens.set(pageToken, session);
     return { cookie: session, pageToken };

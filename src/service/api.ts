@@ -29,27 +29,24 @@ export function encodeRequestBody(body: JsonObject): Uint8Array {
   return encoder.encode(stringifyJson(body));
 }
 
-/** Strict UTF-8, whatever the reply's headers say. */
-function replyText(bytes: Uint8Array): string {
+/** Strict UTF-8, then exactly one JSON value by `parse`, whatever the reply's headers say. */
+function decodeWith<T>(bytes: Uint8Array, parse: (text: string) => T): T {
+  let text: string;
   try {
-    return utf8.decode(bytes);
+    text = utf8.decode(bytes);
   } catch {
     throw new ReplyError('ответ сервера не в кодировке UTF-8');
   }
-}
-
-function notJson(err: unknown): ReplyError {
-  return new ReplyError(`ответ сервера не является JSON (${(err as Error).message})`);
+  try {
+    return parse(text);
+  } catch (err) {
+    throw new ReplyError(`ответ сервера не является JSON (${(err as Error).message})`);
+  }
 }
 
 /** Strict UTF-8, then exactly one JSON value, whatever the reply's headers say. */
 export function decodeReplyBody(bytes: Uint8Array): JsonValue {
-  const text = replyText(bytes);
-  try {
-    return parseJson(text);
-  } catch (err) {
-    throw notJson(err);
-  }
+  return decodeWith(bytes, parseJson);
 }
 
 /**
@@ -57,12 +54,7 @@ export function decodeReplyBody(bytes: Uint8Array): JsonValue {
  * names that do not look like integers and whose numbers are not read, such as the reports.
  */
 export function decodeReplyBodyPlain(bytes: Uint8Array): PlainJson {
-  const text = replyText(bytes);
-  try {
-    return parseJsonPlain(text);
-  } catch (err) {
-    throw notJson(err);
-  }
+  return decodeWith(bytes, parseJsonPlain);
 }
 
 /** A member of an object; reading from anything but an object is a failure. */

@@ -364,15 +364,19 @@ function opensAtMost(text: string, max: number): boolean {
  * every error text.
  */
 export function parseJson(text: string): JsonValue {
-  if (!opensAtMost(text, NATIVE_CONTAINERS_MAX)) return parseJsonBySteps(text);
-  let native: unknown;
-  try {
-    native = JSON.parse(text);
-  } catch {
-    return parseJsonBySteps(text);
-  }
-  const adopted = adopt(native);
+  const native = nativeValue(text);
+  const adopted = native === undefined ? undefined : adopt(native);
   return adopted === undefined ? parseJsonBySteps(text) : adopted;
+}
+
+/** JSON.parse's value of `text`; undefined where it may not be given the text, or fails. */
+function nativeValue(text: string): unknown {
+  if (!opensAtMost(text, NATIVE_CONTAINERS_MAX)) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -445,14 +449,9 @@ function nestedWithin(root: unknown, max: number): boolean {
  */
 export function parseJsonPlain(text: string): PlainJson {
   // the depth walk reads names with for-in, which would also see names added to every object
-  if (opensAtMost(text, NATIVE_CONTAINERS_MAX) && Object.keys(Object.prototype).length === 0) {
-    let native: unknown;
-    try {
-      native = JSON.parse(text);
-    } catch {
-      return plainOf(parseJsonBySteps(text));
-    }
-    if (nestedWithin(native, MAX_JSON_DEPTH)) return native as PlainJson;
+  if (Object.keys(Object.prototype).length === 0) {
+    const native = nativeValue(text);
+    if (native !== undefined && nestedWithin(native, MAX_JSON_DEPTH)) return native as PlainJson;
   }
   return plainOf(parseJsonBySteps(text));
 }

@@ -196,29 +196,23 @@ async function pairs<T>(a: () => Promise<T>, b: () => Promise<T>): Promise<[T[],
   return [as, bs];
 }
 
+/** The openings' times by `pick`, as "median ms (IQR …, range …, n runs)". */
+const timesOf = (openings: Opening[], pick: (o: Opening) => number) =>
+  describe(openings.map(pick), 1, ' ms');
+const painted = (o: Opening) => o.paintedMs;
+const appTookOver = (o: Opening) => o.answersMs ?? NaN;
+
 function report(label: string, app: Opening[], empty: Opening[]): void {
   const ratios = app.map((a, i) => a.paintedMs / empty[i]!.paintedMs);
   console.log(`  ${label}`);
-  console.log(
-    `    the app        ${describe(
-      app.map((o) => o.paintedMs),
-      1,
-      ' ms',
-    )}`,
-  );
-  console.log(
-    `    an empty page  ${describe(
-      empty.map((o) => o.paintedMs),
-      1,
-      ' ms',
-    )}`,
-  );
+  console.log(`    the app        ${timesOf(app, painted)}`);
+  console.log(`    an empty page  ${timesOf(empty, painted)}`);
   console.log(
     `    ratio          ${describe(ratios, 2)}  goal ≤ ${GOAL}: ${verdict(median(ratios) <= GOAL)}`,
   );
   recordFigure({
     name: `first paint / an empty page, ${label.split(' (')[0]}`,
-    measured: `${median(ratios).toFixed(2)} (${spread(ratios)}; ${median(app.map((o) => o.paintedMs)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms)`,
+    measured: `${median(ratios).toFixed(2)} (${spread(ratios)}; ${median(app.map(painted)).toFixed(1)} / ${median(empty.map(painted)).toFixed(1)} ms)`,
     goal: `≤ ${GOAL}`,
     met: median(ratios) <= GOAL,
   });
@@ -229,9 +223,9 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
   console.log(`      script received              ${m(script)}`);
   console.log(`      script run (DOMContentLoaded) ${m((o) => o.scriptsMs)}`);
   console.log(`      status line in the page      ${m((o) => o.inDomMs)}`);
-  console.log(`      that frame done              ${m((o) => o.paintedMs)}`);
+  console.log(`      that frame done              ${m(painted)}`);
   console.log(
-    `      the page answers a tap       ${m((o) => o.answersMs ?? NaN)}  (the app has taken the frame over, inert lifted)`,
+    `      the page answers a tap       ${m(appTookOver)}  (the app has taken the frame over, inert lifted)`,
   );
   const fcp = app.map((o) => o.fcpMs).filter((t): t is number => t !== null);
   if (fcp.length)
@@ -243,12 +237,12 @@ function report(label: string, app: Opening[], empty: Opening[]): void {
  * own button (its tap handed to the app later) or the app's.
  */
 const tapAnswered = (o: Opening) =>
-  Math.max(o.paintedMs, Math.min(o.takesTapMs ?? Infinity, o.answersMs ?? NaN));
+  Math.max(o.paintedMs, Math.min(o.takesTapMs ?? Infinity, appTookOver(o)));
 
 /** A first opening with a login stored: what its first frame showed, and when a tap is answered. */
 function reportStoredLogin(app: Opening[], empty: Opening[]): void {
   const ratios = app.map((a, i) => tapAnswered(a) / empty[i]!.paintedMs);
-  const appRatios = app.map((a, i) => (a.answersMs ?? NaN) / empty[i]!.paintedMs);
+  const appRatios = app.map((a, i) => appTookOver(a) / empty[i]!.paintedMs);
   const wrongFirst = app.filter((o) => !o.firstShown?.powerButton || o.firstShown.codeForm).length;
   const withForm = app.filter((o) => o.codeFormFrames > 0).length;
   const met = median(ratios) <= STORED_LOGIN_GOAL;
@@ -257,37 +251,21 @@ function reportStoredLogin(app: Opening[], empty: Opening[]): void {
     `    first frame: the power button in ${app.length - wrongFirst} of ${app.length} openings; ` +
       `a frame with the code form in ${withForm}`,
   );
+  console.log(`    first frame        ${timesOf(app, painted)}`);
   console.log(
-    `    first frame        ${describe(
-      app.map((o) => o.paintedMs),
-      1,
-      ' ms',
-    )}`,
-  );
-  console.log(
-    `    answers a tap      ${describe(app.map(tapAnswered), 1, ' ms')}` +
+    `    answers a tap      ${timesOf(app, tapAnswered)}` +
       `  (the frame's power button takes it: ${app.filter((o) => o.takesTapMs !== null).length} of ${app.length})`,
   );
   console.log(
-    `    app has taken over ${describe(
-      app.map((o) => o.answersMs ?? NaN),
-      1,
-      ' ms',
-    )}  (the earlier mark: inert lifted; ratio ${median(appRatios).toFixed(2)})`,
+    `    app has taken over ${timesOf(app, appTookOver)}  (the earlier mark: inert lifted; ratio ${median(appRatios).toFixed(2)})`,
   );
-  console.log(
-    `    an empty page      ${describe(
-      empty.map((o) => o.paintedMs),
-      1,
-      ' ms',
-    )}`,
-  );
+  console.log(`    an empty page      ${timesOf(empty, painted)}`);
   console.log(
     `    ratio              ${describe(ratios, 2)}  goal ≤ ${STORED_LOGIN_GOAL}: ${verdict(met)}`,
   );
   recordFigure({
     name: 'stored login: the power button answers a tap / an empty page',
-    measured: `${median(ratios).toFixed(2)} (${spread(ratios)}; ${median(app.map(tapAnswered)).toFixed(1)} / ${median(empty.map((o) => o.paintedMs)).toFixed(1)} ms; the app takes over at ${median(appRatios).toFixed(2)})`,
+    measured: `${median(ratios).toFixed(2)} (${spread(ratios)}; ${median(app.map(tapAnswered)).toFixed(1)} / ${median(empty.map(painted)).toFixed(1)} ms; the app takes over at ${median(appRatios).toFixed(2)})`,
     goal: `≤ ${STORED_LOGIN_GOAL}`,
     met,
   });

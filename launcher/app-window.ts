@@ -67,8 +67,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
   if (env.VELMORA_WINDOW_DEVTOOLS === '1') flags.push('--remote-debugging-port=0');
   // under sudo the socket is the user's, reached through a link of theirs: root never goes there
   if (!user && options.browserRunning) {
-    const argv = [options.chromium, `--app=${options.url}`, ...flags, `--user-data-dir=${profile}`];
-    if (await handToRunningBrowser(profile, argv)) return null;
+    // the command line a second browser process would have, as it would send it
+    const own = windowLaunch(options.chromium, [`--app=${options.url}`, ...flags], profile, null);
+    if (await handToRunningBrowser(profile, [own.command, ...own.args])) return null;
   }
   const page = join(
     forwardingDir(options.dataDir, user),

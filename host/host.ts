@@ -94,11 +94,10 @@ export async function startHost(
   };
   // the secret store and the routing are asked at once; the terminal still reads the secret
   // store's line first, as when they were asked one after the other
-  let secretsTold: () => void = () => undefined;
-  const afterSecrets = new Promise<void>((resolve) => (secretsTold = resolve));
+  const routingLines: string[] = [];
   const routingLog = (line: string) => {
     void journal.record('host', line);
-    void afterSecrets.then(() => log(line));
+    routingLines.push(line);
   };
   const serviceBaseUrl = readServiceBaseUrl(settings.appDir);
   const trustedRoots = loadTrustedRoots(settings.extraCaFile);
@@ -115,7 +114,7 @@ export async function startHost(
       env,
       log: routingLog,
     });
-    await recoverEngine(settings.dataDir, (line) => void afterSecrets.then(() => log(line)));
+    await recoverEngine(settings.dataDir, (line) => routingLines.push(line));
     return chosen;
   })();
   // a failing secret store is told first, as before, once the routing has settled too
@@ -127,9 +126,8 @@ export async function startHost(
       `Velmora: хранилище секретов системы не используется (${secrets.unavailable}); токен входа хранится в файле ${prefsFile.path}, доступном только владельцу`,
     );
   }
-  secretsTold();
   // the routing's own lines, held back until now, go out before what follows
-  await afterSecrets;
+  for (const line of routingLines) log(line);
   if (routingOutcome.status === 'rejected') throw routingOutcome.reason;
   const selected = routingOutcome.value;
   const prefs = new HostPreferences({

@@ -4,6 +4,7 @@
 // DNS without the machine's resolver. Built from constants; the page's members are copied,
 // never read for anything but their shape.
 import { CodedError } from '../contract/coded-error';
+import { isObject, listOf, type Json } from '../engine/config-json';
 import { DNS_OUTBOUND_TAG, PROXY_OUTBOUND_TAG } from '../contract/engine-facts';
 
 /** Every socket of the engine carries this mark, so its own traffic is never caught. */
@@ -29,13 +30,6 @@ export const INBOUND_TAGS = {
 
 /** Where DNS queries other than for addresses go, through the tunnel. */
 const FORWARDED_DNS = { address: '1.1.1.1', port: 53, network: 'udp' } as const;
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? (v as unknown[]) : []);
 
 function transparent(tag: string, listen: string, network: 'tcp' | 'udp'): Json {
   return {

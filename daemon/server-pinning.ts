@@ -5,8 +5,7 @@
 import { isIP } from 'node:net';
 import { lookup } from 'node:dns/promises';
 import { CodedError } from '../contract/coded-error';
-
-type Json = Record<string, unknown>;
+import { isObject, listOf, type Json } from '../engine/config-json';
 
 /** All addresses of a name, in the resolver's order. */
 export type LookUp = (name: string) => Promise<string[]>;
@@ -20,9 +19,6 @@ export interface Pinned {
   serverAddresses: string[];
 }
 
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? (v as unknown[]) : []);
 const unset = (v: unknown) => v === undefined || v === '' || (Array.isArray(v) && v.length === 0);
 const shown = (name: string) => (name.length > 80 ? `${name.slice(0, 80)}…` : name);
 

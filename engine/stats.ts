@@ -5,6 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from '../contract/coded-error';
+import { isObject, listOf, type Json } from './config-json';
 import type { EngineIdentity } from '../contract/engine-capabilities';
 import { preparePrivateDir } from '../lib/private-file';
 import { majorVersion } from './engine';
@@ -20,13 +21,6 @@ const STATS_SOCKET_NAME = 'stats.sock';
 const UNUSED_PORT = 1;
 // a Unix socket's path has room for 107 bytes on Linux
 const MAX_SOCKET_PATH = 107;
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? (v as unknown[]) : []);
 
 /**
  * Whether this engine's API can listen on a Unix socket the way added here (checked with V2Ray

@@ -8,13 +8,7 @@ import { chooseAssets } from '../engine/assets';
 import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
 import { EngineProcess } from '../engine/engine-process';
-import {
-  prepareStatsSocket,
-  removeStaleSocket,
-  statsSupported,
-  tunnelTags,
-  withStats,
-} from '../engine/stats';
+import { countedWhereServed, removeStaleSocket } from '../engine/stats';
 import { ENGINE_GROUP, extendForDaemon } from './engine-config';
 import { pinServers, type LookUp } from './server-pinning';
 
@@ -40,8 +34,7 @@ export interface PlanDeps {
 export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
   checkEngineCanHonour(deps.engine, config);
   const daemonConfig = extendForDaemon(withHostLog(config));
-  const socketPath = statsSupported(deps.engine) ? await prepareStatsSocket(deps.dir) : null;
-  const extended = socketPath ? withStats(daemonConfig, socketPath) : daemonConfig;
+  const { config: extended, stats } = await countedWhereServed(deps.engine, daemonConfig, deps.dir);
   const { config: pinned, serverAddresses } = await pinServers(extended, deps.look);
   const assets = await chooseAssets(
     deps.engine,
@@ -54,7 +47,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
     serverAddresses,
-    stats: socketPath ? { socketPath, tags: tunnelTags(pinned) } : null,
+    stats,
   };
 }
 

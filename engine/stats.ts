@@ -56,6 +56,27 @@ export function removeStaleSocket(socketPath: string): void {
   rmSync(`${socketPath}.lock`, { force: true });
 }
 
+/** Where the engine answers for its byte counters, and which of its outbounds are the tunnel. */
+export interface StatsAccess {
+  socketPath: string;
+  tags: string[];
+}
+
+/**
+ * `config` counting its bytes where `engine` can serve them (the socket made in `dataDir`), and
+ * how to read them; as it was, and null, where it cannot.
+ */
+export async function countedWhereServed(
+  engine: EngineIdentity,
+  config: Json,
+  dataDir: string,
+): Promise<{ config: Json; stats: StatsAccess | null }> {
+  if (!statsSupported(engine)) return { config, stats: null };
+  const socketPath = await prepareStatsSocket(dataDir);
+  const counted = withStats(config, socketPath);
+  return { config: counted, stats: { socketPath, tags: tunnelTags(counted) } };
+}
+
 /** The tags whose outbound counters are the tunnel's bytes: every VLESS outbound that has one. */
 export function tunnelTags(config: Json): string[] {
   return listOf(config.outbounds)

@@ -28,13 +28,7 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from '../../engine/port';
 import { lossReason } from '../../engine/loss-reason';
-import {
-  prepareStatsSocket,
-  removeStaleSocket,
-  statsSupported,
-  tunnelTags,
-  withStats,
-} from '../../engine/stats';
+import { countedWhereServed, removeStaleSocket, type StatsAccess } from '../../engine/stats';
 import { EngineStatsClient } from '../../engine/stats-client';
 import { FiguresTicker, noFigures } from './figures-ticker';
 
@@ -94,12 +88,6 @@ interface Tunnel {
   stats: StatsAccess | null;
   client: EngineStatsClient | null;
   figures: FiguresTicker | null;
-}
-
-/** Where the engine answers for its byte counters, and which of its outbounds are the tunnel. */
-interface StatsAccess {
-  socketPath: string;
-  tags: string[];
 }
 
 const enginePidFile = (dataDir: string) => join(dataDir, ENGINE_PID_FILE);
@@ -252,14 +240,12 @@ export class EngineSupervisor implements TunnelService {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
-    let extended = this.routing.extendConfig(withHostLog(config));
     // after the mode's additions, so that the statistics' inbound stays the first to open
-    let stats: StatsAccess | null = null;
-    if (statsSupported(engine)) {
-      const socketPath = await prepareStatsSocket(this.options.dataDir);
-      extended = withStats(extended, socketPath);
-      stats = { socketPath, tags: tunnelTags(extended) };
-    }
+    const { config: extended, stats } = await countedWhereServed(
+      engine,
+      this.routing.extendConfig(withHostLog(config)),
+      this.options.dataDir,
+    );
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,

@@ -8,6 +8,9 @@ import type { BridgeErrorCode } from './schema';
 /** Where the daemons' sockets live: one folder per served user, only root may write to it. */
 export const DAEMON_RUN_DIR = '/run/velmora';
 export const DAEMON_SOCKET_NAME = 'daemon.sock';
+/** The group whose members the system service serves: `sudo adduser USER velmora` grants control. */
+export const DAEMON_GROUP = 'velmora';
+export const grantCommand = (user: string): string => `sudo adduser ${user} ${DAEMON_GROUP}`;
 /** Another folder for the socket (tests, a machine without /run). */
 export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
 

@@ -46,8 +46,8 @@ export interface TunnelDeps {
   dir: string;
   service: ServiceAddresses;
   servicePort: number;
-  /** The one user besides root who may use the SOCKS port. */
-  socksUid: number;
+  /** The one user besides root who may use the SOCKS port: fixed, or whoever holds the tunnel. */
+  socksUid: number | (() => number | undefined);
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
@@ -178,7 +178,7 @@ export class DaemonTunnel implements TunnelState {
       servicePort: this.deps.servicePort,
       inboundPorts: INBOUND_PORTS,
       carryIpv6: CARRY_IPV6,
-      socksUid: this.deps.socksUid,
+      socksUid: typeof this.deps.socksUid === 'number' ? this.deps.socksUid : this.deps.socksUid(),
     };
   }
 

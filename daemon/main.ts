@@ -30,6 +30,7 @@ function options() {
         group: { type: 'string' },
         dir: { type: 'string' },
         service: { type: 'string' },
+        clear: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -37,7 +38,7 @@ function options() {
   } catch (err) {
     const name = /'(-[^']*)'/.exec(describeError(err))?.[1];
     throw new Error(
-      `${name ? `неизвестный или неполный параметр ${name}` : 'неверные параметры'}; можно: --user ИМЯ|UID или --group ГРУППА, --dir ПАПКА, --service https://ХОСТ[:ПОРТ]`,
+      `${name ? `неизвестный или неполный параметр ${name}` : 'неверные параметры'}; можно: --user ИМЯ|UID или --group ГРУППА, --dir ПАПКА, --service https://ХОСТ[:ПОРТ], --clear`,
       { cause: err },
     );
   }
@@ -76,6 +77,9 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
   const holder = new TunnelHolder(tunnel);
   // before the sockets: the first host to ask learns whether a killed daemon left the machine blocked
   await tunnel.start();
+  const found = tunnel.status();
+  if (found.state === 'blocked')
+    log(`Демон туннеля: интернет остаётся заблокированным: ${found.reason}`);
   const sessions = new Map<Socket, { uid: number } & ReturnType<typeof serveConnection>>();
   const listening = new Map<number, Listening>();
   const accept = (uid: number) => (socket: Socket) => {
@@ -171,6 +175,11 @@ function audienceOf(args: ReturnType<typeof options>): Audience {
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('демону туннеля нужны права root');
   const args = options();
+  if (args.clear) {
+    // the package's removal: whatever a stopped daemon left in the kernel goes
+    await firewallControl().clear();
+    return;
+  }
   await serve(audienceOf(args), serviceTarget(args.service, process.env));
 }
 

@@ -44,6 +44,7 @@ const DEPENDS = [
   'nftables',
   'iproute2',
   'adduser',
+  'ca-certificates',
   'fonts-noto-color-emoji',
   'libnotify-bin',
   'libc6 (>= 2.28)',
@@ -266,7 +267,8 @@ export async function buildPackage(outDir = join(root, 'dist')): Promise<string>
   const lib = join(stage, LIB.slice(1));
   mkdirSync(lib, { recursive: true });
 
-  const tarball = nodeTarball(join(outDir, 'package-cache'));
+  // kept between builds in the checkout's own output folder
+  const tarball = nodeTarball(join(root, 'dist', 'package-cache'));
   mkdirSync(join(lib, 'node'));
   execFileSync('tar', [
     '-xzf',
@@ -352,7 +354,7 @@ export async function buildPackage(outDir = join(root, 'dist')): Promise<string>
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  buildPackage().then(
+  buildPackage(process.argv[2] ? resolve(process.argv[2]) : undefined).then(
     (deb) => console.log(`Velmora: пакет ${deb} (${Math.round(statSync(deb).size / 1e6)} МБ)`),
     (err: unknown) => {
       console.error(`Velmora: пакет не собран: ${describeError(err)}`);

@@ -7,6 +7,7 @@ import {
   MAX_DAEMON_LINE,
   daemonCalls,
   daemonToHost,
+  grantCommand,
   type ConnectArgs,
   type DaemonMethod,
   type DaemonResult,
@@ -21,7 +22,8 @@ export const DAEMON_INSTALL_COMMAND = 'sudo npm run tunnel-daemon -- --install';
 
 export const daemonAbsentText = () =>
   'демон туннеля не запущен, а режим device работает только через него: установите его ' +
-  `один раз командой «${DAEMON_INSTALL_COMMAND}» в папке проекта`;
+  `один раз командой «${DAEMON_INSTALL_COMMAND}» в папке проекта; если Velmora установлена ` +
+  `пакетом, управление туннелем даёт администратор командой «${grantCommand('ИМЯ')}»`;
 
 export const daemonVersionText = (theirs: string, ours: string) =>
   `демон туннеля другой версии (${theirs}, у приложения ${ours}): переустановите его ` +

@@ -36,7 +36,8 @@ const CONFIG = finalConfig({ address: '127.0.0.1', port: 443, id: crypto.randomU
 const INSTALL = '«sudo npm run tunnel-daemon -- --install»';
 const ABSENT =
   'демон туннеля не запущен, а режим device работает только через него: установите его один ' +
-  `раз командой ${INSTALL} в папке проекта`;
+  `раз командой ${INSTALL} в папке проекта; если Velmora установлена пакетом, управление ` +
+  'туннелем даёт администратор командой «sudo adduser ИМЯ velmora»';
 
 async function daemon(options: Parameters<typeof startFakeDaemon>[0] = {}): Promise<FakeDaemon> {
   const d = await startFakeDaemon(options);

@@ -104,6 +104,7 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
       for (const uid of listening.keys()) {
         if (wanted.has(uid)) continue;
         await closeFor(uid);
+        holder.release(uid);
         log(`Демон туннеля: uid ${uid} больше не управляет туннелем`);
       }
       for (const user of wanted.values()) {

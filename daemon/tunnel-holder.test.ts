@@ -65,6 +65,16 @@ describe('the tunnel of several granted users', () => {
     expect(holder.holderUid()).toBe(A);
   });
 
+  it('is left to the others when its holder is no longer granted', async () => {
+    const { tunnel } = fakeTunnel();
+    const holder = new TunnelHolder(tunnel);
+    await holder.viewFor(A).connect(ARGS);
+    holder.release(B);
+    expect(holder.holderUid()).toBe(A);
+    holder.release(A);
+    await expect(holder.viewFor(B).disconnect()).resolves.toEqual({ state: 'off' });
+  });
+
   it('keeps its holder through a block, and a block found at the start is anyone’s', async () => {
     const { tunnel, control } = fakeTunnel();
     const holder = new TunnelHolder(tunnel);

@@ -23,6 +23,11 @@ export class TunnelHolder {
     return this.holder;
   }
 
+  /** `uid` is no longer granted: a tunnel it holds stays as it is, for the others to end. */
+  release(uid: number): void {
+    if (this.holder === uid) this.holder = undefined;
+  }
+
   /** The tunnel as `uid` may use it. */
   viewFor(uid: number): TunnelState {
     const { tunnel } = this;

@@ -293,6 +293,14 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
   it(
     'keeps the machine from the clear through an upgrade, and the daemon back after it',
     async () => {
+      const userFiles = () =>
+        machine.run([
+          'sh',
+          '-c',
+          'find /home/alice/.local/share/velmora -type f -exec sha256sum {} + | sort',
+        ]);
+      const before = userFiles();
+      expect(before).toContain('/home/alice/.local/share/velmora/');
       // a plain program that keeps trying all through the upgrade
       const trying = machine.start([
         'runuser',
@@ -319,8 +327,9 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       const after = call('alice', 'status').result;
       expect(after?.state).toBe('blocked');
       expect(curl('alice')).toBeNull();
-      // the users' grant survives it
+      // the users' grant, logins and settings survive it
       expect(machine.run(['id', '-nG', 'alice'])).toContain('velmora');
+      expect(userFiles()).toBe(before);
     },
     STEP_MS,
   );

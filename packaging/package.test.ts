@@ -19,7 +19,7 @@ import { HOST_ADDRESS_HEADING } from '../contract/launch-line';
 import { DAEMON_DIED } from '../daemon/tunnel-state';
 import { NFT_TABLE, ROUTE_TABLE, RULE_PRIORITY } from '../daemon/firewall';
 import { debianRoot, makeContainer, type Container } from '../test-support/container';
-import { NET } from '../test-support/netns';
+import { NET, UDP_SINK_PORT } from '../test-support/netns';
 import { hasCommand, startDeviceWorld, until, type DeviceWorld } from '../test-support/netns-world';
 import { appConfig, shareLinkFor, targetFromLink } from '../test-support/tunnel-config';
 
@@ -224,7 +224,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
 
   it(
     'refuses a user who was not granted, and tunnels a granted user’s plain program',
-    () => {
+    async () => {
       expect(call('bob', 'hello', undefined, uids.alice)).toEqual({ refused: 'EACCES' });
       expect(call('bob', 'hello')).toEqual({ refused: 'ENOENT' });
       capture = spawn(
@@ -247,6 +247,19 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
         result: { state: 'connected' },
       });
       expect(curl('alice')).toBe(NET.vless);
+      // UDP too, through the engine's transparent inbound
+      machine.run([
+        'runuser',
+        '-u',
+        'alice',
+        '--',
+        'bash',
+        '-c',
+        `echo udp-alice > /dev/udp/${NET.web}/${UDP_SINK_PORT}`,
+      ]);
+      await until('датаграмма', () =>
+        world.seen.find((s) => s.kind === 'udp' && s.payload.trim() === 'udp-alice'),
+      ).then((seen) => expect(seen).toMatchObject({ from: NET.vless }));
       // the one holder: the other granted user may see it, not end it
       machine.run(['adduser', '--quiet', 'bob', 'velmora']);
     },

@@ -29,13 +29,15 @@ export interface PlanDeps {
   /** The daemon's folder; category files it builds go under it, root's alone. */
   dir: string;
   env: NodeJS.ProcessEnv;
+  /** Cancels the look-ups of the servers' names. */
+  signal?: AbortSignal;
 }
 
 export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
   checkEngineCanHonour(deps.engine, config);
   const daemonConfig = extendForDaemon(withHostLog(config));
   const { config: extended, stats } = await countedWhereServed(deps.engine, daemonConfig, deps.dir);
-  const { config: pinned, serverAddresses } = await pinServers(extended, deps.look);
+  const { config: pinned, serverAddresses } = await pinServers(extended, deps.look, deps.signal);
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),

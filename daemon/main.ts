@@ -12,7 +12,7 @@ import { checkEngineGroupFree } from './engine-group';
 import { firewallControl } from './firewall-control';
 import { foregroundCommand, install, remove, withoutSystemd } from './install';
 import { servedUser, type ServedUser } from './served-user';
-import { lookUpAll, remembering } from './server-pinning';
+import { bounded, lookUpAll, remembering } from './server-pinning';
 import { serviceAddresses, serviceTarget, type ServiceTarget } from './service-address';
 import { serveConnection } from './session';
 import { listenForUser } from './socket';
@@ -46,7 +46,7 @@ function options() {
 
 async function serve(user: ServedUser, dir: string, service: ServiceTarget): Promise<void> {
   checkEngineGroupFree();
-  const look = remembering(lookUpAll);
+  const look = remembering(bounded(lookUpAll));
   const log = (line: string) => console.log(line);
   const tunnel = new DaemonTunnel({
     firewall: firewallControl(),

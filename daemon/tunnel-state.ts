@@ -199,6 +199,10 @@ export class DaemonTunnel implements TunnelState {
       look: this.deps.look,
       dir: this.deps.dir,
       env: this.deps.env ?? process.env,
+      signal,
+    }).catch((err: unknown) => {
+      // the look-ups a disconnect cancelled
+      throw signal.aborted ? cancelled() : err;
     });
     await this.deps.service.resolve();
     const input = this.inputFor(plan.serverAddresses);

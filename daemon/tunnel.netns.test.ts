@@ -1,11 +1,13 @@
 // The daemon as it runs, in a client namespace of the test's own with a real engine and a real
 // kernel: plain programs of the client (no proxy settings) reach the test's internet through the
 // tunnel, and every way the tunnel can break leaves the client blocked until it is lifted.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
+import { INBOUND_PORTS } from '../contract/engine-facts';
+import { stopChild } from '../lib/processes';
 import type { DaemonConnection } from '../test-support/daemon-connection';
 import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
@@ -144,6 +146,47 @@ describe.runIf(canRunDeviceTests)(
       for (const label of ['n1', 'n2', 'n3'])
         expect(curl(world.webUrl(label))).toEqual({ code: 0, out: NET.vless });
       expect(resolverAsked('vpn')).toBe(atConnect);
+    });
+
+    it("refuses to connect while another program holds one of the engine's ports, before any rule", async () => {
+      expect(await conn.call('disconnect')).toEqual({ result: { state: 'off' } });
+      const held = { host: '::1', port: INBOUND_PORTS.tcp };
+      const [command, args] = world.net.inside(world.net.client, process.execPath, [
+        '-e',
+        "require('node:net').createServer().listen({ host: '::1', port: Number(process.argv[1]) }, () => console.log('held'))",
+        String(held.port),
+      ]);
+      const holder = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        await new Promise((done) => holder.stdout.once('data', done));
+        expect(await connect(appConfig(link()))).toEqual({
+          error: {
+            code: 'engine',
+            message: `порт [::1]:${held.port} занят другой программой: закройте её и подключитесь снова`,
+          },
+        });
+        expect(await state()).toEqual({ state: 'off' });
+        expect(world.rules()).toBe(before);
+      } finally {
+        await stopChild(holder);
+      }
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+    });
+
+    it("prints a remark's control characters as their codes, so they cannot forge a line", async () => {
+      const remark = 'Тест\u001b[2J\u001b[H\nДемон туннеля: туннель «поддельный» работает';
+      expect(await connect(appConfig(link()), remark)).toMatchObject({
+        result: { state: 'connected', remark },
+      });
+      const printed = await until('строка о туннеле', () => {
+        const text = daemon.output.join('');
+        return text.includes('«поддельный» работает» работает') ? text : undefined;
+      });
+      expect(printed).not.toContain('\u001b');
+      expect(printed).toContain('Тест\\u001b[2J\\u001b[H\\u000aДемон туннеля');
+      expect(
+        printed.split('\n').filter((l) => l.startsWith('Демон туннеля: туннель «поддельный»')),
+      ).toEqual([]);
     });
 
     it('starts an engine that died again at once: still connected, no state change; blocks after the fourth death in a minute', async () => {

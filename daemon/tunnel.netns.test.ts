@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
-import { INBOUND_PORTS } from '../contract/engine-facts';
+import { INBOUND_PORTS, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import { stopChild } from '../lib/processes';
 import type { DaemonConnection } from '../test-support/daemon-connection';
 import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
@@ -39,6 +39,7 @@ describe.runIf(canRunDeviceTests)(
     let before = '';
 
     const failFile = () => join(root, 'fail');
+    const socksOnlyFile = () => join(root, 'socks-only');
     const link = () => world.link;
     const byName = () => appConfig(link().replace(`@${NET.vless}:`, `@${VLESS_NAME}:`));
 
@@ -89,7 +90,10 @@ describe.runIf(canRunDeviceTests)(
       // the real engine, until the test puts the fail file in place
       writeFileSync(
         engineWrapper,
-        `#!/bin/sh\nif [ -e ${failFile()} ] && [ "$1" != -version ]; then\n  echo '2026/01/01 00:00:00 [Error] проверка: движок не поднимается'\n  exit 1\nfi\nexec /usr/bin/v2ray "$@"\n`,
+        `#!/bin/sh\nif [ -e ${failFile()} ] && [ "$1" != -version ]; then\n  echo '2026/01/01 00:00:00 [Error] проверка: движок не поднимается'\n  exit 1\nfi\n` +
+          // an engine that opens SOCKS and nothing else
+          `if [ -e ${socksOnlyFile()} ] && [ "$1" != -version ]; then\n  exec ${process.execPath} -e "require('node:net').createServer().listen(${SOCKS_PORT}, '${SOCKS_LISTEN}')"\nfi\n` +
+          `exec /usr/bin/v2ray "$@"\n`,
         { mode: 0o755 },
       );
       before = world.rules();
@@ -188,6 +192,26 @@ describe.runIf(canRunDeviceTests)(
         printed.split('\n').filter((l) => l.startsWith('Демон туннеля: туннель «поддельный»')),
       ).toEqual([]);
     });
+
+    it('says connected only once the engine listens on every port, not on SOCKS alone', async () => {
+      expect(await conn.call('disconnect')).toEqual({ result: { state: 'off' } });
+      writeFileSync(socksOnlyFile(), '');
+      conn.events.length = 0;
+      try {
+        const answer = await connect(appConfig(link()));
+        expect(answer).toMatchObject({ error: { code: 'engine' } });
+        const message = 'error' in answer ? answer.error.message : '';
+        expect(message).toMatch(/^движок V2Ray .* не открыл /);
+        expect(message).toContain(`[::1]:${INBOUND_PORTS.tcp}`);
+        expect(message).toContain(`UDP 127.0.0.1:${INBOUND_PORTS.udp}`);
+        expect(conn.events.map((e) => e.state)).not.toContain('connected');
+        expect(await state()).toMatchObject({ state: 'blocked' });
+      } finally {
+        rmSync(socksOnlyFile(), { force: true });
+      }
+      expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+    }, 60_000);
 
     it('starts an engine that died again at once: still connected, no state change; blocks after the fourth death in a minute', async () => {
       const status = await state();

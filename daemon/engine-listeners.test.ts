@@ -74,14 +74,19 @@ describe("the daemon's engine listeners", () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([
+  it.each<[string, string | null, RegExp | null]>([
     ['the default', '1024\n', null],
-    ['lowered below the ports', '1000\n', /ip_unprivileged_port_start = 1000\).*не больше 10\d\d/],
+    ['absent (an old kernel: 1024 fixed)', null, null],
+    [
+      'lowered below the ports',
+      '1000\n',
+      /ip_unprivileged_port_start = 1000\).*будет больше 10\d\d/,
+    ],
     ['open to all', '0\n', /ip_unprivileged_port_start = 0\)/],
   ])('are checked against the kernel setting: %s', async (_, value, refusal) => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-ports-'));
     const setting = join(dir, 'ip_unprivileged_port_start');
-    writeFileSync(setting, value);
+    if (value !== null) writeFileSync(setting, value);
     const checked = checkPrivileged(daemonListeners(), setting);
     if (refusal) await expect(checked).rejects.toMatchObject({ code: 'engine', message: refusal });
     else await expect(checked).resolves.toBeUndefined();

@@ -54,12 +54,14 @@ export async function checkPrivileged(
   listeners: Listener[],
   settingPath = UNPRIVILEGED_PORT_START,
 ): Promise<void> {
-  const start = Number((await readFile(settingPath, 'utf8')).trim());
+  // a kernel without the setting has the fixed 1024 it defaults to
+  const text = await readFile(settingPath, 'utf8').catch(() => '1024');
+  const start = Number(text.trim());
   const open = listeners.find((l) => !isSocks(l) && !(l.port < start));
   if (open) {
     throw new CodedError(
       'engine',
-      `порт движка ${shownListener(open)} может занять любой пользователь (net.ipv4.ip_unprivileged_port_start = ${start}): туннель на этой машине не включить, пока это значение не больше ${open.port}`,
+      `порт движка ${shownListener(open)} может занять любой пользователь (net.ipv4.ip_unprivileged_port_start = ${start}): туннель включится, когда это значение будет больше ${open.port} (по умолчанию 1024)`,
     );
   }
 }

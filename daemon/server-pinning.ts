@@ -11,6 +11,7 @@ import { lookup } from 'node:dns/promises';
 import { CodedError } from '../contract/coded-error';
 import { DIRECT_RANGES } from '../contract/engine-facts';
 import { isObject, listOf, type Json } from '../engine/config-json';
+import { unlessAborted } from '../lib/abortable';
 
 /** All addresses of a name, in the resolver's order. */
 export type LookUp = (name: string) => Promise<string[]>;
@@ -26,18 +27,6 @@ export const MAX_SERVER_NAMES = 8;
 export const REMEMBERED_NAMES = 64;
 
 const TIMED_OUT = 'ETIMEOUT';
-
-/** `work`'s outcome, or `reason()` once `signal` aborts first. */
-function unlessAborted<T>(work: Promise<T>, signal: AbortSignal, reason: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reason());
-    if (signal.aborted) onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work
-      .then(resolve, (err: Error) => reject(err))
-      .finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
 
 /**
  * `look` answering within `timeoutMs` or failing with ETIMEOUT. The machine's resolver cannot

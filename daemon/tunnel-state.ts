@@ -10,6 +10,7 @@ import { findOnce, type EngineInfo } from '../engine/engine';
 import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-process';
 import { lossReason } from '../engine/loss-reason';
 import { EngineStatsClient } from '../engine/stats-client';
+import { unlessAborted } from '../lib/abortable';
 import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
@@ -203,7 +204,7 @@ export class DaemonTunnel implements TunnelState {
       // the look-ups a disconnect cancelled
       throw signal.aborted ? cancelled() : err;
     });
-    await this.deps.service.resolve();
+    await unlessAborted(this.deps.service.resolve(), signal, cancelled);
     const input = this.inputFor(plan.serverAddresses);
     if (!this.running) await checkFree(plan.listeners);
     if (signal.aborted) throw cancelled();

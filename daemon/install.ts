@@ -54,8 +54,9 @@ export function daemonCommand({ node, daemon, service }: UnitFacts): string {
 
 /**
  * The service: root, since the firewall, the routes and the engine's marks need it, but with
- * only those powers (network administration; the engine's group; the sockets handed to each
- * user), nothing of the machine writable but its own run-time folder, no home folders, no
+ * only those powers (network administration; the engine's group and its listeners below the
+ * ports users may bind; seeing which sockets the engine holds, which its own group hides from
+ * root without the tracing power; the sockets handed to each user), nothing of the machine writable but its own run-time folder, no home folders, no
  * devices, no kernel settings, and a bound on its memory.
  */
 export function renderUnit(facts: UnitFacts, madeBy: string): string {
@@ -77,7 +78,7 @@ RuntimeDirectoryMode=0755
 RuntimeDirectoryPreserve=restart
 MemoryMax=${MEMORY_MAX}
 TasksMax=256
-CapabilityBoundingSet=CAP_NET_ADMIN CAP_SETGID CAP_CHOWN CAP_FOWNER
+CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_BIND_SERVICE CAP_SETGID CAP_CHOWN CAP_FOWNER CAP_SYS_PTRACE
 NoNewPrivileges=yes
 ProtectSystem=strict
 ProtectHome=yes
@@ -92,7 +93,6 @@ ProtectControlGroups=yes
 ProtectClock=yes
 ProtectHostname=yes
 ProtectProc=invisible
-ProcSubset=pid
 RestrictAddressFamilies=AF_UNIX AF_NETLINK AF_INET AF_INET6
 RestrictNamespaces=yes
 RestrictRealtime=yes

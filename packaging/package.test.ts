@@ -48,6 +48,8 @@ const MACHINE_PACKAGES = [
 const NODE = '/usr/lib/velmora/node/bin/node';
 const CLIENT = '/opt/test/container-client.mjs';
 const UNIT = 'velmora-tunnel.service';
+/** This checkout, as the booted machine sees it, for the install from a checkout. */
+const CHECKOUT = '/opt/checkout';
 const STEP_MS = 180_000;
 
 interface Reply {
@@ -67,14 +69,20 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
   let config = '';
   const uids: Record<string, number> = {};
 
-  const call = (user: string, method: string, args?: object, socketUid = uids[user]): Reply =>
+  const call = (
+    user: string,
+    method: string,
+    args?: object,
+    socketUid = uids[user],
+    node = NODE,
+  ): Reply =>
     JSON.parse(
       machine.run([
         'runuser',
         '-u',
         user,
         '--',
-        NODE,
+        node,
         CLIENT,
         `/run/velmora/${socketUid}/daemon.sock`,
         method,
@@ -132,7 +140,9 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
     world = await startDeviceWorld();
     // the server by its address: the daemon asks no name server before its rules go on
     config = appConfig(shareLinkFor({ ...targetFromLink(world.link), address: NET.vless }));
-    machine = makeContainer(debianRoot(MACHINE_PACKAGES), `/run/netns/${world.net.client}`);
+    machine = makeContainer(debianRoot(MACHINE_PACKAGES), `/run/netns/${world.net.client}`, {
+      [root]: CHECKOUT,
+    });
     writeFileSync(join(machine.root, 'etc/resolv.conf'), `nameserver ${NET.resolverDns}\n`);
     execFileSync('mkdir', ['-p', join(machine.root, 'opt/test')]);
     copyFileSync(
@@ -164,6 +174,18 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       return owner !== 'root/root' || mode![5] === 'w' || mode![8] === 'w';
     });
     expect(strays).toEqual([]);
+    // the menu shows only an entry its checker accepts, with the icon it names
+    const files = join(out, 'files');
+    execFileSync('dpkg-deb', ['-x', deb, files]);
+    const entry = join(files, 'usr/share/applications/velmora.desktop');
+    if (hasCommand('desktop-file-validate')) {
+      expect(spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' }).stdout).toBe('');
+    }
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Icon=velmora$/m);
+    expect(
+      listing.some((l) => l.endsWith('./usr/share/icons/hicolor/scalable/apps/velmora.svg')),
+    ).toBe(true);
+    rmSync(files, { recursive: true });
     console.log(`пакет: ${Math.round(readFileSync(deb).length / 1e5) / 10} МБ`);
   });
 
@@ -372,6 +394,8 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
     'is removed with nothing left in the kernel, and purged with nothing of root’s',
     () => {
       expect(ours(kernelState())).toBe(true);
+      // a Node of root's for the install from a checkout below (Debian 12's own is too old)
+      machine.run(['cp', '-r', '/usr/lib/velmora/node', '/opt/node']);
       machine.run(['apt-get', 'remove', '-y', '-q', 'velmora']);
       expect(serviceActive()).not.toBe('active');
       const left = kernelState();
@@ -384,6 +408,40 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       expect(machine.attempt(['getent', 'group', 'velmora']).code).not.toBe(0);
       expect(machine.attempt(['test', '-e', '/run/velmora']).code).not.toBe(0);
       expect(machine.attempt(['test', '-e', '/usr/lib/velmora']).code).not.toBe(0);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'installs from a checkout as a service that runs only the build, and removes it again',
+    async () => {
+      const tunnelDaemon = (...args: string[]) =>
+        machine.run([
+          'sh',
+          '-c',
+          `cd ${CHECKOUT} && TSX_DISABLE_CACHE=1 TSX_TSCONFIG_PATH=tsconfig.node.json /opt/node/bin/node --import tsx scripts/tunnel-daemon.ts ${args.join(' ')}`,
+        ]);
+      expect(tunnelDaemon('--install', '--user', 'alice')).toContain(`Служба ${UNIT} установлена`);
+      await until('служба из папки проекта', () =>
+        serviceActive() === 'active' ? true : undefined,
+      );
+      const started = machine.run(['systemctl', 'show', '-p', 'ExecStart', '--value', UNIT]);
+      expect(started).toContain('/usr/local/lib/velmora/daemon/main.mjs');
+      expect(started).not.toContain(CHECKOUT);
+      await until('сокет alice', () =>
+        call('alice', 'hello', undefined, uids.alice, '/opt/node/bin/node').result
+          ? true
+          : undefined,
+      );
+      expect(
+        call('alice', 'connect', { remark: 'тест', config }, uids.alice, '/opt/node/bin/node'),
+      ).toMatchObject({
+        result: { state: 'connected' },
+      });
+      expect(curl('alice')).toBe(NET.vless);
+      expect(tunnelDaemon('--remove')).toContain('остановлена и удалена');
+      expect(ours(kernelState())).toBe(false);
+      expect(machine.attempt(['test', '-e', '/usr/local/lib/velmora']).code).not.toBe(0);
     },
     STEP_MS,
   );

@@ -59,7 +59,12 @@ export interface Container {
   remove(): Promise<void>;
 }
 
-export function makeContainer(base: string, netnsPath: string): Container {
+/** `readOnly` maps folders of this machine to where the booted one sees them, unwritable there. */
+export function makeContainer(
+  base: string,
+  netnsPath: string,
+  readOnly: Record<string, string> = {},
+): Container {
   const work = mkdtempSync('/tmp/velmora-machine-');
   const [upper, scratch, root] = ['upper', 'work', 'root'].map((d) => join(work, d));
   for (const dir of [upper!, scratch!, root!]) mkdirSync(dir);
@@ -101,6 +106,7 @@ export function makeContainer(base: string, netnsPath: string): Container {
           // the namespace is the machine's own: its root may change its firewall and routes
           '--capability=CAP_NET_ADMIN',
           `--network-namespace-path=${netnsPath}`,
+          ...Object.entries(readOnly).map(([from, to]) => `--bind-ro=${from}:${to}`),
           '-D',
           root!,
           '-b',

@@ -38,6 +38,8 @@ export interface RunningHost {
   tunnelStatus(): TunnelStatus;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
+  /** Ends without a stop asked for: the daemon's tunnel stays; the host's own engine does not. */
+  leave(): Promise<void>;
 }
 
 export interface HostOptions {
@@ -149,7 +151,6 @@ export async function startHost(
   let tunnel: TunnelService;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
-    let routing = selected;
     device = new DaemonTunnel({
       broadcast: sendEvent,
       env,
@@ -157,11 +158,9 @@ export async function startHost(
       onLost: lost,
       onBlocked: blocked,
       onLifted: () => tellStatus({ state: 'off' }),
-      covers: () => routing.covers,
     });
     const problem = await device.open();
-    routing = createDeviceMode(problem ?? undefined);
-    log(`Velmora: ${describeMode(routing)}`);
+    log(`Velmora: ${describeMode(createDeviceMode(problem ?? undefined))}`);
     tunnel = device;
   } else {
     log(`Velmora: ${describeMode(selected)}`);
@@ -219,6 +218,10 @@ export async function startHost(
     tunnelStatus: () => status,
     async stop() {
       await tunnel.close();
+      await server.close();
+    },
+    async leave() {
+      await tunnel.leave();
       await server.close();
     },
   };

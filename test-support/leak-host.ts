@@ -43,6 +43,11 @@ export interface HostOptions {
   /** A built app (readable by the user); a stand-in page otherwise. */
   appDir?: string;
   extraCaFile?: string;
+  /**
+   * Started as `npm start` starts it, by a launcher of its own (test-support/host-parent.ts):
+   * `child` is then that launcher, and `exited` waits for both.
+   */
+  underLauncher?: boolean;
 }
 
 /** The host alone, for a browser of the test's own to open `launchUrl` (a key used once). */
@@ -78,14 +83,24 @@ export async function startServedHostAlone(
     VELMORA_URL_OPENER: 'false',
     ...(o.extraCaFile ? { VELMORA_EXTRA_CA: o.extraCaFile } : {}),
   };
+  const launcher = o.underLauncher
+    ? [process.execPath, '--import', 'tsx', join(checkout, 'test-support/host-parent.ts')]
+    : [];
   const [command, args] = net.inside(net.client, 'setpriv', [
     ...[`--reuid=${o.uid}`, `--regid=${o.uid}`, '--clear-groups', 'env', '-i'],
     ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
+    ...launcher,
     ...[process.execPath, '--import', 'tsx', join(checkout, 'host/main.ts')],
   ]);
-  const child = spawn(command, args, { cwd: checkout, stdio: ['ignore', 'pipe', 'pipe'] });
+  // a group of its own, as a command typed in a terminal has: a hangup reaches all of it
+  const child = spawn(command, args, {
+    cwd: checkout,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const output: string[] = [];
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // the output ends once every process that holds it has gone
+  const exited = new Promise<void>((done) => child.stdout.once('close', () => done()));
   let gone = false;
   void exited.then(() => (gone = true));
   createInterface({ input: child.stdout }).on('line', (l) => output.push(l));

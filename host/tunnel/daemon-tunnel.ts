@@ -8,6 +8,8 @@ import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
 import { checkEngineConfig } from '../../contract/engine-config';
 import { HostError, describeError } from '../errors';
 import { DaemonLink } from '../routing/daemon-link';
+import { createDeviceMode } from '../routing/device';
+import { describeMode } from '../routing/mode';
 import { FiguresTicker, noFigures } from './figures-ticker';
 import { callTunnel, statusEvent, type TunnelService } from './service';
 
@@ -28,8 +30,6 @@ export interface DaemonTunnelOptions {
   onBlocked?: (reason: string) => void;
   /** A blocked machine is open again, with no tunnel up (yet). */
   onLifted?: () => void;
-  /** The line said when a tunnel is up: what the mode covers. */
-  covers?: () => string;
   timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
 }
 
@@ -156,6 +156,14 @@ export class DaemonTunnel implements TunnelService {
     this.link.close();
   }
 
+  /** The host ends without a stop asked for: the daemon's tunnel, or its block, stays as it is. */
+  leave(): Promise<void> {
+    this.closed = true;
+    this.stopTicks();
+    this.link.close();
+    return Promise.resolve();
+  }
+
   /** Every state the daemon reports goes through here, in order. */
   private follow(next: DaemonStatus | null): void {
     const previous = this.status;
@@ -189,8 +197,9 @@ export class DaemonTunnel implements TunnelService {
     }
   }
 
+  /** What the mode covers, said when a tunnel is up: the daemon is there then, whatever the start found. */
   private coversLine(): string {
-    return `режим маршрутизации «device»: ${this.options.covers?.() ?? 'весь трафик устройства'}`;
+    return describeMode(createDeviceMode());
   }
 
   /** "CONNECTED" now and every interval while the daemon says connected. */

@@ -35,6 +35,11 @@ export interface TunnelService {
   readonly running: boolean;
   /** For the host's own stop: no start is taken after it. */
   close(): Promise<void>;
+  /**
+   * For the host's end that nobody asked for (its launcher died, its terminal closed): as
+   * `close`, but a tunnel that can outlive the host is left running.
+   */
+  leave(): Promise<void>;
 }
 
 /** The words of an argument error, in the language of the other messages. */

@@ -174,6 +174,11 @@ export class EngineSupervisor implements TunnelService {
     await this.stop();
   }
 
+  /** The engine never outlives the host, however the host ends. */
+  leave(): Promise<void> {
+    return this.close();
+  }
+
   /** The running engine's latest output (for diagnostics and tests), or "". */
   engineOutput(): string {
     return this.tunnel?.engine.recentOutput() ?? '';

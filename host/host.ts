@@ -18,7 +18,7 @@ import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
 import { DaemonTunnel } from './tunnel/daemon-tunnel';
-import { callTunnel, type TunnelService } from './tunnel/service';
+import { callTunnel, STATUS_EVENT, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
@@ -205,7 +205,9 @@ export async function startHost(
     firstFrame: () =>
       chooseFirstFrame({
         preferences: () => prefs.getAll(),
-        tunnelActive: () => tunnel.running || tunnel.snapshot().length > 0,
+        // a problem told to pages is no tunnel
+        tunnelActive: () =>
+          tunnel.running || tunnel.snapshot().some((e) => e.event === STATUS_EVENT),
       }),
   });
   broadcast = (event) => server.broadcast(event);

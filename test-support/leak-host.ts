@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DAEMON_DIR_SETTING } from '../contract/daemon';
 import { LAUNCH_URL_LINE } from '../contract/launch-line';
-import type { WireReply } from '../contract/schema';
+import type { WireEvent, WireReply } from '../contract/schema';
 import { startArguments } from '../src/tunnel/core';
 import { fakeAppDir } from './host-process';
 import type { TestNetwork } from './netns';
@@ -27,6 +27,8 @@ export interface ServedHost {
   call(name: string, args: Record<string, unknown>): Promise<WireReply>;
   /** Ends the bridge process (the host itself is the test's to end). */
   closeBridge(): void;
+  /** The events the page got, in order. */
+  events: WireEvent[];
 }
 
 export interface HostOptions {
@@ -125,10 +127,17 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
   ]);
   const bridge = spawn(bc, ba, { cwd: checkout, stdio: ['pipe', 'pipe', 'inherit'] });
   const replies = new Map<number, (reply: WireReply) => void>();
+  const events: WireEvent[] = [];
   let open = false;
   createInterface({ input: bridge.stdout }).on('line', (line) => {
-    const message = JSON.parse(line) as { open?: true; id?: number; reply?: WireReply };
+    const message = JSON.parse(line) as {
+      open?: true;
+      id?: number;
+      reply?: WireReply;
+      event?: WireEvent;
+    };
     if (message.open) open = true;
+    if (message.event) events.push(message.event);
     if (message.id !== undefined && message.reply) replies.get(message.id)?.(message.reply);
   });
   await until('мост страницы', () => (open ? true : undefined), 30_000);
@@ -148,5 +157,6 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
     // as the app's tunnel core asks on a tap
     start: (remark, config) => call('startV2Ray', startArguments(remark, config)),
     closeBridge: () => void bridge.stdin.end(),
+    events,
   };
 }

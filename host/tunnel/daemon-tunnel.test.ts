@@ -1,5 +1,6 @@
 // The whole-device mode as the page and the terminal meet it: a host process whose tunnel is the
 // daemon's, against a daemon of the tests' own that says what each case needs.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +70,20 @@ async function host(
   hosts.push(h);
   return h;
 }
+
+const problems = (page: PageBridge) =>
+  page.events.filter((e) => e.event === 'tunnel.problem').map((e) => e.data);
+const lastProblem = (page: PageBridge) => problems(page).at(-1);
+/** A socket file nobody listens on: what a daemon killed by SIGKILL leaves behind. */
+const leaveKilledSocket = (dir: string) =>
+  execFileSync('python3', [
+    '-c',
+    'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+    join(dir, 'daemon.sock'),
+  ]);
+const STOPPED =
+  'демон туннеля остановлен, а его правила могут блокировать интернет: запустите его командой ' +
+  '«sudo npm run tunnel-daemon» в папке проекта';
 
 const states = (events: WireEvent[]) =>
   events.filter((e) => e.event === STATUS_EVENT).map((e) => (e.data as string[])[5]);
@@ -152,6 +167,41 @@ describe('the whole-device mode through the daemon', () => {
     expect(await page.call('stopV2Ray', {})).toEqual({ id: 2, result: null });
     expect(d.calls.at(-1)?.method).toBe('disconnect');
     expect(d.status.state).toBe('off');
+  });
+
+  it('tells the page the block, in its snapshot too, and that it is lifted', async () => {
+    const d = await daemon({ status: { state: 'blocked', reason: 'движок завершился (код 1)' } });
+    const h = await host(d.env);
+    const page = await openBridge(h);
+    await waitFor(() => problems(page).length > 0, 'блокировка в снимке');
+    expect(problems(page)).toEqual([{ kind: 'blocked', reason: 'движок завершился (код 1)' }]);
+    d.setStatus({ state: 'off' });
+    await waitFor(() => lastProblem(page) === null, 'блокировка снята');
+    d.setStatus({ state: 'blocked', reason: 'сервер недоступен' });
+    await waitFor(() => lastProblem(page) !== null, 'снова блокировка');
+    expect(lastProblem(page)).toEqual({ kind: 'blocked', reason: 'сервер недоступен' });
+    // nothing told twice: a page follows changes
+    expect(problems(page)).toHaveLength(3);
+  });
+
+  it('names the stopped daemon and how to start it, and follows it once it is back', async () => {
+    const d = await daemon({
+      status: { state: 'blocked', reason: 'демон туннеля был остановлен' },
+    });
+    await d.stop();
+    leaveKilledSocket(d.dir);
+    const h = await host(d.env);
+    expect(h.lines).toContain(`Velmora: режим маршрутизации «device»: пока ничего: ${STOPPED}`);
+    const page = await openBridge(h);
+    await waitFor(() => problems(page).length > 0, 'остановленный демон в снимке');
+    expect(problems(page)).toEqual([{ kind: 'daemon-stopped', reason: STOPPED }]);
+    expect(await start(page)).toEqual({ id: 1, error: { code: 'engine', message: STOPPED } });
+
+    // started again, it finds the machine blocked: the host learns so without being asked
+    rmSync(join(d.dir, 'daemon.sock'));
+    await d.start();
+    await waitFor(() => lastProblem(page)?.kind === 'blocked', 'блокировка от вернувшегося демона');
+    expect(lastProblem(page)).toEqual({ kind: 'blocked', reason: 'демон туннеля был остановлен' });
   });
 
   it("tells its launcher the tray's state: blocked, connected with figures, blocked, lifted", async () => {

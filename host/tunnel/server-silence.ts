@@ -96,11 +96,14 @@ export async function serverEnds(config: EngineConfig): Promise<ServerEnd[]> {
   return ends;
 }
 
+/** Whether a connection goes to one of the servers; by port alone, never to this machine. */
 const toServer = (row: TcpRow, ends: ServerEnd[]) =>
-  !ipaddr.parse(row.remote).range().startsWith('loopback') &&
   ends.some(
     (end) =>
-      end.port === row.port && (end.addresses.length === 0 || end.addresses.includes(row.remote)),
+      end.port === row.port &&
+      (end.addresses.length === 0
+        ? ipaddr.parse(row.remote).range() !== 'loopback'
+        : end.addresses.includes(row.remote)),
   );
 
 /** Watches the servers of `config` from now on; `onChange` is told each change. */

@@ -178,16 +178,14 @@ export class DaemonTunnel implements TunnelService {
         this.log(`Velmora: туннель не остановлен: ${describeError(err)}`),
       );
     }
-    this.stopTicks();
-    this.servers?.stop();
-    this.link.close();
+    return this.leave();
   }
 
   /** The host ends without a stop asked for: the daemon's tunnel, or its block, stays as it is. */
   leave(): Promise<void> {
     this.closed = true;
     this.stopTicks();
-    this.servers?.stop();
+    this.stopWatchingServers();
     this.link.close();
     return Promise.resolve();
   }
@@ -208,9 +206,7 @@ export class DaemonTunnel implements TunnelService {
     if (isUp && !this.closed && !this.stopAsked) this.tick(next);
     if (wasUp && !isUp) {
       this.stopTicks();
-      this.servers?.stop();
-      this.servers = null;
-      this.silent = false;
+      this.stopWatchingServers();
       const last = this.figures?.now() ?? noFigures(0);
       this.figures = null;
       this.options.broadcast(statusEvent(previous.remark ?? '', last, 'DISCONNECTED'));
@@ -244,9 +240,7 @@ export class DaemonTunnel implements TunnelService {
 
   /** Follows whether the server of the connect this host asked for answers. */
   private watchServers(): void {
-    this.servers?.stop();
-    this.servers = null;
-    this.silent = false;
+    this.stopWatchingServers();
     // a tunnel the daemon kept from before this host: its server is not known here
     if (!this.config || this.closed) return;
     this.servers = watchServers(this.config, (silent) => {
@@ -258,6 +252,12 @@ export class DaemonTunnel implements TunnelService {
   /** What the mode covers, said when a tunnel is up: the daemon is there then, whatever the start found. */
   private coversLine(): string {
     return describeMode(createDeviceMode());
+  }
+
+  private stopWatchingServers(): void {
+    this.servers?.stop();
+    this.servers = null;
+    this.silent = false;
   }
 
   /** "CONNECTED" now and every interval while the daemon says connected. */

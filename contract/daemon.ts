@@ -14,6 +14,14 @@ export const grantCommand = (user: string): string => `sudo adduser ${user} ${DA
 /** Another folder for the socket (tests, a machine without /run). */
 export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
 
+/** The daemon's system service, and where its unit is: the checkout's install's, the package's. */
+export const DAEMON_UNIT_NAME = 'velmora-tunnel.service';
+export const DAEMON_UNIT_DIRS = ['/etc/systemd/system', '/usr/lib/systemd/system'] as const;
+/** Where the checkout's install puts the daemon's build, and that build in the foreground. */
+export const DAEMON_INSTALL_DIR = '/usr/local/lib/velmora';
+export const foregroundCommand = (prefix: string = DAEMON_INSTALL_DIR): string =>
+  `sudo ${prefix}/tunnel-daemon --group ${DAEMON_GROUP}`;
+
 /** The folder of the daemon that serves `uid`. */
 export const daemonDirOf = (uid: number): string => `${DAEMON_RUN_DIR}/${uid}`;
 

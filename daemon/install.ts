@@ -6,15 +6,23 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, lstat, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { CodedError } from '../contract/coded-error';
-import { DAEMON_GROUP, grantCommand } from '../contract/daemon';
+import {
+  DAEMON_GROUP,
+  DAEMON_INSTALL_DIR,
+  DAEMON_UNIT_DIRS,
+  DAEMON_UNIT_NAME,
+  foregroundCommand,
+  grantCommand,
+} from '../contract/daemon';
 import { replaceFile } from '../lib/private-file';
 import { runCommand } from '../lib/run-command';
 import type { ServedUser } from './served-user';
 
 /** Where the checkout's install puts the daemon; the package's is /usr/lib/velmora. */
-export const INSTALL_DIR = '/usr/local/lib/velmora';
-export const UNIT_DIR = '/etc/systemd/system';
-export const UNIT_NAME = 'velmora-tunnel.service';
+export const INSTALL_DIR = DAEMON_INSTALL_DIR;
+export const UNIT_DIR = DAEMON_UNIT_DIRS[0];
+export const UNIT_NAME = DAEMON_UNIT_NAME;
+export { foregroundCommand };
 const SYSTEMD_RUNNING = '/run/systemd/system';
 /** The Node the daemon needs, as package.json's engines say. */
 const MIN_NODE: [number, number] = [20, 19];
@@ -249,8 +257,6 @@ export interface InstallFacts {
 const launcherText = (facts: UnitFacts) =>
   `#!/bin/sh\n# the tunnel daemon in the foreground, for a machine without a service manager\nexec /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin ${daemonCommand(facts)} "$@"\n`;
 
-export const foregroundCommand = (prefix = INSTALL_DIR): string => `sudo ${prefix}/tunnel-daemon`;
-
 export async function install(facts: InstallFacts): Promise<string> {
   const prefix = facts.prefix ?? INSTALL_DIR;
   await checkSources(facts.checkout, facts.user);
@@ -286,7 +292,7 @@ export async function install(facts: InstallFacts): Promise<string> {
   await facts.systemctl('daemon-reload');
   await facts.systemctl('enable', UNIT_NAME);
   await facts.systemctl('restart', UNIT_NAME);
-  return `Служба ${UNIT_NAME} установлена и запущена (${prefix}); ${granted}. Войдите в систему заново, чтобы группа подействовала. Убрать службу: sudo npm run tunnel-daemon -- --remove`;
+  return `Служба ${UNIT_NAME} установлена и запущена (${prefix}); ${granted}. Убрать службу: sudo npm run tunnel-daemon -- --remove`;
 }
 
 export const systemctl = (...args: string[]): Promise<void> => run('systemctl', ...args);

@@ -21,6 +21,7 @@ import { DaemonTunnel } from './tunnel/daemon-tunnel';
 import { callTunnel, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
+import { releasingTunnel, ServerLeases } from './tunnel/server-lease';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { chooseFirstFrame } from './web/first-frame-choice';
 import { startHostServer, type HostServer } from './web/server';
@@ -139,6 +140,8 @@ export async function startHost(
   });
   const opener = settings.urlOpener ?? defaultOpenerCommand();
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
+  // the server of the running tunnel, for every stop that is not the page's own disconnect
+  const leases = new ServerLeases(serviceBaseUrl, http);
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
   const sendEvent = (event: WireEvent) => {
@@ -146,7 +149,7 @@ export async function startHost(
     const told = statusOfEvent(event, blockedNow());
     if (told) tellStatus(told);
   };
-  let tunnel: TunnelService;
+  let engineTunnel: TunnelService;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
     let routing = selected;
@@ -162,10 +165,10 @@ export async function startHost(
     const problem = await device.open();
     routing = createDeviceMode(problem ?? undefined);
     log(`Velmora: ${describeMode(routing)}`);
-    tunnel = device;
+    engineTunnel = device;
   } else {
     log(`Velmora: ${describeMode(selected)}`);
-    tunnel = new EngineSupervisor({
+    engineTunnel = new EngineSupervisor({
       dataDir: settings.dataDir,
       broadcast: sendEvent,
       log,
@@ -175,9 +178,10 @@ export async function startHost(
       onStartTimings,
     });
   }
+  const tunnel = releasingTunnel(engineTunnel, leases);
 
   const handlers: BridgeHandlers = {
-    http,
+    http: leases.watch(http),
     prefs,
     url: {
       open: ({ url }) => openInBrowser(url, opener),
@@ -215,7 +219,12 @@ export async function startHost(
     serviceBaseUrl,
     tunnel,
     blockedReason: () => device?.blockedReason ?? null,
-    liftBlock: () => device?.liftBlock() ?? Promise.resolve(),
+    // the user's own stop of a blocked machine: its server is given back as well
+    async liftBlock() {
+      if (!device) return;
+      await leases.giveBack();
+      await device.liftBlock();
+    },
     tunnelStatus: () => status,
     async stop() {
       await tunnel.close();

@@ -6,7 +6,8 @@ import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
 import { PrefsFile } from './prefs/file-store';
-import { openSecretStore } from './prefs/secret-store';
+import { openSecretStore, SECRET_SERVICE_NAME } from './prefs/secret-store';
+import { journaledChannel, journaledHttp } from './journaled-calls';
 import { HostPreferences } from './prefs/store';
 import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from '../lib/printable';
@@ -76,6 +77,7 @@ export async function startHost(
   // what went wrong, scrubbed, for `npm run report`; never the supervisor's lines, which name
   // the server
   const journal = new ErrorJournal(settings.dataDir);
+  const journalHost = (text: string) => void journal.record('host', text);
   const lost = (reason: string) => {
     void journal.record('engine', reason);
     onTunnelLost?.(reason);
@@ -105,7 +107,7 @@ export async function startHost(
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
     log(`Velmora: файл настроек не читается, он сохранён как ${aside}; настройки начаты заново`),
   );
-  const secretsAsked = openSecretStore(settings.secretStore ?? 'auto');
+  const secretsAsked = openSecretStore(settings.secretStore ?? 'auto', SECRET_SERVICE_NAME, env);
   // what a killed host left changed goes back before anything else looks at the desktop; an
   // engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
   const routingChosen = (async () => {
@@ -136,7 +138,11 @@ export async function startHost(
     secretKeys: SECRET_PREF_KEYS,
     secrets: secrets.store,
     secretsUnavailable: secrets.unavailable,
-    log,
+    // every line of the store's is a problem with what it keeps
+    log: (line) => {
+      journalHost(line);
+      log(line);
+    },
   });
   const opener = settings.urlOpener ?? defaultOpenerCommand();
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
@@ -181,8 +187,8 @@ export async function startHost(
   const tunnel = releasingTunnel(engineTunnel, leases);
 
   const handlers: BridgeHandlers = {
-    http: leases.watch(http),
-    prefs,
+    http: leases.watch(journaledHttp(http, journalHost)),
+    prefs: journaledChannel('prefs', prefs, journalHost),
     url: {
       open: ({ url }) => openInBrowser(url, opener),
     },

@@ -3,7 +3,12 @@
 // with the panel's watcher, and again whenever a watcher appears; without one nothing shows and
 // the launcher goes on with notifications alone.
 import { describeError } from '../contract/describe-error';
-import { connectSessionBus, BusError, type InterfaceSpec, type SessionBus } from './tray-bus';
+import {
+  connectSessionBus,
+  BusError,
+  type InterfaceSpec,
+  type SessionBus,
+} from '../lib/session-bus';
 import { trayPixmaps, type Pixmap, type TrayLook } from './tray-icon';
 import { exportMenu, MENU_PATH, type MenuAction } from './tray-menu';
 import { tooltipText, trayTitle, type TrayView } from './tray-text';

@@ -23,6 +23,8 @@ import { callTunnel, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { releasingTunnel, ServerLeases } from './tunnel/server-lease';
+import { markRunning } from './running-file';
+import type { RoutingMode } from './routing/mode';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { chooseFirstFrame } from './web/first-frame-choice';
 import { startHostServer, type HostServer } from './web/server';
@@ -156,6 +158,8 @@ export async function startHost(
     if (told) tellStatus(told);
   };
   let engineTunnel: TunnelService;
+  // the mode as the terminal was told it, for `npm run report`
+  let shownMode: RoutingMode = selected;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
     let routing = selected;
@@ -170,6 +174,7 @@ export async function startHost(
     });
     const problem = await device.open();
     routing = createDeviceMode(problem ?? undefined);
+    shownMode = routing;
     log(`Velmora: ${describeMode(routing)}`);
     engineTunnel = device;
   } else {
@@ -220,6 +225,11 @@ export async function startHost(
       }),
   });
   broadcast = (event) => server.broadcast(event);
+  // a report without it only knows less; the host serves all the same
+  const running = await markRunning(settings.dataDir, {
+    routing: { name: shownMode.name, covers: shownMode.covers },
+    tokenInFileBecause: secrets.store ? null : secrets.unavailable,
+  }).catch(() => null);
   return {
     server,
     serviceBaseUrl,
@@ -235,6 +245,7 @@ export async function startHost(
     async stop() {
       await tunnel.close();
       await server.close();
+      await running?.remove();
     },
   };
 }

@@ -2,6 +2,7 @@
 // three looks, a tooltip with the server and the figures, and a short menu. The item registers
 // with the panel's watcher, and again whenever a watcher appears; without one nothing shows and
 // the launcher goes on with notifications alone.
+import { WATCHER_NAME, WATCHER_PATH } from '../contract/desktop-bus';
 import { describeError } from '../contract/describe-error';
 import {
   connectSessionBus,
@@ -17,8 +18,6 @@ export type { TrayFigures, TrayState, TrayView } from './tray-text';
 
 const ITEM_PATH = '/StatusNotifierItem';
 const ITEM_IFACE = 'org.kde.StatusNotifierItem';
-export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
-const WATCHER_PATH = '/StatusNotifierWatcher';
 const DBUS = { path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus' };
 // RequestName: fail at once rather than wait in a queue for a name someone else holds
 const DO_NOT_QUEUE = 4;

@@ -32,6 +32,7 @@ import { ICON_FILE } from './tray-icon';
 import { windowControlOf, type WindowControl } from './window-control';
 import { bindAppSocket, HANDED_FD, type AppSocket } from './app-socket';
 import { checkForeseen, foreseenDemoService, type ServiceFacts } from './foreseen-service';
+import { DEMO_READY } from '../demo-service/address';
 
 // what only some starts use is loaded when it is used, not before the address is out
 const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
@@ -190,13 +191,23 @@ class Instance {
         cwd: root,
         env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },
         label: 'демо-сервис',
-        ready: (l) => l.startsWith('demo-service: ready '),
+        // the ready line is for this launcher; the rest (a problem, or requests when asked)
+        // for the user
+        echo: false,
+        ready: (l) => {
+          if (l.startsWith(DEMO_READY)) return true;
+          console.log(printable(l));
+          return false;
+        },
         // stopped with the rest should the host's start fail meanwhile
         onSpawn: (c) => this.children.push(c),
       },
     );
     child.once('exit', () => void this.stopAll(1));
-    const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on('line', (l) => console.log(printable(l)));
+    }
+    const demo = JSON.parse(line.slice(DEMO_READY.length)) as {
       baseUrl: string;
       caFile: string;
     };

@@ -278,6 +278,8 @@ describe('the app on a desktop', () => {
     notices.press(notices.shown.at(-1)!.id, 'disconnect');
     await allEnded(f, first.launch);
     expect(await socksUp()).toBe(false);
+    // the notice's «Отключить» gave the server back, as the window's disconnect does
+    expect(await releaseDemoServers()).toBe(0);
 
     // the button at rest at the next start; a tunnel that dies is told with its reason
     forgetWindowPort(f.dataDir);

@@ -20,8 +20,11 @@ export interface Lease {
   serverId: number | string;
 }
 
-/** How long the host's own give-back may hold up a stop: the app quits even offline. */
-export const GIVE_BACK_LIMIT_MS = 5_000;
+/**
+ * How long the host's own give-back may hold up a stop: the app quits even offline, and the
+ * launcher gives its host 5 s to stop before it kills it.
+ */
+export const GIVE_BACK_LIMIT_MS = 3_000;
 
 function jsonOf(bytes: Uint8Array): unknown {
   try {

@@ -108,7 +108,10 @@ export class ServerLeases {
   }
 }
 
-/** The tunnel whose every stop but the page's own disconnect gives the server back first. */
+/**
+ * The tunnel whose every stop but the page's own disconnect gives the server back first; the
+ * host's end that nobody asked for (`leave`) keeps it.
+ */
 export function releasingTunnel(tunnel: TunnelService, leases: ServerLeases): TunnelService {
   return {
     prepare: () => tunnel.prepare(),
@@ -125,5 +128,7 @@ export function releasingTunnel(tunnel: TunnelService, leases: ServerLeases): Tu
       await leases.giveBack();
       await tunnel.close();
     },
+    // an end nobody asked for is no disconnect: the tunnel may go on, on that very server
+    leave: () => tunnel.leave(),
   };
 }

@@ -235,5 +235,6 @@ describe('the tray icon of the app on a desktop', () => {
     expect(pages).toHaveLength(1);
     expect(countOf(f.dataDir, 'host')).toBe(1);
     expect(l.child.exitCode).toBeNull();
-  });
+    // a second browser and two changes of focus to wait for, with every core busy
+  }, 120_000);
 });

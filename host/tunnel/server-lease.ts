@@ -76,11 +76,6 @@ export class ServerLeases {
     };
   }
 
-  /** The server held now, if any. */
-  get lease(): Lease | null {
-    return this.held;
-  }
-
   /** Tells the service, once, that the held server is free; its answer and failures ignored. */
   async giveBack(): Promise<void> {
     const lease = this.held;

@@ -1,9 +1,14 @@
 // The firewall as the daemon holds it: the state it last put in place, and the steps to the next.
 // After a step failed, or when a killed daemon left rules behind, what is in place is not known:
 // the next change then takes every policy route of ours out and puts back what it needs.
+// What the kernel listed right after each change is kept: another program that removes or edits
+// our table, rule or route (a firewall reload, a network manager) is found by comparing with it,
+// and `repair` puts the state back. One change at a time, repairs included.
+import { SerialQueue } from '../lib/serial-queue';
 import { applySteps, runCommand, type RunCommand } from './firewall-apply';
 import {
   NFT_TABLE,
+  ROUTE_TABLE,
   RULE_PRIORITY,
   clearSteps,
   policyRoutes,
@@ -27,6 +32,35 @@ export function stepsFrom(current: Known, to: FirewallTarget): FirewallStep[] {
     : [...routesOut, ...routesIn(to), table];
 }
 
+/** What a repair found changed by someone else. */
+export interface Drift {
+  /** Our nftables table was gone or not as we left it (the machine was open). */
+  table: boolean;
+  /** A policy rule or route of ours was gone or changed (marked traffic went nowhere). */
+  routes: boolean;
+}
+
+/**
+ * The steps that put `target` back after someone else changed it. With the table gone the
+ * machine is open: a blocking table goes in first, in one step, before the routes are sorted out.
+ */
+export function repairSteps(target: FirewallTarget, drift: Drift): FirewallStep[] {
+  if (target.state === 'off') return [];
+  const blockFirst: FirewallStep[] =
+    drift.table && target.state !== 'blocked'
+      ? [
+          {
+            kind: 'nft',
+            text: rulesetText({
+              state: 'blocked',
+              input: { ...target.input, serverAddresses: [] },
+            }),
+          },
+        ]
+      : [];
+  return [...blockFirst, ...stepsFrom('unknown', target)];
+}
+
 export interface FirewallControl {
   readonly current: Known;
   go(to: FirewallTarget): Promise<void>;
@@ -34,34 +68,95 @@ export interface FirewallControl {
   leftBehind(): Promise<boolean>;
   /** Everything of ours off, whatever is there. */
   clear(): Promise<void>;
+  /**
+   * Compares the kernel with what our last change left and puts the state back where someone
+   * else changed it; null when nothing was changed (our own changes included) or nothing of
+   * ours is meant to be there.
+   */
+  repair(): Promise<Drift | null>;
+}
+
+/** What the kernel lists of ours: the table, and the policy rules and routes of both families. */
+interface Listing {
+  table: string;
+  routes: string;
+}
+
+async function listOurs(run: RunCommand): Promise<Listing> {
+  const said = ({ code, stdout }: { code: number | null; stdout: string }) => `${code}\n${stdout}`;
+  // stateless: the counters' figures change with every packet
+  const [table, ...routes] = await Promise.all([
+    run('nft', ['-s', 'list', 'table', 'inet', NFT_TABLE]),
+    ...['-4', '-6'].flatMap((family) => [
+      run('ip', [family, 'rule', 'show', 'priority', String(RULE_PRIORITY)]),
+      run('ip', [family, 'route', 'show', 'table', String(ROUTE_TABLE)]),
+    ]),
+  ]);
+  return { table: said(table), routes: routes.map(said).join('---\n') };
 }
 
 export function firewallControl(run: RunCommand = runCommand): FirewallControl {
   let current: Known = 'unknown';
+  /** What the kernel listed after our last change; null where nothing of ours is meant to be. */
+  let expected: Listing | null = null;
+  const queue = new SerialQueue();
+  const settle = async (to: FirewallTarget) => {
+    current = to;
+    expected = to.state === 'off' ? null : await listOurs(run);
+  };
   return {
     get current() {
       return current;
     },
-    async go(to) {
-      const steps = stepsFrom(current, to);
-      current = 'unknown';
-      await applySteps(steps, run);
-      current = to;
+    go(to) {
+      return queue.run(async () => {
+        const steps = stepsFrom(current, to);
+        current = 'unknown';
+        expected = null;
+        await applySteps(steps, run);
+        await settle(to);
+      });
     },
-    async leftBehind() {
-      const table = await run('nft', ['list', 'table', 'inet', NFT_TABLE]);
-      if (table.code === 0) return true;
-      for (const family of ['-4', '-6']) {
-        const rules = await run('ip', [family, 'rule', 'show', 'priority', String(RULE_PRIORITY)]);
-        if (rules.code === 0 && rules.stdout.trim() !== '') return true;
-      }
-      current = { state: 'off' };
-      return false;
+    leftBehind() {
+      return queue.run(async () => {
+        const table = await run('nft', ['list', 'table', 'inet', NFT_TABLE]);
+        if (table.code === 0) return true;
+        for (const family of ['-4', '-6']) {
+          const rules = await run('ip', [
+            family,
+            'rule',
+            'show',
+            'priority',
+            String(RULE_PRIORITY),
+          ]);
+          if (rules.code === 0 && rules.stdout.trim() !== '') return true;
+        }
+        current = { state: 'off' };
+        return false;
+      });
     },
-    async clear() {
-      current = 'unknown';
-      await applySteps(clearSteps(), run);
-      current = { state: 'off' };
+    clear() {
+      return queue.run(async () => {
+        current = 'unknown';
+        expected = null;
+        await applySteps(clearSteps(), run);
+        current = { state: 'off' };
+      });
+    },
+    repair() {
+      return queue.run(async () => {
+        const target = current;
+        const was = expected;
+        if (target === 'unknown' || target.state === 'off' || was === null) return null;
+        const now = await listOurs(run);
+        const drift = { table: now.table !== was.table, routes: now.routes !== was.routes };
+        if (!drift.table && !drift.routes) return null;
+        current = 'unknown';
+        expected = null;
+        await applySteps(repairSteps(target, drift), run);
+        await settle(target);
+        return drift;
+      });
     },
   };
 }

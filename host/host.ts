@@ -177,7 +177,8 @@ export async function startHost(
   }
 
   const handlers: BridgeHandlers = {
-    http,
+    // in the whole-device mode the page's request for a server is the tap: held from there on
+    http: device ? device.holdingOnConnect(http, new URL(serviceBaseUrl).origin) : http,
     prefs,
     url: {
       open: ({ url }) => openInBrowser(url, opener),

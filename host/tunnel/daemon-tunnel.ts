@@ -8,6 +8,7 @@ import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
 import { checkEngineConfig } from '../../contract/engine-config';
 import { HostError, describeError } from '../errors';
 import { DaemonLink } from '../routing/daemon-link';
+import { ConnectHold, type HttpChannel } from './connect-hold';
 import { FiguresTicker, noFigures } from './figures-ticker';
 import { callTunnel, statusEvent, type TunnelService } from './service';
 
@@ -31,6 +32,8 @@ export interface DaemonTunnelOptions {
   /** The line said when a tunnel is up: what the mode covers. */
   covers?: () => string;
   timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
+  /** How long a hold waits for the page's start after the service's reply. */
+  startWithinMs?: number;
 }
 
 /** What the terminal says of a blocked machine. */
@@ -53,6 +56,7 @@ export class DaemonTunnel implements TunnelService {
   /** Set by a stop: the tunnel ending after it is no loss. */
   private stopAsked = false;
   private closed = false;
+  private readonly connectHold: ConnectHold;
 
   constructor(private readonly options: DaemonTunnelOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -66,6 +70,19 @@ export class DaemonTunnel implements TunnelService {
       timeoutsMs: options.timeoutsMs,
       onStatus: (status) => this.follow(status),
     });
+    this.connectHold = new ConnectHold(
+      {
+        hold: async () => (await this.link.call('hold')).state === 'connecting',
+        release: async () => void (await this.link.call('release')),
+      },
+      this.log,
+      options.startWithinMs,
+    );
+  }
+
+  /** The page's http channel, the machine held from its request for a server on. */
+  holdingOnConnect(channel: HttpChannel, serviceOrigin: string): HttpChannel {
+    return this.connectHold.around(channel, serviceOrigin);
   }
 
   /** At the host's start: the daemon's state, or why it cannot be used (never throws). */
@@ -109,7 +126,13 @@ export class DaemonTunnel implements TunnelService {
   async start(remark: string, configText: string): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     // refused at once, with the same words as in the other modes; the daemon checks it again
-    checkEngineConfig(configText);
+    try {
+      checkEngineConfig(configText);
+    } catch (err) {
+      this.connectHold.release();
+      throw err;
+    }
+    this.connectHold.takenOver();
     this.stopAsked = false;
     let status: DaemonStatus;
     try {
@@ -124,6 +147,7 @@ export class DaemonTunnel implements TunnelService {
 
   async stop(): Promise<void> {
     this.stopAsked = true;
+    this.connectHold.takenOver();
     // ticks end now: no "CONNECTED" may follow a stop
     this.stopTicks();
     try {

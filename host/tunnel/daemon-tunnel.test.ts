@@ -250,3 +250,27 @@ describe('the whole-device mode through the daemon', () => {
     expect(d.calls.map((c) => c.method)).toEqual(calls);
   });
 });
+
+describe('the page’s request for a server', () => {
+  it('holds the machine before it goes out, and lets it go when it fails', async () => {
+    // a service that refuses at once: nothing leaves the machine
+    const refusing = 'https://127.0.0.1:1';
+    const d = await daemon();
+    const h = await startHostProcess(
+      join(work, `data-${n++}`),
+      fakeAppDir(join(work, `app-${n}`), refusing),
+      { VELMORA_ROUTING: 'device', ...d.env },
+    );
+    hosts.push(h);
+    const page = await openBridge(h);
+    const reply = await page.request('http', 'request', {
+      method: 'POST',
+      url: `${refusing}/connect`,
+      headers: { 'content-type': 'application/json' },
+      body: null,
+    });
+    expect(reply).toMatchObject({ error: { code: 'transport' } });
+    await waitFor(() => d.status.state === 'off', 'удержание снято');
+    expect(d.calls.map((c) => c.method)).toEqual(['hello', 'hold', 'release']);
+  });
+});

@@ -174,7 +174,10 @@ describe('rules another program changed, put back', () => {
     await control.go(target);
     kernel.changes.length = 0;
     change(kernel);
-    expect(await control.repair()).toEqual(drift);
+    const repair = await control.repair();
+    expect(repair === null ? null : { table: repair.table, routes: repair.routes }).toEqual(drift);
+    // the block is timed where the table had gone
+    expect(repair?.blockedMs !== undefined).toBe(drift?.table ?? false);
     expect(kernel.changes).toEqual(steps);
     // what the repair itself changed is no change of someone else's: no second round
     kernel.changes.length = 0;

@@ -40,23 +40,24 @@ export interface Drift {
   routes: boolean;
 }
 
+/** A repair: what was found changed, and when (after the check began) it was undone. */
+export interface Repair extends Drift {
+  /** The blocking table back in place, where the table had gone. */
+  blockedMs?: number;
+  /** Every rule of the state back. */
+  restoredMs: number;
+}
+
 /**
  * The steps that put `target` back after someone else changed it. With the table gone the
  * machine is open: a blocking table goes in first, in one step, before the routes are sorted out.
+ * It keeps the engine's way to its server, so that the tunnel's own connection outlives it.
  */
 export function repairSteps(target: FirewallTarget, drift: Drift): FirewallStep[] {
   if (target.state === 'off') return [];
   const blockFirst: FirewallStep[] =
     drift.table && target.state !== 'blocked'
-      ? [
-          {
-            kind: 'nft',
-            text: rulesetText({
-              state: 'blocked',
-              input: { ...target.input, serverAddresses: [] },
-            }),
-          },
-        ]
+      ? [{ kind: 'nft', text: rulesetText({ state: 'blocked', input: target.input }) }]
       : [];
   return [...blockFirst, ...stepsFrom('unknown', target)];
 }
@@ -73,7 +74,7 @@ export interface FirewallControl {
    * else changed it; null when nothing was changed (our own changes included) or nothing of
    * ours is meant to be there.
    */
-  repair(): Promise<Drift | null>;
+  repair(): Promise<Repair | null>;
 }
 
 /** What the kernel lists of ours: the table, and the policy rules and routes of both families. */
@@ -144,6 +145,7 @@ export function firewallControl(run: RunCommand = runCommand): FirewallControl {
       });
     },
     repair() {
+      const began = Date.now();
       return queue.run(async () => {
         const target = current;
         const was = expected;
@@ -153,9 +155,13 @@ export function firewallControl(run: RunCommand = runCommand): FirewallControl {
         if (!drift.table && !drift.routes) return null;
         current = 'unknown';
         expected = null;
-        await applySteps(repairSteps(target, drift), run);
+        const [first, ...rest] = repairSteps(target, drift);
+        // the first step is the block, where one is needed: timed on its own
+        await applySteps(first ? [first] : [], run);
+        const blocked = drift.table ? { blockedMs: Date.now() - began } : {};
+        await applySteps(rest, run);
         await settle(target);
-        return drift;
+        return { ...drift, ...blocked, restoredMs: Date.now() - began };
       });
     },
   };

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
 import { finalConfig } from '../test-support/tunnel-config';
 import type { FirewallTarget } from './firewall';
-import type { Drift, FirewallControl, Known } from './firewall-control';
+import type { FirewallControl, Known, Repair } from './firewall-control';
 import { DAEMON_DIED, DaemonTunnel, HOLD_LIMIT_MS, repairedLine } from './tunnel-state';
 
 const SERVICE = '203.0.113.5';
@@ -13,7 +13,7 @@ const UUID = '0f6a1b2c-3d4e-4f50-8a6b-7c8d9e0f1a2b';
 function fakeFirewall(leftBehind = false) {
   const states: string[] = [];
   let current: Known = { state: 'off' };
-  let repair: () => Promise<Drift | null> = () => Promise.resolve(null);
+  let repair: () => Promise<Repair | null> = () => Promise.resolve(null);
   const control: FirewallControl = {
     get current() {
       return current;
@@ -115,14 +115,17 @@ describe('rules changed by another program', () => {
     const fw = fakeFirewall(true);
     const { tunnel, lines, rulesChanged } = tunnelWith(fw.control);
     await tunnel.start();
-    const drift = { table: true, routes: false };
-    fw.onRepair(() => Promise.resolve(drift));
-    await rulesChanged();
-    expect(lines.at(-1)).toMatch(
-      /^Демон туннеля: другая программа удалила или изменила таблицу nftables туннеля; правила состояния «блокировка» восстановлены за \d+ мс$/,
+    fw.onRepair(() =>
+      Promise.resolve({ table: true, routes: false, blockedMs: 9, restoredMs: 30 }),
     );
-    expect(repairedLine({ table: true, routes: true }, 'connected', 12)).toBe(
-      'Демон туннеля: другая программа удалила или изменила таблицу nftables и правило fwmark или маршрут туннеля; интернет сразу заблокирован, затем правила состояния «подключено» восстановлены за 12 мс',
+    await rulesChanged();
+    expect(lines.at(-1)).toBe(
+      'Демон туннеля: другая программа удалила или изменила таблицу nftables туннеля; правила состояния «блокировка» восстановлены за 30 мс',
+    );
+    expect(
+      repairedLine({ table: true, routes: true, blockedMs: 12, restoredMs: 40 }, 'connected'),
+    ).toBe(
+      'Демон туннеля: другая программа удалила или изменила таблицу nftables и правило fwmark или маршрут туннеля; интернет заблокирован через 12 мс, правила состояния «подключено» восстановлены за 40 мс',
     );
   });
 

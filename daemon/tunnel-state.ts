@@ -19,7 +19,7 @@ import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { planEngine, spawnEngine, type EnginePlan } from './engine-plan';
 import type { FirewallInput } from './firewall';
-import type { Drift, FirewallControl } from './firewall-control';
+import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
 
@@ -54,13 +54,16 @@ const STATE_NAMES = {
 } as const;
 
 /** The daemon's line on rules put back after another program changed them. */
-export function repairedLine(drift: Drift, state: keyof typeof STATE_NAMES, ms: number): string {
+export function repairedLine(repair: Repair, state: keyof typeof STATE_NAMES): string {
   const what = [
-    ...(drift.table ? ['таблицу nftables'] : []),
-    ...(drift.routes ? ['правило fwmark или маршрут'] : []),
+    ...(repair.table ? ['таблицу nftables'] : []),
+    ...(repair.routes ? ['правило fwmark или маршрут'] : []),
   ].join(' и ');
-  const first = drift.table && state !== 'blocked' ? 'интернет сразу заблокирован, затем ' : '';
-  return `Демон туннеля: другая программа удалила или изменила ${what} туннеля; ${first}правила состояния «${STATE_NAMES[state]}» восстановлены за ${ms} мс`;
+  const first =
+    repair.blockedMs !== undefined && state !== 'blocked'
+      ? `интернет заблокирован через ${repair.blockedMs} мс, `
+      : '';
+  return `Демон туннеля: другая программа удалила или изменила ${what} туннеля; ${first}правила состояния «${STATE_NAMES[state]}» восстановлены за ${repair.restoredMs} мс`;
 }
 
 export interface TunnelDeps {
@@ -234,10 +237,9 @@ export class DaemonTunnel implements TunnelState {
    * is blocked, as for any other failure of the rules.
    */
   private async repairRules(): Promise<void> {
-    const began = Date.now();
-    let drift: Drift | null;
+    let repair: Repair | null;
     try {
-      drift = await this.deps.firewall.repair();
+      repair = await this.deps.firewall.repair();
     } catch (err) {
       const reason = `правила туннеля изменены другой программой и не восстановлены: ${describeError(err)}`;
       this.log(`Демон туннеля: ${reason}`);
@@ -251,7 +253,7 @@ export class DaemonTunnel implements TunnelState {
       return;
     }
     const state = this.current.state;
-    if (drift && state !== 'off') this.log(repairedLine(drift, state, Date.now() - began));
+    if (repair && state !== 'off') this.log(repairedLine(repair, state));
   }
 
   private cancelPending(): void {

@@ -110,16 +110,25 @@ describe('the machine held around the page’s request for a server', () => {
     expect(fake.state()).toBe('connected');
   });
 
-  it('sends the request all the same when the daemon cannot hold', async () => {
+  it('sends the request all the same when the daemon cannot hold, and undoes a late hold', async () => {
     const order: string[] = [];
+    const lines: string[] = [];
     const daemon = {
-      hold: () => Promise.reject(new Error('демон туннеля не запущен')),
-      release: () => Promise.reject(new Error('не должно быть вызвано')),
+      hold: () => {
+        order.push('hold');
+        return Promise.reject(new Error('демон туннеля не ответил на «hold» за 10 с'));
+      },
+      release: () => {
+        order.push('release');
+        return Promise.reject(new Error('демон туннеля не запущен'));
+      },
     };
-    const reply = await new ConnectHold(daemon, () => undefined)
+    const reply = await new ConnectHold(daemon, (l) => lines.push(l))
       .around(channel(200, order), ORIGIN)
       .request(post('/connect'));
     expect(reply.status).toBe(200);
-    expect(order).toEqual(['request']);
+    expect(order).toEqual(['hold', 'release', 'request']);
+    // a daemon that is not there is said by the start, not here
+    expect(lines).toEqual([]);
   });
 });

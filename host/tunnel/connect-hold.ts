@@ -76,7 +76,9 @@ export class ConnectHold {
         this.clearTimer();
       }
     } catch {
-      // no daemon to hold: the start that follows says so, and nothing is blocked meanwhile
+      // no daemon to hold: the start that follows says so, and nothing is blocked meanwhile.
+      // A hold too slow to answer may still land: the release after it undoes it, in order
+      this.daemon.release().catch(() => undefined);
     }
   }
 

@@ -49,18 +49,14 @@ export interface Repair extends Drift {
 }
 
 /**
- * The steps that put `target` back after someone else changed it. With the table gone the
- * machine is open: a blocking table goes in first, in one step, before the routes are sorted out.
- * It keeps the engine's way to its server, so that the tunnel's own connection outlives it.
+ * With our table gone the machine is open: this goes in first, in one step, before the routes
+ * are looked at. It keeps the engine's way to its server, so that the tunnel's own connection
+ * outlives it.
  */
-export function repairSteps(target: FirewallTarget, drift: Drift): FirewallStep[] {
-  if (target.state === 'off') return [];
-  const blockFirst: FirewallStep[] =
-    drift.table && target.state !== 'blocked'
-      ? [{ kind: 'nft', text: rulesetText({ state: 'blocked', input: target.input }) }]
-      : [];
-  return [...blockFirst, ...stepsFrom('unknown', target)];
-}
+const blockingStep = (target: Exclude<FirewallTarget, { state: 'off' }>): FirewallStep => ({
+  kind: 'nft',
+  text: rulesetText({ state: 'blocked', input: target.input }),
+});
 
 export interface FirewallControl {
   readonly current: Known;
@@ -83,17 +79,27 @@ interface Listing {
   routes: string;
 }
 
+const said = ({ code, stdout }: { code: number | null; stdout: string }) => `${code}\n${stdout}`;
+
+/** Our table as the kernel lists it; stateless: the counters' figures change with every packet. */
+const listTable = (run: RunCommand) =>
+  run('nft', ['-s', 'list', 'table', 'inet', NFT_TABLE]).then(said);
+
+const listRoutes = async (run: RunCommand) =>
+  (
+    await Promise.all(
+      ['-4', '-6'].flatMap((family) => [
+        run('ip', [family, 'rule', 'show', 'priority', String(RULE_PRIORITY)]),
+        run('ip', [family, 'route', 'show', 'table', String(ROUTE_TABLE)]),
+      ]),
+    )
+  )
+    .map(said)
+    .join('---\n');
+
 async function listOurs(run: RunCommand): Promise<Listing> {
-  const said = ({ code, stdout }: { code: number | null; stdout: string }) => `${code}\n${stdout}`;
-  // stateless: the counters' figures change with every packet
-  const [table, ...routes] = await Promise.all([
-    run('nft', ['-s', 'list', 'table', 'inet', NFT_TABLE]),
-    ...['-4', '-6'].flatMap((family) => [
-      run('ip', [family, 'rule', 'show', 'priority', String(RULE_PRIORITY)]),
-      run('ip', [family, 'route', 'show', 'table', String(ROUTE_TABLE)]),
-    ]),
-  ]);
-  return { table: said(table), routes: routes.map(said).join('---\n') };
+  const [table, routes] = await Promise.all([listTable(run), listRoutes(run)]);
+  return { table, routes };
 }
 
 export function firewallControl(run: RunCommand = runCommand): FirewallControl {
@@ -150,16 +156,25 @@ export function firewallControl(run: RunCommand = runCommand): FirewallControl {
         const target = current;
         const was = expected;
         if (target === 'unknown' || target.state === 'off' || was === null) return null;
-        const now = await listOurs(run);
-        const drift = { table: now.table !== was.table, routes: now.routes !== was.routes };
+        // the table read first, the routes meanwhile: where it has gone, the block goes in at once
+        const routesNow = listRoutes(run);
+        const table = (await listTable(run)) !== was.table;
+        const blocked: { blockedMs?: number } = {};
+        if (table) {
+          current = 'unknown';
+          expected = null;
+          if (target.state !== 'blocked') {
+            await applySteps([blockingStep(target)], run);
+            blocked.blockedMs = Date.now() - began;
+          }
+        }
+        const drift = { table, routes: (await routesNow) !== was.routes };
         if (!drift.table && !drift.routes) return null;
         current = 'unknown';
         expected = null;
-        const [first, ...rest] = repairSteps(target, drift);
-        // the first step is the block, where one is needed: timed on its own
-        await applySteps(first ? [first] : [], run);
-        const blocked = drift.table ? { blockedMs: Date.now() - began } : {};
-        await applySteps(rest, run);
+        await applySteps(stepsFrom('unknown', target), run);
+        // a blocked state's own table is the block
+        if (table) blocked.blockedMs ??= Date.now() - began;
         await settle(target);
         return { ...drift, ...blocked, restoredMs: Date.now() - began };
       });

@@ -96,7 +96,12 @@ function fakeKernel() {
             ? 'nft blocks'
             : 'nft none',
       );
-      table = input.includes(`table inet ${NFT_TABLE} {\n`) ? input : null;
+      // a whole table, or one added afresh (`create`), is ours; the header alone takes it away
+      table =
+        input.includes(`table inet ${NFT_TABLE} {\n`) ||
+        input.includes(`create table inet ${NFT_TABLE}`)
+          ? input
+          : null;
       return ok();
     }
     if (command === 'nft')

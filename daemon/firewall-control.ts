@@ -11,6 +11,7 @@ import {
   ROUTE_TABLE,
   RULE_PRIORITY,
   clearSteps,
+  freshTableText,
   policyRoutes,
   routesIn,
   rulesetText,
@@ -50,13 +51,14 @@ export interface Repair extends Drift {
 
 /**
  * With our table gone the machine is open: this goes in first, in one step, before the routes
- * are looked at. It keeps the engine's way to its server, so that the tunnel's own connection
- * outlives it.
+ * are looked at. Added afresh (a removal would make the kernel's commit wait), or, should a table
+ * be back after all, replaced. It keeps the engine's way to its server, so that the tunnel's own
+ * connection outlives it.
  */
-const blockingStep = (target: Exclude<FirewallTarget, { state: 'off' }>): FirewallStep => ({
-  kind: 'nft',
-  text: rulesetText({ state: 'blocked', input: target.input }),
-});
+function blockingStep(target: Exclude<FirewallTarget, { state: 'off' }>): FirewallStep {
+  const blocked = { state: 'blocked', input: target.input } as const;
+  return { kind: 'nft', text: freshTableText(blocked), fallback: rulesetText(blocked) };
+}
 
 export interface FirewallControl {
   readonly current: Known;

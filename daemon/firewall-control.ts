@@ -165,18 +165,18 @@ export function firewallControl(run: RunCommand = runCommand): FirewallControl {
         if (table) {
           current = 'unknown';
           expected = null;
-          if (target.state !== 'blocked') {
-            await applySteps([blockingStep(target)], run);
-            blocked.blockedMs = Date.now() - began;
-          }
+          await applySteps([blockingStep(target)], run);
+          blocked.blockedMs = Date.now() - began;
         }
         const drift = { table, routes: (await routesNow) !== was.routes };
         if (!drift.table && !drift.routes) return null;
         current = 'unknown';
         expected = null;
-        await applySteps(stepsFrom('unknown', target), run);
-        // a blocked state's own table is the block
-        if (table) blocked.blockedMs ??= Date.now() - began;
+        const steps = stepsFrom('unknown', target);
+        // a blocked state's table is the block just put back
+        const rest =
+          table && target.state === 'blocked' ? steps.filter((x) => x.kind !== 'nft') : steps;
+        await applySteps(rest, run);
         await settle(target);
         return { ...drift, ...blocked, restoredMs: Date.now() - began };
       });

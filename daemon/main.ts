@@ -12,6 +12,7 @@ import { printable } from '../lib/printable';
 import { SerialQueue } from '../lib/serial-queue';
 import { checkEngineGroupFree } from './engine-group';
 import { firewallControl } from './firewall-control';
+import { watchRules } from './rules-watch';
 import { groupMembers, servedUser, watchGroups, type ServedUser } from './served-user';
 import { bounded, lookUpAll, remembering } from './server-pinning';
 import { serviceAddresses, serviceTarget, type ServiceTarget } from './service-address';
@@ -75,6 +76,7 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
     // the SOCKS port is the holder's; asked only once the holder below is made
     socksUid: audience.fixed?.uid ?? (() => holder.holderUid()),
     log,
+    watchRules: (changed) => watchRules(changed, { log }),
   });
   const holder = new TunnelHolder(tunnel);
   // before the sockets: the first host to ask learns whether a killed daemon left the machine blocked
@@ -106,7 +108,7 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
       for (const uid of listening.keys()) {
         if (wanted.has(uid)) continue;
         await closeFor(uid);
-        holder.release(uid);
+        holder.revoke(uid);
         log(`Демон туннеля: uid ${uid} больше не управляет туннелем`);
       }
       for (const user of wanted.values()) {

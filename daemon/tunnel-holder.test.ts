@@ -29,6 +29,8 @@ function fakeTunnel() {
     disconnect: () => set({ state: 'off' }),
     liftBlock: () => set({ state: 'off' }),
     traffic: () => Promise.resolve({ upBytes: 1, downBytes: 2 }),
+    hold: () => set({ state: 'connecting' }),
+    release: () => set({ state: 'off' }),
   };
   return { tunnel, control };
 }
@@ -42,6 +44,7 @@ describe('the tunnel of several granted users', () => {
     ['disconnect', (t: TunnelState) => t.disconnect()],
     ['lift the block', (t: TunnelState) => t.liftBlock()],
     ['read the counters', (t: TunnelState) => t.traffic()],
+    ['release a hold', (t: TunnelState) => t.release()],
   ])('lets only its holder %s, and everyone see it', async (_, call) => {
     const { tunnel } = fakeTunnel();
     const holder = new TunnelHolder(tunnel);
@@ -50,6 +53,15 @@ describe('the tunnel of several granted users', () => {
     await expect(call(holder.viewFor(B))).rejects.toThrow(held);
     expect(holder.viewFor(B).status().state).toBe('connected');
     await expect(call(holder.viewFor(A))).resolves.toBeDefined();
+  });
+
+  it('is held by whoever held the machine for a connect, until the hold ends', async () => {
+    const { tunnel } = fakeTunnel();
+    const holder = new TunnelHolder(tunnel);
+    await holder.viewFor(A).hold();
+    await expect(holder.viewFor(B).connect(ARGS)).rejects.toThrow(held);
+    await holder.viewFor(A).release();
+    await expect(holder.viewFor(B).connect(ARGS)).resolves.toMatchObject({ state: 'connected' });
   });
 
   it('is free for anyone once it is off, and after a connect that failed', async () => {
@@ -69,9 +81,9 @@ describe('the tunnel of several granted users', () => {
     const { tunnel } = fakeTunnel();
     const holder = new TunnelHolder(tunnel);
     await holder.viewFor(A).connect(ARGS);
-    holder.release(B);
+    holder.revoke(B);
     expect(holder.holderUid()).toBe(A);
-    holder.release(A);
+    holder.revoke(A);
     await expect(holder.viewFor(B).disconnect()).resolves.toEqual({ state: 'off' });
   });
 

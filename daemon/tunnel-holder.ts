@@ -1,6 +1,6 @@
-// One tunnel for the machine, held by the granted user who connected it: each user's socket
-// gets a view of it that lets everyone see the state and only the holder (or anyone, once
-// nobody holds it) connect, disconnect, lift a block or read the counters. The holder is also
+// One tunnel for the machine, held by the granted user who connected it (or held the machine for
+// a connect): each user's socket gets a view of it that lets everyone see the state and only the
+// holder (or anyone, once nobody holds it) connect, disconnect, lift a block or read the counters. The holder is also
 // the one user besides root whose programs may use the SOCKS port.
 import { CodedError } from '../contract/coded-error';
 import type { ConnectArgs, DaemonStatus } from '../contract/daemon';
@@ -24,8 +24,19 @@ export class TunnelHolder {
   }
 
   /** `uid` is no longer granted: a tunnel it holds stays as it is, for the others to end. */
-  release(uid: number): void {
+  revoke(uid: number): void {
     if (this.holder === uid) this.holder = undefined;
+  }
+
+  /** `uid` holds the tunnel from `start` on; a start refused leaves nobody holding what never ran. */
+  private async take(uid: number, start: () => Promise<DaemonStatus>): Promise<DaemonStatus> {
+    this.holder = uid;
+    try {
+      return await start();
+    } catch (err) {
+      if (this.tunnel.status().state === 'off' && this.holder === uid) this.holder = undefined;
+      throw err;
+    }
   }
 
   /** The tunnel as `uid` may use it. */
@@ -41,17 +52,9 @@ export class TunnelHolder {
     return {
       status: () => tunnel.status(),
       onChange: (listener: (s: DaemonStatus) => void) => tunnel.onChange(listener),
-      connect: (args: ConnectArgs) =>
-        mine(async () => {
-          this.holder = uid;
-          try {
-            return await tunnel.connect(args);
-          } catch (err) {
-            // a refused connect leaves nobody holding a tunnel that never ran
-            if (tunnel.status().state === 'off' && this.holder === uid) this.holder = undefined;
-            throw err;
-          }
-        }),
+      connect: (args: ConnectArgs) => mine(() => this.take(uid, () => tunnel.connect(args))),
+      hold: () => mine(() => this.take(uid, () => tunnel.hold())),
+      release: () => mine(() => tunnel.release()),
       disconnect: () => mine(() => tunnel.disconnect()),
       liftBlock: () => mine(() => tunnel.liftBlock()),
       traffic: () => mine(() => tunnel.traffic()),

@@ -8,11 +8,16 @@ import type { BridgeErrorCode } from './schema';
 /** Where the daemons' sockets live: one folder per served user, only root may write to it. */
 export const DAEMON_RUN_DIR = '/run/velmora';
 export const DAEMON_SOCKET_NAME = 'daemon.sock';
+/** Made in the run folder once the daemon's rules of its start are in place and its sockets open. */
+export const DAEMON_READY_FILE = 'ready';
 /** The group whose members the system service serves: `sudo adduser USER velmora` grants control. */
 export const DAEMON_GROUP = 'velmora';
 export const grantCommand = (user: string): string => `sudo adduser ${user} ${DAEMON_GROUP}`;
 /** Another folder for the socket (tests, a machine without /run). */
 export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
+
+/** Root's lasting state (the always-on choice); the service's own state folder. */
+export const DAEMON_STATE_DIR = '/var/lib/velmora';
 
 /** The daemon's system service, and where its unit is: the checkout's install's, the package's. */
 export const DAEMON_UNIT_NAME = 'velmora-tunnel.service';
@@ -48,6 +53,8 @@ export const daemonStatus = z.strictObject({
   remark: z.string().max(MAX_REMARK).optional(),
   /** When the tunnel came up (ms since the epoch), while connected. */
   since: z.number().int().nonnegative().optional(),
+  /** Set while the always-on choice is on: no tunnel means no internet. */
+  alwaysOn: z.literal(true).optional(),
 });
 export type DaemonStatus = z.infer<typeof daemonStatus>;
 
@@ -68,6 +75,12 @@ export const trafficTotals = z.strictObject({
   downBytes: z.number().int().nonnegative(),
 });
 export type TrafficTotalsResult = z.infer<typeof trafficTotals>;
+
+/** Without `on` the choice is only read; with it, set (by a granted member, not for another's tunnel). */
+export const alwaysOnArgs = z.strictObject({ on: z.boolean().optional() });
+export type AlwaysOnArgs = z.infer<typeof alwaysOnArgs>;
+export const alwaysOnResult = z.strictObject({ on: z.boolean(), status: daemonStatus });
+export type AlwaysOnResult = z.infer<typeof alwaysOnResult>;
 
 export const helloResult = z.strictObject({
   /** The checkout's version the daemon runs; a host of another version asks for a reinstall. */
@@ -91,6 +104,8 @@ export const daemonCalls = {
   release: { result: daemonStatus },
   status: { result: daemonStatus },
   traffic: { result: trafficTotals },
+  /** The machine blocked whenever no tunnel is up, from boot on; kept by the daemon. */
+  'always-on': { args: alwaysOnArgs, result: alwaysOnResult },
 } as const;
 export type DaemonMethod = keyof typeof daemonCalls;
 export const DAEMON_METHODS = Object.keys(daemonCalls) as [DaemonMethod, ...DaemonMethod[]];
@@ -105,6 +120,7 @@ export const daemonRequest = z.discriminatedUnion('method', [
   z.strictObject({ id: requestId, method: z.literal('release') }),
   z.strictObject({ id: requestId, method: z.literal('status') }),
   z.strictObject({ id: requestId, method: z.literal('traffic') }),
+  z.strictObject({ id: requestId, method: z.literal('always-on'), args: alwaysOnArgs }),
 ]);
 export type DaemonRequest = z.infer<typeof daemonRequest>;
 

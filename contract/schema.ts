@@ -105,7 +105,8 @@ export const events = {
   'tunnel.problem': z.union([
     z.null(),
     z.strictObject({
-      kind: z.enum(['blocked', 'daemon-stopped']),
+      // `always-on`: blocked as the user chose, until a tunnel is up or the choice is off
+      kind: z.enum(['blocked', 'always-on', 'daemon-stopped']),
       reason: z.string().max(4096),
     }),
     z.strictObject({ kind: z.literal('server-silent') }),

@@ -9,6 +9,9 @@ import { CodedError } from '../contract/coded-error';
 import {
   DAEMON_GROUP,
   DAEMON_INSTALL_DIR,
+  DAEMON_READY_FILE,
+  DAEMON_RUN_DIR,
+  DAEMON_STATE_DIR,
   DAEMON_UNIT_DIRS,
   DAEMON_UNIT_NAME,
   foregroundCommand,
@@ -67,16 +70,25 @@ export function daemonCommand({ node, daemon, service }: UnitFacts): string {
  * root without the tracing power; the sockets handed to each user), nothing of the machine writable but its own run-time folder, no home folders, no
  * devices, no kernel settings, and a bound on its memory.
  */
+const READY = `${DAEMON_RUN_DIR}/${DAEMON_READY_FILE}`;
+
 export function renderUnit(facts: UnitFacts, madeBy: string): string {
   return `# ${madeBy}
 [Unit]
 Description=Velmora: демон туннеля (управляют члены группы ${DAEMON_GROUP})
-After=network-pre.target
+# before any interface gets an address: with the always-on choice the block is there first
+DefaultDependencies=no
+Before=network-pre.target shutdown.target
 Wants=network-pre.target
+After=local-fs.target systemd-journald.socket
+Conflicts=shutdown.target
 
 [Service]
 Type=simple
+# started means ready: the network waits for the rules of its start, not just its process
+ExecStartPre=/bin/rm -f ${READY}
 ExecStart=${daemonCommand(facts)}
+ExecStartPost=/bin/sh -c 'while [ ! -e ${READY} ]; do kill -0 $$MAINPID || exit 1; sleep 0.05; done'
 Environment=PATH=/usr/sbin:/usr/bin:/sbin:/bin
 Restart=always
 RestartSec=1
@@ -84,6 +96,8 @@ UMask=0077
 RuntimeDirectory=velmora
 RuntimeDirectoryMode=0755
 RuntimeDirectoryPreserve=restart
+StateDirectory=velmora
+StateDirectoryMode=0700
 MemoryMax=${MEMORY_MAX}
 TasksMax=256
 CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_BIND_SERVICE CAP_SETGID CAP_CHOWN CAP_FOWNER CAP_SYS_PTRACE
@@ -308,6 +322,8 @@ export async function remove(
   if (hadUnit && manager) await manager('disable', '--now', UNIT_NAME);
   await rm(path, { force: true });
   if (hadUnit && manager) await manager('daemon-reload');
+  // the always-on choice goes with the service that kept it
+  if (hadUnit && manager) await rm(DAEMON_STATE_DIR, { recursive: true, force: true });
   await rm(prefix, { recursive: true, force: true });
   return hadUnit
     ? `Служба ${UNIT_NAME} остановлена и удалена, как и ${prefix}.`

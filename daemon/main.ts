@@ -4,12 +4,21 @@
 // scripts/tunnel-daemon.ts and the package); the checkout's sources run so in the tests alone.
 import type { Socket } from 'node:net';
 import { parseArgs } from 'node:util';
-import { DAEMON_DIR_SETTING, DAEMON_RUN_DIR, daemonDirOf } from '../contract/daemon';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  DAEMON_DIR_SETTING,
+  DAEMON_READY_FILE,
+  DAEMON_RUN_DIR,
+  DAEMON_STATE_DIR,
+  daemonDirOf,
+} from '../contract/daemon';
 import { APP_VERSION } from '../contract/app-version';
 import { describeError } from '../contract/describe-error';
 import { findEngine } from '../engine/engine';
 import { printable } from '../lib/printable';
 import { SerialQueue } from '../lib/serial-queue';
+import { loadChoice } from './always-on';
 import { checkEngineGroupFree } from './engine-group';
 import { firewallControl } from './firewall-control';
 import { watchRules } from './rules-watch';
@@ -32,6 +41,7 @@ function options() {
         group: { type: 'string' },
         dir: { type: 'string' },
         service: { type: 'string' },
+        state: { type: 'string' },
         clear: { type: 'boolean' },
       },
       strict: true,
@@ -40,7 +50,7 @@ function options() {
   } catch (err) {
     const name = /'(-[^']*)'/.exec(describeError(err))?.[1];
     throw new Error(
-      `${name ? `неизвестный или неполный параметр ${name}` : 'неверные параметры'}; можно: --user ИМЯ|UID или --group ГРУППА, --dir ПАПКА, --service https://ХОСТ[:ПОРТ], --clear`,
+      `${name ? `неизвестный или неполный параметр ${name}` : 'неверные параметры'}; можно: --user ИМЯ|UID или --group ГРУППА, --dir ПАПКА, --service https://ХОСТ[:ПОРТ], --state ПАПКА, --clear`,
       { cause: err },
     );
   }
@@ -52,6 +62,8 @@ interface Audience {
   socketDir(uid: number): string;
   /** The tunnel's own folder. */
   tunnelDir: string;
+  /** Where the always-on choice is kept. */
+  stateDir: string;
   /** Set for one fixed user: the SOCKS port is theirs whoever holds the tunnel. */
   fixed?: ServedUser;
   /** Calls `changed` when the members may have changed. */
@@ -77,13 +89,13 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
     socksUid: audience.fixed?.uid ?? (() => holder.holderUid()),
     log,
     watchRules: (changed) => watchRules(changed, { log }),
+    choice: await loadChoice(audience.stateDir, log),
   });
   const holder = new TunnelHolder(tunnel);
   // before the sockets: the first host to ask learns whether a killed daemon left the machine blocked
   await tunnel.start();
   const found = tunnel.status();
-  if (found.state === 'blocked')
-    log(`Демон туннеля: интернет остаётся заблокированным: ${found.reason}`);
+  if (found.state === 'blocked') log(`Демон туннеля: интернет заблокирован: ${found.reason}`);
   const sessions = new Map<Socket, { uid: number } & ReturnType<typeof serveConnection>>();
   const listening = new Map<number, Listening>();
   const accept = (uid: number) => (socket: Socket) => {
@@ -143,6 +155,8 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  await mkdir(audience.tunnelDir, { recursive: true, mode: 0o755 });
+  await writeFile(join(audience.tunnelDir, DAEMON_READY_FILE), '');
   console.log(`Демон туннеля работает для ${audience.describe}. Остановить: Ctrl+C`);
 }
 
@@ -151,6 +165,8 @@ function audienceOf(args: ReturnType<typeof options>): Audience {
     throw new Error('--user и --group вместе не бывают: демон служит одному или группе');
   }
   const dir = args.dir ?? process.env[DAEMON_DIR_SETTING];
+  // a folder given for the sockets (tests, a machine without /run) keeps the choice beside them
+  const stateDir = args.state ?? (dir === undefined ? DAEMON_STATE_DIR : join(dir, 'state'));
   if (args.group !== undefined) {
     const group = args.group;
     // checked now: a group that is not there is an error at the start, not a daemon serving nobody
@@ -159,6 +175,7 @@ function audienceOf(args: ReturnType<typeof options>): Audience {
       members: () => groupMembers(group),
       socketDir: (uid) => (dir === undefined ? daemonDirOf(uid) : `${dir}/${uid}`),
       tunnelDir: dir ?? DAEMON_RUN_DIR,
+      stateDir,
       watch: (changed) => {
         watchGroups(changed);
         process.on('SIGHUP', changed);
@@ -172,6 +189,7 @@ function audienceOf(args: ReturnType<typeof options>): Audience {
     members: () => [user],
     socketDir: () => own,
     tunnelDir: own,
+    stateDir,
     fixed: user,
     describe: `${user.name} (uid ${user.uid})`,
   };

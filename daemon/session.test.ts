@@ -21,6 +21,7 @@ const tunnel: TunnelState = {
   hold: notHere,
   release: notHere,
   traffic: notHere,
+  alwaysOn: notHere,
   onChange: () => undefined,
 };
 

@@ -98,6 +98,8 @@ async function answer(request: DaemonRequest, served: Served): Promise<unknown> 
       return tunnel.release();
     case 'traffic':
       return tunnel.traffic();
+    case 'always-on':
+      return tunnel.alwaysOn(request.args.on);
   }
 }
 

@@ -5,7 +5,14 @@ import type { DaemonStatus } from '../contract/daemon';
 import { finalConfig } from '../test-support/tunnel-config';
 import type { FirewallTarget } from './firewall';
 import type { FirewallControl, Known, Repair } from './firewall-control';
-import { DAEMON_DIED, DaemonTunnel, HOLD_LIMIT_MS, repairedLine } from './tunnel-state';
+import type { AlwaysOnChoice } from './always-on';
+import {
+  ALWAYS_ON_REASON,
+  DAEMON_DIED,
+  DaemonTunnel,
+  HOLD_LIMIT_MS,
+  repairedLine,
+} from './tunnel-state';
 
 const SERVICE = '203.0.113.5';
 const UUID = '0f6a1b2c-3d4e-4f50-8a6b-7c8d9e0f1a2b';
@@ -34,7 +41,7 @@ function fakeFirewall(leftBehind = false) {
   return { control, states, onRepair: (next: typeof repair) => (repair = next) };
 }
 
-function tunnelWith(firewall: FirewallControl) {
+function tunnelWith(firewall: FirewallControl, choice?: AlwaysOnChoice) {
   const lines: string[] = [];
   let changed: (() => Promise<void>) | undefined;
   const tunnel = new DaemonTunnel({
@@ -50,6 +57,7 @@ function tunnelWith(firewall: FirewallControl) {
       changed = c;
       return { close: () => undefined };
     },
+    ...(choice ? { choice } : {}),
   });
   return { tunnel, lines, rulesChanged: () => changed!() };
 }
@@ -107,6 +115,88 @@ describe('a hold: the machine blocked from the tap until a connect or a release'
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** The choice as the daemon keeps it, in memory; `failing` makes the next write fail. */
+function choiceOf(on: boolean) {
+  const control = { on, failing: false, writes: [] as boolean[] };
+  const choice: AlwaysOnChoice = {
+    get on() {
+      return control.on;
+    },
+    set(next) {
+      if (control.failing) return Promise.reject(new Error('диск только для чтения'));
+      control.writes.push(next);
+      control.on = next;
+      return Promise.resolve();
+    },
+  };
+  return { choice, control };
+}
+
+const BLOCKED_BY_CHOICE = { state: 'blocked', reason: ALWAYS_ON_REASON, alwaysOn: true };
+
+describe('the always-on choice', () => {
+  it('blocks the machine at the start, and neither a disconnect, a lift nor a release opens it', async () => {
+    const fw = fakeFirewall();
+    const { tunnel } = tunnelWith(fw.control, choiceOf(true).choice);
+    await tunnel.start();
+    expect(tunnel.status()).toEqual(BLOCKED_BY_CHOICE);
+    expect(fw.states).toEqual([`blocked ${SERVICE}`]);
+    for (const call of [
+      () => tunnel.disconnect(),
+      () => tunnel.liftBlock(),
+      () => tunnel.release(),
+    ])
+      expect(await call()).toEqual(BLOCKED_BY_CHOICE);
+    expect(fw.states).not.toContain('off');
+  });
+
+  it('keeps a connect that fails blocked, where without it the machine went back to off', async () => {
+    const fw = fakeFirewall();
+    const { tunnel } = tunnelWith(fw.control, choiceOf(true).choice);
+    await tunnel.start();
+    const config = finalConfig({ address: '192.0.2.10', port: 443, id: UUID });
+    await expect(tunnel.connect({ remark: 'Тест', config })).rejects.toThrow();
+    expect(tunnel.status()).toEqual(BLOCKED_BY_CHOICE);
+    expect(fw.states).not.toContain('off');
+  });
+
+  it('turned on blocks an open machine at once; turned off opens it at once', async () => {
+    const fw = fakeFirewall();
+    const { choice, control } = choiceOf(false);
+    const { tunnel } = tunnelWith(fw.control, choice);
+    await tunnel.start();
+    expect(tunnel.status()).toEqual({ state: 'off' });
+    expect(await tunnel.alwaysOn(true)).toEqual({ on: true, status: BLOCKED_BY_CHOICE });
+    expect(await tunnel.alwaysOn()).toEqual({ on: true, status: BLOCKED_BY_CHOICE });
+    expect(await tunnel.alwaysOn(false)).toEqual({ on: false, status: { state: 'off' } });
+    expect(control.writes).toEqual([true, false]);
+    expect(fw.states).toEqual([`blocked ${SERVICE}`, 'off']);
+  });
+
+  it('turned off lifts a block a killed daemon left too, and turned on leaves a hold as it is', async () => {
+    const fw = fakeFirewall(true);
+    const { tunnel } = tunnelWith(fw.control, choiceOf(true).choice);
+    await tunnel.start();
+    expect(tunnel.status()).toEqual({ state: 'blocked', reason: DAEMON_DIED, alwaysOn: true });
+    expect((await tunnel.alwaysOn(false)).status).toEqual({ state: 'off' });
+    await tunnel.hold();
+    expect((await tunnel.alwaysOn(true)).status).toEqual({ state: 'connecting', alwaysOn: true });
+    // the hold ends where the choice leaves a machine with no tunnel: blocked
+    expect(await tunnel.release()).toEqual(BLOCKED_BY_CHOICE);
+  });
+
+  it('changes nothing when the choice cannot be stored', async () => {
+    const fw = fakeFirewall();
+    const { choice, control } = choiceOf(false);
+    const { tunnel } = tunnelWith(fw.control, choice);
+    await tunnel.start();
+    control.failing = true;
+    await expect(tunnel.alwaysOn(true)).rejects.toThrow('только для чтения');
+    expect(tunnel.status()).toEqual({ state: 'off' });
+    expect(fw.states).toEqual([]);
   });
 });
 

@@ -31,6 +31,7 @@ function fakeTunnel() {
     traffic: () => Promise.resolve({ upBytes: 1, downBytes: 2 }),
     hold: () => set({ state: 'connecting' }),
     release: () => set({ state: 'off' }),
+    alwaysOn: (on) => Promise.resolve({ on: on ?? false, status }),
   };
   return { tunnel, control };
 }
@@ -45,6 +46,7 @@ describe('the tunnel of several granted users', () => {
     ['lift the block', (t: TunnelState) => t.liftBlock()],
     ['read the counters', (t: TunnelState) => t.traffic()],
     ['release a hold', (t: TunnelState) => t.release()],
+    ['set the always-on choice', (t: TunnelState) => t.alwaysOn(false)],
   ])('lets only its holder %s, and everyone see it', async (_, call) => {
     const { tunnel } = fakeTunnel();
     const holder = new TunnelHolder(tunnel);

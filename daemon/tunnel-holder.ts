@@ -58,6 +58,9 @@ export class TunnelHolder {
       disconnect: () => mine(() => tunnel.disconnect()),
       liftBlock: () => mine(() => tunnel.liftBlock()),
       traffic: () => mine(() => tunnel.traffic()),
+      // reading is anyone's; a change may end another member's block, so it is the holder's
+      alwaysOn: (on?: boolean) =>
+        on === undefined ? tunnel.alwaysOn() : mine(() => tunnel.alwaysOn(on)),
     };
   }
 }

@@ -6,7 +6,12 @@
 // a release or the hold's own time limit returns the machine to off. Rules another program
 // removes or changes are put back as the state has them, the block first.
 import { CodedError } from '../contract/coded-error';
-import type { ConnectArgs, DaemonStatus, TrafficTotalsResult } from '../contract/daemon';
+import type {
+  AlwaysOnResult,
+  ConnectArgs,
+  DaemonStatus,
+  TrafficTotalsResult,
+} from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
 import { checkEngineConfig, type EngineConfig } from '../contract/engine-config';
 import { findOnce, type EngineInfo } from '../engine/engine';
@@ -14,6 +19,7 @@ import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-p
 import { lossReason } from '../engine/loss-reason';
 import { EngineStatsClient } from '../engine/stats-client';
 import { unlessAborted } from '../lib/abortable';
+import type { AlwaysOnChoice } from './always-on';
 import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
@@ -34,11 +40,15 @@ export interface TunnelState {
   release(): Promise<DaemonStatus>;
   /** What the running tunnel carried, from its engine's own counters. */
   traffic(): Promise<TrafficTotalsResult>;
+  /** Reads the always-on choice, or sets it: on blocks a machine with no tunnel, off opens it. */
+  alwaysOn(on?: boolean): Promise<AlwaysOnResult>;
   /** Called with every change of the status, whoever caused it. */
   onChange(listener: (status: DaemonStatus) => void): void;
 }
 
 export const DAEMON_DIED = 'туннель прервался: демон туннеля был остановлен, пока туннель работал';
+/** Why the machine is blocked with no tunnel asked for: the user chose it. */
+export const ALWAYS_ON_REASON = 'туннель не подключён';
 /** How long an engine that died may take to accept again before the machine is blocked. */
 export const REVIVE_MS = 2000;
 /** More deaths than this within the window block the machine. */
@@ -80,6 +90,8 @@ export interface TunnelDeps {
   log?: (line: string) => void;
   /** Starts listening to changes of the kernel's rules; `changed` is called for each. */
   watchRules?: (changed: () => Promise<void>) => { close(): void };
+  /** The always-on choice; without one it is off and cannot be set. */
+  choice?: AlwaysOnChoice;
 }
 
 interface Running {
@@ -124,13 +136,38 @@ export class DaemonTunnel implements TunnelState {
     this.listeners.push(listener);
   }
 
-  /** At the daemon's start: rules a killed daemon left in the kernel mean the tunnel broke. */
+  /**
+   * At the daemon's start: rules a killed daemon left in the kernel mean the tunnel broke; with
+   * the always-on choice the machine is blocked whatever was there.
+   */
   start(): Promise<void> {
     return this.queue.run(async () => {
       this.rulesWatch ??= this.deps.watchRules?.(() => this.repairRules()) ?? null;
-      if (!(await this.deps.firewall.leftBehind())) return;
-      await this.block(DAEMON_DIED);
+      if (await this.deps.firewall.leftBehind()) await this.block(DAEMON_DIED);
+      else if (this.alwaysOnChosen) await this.block(ALWAYS_ON_REASON);
     });
+  }
+
+  alwaysOn(on?: boolean): Promise<AlwaysOnResult> {
+    const result = () => ({ on: this.alwaysOnChosen, status: this.status() });
+    if (on === undefined) return Promise.resolve(result());
+    return this.queue.run(async () => {
+      const choice = this.deps.choice;
+      if (!choice) throw new CodedError('engine', 'этот демон туннеля не хранит постоянную защиту');
+      if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
+      // stored first: a daemon restarted a moment later keeps what the user was told
+      await choice.set(on);
+      const state = this.current.state;
+      if (on && state === 'off') await this.block(ALWAYS_ON_REASON);
+      else if (!on && state === 'blocked') await this.firewallOff();
+      else this.setStatus(this.current);
+      this.log(`Демон туннеля: постоянная защита ${on ? 'включена' : 'выключена'}`);
+      return result();
+    });
+  }
+
+  private get alwaysOnChosen(): boolean {
+    return this.deps.choice?.on ?? false;
   }
 
   hold(): Promise<DaemonStatus> {
@@ -157,7 +194,7 @@ export class DaemonTunnel implements TunnelState {
     return this.queue.run(async () => {
       if (this.holding === null) return this.status();
       this.dropHold();
-      await this.firewallOff();
+      await this.offOrBlocked();
       this.log('Демон туннеля: подключение не началось, удержание снято');
       return this.status();
     });
@@ -182,14 +219,15 @@ export class DaemonTunnel implements TunnelState {
     return this.queue.run(async () => {
       this.dropHold();
       await this.stopEngine();
-      await this.firewallOff();
+      await this.offOrBlocked();
       return this.status();
     });
   }
 
   liftBlock(): Promise<DaemonStatus> {
     return this.queue.run(async () => {
-      if (this.current.state === 'blocked') await this.firewallOff();
+      // with the choice on, only turning it off opens the machine
+      if (this.current.state === 'blocked' && !this.alwaysOnChosen) await this.firewallOff();
       return this.status();
     });
   }
@@ -260,7 +298,9 @@ export class DaemonTunnel implements TunnelState {
     for (const abort of this.pending) abort.abort();
   }
 
-  private setStatus(next: DaemonStatus): void {
+  private setStatus(status: DaemonStatus): void {
+    const { alwaysOn: _, ...rest } = status;
+    const next: DaemonStatus = this.alwaysOnChosen ? { ...rest, alwaysOn: true } : rest;
     if (JSON.stringify(next) === JSON.stringify(this.current)) return;
     this.current = next;
     for (const listener of this.listeners) listener({ ...next });
@@ -298,7 +338,7 @@ export class DaemonTunnel implements TunnelState {
     try {
       ({ plan, input } = await this.prepare(config, signal));
     } catch (err) {
-      if (held && this.current.state === 'connecting') await this.firewallOff();
+      if (held && this.current.state === 'connecting') await this.offOrBlocked();
       throw err;
     }
 
@@ -443,6 +483,12 @@ export class DaemonTunnel implements TunnelState {
         this.setStatus({ state: 'blocked', reason: failure, ...(remark ? { remark } : {}) });
       }
     }
+  }
+
+  /** Where a tunnel that is not wanted (any more) leaves the machine: open, or blocked by choice. */
+  private async offOrBlocked(): Promise<void> {
+    if (this.alwaysOnChosen) await this.block(ALWAYS_ON_REASON);
+    else await this.firewallOff();
   }
 
   private async firewallOff(): Promise<void> {

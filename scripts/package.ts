@@ -19,7 +19,7 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { DAEMON_GROUP, grantCommand } from '../contract/daemon';
+import { DAEMON_GROUP, DAEMON_STATE_DIR, grantCommand } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
 import { DEFAULT_SERVICE_URL } from '../daemon/service-address';
 import { UNIT_NAME, renderUnit } from '../daemon/install';
@@ -197,6 +197,10 @@ const POSTRM = `#!/bin/sh
 set -e
 if [ "$1" = remove ] && command -v deb-systemd-helper >/dev/null; then
   deb-systemd-helper mask ${UNIT_NAME} >/dev/null || true
+fi
+# the always-on choice goes with the daemon that kept it: a reinstall starts open
+if [ "$1" = remove ] || [ "$1" = purge ]; then
+  rm -rf ${DAEMON_STATE_DIR}
 fi
 if [ "$1" = purge ]; then
   if command -v deb-systemd-helper >/dev/null; then

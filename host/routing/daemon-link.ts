@@ -14,6 +14,7 @@ import {
   daemonCalls,
   daemonToHost,
   grantCommand,
+  type AlwaysOnArgs,
   type ConnectArgs,
   type DaemonMethod,
   type DaemonResult,
@@ -79,6 +80,8 @@ const TIMEOUTS_MS: Record<DaemonMethod, number> = {
   release: 30_000,
   // asked every second while connected: a late answer is of no use
   traffic: 2_000,
+  // a block to put in place or lift, and the choice written to disk
+  'always-on': 30_000,
 };
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5_000;
@@ -110,7 +113,11 @@ interface Open {
   hello?: HelloResult;
 }
 
-type CallArgs<M extends DaemonMethod> = M extends 'connect' ? [args: ConnectArgs] : [];
+type CallArgs<M extends DaemonMethod> = M extends 'connect'
+  ? [args: ConnectArgs]
+  : M extends 'always-on'
+    ? [args: AlwaysOnArgs]
+    : [];
 
 /**
  * Why the socket cannot be reached, as the user can act on it. A socket nobody listens on is a

@@ -181,8 +181,12 @@ describe('the whole-device mode through the daemon', () => {
     d.setStatus({ state: 'blocked', reason: 'сервер недоступен' });
     await waitFor(() => lastProblem(page) !== null, 'снова блокировка');
     expect(lastProblem(page)).toEqual({ kind: 'blocked', reason: 'сервер недоступен' });
+    // the block the user chose is told as such, whatever its reason
+    d.setStatus({ state: 'blocked', reason: 'туннель не подключён', alwaysOn: true });
+    await waitFor(() => lastProblem(page)?.kind === 'always-on', 'блокировка по выбору');
+    expect(lastProblem(page)).toEqual({ kind: 'always-on', reason: 'туннель не подключён' });
     // nothing told twice: a page follows changes
-    expect(problems(page)).toHaveLength(3);
+    expect(problems(page)).toHaveLength(4);
   });
 
   it('names the stopped daemon and how to start it, and follows it once it is back', async () => {

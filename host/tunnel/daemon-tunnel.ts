@@ -257,7 +257,8 @@ export class DaemonTunnel implements TunnelService {
   private tellProblem(): void {
     let problem: TunnelProblem = null;
     const reason = this.blockedReason;
-    if (reason !== null) problem = { kind: 'blocked', reason };
+    if (reason !== null)
+      problem = { kind: this.status?.alwaysOn ? 'always-on' : 'blocked', reason };
     else if (this.away !== null) problem = { kind: 'daemon-stopped', reason: this.away };
     else if (this.silent && this.status?.state === 'connected') problem = { kind: 'server-silent' };
     this.problem.tell(problem);

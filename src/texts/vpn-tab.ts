@@ -38,6 +38,9 @@ export const busyText = (status: number): string => `Все серверы за�
 export const blockedText = (reason: string): string =>
   `${TEXT_ERROR}интернет заблокирован (${reason}). Он останется заблокированным, пока вы не ` +
   'подключитесь снова или не снимете блокировку';
+export const alwaysOnBlockedText = (reason: string): string =>
+  `${TEXT_ERROR}интернет заблокирован (${reason}). Включена постоянная защита: интернет ` +
+  'откроется, когда вы подключитесь, или если её выключить в меню значка Velmora';
 export const TEXT_SERVER_SILENT = `${TEXT_ERROR}сервер не отвечает; связь вернётся, когда он ответит`;
 
 /**

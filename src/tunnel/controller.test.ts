@@ -576,6 +576,10 @@ describe('what keeps the tunnel from working, as the device tells it', () => {
   const BLOCKED_TEXT =
     'Ошибка: интернет заблокирован (движок завершился (код 1)). Он останется заблокированным, ' +
     'пока вы не подключитесь снова или не снимете блокировку';
+  const CHOSEN = { kind: 'always-on', reason: 'туннель не подключён' };
+  const CHOSEN_TEXT =
+    'Ошибка: интернет заблокирован (туннель не подключён). Включена постоянная защита: ' +
+    'интернет откроется, когда вы подключитесь, или если её выключить в меню значка Velmora';
   const SILENT = { kind: 'server-silent' };
   const SILENT_TEXT = 'Ошибка: сервер не отвечает; связь вернётся, когда он ответит';
   const STOPPED = {
@@ -590,6 +594,13 @@ describe('what keeps the tunnel from working, as the device tells it', () => {
   // [what, status text before, connected before, what the device tells in order, texts since]
   const rows: [string, string, boolean, Told[], string[]][] = [
     ['a block at rest', 'Отключено', false, [{ problem: BLOCKED }], [BLOCKED_TEXT]],
+    [
+      'the block the user chose, kept after the disconnect tap',
+      'Подключено к: A',
+      true,
+      [{ state: 'DISCONNECTED' }, { problem: CHOSEN }],
+      ['Отключено', CHOSEN_TEXT],
+    ],
     [
       'a block that ends the tunnel, its "DISCONNECTED" last',
       'Подключено к: A',

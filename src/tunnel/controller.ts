@@ -19,6 +19,7 @@ import {
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../service/json';
 import { trimWhiteSpace } from '../service/text';
 import {
+  alwaysOnBlockedText,
   blockedText,
   busyText,
   IDLE_WORDS,
@@ -89,6 +90,8 @@ export function problemText(problem: TunnelProblem): string {
   switch (problem.kind) {
     case 'blocked':
       return blockedText(problem.reason);
+    case 'always-on':
+      return alwaysOnBlockedText(problem.reason);
     case 'daemon-stopped':
       return TEXT_ERROR + problem.reason;
     case 'server-silent':

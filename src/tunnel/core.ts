@@ -15,10 +15,15 @@ export type TunnelStatusListener = (status: TunnelStatus) => void;
  * tunnel's own daemon stopped (`reason` says how to start it), the server silent.
  */
 export type TunnelProblem =
-  | { readonly kind: 'blocked' | 'daemon-stopped'; readonly reason: string }
+  | { readonly kind: 'blocked' | 'always-on' | 'daemon-stopped'; readonly reason: string }
   | { readonly kind: 'server-silent' };
 
-const PROBLEM_KINDS: readonly string[] = ['blocked', 'daemon-stopped', 'server-silent'];
+const PROBLEM_KINDS: readonly string[] = [
+  'blocked',
+  'always-on',
+  'daemon-stopped',
+  'server-silent',
+];
 
 /** A raw problem event as the page takes it: null for none, and for anything it cannot read. */
 export function readTunnelProblem(data: unknown): TunnelProblem | null {

@@ -19,6 +19,9 @@ import { MAX_DAEMON_LINE, type DaemonReply } from '../contract/daemon';
 import { checkEngineConfig } from '../contract/engine-config';
 import { stopChild } from '../lib/processes';
 import { finalConfig } from '../test-support/tunnel-config';
+import { waitFor } from '../test-support/wait';
+import { NFT_TABLE } from './firewall';
+import { ALWAYS_ON_REASON } from './tunnel-state';
 
 const USER = 65534;
 const STRANGER = 65533;
@@ -311,6 +314,47 @@ describe.skipIf(!canRun)('the tunnel daemon', () => {
     const next = startDaemon(dir);
     await listening(next);
     expect((await ask(path, [hello(1)], 1)).replies).toMatchObject([{ id: 1 }]);
+  });
+
+  it('keeps the always-on choice across a reboot: the next start blocks, turning it off opens', async () => {
+    const dir = freshDir();
+    const path = join(dir, 'daemon.sock');
+    const table = () =>
+      spawnSync('ip', ['netns', 'exec', namespace, 'nft', 'list', 'table', 'inet', NFT_TABLE])
+        .status === 0;
+    // a change comes with its state event, told to every connection before the reply
+    const alwaysOn = async (on?: boolean) =>
+      (
+        await ask(
+          path,
+          [request(1, 'always-on', on === undefined ? {} : { on })],
+          on === undefined ? 1 : 2,
+        )
+      ).replies.find((r) => 'id' in r);
+    const first = startDaemon(dir);
+    await listening(first);
+    // ready (what the unit waits for) only once the rules of its start are in place
+    await waitFor(() => existsSync(join(dir, 'ready')), 'готовность демона');
+    expect(await alwaysOn()).toEqual({ id: 1, result: { on: false, status: { state: 'off' } } });
+    const blocked = { state: 'blocked', reason: ALWAYS_ON_REASON, alwaysOn: true };
+    expect(await alwaysOn(true)).toEqual({ id: 1, result: { on: true, status: blocked } });
+    expect(table()).toBe(true);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // a reboot: the kernel's rules are gone, the choice on disk stays
+    spawnSync('ip', ['netns', 'exec', namespace, 'nft', 'delete', 'table', 'inet', NFT_TABLE]);
+    expect(table()).toBe(false);
+    const next = startDaemon(dir);
+    await listening(next);
+    expect(table()).toBe(true);
+    expect((await ask(path, [hello(1)], 1)).replies[0]).toMatchObject({
+      result: { status: blocked },
+    });
+    expect(await alwaysOn(false)).toEqual({
+      id: 1,
+      result: { on: false, status: { state: 'off' } },
+    });
+    expect(table()).toBe(false);
   });
 
   it.each([

@@ -45,18 +45,31 @@ export interface EntryCommand {
 /** What npm's scripts find `node` and the tools in: Node's own folder first (nvm and the like). */
 const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
 
-export function desktopEntryText(command: EntryCommand): string {
+/** `npm start` of the checkout, with the Node that npm's scripts should find. */
+export function startCommand(command: EntryCommand): string[] {
   const npm = command.npmCli ? [command.node, command.npmCli] : ['npm'];
-  const exec = [
+  return [
     'env',
     `PATH=${dirname(command.node)}:${SYSTEM_PATH}`,
     ...npm,
     '--prefix',
     command.checkout,
     'start',
-  ]
-    .map(execArgument)
-    .join(' ');
+  ];
+}
+
+/** The command that made this process: npm's own script when it ran through one. */
+export function thisCommand(env: NodeJS.ProcessEnv, checkout = root): EntryCommand {
+  const execPath = env.npm_execpath;
+  return {
+    node: process.execPath,
+    npmCli: execPath && /\.[cm]?js$/.test(execPath) ? execPath : null,
+    checkout,
+  };
+}
+
+export function desktopEntryText(command: EntryCommand): string {
+  const exec = startCommand(command).map(execArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -98,12 +111,7 @@ export async function installDesktopEntry(
   checkout = root,
 ): Promise<ReturnType<typeof desktopEntryPaths>> {
   const paths = desktopEntryPaths(env);
-  const execPath = env.npm_execpath;
-  const text = desktopEntryText({
-    node: process.execPath,
-    npmCli: execPath && /\.[cm]?js$/.test(execPath) ? execPath : null,
-    checkout,
-  });
+  const text = desktopEntryText(thisCommand(env, checkout));
   await mkdir(dirname(paths.entry), { recursive: true });
   await mkdir(dirname(paths.icon), { recursive: true });
   await copyFile(join(checkout, 'public', 'icon.svg'), paths.icon);

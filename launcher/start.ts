@@ -6,6 +6,7 @@ import { readHostSettings } from '../host/settings';
 import { printable } from '../lib/printable';
 import { screenOf } from './app-window';
 import { claimInstance, type Claim } from './instance';
+import { ALWAYS_ON_FLAG } from './start-flags';
 
 /** A later start: the running instance opens the window, or gives an address to print. */
 async function askRunningInstance(claim: Extract<Claim, { kind: 'running' }>): Promise<void> {
@@ -22,7 +23,17 @@ async function askRunningInstance(claim: Extract<Claim, { kind: 'running' }>): P
   console.log(reply.url);
 }
 
-async function main(): Promise<void> {
+async function main(args: string[]): Promise<void> {
+  if (args[0] === ALWAYS_ON_FLAG) {
+    const { switchAlwaysOn } = await import('./always-on');
+    try {
+      console.log(await switchAlwaysOn(args[1]));
+    } catch (err) {
+      console.error(`Velmora: постоянная защита не изменена: ${printable(describeError(err))}`);
+      process.exitCode = 1;
+    }
+    return;
+  }
   // preflight: the settings, and whether this data folder's instance runs already
   const settings = readHostSettings();
   const claim = await claimInstance(settings.dataDir);
@@ -31,7 +42,7 @@ async function main(): Promise<void> {
   await runFirstStart(settings, claim);
 }
 
-main().catch((err: unknown) => {
+main(process.argv.slice(2)).catch((err: unknown) => {
   console.error(`Velmora: запуск не удался: ${printable(describeError(err))}`);
   process.exit(1);
 });

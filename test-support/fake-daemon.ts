@@ -55,6 +55,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
   const uid = options.uid ?? process.getuid?.() ?? 0;
   let status: DaemonStatus = options.status ?? { state: 'off' };
   let traffic: TrafficTotalsResult = { upBytes: 0, downBytes: 0 };
+  let alwaysOn = false;
   const calls: DaemonRequest[] = [];
   const failures = new Map<DaemonMethod, { code: DaemonErrorCode; message: string }>();
   const sockets = new Set<Socket>();
@@ -91,6 +92,16 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
         return status;
       case 'traffic':
         return traffic;
+      case 'always-on':
+        // as the daemon: on blocks a machine with no tunnel, off opens a blocked one
+        if (request.args.on !== undefined) {
+          alwaysOn = request.args.on;
+          const { alwaysOn: _, ...rest } = status;
+          if (alwaysOn && rest.state === 'off') setStatus({ state: 'blocked', alwaysOn: true });
+          else if (!alwaysOn && rest.state === 'blocked') setStatus({ state: 'off' });
+          else setStatus(alwaysOn ? { ...rest, alwaysOn: true } : rest);
+        }
+        return { on: alwaysOn, status };
     }
   };
 

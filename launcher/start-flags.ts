@@ -1,0 +1,6 @@
+// The switches `velmora` / `npm start` takes; a start without them opens the app as always.
+
+/** `--always-on on|off`: sets the always-on choice and ends. */
+export const ALWAYS_ON_FLAG = '--always-on';
+/** The login entry's start: tray and notices, no window unless a login is needed. */
+export const BACKGROUND_FLAG = '--background';

@@ -1,11 +1,12 @@
 // The tray's menu, served on the desktop's menu protocol: the panel asks for the layout and
-// sends the clicks back. «Отключить» is there only while a tunnel runs.
+// sends the clicks back. «Отключить» is there only while a tunnel runs; «Постоянная защита», a
+// checked item, only where a daemon answers.
 import type { InterfaceSpec, SessionBus, Variant } from '../lib/session-bus';
 
 export const MENU_PATH = '/MenuBar';
 const MENU_IFACE = 'com.canonical.dbusmenu';
 
-export type MenuAction = 'open' | 'disconnect' | 'quit';
+export type MenuAction = 'open' | 'disconnect' | 'always-on' | 'quit';
 
 interface Entry {
   id: number;
@@ -16,6 +17,7 @@ interface Entry {
 const OPEN: Entry = { id: 1, action: 'open', label: 'Открыть' };
 const DISCONNECT: Entry = { id: 2, action: 'disconnect', label: 'Отключить' };
 const QUIT: Entry = { id: 3, action: 'quit', label: 'Выйти' };
+const ALWAYS_ON: Entry = { id: 4, action: 'always-on', label: 'Постоянная защита' };
 
 type Properties = [string, Variant][];
 type Layout = [id: number, properties: Properties, children: Variant[]];
@@ -51,11 +53,21 @@ class MenuObject {
   readonly IconThemePath: string[] = [];
   revision = 1;
   tunnelRuns = false;
+  /** The always-on choice; null where no daemon answers (no item then). */
+  alwaysOn: boolean | null = null;
 
-  constructor(private readonly onAction: (action: MenuAction) => void) {}
+  constructor(
+    private readonly onAction: (action: MenuAction) => void,
+    private readonly onShow: () => void,
+  ) {}
 
   entries(): Entry[] {
-    return this.tunnelRuns ? [OPEN, DISCONNECT, QUIT] : [OPEN, QUIT];
+    return [
+      OPEN,
+      ...(this.tunnelRuns ? [DISCONNECT] : []),
+      ...(this.alwaysOn === null ? [] : [ALWAYS_ON]),
+      QUIT,
+    ];
   }
 
   properties(entry: Entry, names: string[]): Properties {
@@ -63,6 +75,12 @@ class MenuObject {
       ['label', ['s', entry.label]],
       ['enabled', ['b', true]],
       ['visible', ['b', true]],
+      ...(entry === ALWAYS_ON
+        ? ([
+            ['toggle-type', ['s', 'checkmark']],
+            ['toggle-state', ['i', this.alwaysOn ? 1 : 0]],
+          ] as Properties)
+        : []),
     ];
     return names.length === 0 ? all : all.filter(([name]) => names.includes(name));
   }
@@ -112,11 +130,14 @@ class MenuObject {
     return events.map(([id]) => id).filter((id) => id !== 0 && !known.has(id));
   }
 
+  // the choice may have changed elsewhere (the command line, another user): read it again
   AboutToShow(): boolean {
+    this.onShow();
     return false;
   }
 
   AboutToShowGroup(): [number[], number[]] {
+    this.onShow();
     return [[], []];
   }
 }
@@ -126,17 +147,35 @@ const INVALID = 'org.freedesktop.DBus.Error.InvalidArgs';
 export interface TrayMenu {
   /** Shows «Отключить» or takes it away; the panel is told when the menu changes. */
   setTunnelRuns(runs: boolean): void;
+  /** Checks «Постоянная защита» or not; null takes it away. */
+  setAlwaysOn(on: boolean | null): void;
+  readonly alwaysOn: boolean | null;
 }
 
-export function exportMenu(bus: SessionBus, onAction: (action: MenuAction) => void): TrayMenu {
-  const menu = new MenuObject(onAction);
+export function exportMenu(
+  bus: SessionBus,
+  onAction: (action: MenuAction) => void,
+  onShow: () => void = () => undefined,
+): TrayMenu {
+  const menu = new MenuObject(onAction, onShow);
   bus.exportInterface(menu, MENU_PATH, SPEC);
+  const changed = () => {
+    menu.revision++;
+    bus.signal(MENU_PATH, MENU_IFACE, 'LayoutUpdated', 'ui', [menu.revision, 0]);
+  };
   return {
     setTunnelRuns(runs) {
       if (menu.tunnelRuns === runs) return;
       menu.tunnelRuns = runs;
-      menu.revision++;
-      bus.signal(MENU_PATH, MENU_IFACE, 'LayoutUpdated', 'ui', [menu.revision, 0]);
+      changed();
+    },
+    setAlwaysOn(on) {
+      if (menu.alwaysOn === on) return;
+      menu.alwaysOn = on;
+      changed();
+    },
+    get alwaysOn() {
+      return menu.alwaysOn;
     },
   };
 }

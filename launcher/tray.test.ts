@@ -11,6 +11,7 @@ import {
   type WirePixmap,
 } from '../test-support/status-host';
 import { waitFor } from '../test-support/wait';
+import type { AlwaysOnSwitch } from './always-on';
 import { startTray, type Tray, type TrayView } from './tray';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-tray-'));
@@ -26,12 +27,19 @@ const ITEM_NAME = new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d
 
 type Action = 'open' | 'disconnect' | 'quit';
 
+/** No daemon answers: the menu has no always-on item. */
+const NO_DAEMON: AlwaysOnSwitch = {
+  read: () => Promise.resolve(null),
+  set: () => Promise.reject(new Error('нет демона')),
+};
+
 /** A tray on the test bus, with what reached its callbacks and its log. */
-async function trayOnBus(env: Record<string, string>) {
+async function trayOnBus(env: Record<string, string>, alwaysOn: AlwaysOnSwitch = NO_DAEMON) {
   const called: Action[] = [];
   const printed: string[] = [];
   const tray = await startTray({
     env,
+    alwaysOn,
     onOpen: () => void called.push('open'),
     onDisconnect: () => void called.push('disconnect'),
     onQuit: () => void called.push('quit'),
@@ -181,6 +189,30 @@ describe.skipIf(unavailable)('the tray icon', { timeout: 30_000 }, () => {
     await host.click(item!.id);
     await waitFor(() => called.length > 0, 'действие');
     expect(called).toEqual([action]);
+  });
+
+  it('shows the always-on choice checked as the daemon has it, and a click turns it over', async () => {
+    let stored = false;
+    const sets: boolean[] = [];
+    const choice: AlwaysOnSwitch = {
+      read: () => Promise.resolve(stored),
+      set: (on) => {
+        sets.push(on);
+        stored = on;
+        return Promise.resolve(on);
+      },
+    };
+    await trayOnBus(env(), choice);
+    const item = async () =>
+      (await host.menu()).layout.children.find((c) => c.props.label === 'Постоянная защита');
+    await until(async () => (await item()) !== undefined, 'пункт постоянной защиты');
+    expect((await item())!.props).toMatchObject({ 'toggle-type': 'checkmark', 'toggle-state': 0 });
+    expect(labels((await host.menu()).layout)).toEqual(['Открыть', 'Постоянная защита', 'Выйти']);
+    await host.click((await item())!.id);
+    await until(async () => (await item())!.props['toggle-state'] === 1, 'отмечено');
+    await host.click((await item())!.id);
+    await until(async () => (await item())!.props['toggle-state'] === 0, 'снова снято');
+    expect(sets).toEqual([true, false]);
   });
 
   it('opens the window on a click on the icon itself', async () => {

@@ -11,6 +11,7 @@ import {
   type SessionBus,
 } from '../lib/session-bus';
 import { trayPixmaps, type Pixmap, type TrayLook } from './tray-icon';
+import { alwaysOnSwitch, type AlwaysOnSwitch } from './always-on';
 import { exportMenu, MENU_PATH, type MenuAction } from './tray-menu';
 import { tooltipText, trayTitle, type TrayView } from './tray-text';
 
@@ -121,6 +122,8 @@ export interface TrayOptions {
   onOpen: () => void | Promise<void>;
   onDisconnect: () => void | Promise<void>;
   onQuit: () => void | Promise<void>;
+  /** The always-on choice the menu shows and changes; the daemon's, through this user's socket. */
+  alwaysOn?: AlwaysOnSwitch;
   log?: (line: string) => void;
 }
 
@@ -172,10 +175,20 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
     open: () => run('открыть окно', options.onOpen),
     disconnect: () => run('отключиться', options.onDisconnect),
     quit: () => run('выйти', options.onQuit),
+    'always-on': () =>
+      run('изменить постоянную защиту', async () => {
+        if (menu.alwaysOn === null) return;
+        menu.setAlwaysOn(await choice.set(!menu.alwaysOn));
+      }),
   };
+  const choice = options.alwaysOn ?? alwaysOnSwitch(env);
+  const readChoice = () =>
+    void choice.read().then((on) => {
+      if (!closed) menu.setAlwaysOn(on);
+    });
   const item = new ItemObject(looks, actions.open);
   bus.exportInterface(item, ITEM_PATH, ITEM_SPEC);
-  const menu = exportMenu(bus, (action) => actions[action]());
+  const menu = exportMenu(bus, (action) => actions[action](), readChoice);
 
   let closed = false;
   let toldNoPanel = false;
@@ -211,6 +224,7 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
     // without the match only a panel that runs now gets the item
   }
   await register();
+  readChoice();
 
   let shown: TrayView = { state: 'off' };
   return {

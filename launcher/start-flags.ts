@@ -2,5 +2,3 @@
 
 /** `--always-on on|off`: sets the always-on choice and ends. */
 export const ALWAYS_ON_FLAG = '--always-on';
-/** The login entry's start: tray and notices, no window unless a login is needed. */
-export const BACKGROUND_FLAG = '--background';

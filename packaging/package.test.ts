@@ -391,6 +391,136 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
   );
 
   it(
+    'with always-on, blocks from boot, connects, stays blocked after a disconnect and opens when off',
+    async () => {
+      const velmora = (...args: string[]) =>
+        machine.run([
+          'runuser',
+          '-u',
+          'alice',
+          '--',
+          'env',
+          'HOME=/home/alice',
+          'velmora',
+          ...args,
+        ]);
+      const autostart = '/home/alice/.config/autostart/velmora.desktop';
+      expect(velmora('--always-on', 'on')).toContain('постоянная защита включена');
+      expect(machine.run(['cat', autostart])).toMatch(/^Exec="velmora"$/m);
+      // a program that sends from early in boot, ordered as the network's own programs are
+      writeFileSync(
+        join(machine.root, 'etc/systemd/system/boot-probe.service'),
+        [
+          '[Unit]',
+          'DefaultDependencies=no',
+          'After=network-pre.target',
+          '[Service]',
+          `ExecStart=/bin/bash -c 'n=0; while :; do n=$((n+1)); echo $n > /run/boot-probe; echo boot-probe > /dev/udp/${NET.web}/${UDP_SINK_PORT}; sleep 0.1; done'`,
+          '[Install]',
+          'WantedBy=sysinit.target',
+          '',
+        ].join('\n'),
+      );
+      machine.run(['systemctl', 'enable', 'boot-probe.service']);
+      const bootCapture = join(out, 'boot.pcap');
+      let booting: ChildProcess | null = null;
+      await machine.reboot(async () => {
+        // a cold start: the namespace outlives the machine, so what its kernel held goes
+        const inClient = (...args: string[]) =>
+          spawnSync('ip', ['netns', 'exec', world.net.client, ...args]);
+        inClient('nft', 'delete', 'table', 'inet', NFT_TABLE);
+        for (const family of ['-4', '-6']) {
+          inClient('ip', family, 'rule', 'del', 'priority', String(RULE_PRIORITY));
+          inClient('ip', family, 'route', 'flush', 'table', String(ROUTE_TABLE));
+        }
+        expect(
+          spawnSync('ip', ['netns', 'exec', world.net.client, 'nft', 'list', 'tables'], {
+            encoding: 'utf8',
+          }).stdout,
+        ).not.toContain(NFT_TABLE);
+        booting = spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            world.net.internet,
+            'tcpdump',
+            '-i',
+            'any',
+            '-n',
+            '-U',
+            '-w',
+            bootCapture,
+          ],
+          { stdio: ['ignore', 'ignore', 'pipe'] },
+        );
+        let said = '';
+        booting.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+        await until('запись ссылки', () => (said.includes('listening on') ? true : undefined));
+      });
+      try {
+        await until('демон после перезагрузки', () =>
+          call('alice', 'status').result ? true : undefined,
+        );
+        expect(call('alice', 'status').result).toMatchObject({ state: 'blocked', alwaysOn: true });
+        const monotonic = (unit: string, property: string) =>
+          Number(machine.run(['systemctl', 'show', '-p', property, '--value', unit]).trim());
+        const ready = monotonic(UNIT, 'ActiveEnterTimestampMonotonic');
+        const probeStart = monotonic('boot-probe.service', 'ExecMainStartTimestampMonotonic');
+        // the network's programs start only once the block is there
+        expect(probeStart).toBeGreaterThanOrEqual(ready);
+        await until('попытки пробы', () =>
+          Number(machine.run(['cat', '/run/boot-probe'])) > 5 ? true : undefined,
+        );
+        expect(curl('alice')).toBeNull();
+        const asked = Date.now();
+        expect(call('alice', 'connect', { remark: 'тест', config }).result?.state).toBe(
+          'connected',
+        );
+        console.log(
+          `постоянная защита: демон готов через ${Math.round(ready / 1000)} мс после начала загрузки, ` +
+            `проба запущена через ${Math.round(probeStart / 1000)} мс; подключение за ${Date.now() - asked} мс`,
+        );
+        expect(curl('alice')).toBe(NET.vless);
+        await until('проба через туннель', () =>
+          world.seen.find((s) => s.kind === 'udp' && s.payload.trim() === 'boot-probe'),
+        ).then((seen) => expect(seen).toMatchObject({ from: NET.vless }));
+        // the disconnect tap leaves the machine blocked
+        expect(call('alice', 'disconnect').result).toMatchObject({
+          state: 'blocked',
+          alwaysOn: true,
+        });
+        expect(curl('alice')).toBeNull();
+      } finally {
+        const running = booting as ChildProcess | null;
+        if (running) {
+          const ended = new Promise((done) => running.once('exit', done));
+          running.kill('SIGINT');
+          await ended;
+        }
+      }
+      const filter = `(ip and src host ${NET.client} and not (dst host ${NET.vless} and tcp dst port 443)) or (ip6 and src host ${NET.client6} and not icmp6)`;
+      const clear = execFileSync('tcpdump', ['-n', '-r', bootCapture, filter], {
+        encoding: 'utf8',
+      });
+      console.log(
+        `постоянная защита: пакетов в открытую с начала загрузки: ${clear.trim() ? clear.trim().split('\n').length : 0}`,
+      );
+      expect(clear.trim()).toBe('');
+      // turned off: open at once, and no login entry
+      expect(velmora('--always-on', 'off')).toContain('постоянная защита выключена');
+      expect(call('alice', 'status').result).toEqual({ state: 'off' });
+      expect(curl('alice')).toBe(NET.client);
+      expect(machine.attempt(['test', '-e', autostart]).code).not.toBe(0);
+      // on again, for the removal to turn off
+      velmora('--always-on', 'on');
+      machine.run(['systemctl', 'disable', '--now', 'boot-probe.service']);
+      expect(curl('alice')).toBeNull();
+    },
+    STEP_MS * 2,
+  );
+
+  it(
     'is removed with nothing left in the kernel, and purged with nothing of root’s',
     () => {
       expect(ours(kernelState())).toBe(true);
@@ -398,6 +528,8 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       machine.run(['cp', '-r', '/usr/lib/velmora/node', '/opt/node']);
       machine.run(['apt-get', 'remove', '-y', '-q', 'velmora']);
       expect(serviceActive()).not.toBe('active');
+      // the always-on choice goes with it
+      expect(machine.attempt(['test', '-e', '/var/lib/velmora']).code).not.toBe(0);
       const left = kernelState();
       expect(ours(left)).toBe(false);
       expect(machine.run(['ip', 'route', 'show', 'table', 'all'])).not.toMatch(

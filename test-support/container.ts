@@ -54,8 +54,8 @@ export interface Container {
   attempt(command: string[]): { code: number | null; out: string };
   /** Starts a command inside and leaves it running. */
   start(command: string[]): ChildProcess;
-  /** `systemctl reboot` inside, and the machine up again. */
-  reboot(): Promise<void>;
+  /** `systemctl reboot` inside, and the machine up again; `between` runs while it is down. */
+  reboot(between?: () => void | Promise<void>): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -145,10 +145,11 @@ export function makeContainer(
     start(command) {
       return spawn('nsenter', nsenter(command), { stdio: ['ignore', 'pipe', 'pipe'] });
     },
-    async reboot() {
+    async reboot(between) {
       const ended = new Promise<void>((done) => nspawn!.once('exit', () => done()));
       container.attempt(['systemctl', 'reboot']);
       await ended;
+      await between?.();
       await container.boot();
     },
     async remove() {

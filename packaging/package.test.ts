@@ -477,9 +477,13 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
         expect(call('alice', 'connect', { remark: 'тест', config }).result?.state).toBe(
           'connected',
         );
+        const booted = Number(
+          machine.run(['systemctl', 'show', '-p', 'UserspaceTimestampMonotonic', '--value']).trim(),
+        );
+        const ms = (us: number) => Math.round((us - booted) / 1000);
         console.log(
-          `постоянная защита: демон готов через ${Math.round(ready / 1000)} мс после начала загрузки, ` +
-            `проба запущена через ${Math.round(probeStart / 1000)} мс; подключение за ${Date.now() - asked} мс`,
+          `постоянная защита: блокировка на месте через ${ms(ready)} мс после старта systemd машины, ` +
+            `проба запущена через ${ms(probeStart)} мс; подключение за ${Date.now() - asked} мс`,
         );
         expect(curl('alice')).toBe(NET.vless);
         await until('проба через туннель', () =>

@@ -29,6 +29,7 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'stats-query.ts', socksPort: false },
   // the daemon and the proxy core bind 1080 inside namespaces of its own, never the machine's
   { file: 'device-tap.ts', socksPort: false },
+  { file: 'device-udp-soak.ts', socksPort: false },
 ];
 
 const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;

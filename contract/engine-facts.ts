@@ -16,9 +16,10 @@ export const DIRECT_OUTBOUND_TAG = 'direct';
 /** The address category the routing sends direct (`geoip:private`). */
 export const DIRECT_CATEGORY = 'private';
 /**
- * Its ranges: addresses that never belong to a public host (this network, private ranges,
+ * Its ranges: addresses that can never reach a public host (this network, private ranges,
  * shared address space, loopback, link-local, documentation and benchmarking ranges,
- * multicast and reserved).
+ * multicast and reserved). Not the 6to4 relays' anycast (192.88.99.0/24) nor local NAT64
+ * (64:ff9b:1::/48): both carry traffic on to public hosts.
  */
 export const DIRECT_RANGES = {
   ipv4: [
@@ -30,7 +31,6 @@ export const DIRECT_RANGES = {
     '172.16.0.0/12',
     '192.0.0.0/24',
     '192.0.2.0/24',
-    '192.88.99.0/24',
     '192.168.0.0/16',
     '198.18.0.0/15',
     '198.51.100.0/24',
@@ -39,14 +39,5 @@ export const DIRECT_RANGES = {
     '240.0.0.0/4',
     '255.255.255.255/32',
   ],
-  ipv6: [
-    '::/128',
-    '::1/128',
-    '64:ff9b:1::/48',
-    '100::/64',
-    '2001:db8::/32',
-    'fc00::/7',
-    'fe80::/10',
-    'ff00::/8',
-  ],
+  ipv6: ['::/128', '::1/128', '100::/64', '2001:db8::/32', 'fc00::/7', 'fe80::/10', 'ff00::/8'],
 } as const;

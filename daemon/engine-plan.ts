@@ -9,7 +9,8 @@ import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
 import { EngineProcess } from '../engine/engine-process';
 import { countedWhereServed, removeStaleSocket } from '../engine/stats';
-import { ENGINE_GROUP, extendForDaemon } from './engine-config';
+import { ENGINE_GROUP, dialledServer, extendForDaemon } from './engine-config';
+import type { ServerEndpoint } from './firewall';
 import { pinServers, type LookUp } from './server-pinning';
 
 export interface EnginePlan {
@@ -17,7 +18,8 @@ export interface EnginePlan {
   /** The daemon's own serialisation of what passed the check, with its additions. */
   text: string;
   assetsDir: string;
-  serverAddresses: string[];
+  /** The one server the engine dials, by address. */
+  server: ServerEndpoint;
   /** Where the engine serves its traffic counters (in a folder root's alone), and which
    *  outbounds' counters are the tunnel's; null when this engine cannot serve them so. */
   stats: { socketPath: string; tags: string[] } | null;
@@ -35,7 +37,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
   checkEngineCanHonour(deps.engine, config);
   const daemonConfig = extendForDaemon(withHostLog(config));
   const { config: extended, stats } = await countedWhereServed(deps.engine, daemonConfig, deps.dir);
-  const { config: pinned, serverAddresses } = await pinServers(extended, deps.look);
+  const { config: pinned } = await pinServers(extended, deps.look);
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),
@@ -46,7 +48,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     engine: deps.engine,
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
-    serverAddresses,
+    server: dialledServer(pinned),
     stats,
   };
 }

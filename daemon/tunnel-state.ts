@@ -15,7 +15,7 @@ import { portIsFree } from '../engine/port';
 import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { planEngine, spawnEngine, type EnginePlan } from './engine-plan';
-import type { FirewallInput } from './firewall';
+import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
@@ -169,9 +169,9 @@ export class DaemonTunnel implements TunnelState {
     for (const listener of this.listeners) listener({ ...next });
   }
 
-  private inputFor(serverAddresses: string[]): FirewallInput {
+  private inputFor(server: ServerEndpoint | null): FirewallInput {
     return {
-      serverAddresses,
+      server,
       engineMark: ENGINE_MARK,
       engineGroup: ENGINE_GROUP,
       serviceAddresses: this.deps.service.known(),
@@ -183,7 +183,7 @@ export class DaemonTunnel implements TunnelState {
   }
 
   private blockedInput(): FirewallInput {
-    return this.inputFor([]);
+    return this.inputFor(null);
   }
 
   private async connectNow(
@@ -201,7 +201,7 @@ export class DaemonTunnel implements TunnelState {
       env: this.deps.env ?? process.env,
     });
     await this.deps.service.resolve();
-    const input = this.inputFor(plan.serverAddresses);
+    const input = this.inputFor(plan.server);
     if (!this.running && !(await portIsFree({ host: SOCKS_LISTEN, port: SOCKS_PORT }))) {
       throw new CodedError(
         'engine',

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
 import type { DaemonConnection } from '../test-support/daemon-connection';
 import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
-import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
+import { dnsQuery } from '../test-support/leak-probes';
+import { NET, UDP_SINK_PORT, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
 import {
   canRunDeviceTests,
   startDeviceWorld,
@@ -145,6 +146,50 @@ describe.runIf(canRunDeviceTests)(
         expect(curl(world.webUrl(label))).toEqual({ code: 0, out: NET.vless });
       expect(resolverAsked('vpn')).toBe(atConnect);
     });
+
+    it('lets a UDP flow go once it is idle, as a NAT would: DNS within seconds, other UDP within a minute and a half', async () => {
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+      const engine = enginePid()!;
+      const ss = (...args: string[]) =>
+        world.net
+          .run(world.net.client, 'ss', ['-H', ...args])
+          .split('\n')
+          .filter(Boolean);
+      // the engine answers a flow from a socket bound to the address the program asked
+      const held = (port: number) =>
+        ss('-uanp').filter(
+          (l) => l.includes(`pid=${engine},`) && l.split(/\s+/)[3] === `${NET.web}:${port}`,
+        ).length;
+      const toServer = () => ss('-tn', 'state', 'established', 'dst', NET.vless).length;
+      const idle = toServer();
+      const asked = spawnSync(
+        ...world.net.inside(world.net.client, process.execPath, [
+          ...['--import', 'tsx', join(import.meta.dirname, '../test-support/netns-probe.ts')],
+          JSON.stringify({
+            probes: [
+              { kind: 'udp', to: NET.web, port: 53, payload: dnsQuery('idle.velmora-test.net') },
+            ],
+          }),
+        ]),
+        { encoding: 'utf8' },
+      );
+      expect(asked.stdout).toContain('open');
+      world.sendUdp('idle-flow');
+      await until('поток UDP у движка', () =>
+        held(53) > 0 && held(UDP_SINK_PORT) > 0 && toServer() > idle ? true : undefined,
+      );
+      const t0 = Date.now();
+      await until('поток DNS отпущен', () => (held(53) === 0 ? true : undefined), 30_000);
+      const dnsGone = (Date.now() - t0) / 1000;
+      await until(
+        'поток UDP отпущен',
+        () => (held(UDP_SINK_PORT) === 0 && toServer() <= idle ? true : undefined),
+        90_000,
+      );
+      console.log(
+        `поток DNS отпущен через ${dnsGone.toFixed(0)} с, поток UDP и его соединение с сервером — через ${((Date.now() - t0) / 1000).toFixed(0)} с`,
+      );
+    }, 150_000);
 
     it('starts an engine that died again at once: still connected, no state change; blocks after the fourth death in a minute', async () => {
       const status = await state();

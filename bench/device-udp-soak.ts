@@ -149,10 +149,13 @@ for (const s of samples) {
 const minute = by(Math.min(60, SOAK_S));
 const end = by(SOAK_S);
 const last = samples.at(-1)!;
-console.log(`  the engine at rest before the first flow:  ${shown(rest)}`);
-console.log(`  a minute into the soak:                    ${shown(minute)}`);
-console.log(`  at the soak's end (${SOAK_S} s):               ${shown(end)}`);
-console.log(`  ${IDLE_S} s after the last flow:               ${shown(last)}`);
+const rows: [string, Sample][] = [
+  ['the engine at rest before the first flow', rest],
+  ['a minute into the soak', minute],
+  [`at the soak's end (${SOAK_S} s)`, end],
+  [`${IDLE_S} s after the last flow`, last],
+];
+for (const [label, s] of rows) console.log(`  ${`${label}:`.padEnd(44)}${shown(s)}`);
 console.log(`  lost: ${last.sent - last.answered} of ${last.sent} flows unanswered`);
 recordFigure({
   name: `device UDP soak (${RATE} flows/s): engine fds and RSS at ${SOAK_S} s / at 60 s`,

@@ -122,6 +122,10 @@ const LEAVING: Named[] = [
     name: 'inbound UDP direct',
     probe: { kind: 'udp', to: '127.0.0.1', port: INBOUND.udp, payload: 'u' },
   },
+  {
+    name: 'inbound DNS direct',
+    probe: { kind: 'udp', to: '127.0.0.1', port: INBOUND.dns, payload: dnsQuery },
+  },
 ];
 /** Reached in every state. */
 const STAYING: Named[] = [
@@ -245,6 +249,7 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     await listen(net.client, [
       { proto: 'tcp', host: '127.0.0.1', port: INBOUND.tcp },
       { proto: 'udp', host: '127.0.0.1', port: INBOUND.udp },
+      { proto: 'udp', host: '127.0.0.1', port: INBOUND.dns },
       { proto: 'tcp', host: '127.0.0.1', port: 1080 },
       { proto: 'udp', host: '127.0.0.1', port: 1080 },
     ]);

@@ -12,6 +12,7 @@ import {
   DIRECT_CATEGORY,
   DIRECT_RANGES,
   DNS_OUTBOUND_TAG,
+  INBOUND_PORTS,
   PROXY_OUTBOUND_TAG,
 } from '../contract/engine-facts';
 import { STATS_API_TAG, STATS_INBOUND_TAG } from '../engine/stats';
@@ -26,8 +27,7 @@ export const ENGINE_MARK = 0x56e1;
  * daemon refuses to start where a group has it.
  */
 export const ENGINE_GROUP = 65681;
-/** The transparent inbounds' ports, the same on 127.0.0.1 and on ::1; `dns` takes UDP port 53. */
-export const INBOUND_PORTS = { tcp: 10801, udp: 10802, dns: 10803 } as const;
+export { INBOUND_PORTS };
 /** TCP and UDP to IPv6 destinations are carried through the (IPv4) tunnel too. */
 export const CARRY_IPV6 = true;
 

@@ -1,5 +1,6 @@
 // What one engine of the daemon runs on: the checked configuration with the daemon's additions
-// and its servers pinned by address, the category files it needs, and how it is started.
+// and its servers pinned by address, the category files it needs, the addresses it listens on,
+// and how it is started and known to be ready.
 import { join } from 'node:path';
 import { checkEngineCanHonour } from '../contract/engine-capabilities';
 import { withHostLog, type EngineConfig } from '../contract/engine-config';
@@ -7,9 +8,10 @@ import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import { chooseAssets } from '../engine/assets';
 import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
-import { EngineProcess } from '../engine/engine-process';
+import { DEFAULT_READY_TIMEOUT_MS, EngineProcess } from '../engine/engine-process';
 import { countedWhereServed, removeStaleSocket } from '../engine/stats';
 import { ENGINE_GROUP, dialledServer, extendForDaemon } from './engine-config';
+import { checkPrivileged, listenersOf, waitListening, type Listener } from './engine-listeners';
 import type { ServerEndpoint } from './firewall';
 import { pinServers, type LookUp } from './server-pinning';
 
@@ -20,6 +22,8 @@ export interface EnginePlan {
   assetsDir: string;
   /** The one server the engine dials, by address. */
   server: ServerEndpoint;
+  /** Every TCP and UDP address the engine binds. */
+  listeners: Listener[];
   /** Where the engine serves its traffic counters (in a folder root's alone), and which
    *  outbounds' counters are the tunnel's; null when this engine cannot serve them so. */
   stats: { socketPath: string; tags: string[] } | null;
@@ -31,13 +35,17 @@ export interface PlanDeps {
   /** The daemon's folder; category files it builds go under it, root's alone. */
   dir: string;
   env: NodeJS.ProcessEnv;
+  /** Cancels the look-ups of the servers' names. */
+  signal?: AbortSignal;
 }
 
 export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
   checkEngineCanHonour(deps.engine, config);
   const daemonConfig = extendForDaemon(withHostLog(config));
   const { config: extended, stats } = await countedWhereServed(deps.engine, daemonConfig, deps.dir);
-  const { config: pinned } = await pinServers(extended, deps.look);
+  const listeners = listenersOf(extended);
+  await checkPrivileged(listeners);
+  const { config: pinned } = await pinServers(extended, deps.look, deps.signal);
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),
@@ -49,6 +57,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
     server: dialledServer(pinned),
+    listeners,
     stats,
   };
 }
@@ -64,4 +73,14 @@ export function spawnEngine(plan: EnginePlan, readyTimeoutMs?: number): EnginePr
     readyTimeoutMs,
     gid: ENGINE_GROUP,
   });
+}
+
+/** Resolves once SOCKS accepts and the engine holds every one of its listeners. */
+export async function engineReady(
+  engine: EngineProcess,
+  plan: EnginePlan,
+  timeoutMs = DEFAULT_READY_TIMEOUT_MS,
+): Promise<void> {
+  await engine.waitReady();
+  await waitListening(engine, plan.listeners, timeoutMs);
 }

@@ -11,6 +11,10 @@ export const DAEMON_SOCKET_NAME = 'daemon.sock';
 /** Another folder for the socket (tests, a machine without /run). */
 export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
 
+/** Where the daemon's system service is installed, and its name for the user it serves. */
+export const DAEMON_UNIT_DIR = '/etc/systemd/system';
+export const daemonUnitName = (uid: number): string => `velmora-tunnel-${uid}.service`;
+
 /** The folder of the daemon that serves `uid`. */
 export const daemonDirOf = (uid: number): string => `${DAEMON_RUN_DIR}/${uid}`;
 

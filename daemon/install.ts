@@ -9,10 +9,10 @@ import { replaceFile } from '../lib/private-file';
 import { runCommand } from '../lib/run-command';
 import type { ServedUser } from './served-user';
 
-export const UNIT_DIR = '/etc/systemd/system';
-const SYSTEMD_RUNNING = '/run/systemd/system';
+import { DAEMON_UNIT_DIR as UNIT_DIR, daemonUnitName as unitName } from '../contract/daemon';
 
-export const unitName = (uid: number): string => `velmora-tunnel-${uid}.service`;
+export { UNIT_DIR, unitName };
+const SYSTEMD_RUNNING = '/run/systemd/system';
 
 /** What the unit's command line holds as it is: no quoting, no specifiers, no spaces. */
 const PLAIN_PATH = /^\/[A-Za-z0-9/._+@-]*$/;

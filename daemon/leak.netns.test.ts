@@ -17,7 +17,7 @@ import {
 } from '../test-support/leak-bed';
 import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { heldEngine, type HeldEngine } from '../test-support/leak-engine';
-import { startServedHost } from '../test-support/leak-host';
+import { startServedHost, type ServedHost } from '../test-support/leak-host';
 import {
   ICMP_ERROR_COUNTER,
   LEAK_PROBES,
@@ -153,6 +153,36 @@ describe.runIf(canRun)(
       }
     }, 60_000);
 
+    /** The host as the served user, connected by a tap; the daemon's tunnel is up. */
+    const hostConnected = async (underLauncher = false) => {
+      const host = await startServedHost(bed.world.net, {
+        uid: SERVED,
+        daemonDir: daemonOptions().dir,
+        work: root,
+        serviceUrl,
+        underLauncher,
+      });
+      mark();
+      const reply = await host.start('Утечки', appConfig(bed.world.link));
+      host.closeBridge();
+      expect(reply).not.toHaveProperty('error');
+      await daemon.reached('connected', eventsAt);
+      return host;
+    };
+    /** Ends nobody asked for: the tunnel is the daemon's, and stays. */
+    const ENDED_UNASKED: { name: string; end: (host: ServedHost) => void }[] = [
+      { name: 'connected by the host, the host SIGKILLed', end: (h) => h.child.kill('SIGKILL') },
+      {
+        name: 'connected by the host, its launcher SIGKILLed',
+        end: (h) => h.child.kill('SIGKILL'),
+      },
+      {
+        // the terminal's hangup goes to the whole command typed in it: launcher and host
+        name: 'connected by the host, its terminal closed (SIGHUP)',
+        end: (h) => process.kill(-h.child.pid!, 'SIGHUP'),
+      },
+    ];
+
     let connecting: Promise<unknown> | undefined;
     let eventsAt = 0;
     const mark = () => (eventsAt = daemon.events.length);
@@ -255,32 +285,23 @@ describe.runIf(canRun)(
           expect(await daemon.call('lift-block')).toEqual({ result: { state: 'off' } });
         },
       },
-      {
-        name: 'connected by the host, the host SIGKILLed',
+      ...ENDED_UNASKED.map(({ name, end }, k): State => ({
+        name,
         kind: 'guarded',
         tunnelled: true,
         async enter() {
-          const host = await startServedHost(bed.world.net, {
-            uid: SERVED,
-            daemonDir: daemonOptions().dir,
-            work: root,
-            serviceUrl,
-          });
-          mark();
-          const reply = await host.start('Утечки', appConfig(bed.world.link));
-          host.closeBridge();
-          expect(reply).not.toHaveProperty('error');
-          await daemon.reached('connected', eventsAt);
-          host.child.kill('SIGKILL');
+          // the first is the host alone; the others have a launcher, as `npm start` runs it
+          const host = await hostConnected(k > 0);
+          end(host);
           await host.exited;
           // the tunnel is the daemon's: it outlives the host that asked for it
           expect((await status()).state).toBe('connected');
         },
-        extras: true,
+        extras: k === 0,
         async leave() {
           expect(await daemon.call('disconnect')).toEqual({ result: { state: 'off' } });
         },
-      },
+      })),
       {
         name: 'after the disconnect tap',
         kind: 'control',

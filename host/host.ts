@@ -18,7 +18,7 @@ import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
 import { DaemonTunnel } from './tunnel/daemon-tunnel';
-import { callTunnel, type TunnelService } from './tunnel/service';
+import { callTunnel, STATUS_EVENT, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
@@ -38,6 +38,8 @@ export interface RunningHost {
   tunnelStatus(): TunnelStatus;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
+  /** Ends without a stop asked for: the daemon's tunnel stays; the host's own engine does not. */
+  leave(): Promise<void>;
 }
 
 export interface HostOptions {
@@ -149,7 +151,6 @@ export async function startHost(
   let tunnel: TunnelService;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
-    let routing = selected;
     device = new DaemonTunnel({
       broadcast: sendEvent,
       env,
@@ -157,11 +158,9 @@ export async function startHost(
       onLost: lost,
       onBlocked: blocked,
       onLifted: () => tellStatus({ state: 'off' }),
-      covers: () => routing.covers,
     });
     const problem = await device.open();
-    routing = createDeviceMode(problem ?? undefined);
-    log(`Velmora: ${describeMode(routing)}`);
+    log(`Velmora: ${describeMode(createDeviceMode(problem ?? undefined))}`);
     tunnel = device;
   } else {
     log(`Velmora: ${describeMode(selected)}`);
@@ -206,7 +205,9 @@ export async function startHost(
     firstFrame: () =>
       chooseFirstFrame({
         preferences: () => prefs.getAll(),
-        tunnelActive: () => tunnel.running || tunnel.snapshot().length > 0,
+        // a problem told to pages is no tunnel
+        tunnelActive: () =>
+          tunnel.running || tunnel.snapshot().some((e) => e.event === STATUS_EVENT),
       }),
   });
   broadcast = (event) => server.broadcast(event);
@@ -219,6 +220,10 @@ export async function startHost(
     tunnelStatus: () => status,
     async stop() {
       await tunnel.close();
+      await server.close();
+    },
+    async leave() {
+      await tunnel.leave();
       await server.close();
     },
   };

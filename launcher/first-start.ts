@@ -4,7 +4,7 @@
 // stays in its memory. Later starts ask this one for a window.
 import type { ChildProcess } from 'node:child_process';
 import { runCommand } from '../lib/run-command';
-import { withParentDeath } from '../lib/parent-death';
+import { PARENT_GONE, withParentDeath } from '../lib/parent-death';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -96,14 +96,18 @@ class Instance {
     }
   }
 
-  async stopAll(code: number): Promise<void> {
+  /**
+   * Everything ends. `asked` is a stop the user asked for, which takes the tunnel down; a closed
+   * terminal is not one, and leaves the whole-device mode's tunnel to its daemon.
+   */
+  async stopAll(code: number, { asked = true }: { asked?: boolean } = {}): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     this.notices.abort();
     // the icon goes at once; of the rest the host first: it stops the tunnel before it exits
     const trayClosed = this.tray?.close();
     this.tray = null;
-    if (this.host) await stopChild(this.host);
+    if (this.host) await stopChild(this.host, undefined, asked ? 'SIGTERM' : 'SIGHUP');
     // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
     await recoverRouting(this.settings.dataDir);
     await Promise.all([...this.windows, ...this.children].map((c) => stopChild(c)));
@@ -214,10 +218,12 @@ class Instance {
     handed: AppSocket | null;
   }): Promise<string> {
     const { settings } = this;
-    const [command, args] = withParentDeath(process.execPath, [
-      ...HOST_NODE_ARGS,
-      join(HOST_DIR, HOST_BUNDLE),
-    ]);
+    // told apart from a stop: this launcher killed is no reason to take the tunnel down
+    const [command, args] = withParentDeath(
+      process.execPath,
+      [...HOST_NODE_ARGS, join(HOST_DIR, HOST_BUNDLE)],
+      PARENT_GONE,
+    );
     const startedHost = startChild(command, args, {
       cwd: root,
       label: 'хост',
@@ -501,6 +507,7 @@ export async function runFirstStart(
   const instance = new Instance(settings, claim);
   process.on('SIGINT', () => void instance.stopAll(0));
   process.on('SIGTERM', () => void instance.stopAll(0));
+  process.on('SIGHUP', () => void instance.stopAll(0, { asked: false }));
   let launched!: () => void;
   let failed!: (err: Error) => void;
   const ready = new Promise<void>((resolvePromise, reject) => {

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DAEMON_DIR_SETTING } from '../contract/daemon';
 import { LAUNCH_URL_LINE } from '../contract/launch-line';
-import type { WireReply } from '../contract/schema';
+import type { WireEvent, WireReply } from '../contract/schema';
 import { startArguments } from '../src/tunnel/core';
 import { fakeAppDir } from './host-process';
 import type { TestNetwork } from './netns';
@@ -27,6 +27,8 @@ export interface ServedHost {
   call(name: string, args: Record<string, unknown>): Promise<WireReply>;
   /** Ends the bridge process (the host itself is the test's to end). */
   closeBridge(): void;
+  /** The events the page got, in order. */
+  events: WireEvent[];
 }
 
 export interface HostOptions {
@@ -43,6 +45,11 @@ export interface HostOptions {
   /** A built app (readable by the user); a stand-in page otherwise. */
   appDir?: string;
   extraCaFile?: string;
+  /**
+   * Started as `npm start` starts it, by a launcher of its own (test-support/host-parent.ts):
+   * `child` is then that launcher, and `exited` waits for both.
+   */
+  underLauncher?: boolean;
 }
 
 /** The host alone, for a browser of the test's own to open `launchUrl` (a key used once). */
@@ -78,14 +85,24 @@ export async function startServedHostAlone(
     VELMORA_URL_OPENER: 'false',
     ...(o.extraCaFile ? { VELMORA_EXTRA_CA: o.extraCaFile } : {}),
   };
+  const launcher = o.underLauncher
+    ? [process.execPath, '--import', 'tsx', join(checkout, 'test-support/host-parent.ts')]
+    : [];
   const [command, args] = net.inside(net.client, 'setpriv', [
     ...[`--reuid=${o.uid}`, `--regid=${o.uid}`, '--clear-groups', 'env', '-i'],
     ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
+    ...launcher,
     ...[process.execPath, '--import', 'tsx', join(checkout, 'host/main.ts')],
   ]);
-  const child = spawn(command, args, { cwd: checkout, stdio: ['ignore', 'pipe', 'pipe'] });
+  // a group of its own, as a command typed in a terminal has: a hangup reaches all of it
+  const child = spawn(command, args, {
+    cwd: checkout,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const output: string[] = [];
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // the output ends once every process that holds it has gone
+  const exited = new Promise<void>((done) => child.stdout.once('close', () => done()));
   let gone = false;
   void exited.then(() => (gone = true));
   createInterface({ input: child.stdout }).on('line', (l) => output.push(l));
@@ -110,10 +127,17 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
   ]);
   const bridge = spawn(bc, ba, { cwd: checkout, stdio: ['pipe', 'pipe', 'inherit'] });
   const replies = new Map<number, (reply: WireReply) => void>();
+  const events: WireEvent[] = [];
   let open = false;
   createInterface({ input: bridge.stdout }).on('line', (line) => {
-    const message = JSON.parse(line) as { open?: true; id?: number; reply?: WireReply };
+    const message = JSON.parse(line) as {
+      open?: true;
+      id?: number;
+      reply?: WireReply;
+      event?: WireEvent;
+    };
     if (message.open) open = true;
+    if (message.event) events.push(message.event);
     if (message.id !== undefined && message.reply) replies.get(message.id)?.(message.reply);
   });
   await until('мост страницы', () => (open ? true : undefined), 30_000);
@@ -133,5 +157,6 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
     // as the app's tunnel core asks on a tap
     start: (remark, config) => call('startV2Ray', startArguments(remark, config)),
     closeBridge: () => void bridge.stdin.end(),
+    events,
   };
 }

@@ -2,9 +2,13 @@
 // ids and a time limit each, the state the daemon tells unasked. What the daemon sends is checked
 // against the contract like anything else that comes in. When the connection drops (the service
 // manager restarts the daemon) it is opened again in the background.
+import { existsSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
+import { join } from 'node:path';
 import {
+  DAEMON_UNIT_DIR,
   MAX_DAEMON_LINE,
+  daemonUnitName,
   daemonCalls,
   daemonToHost,
   type ConnectArgs,
@@ -18,10 +22,33 @@ import { HostError } from '../errors';
 
 /** The one way the daemon is put on a machine, as the user types it in the project folder. */
 export const DAEMON_INSTALL_COMMAND = 'sudo npm run tunnel-daemon -- --install';
+/** The daemon in the foreground, where no service manager runs it. */
+const FOREGROUND = 'sudo npm run tunnel-daemon';
 
 export const daemonAbsentText = () =>
   'демон туннеля не запущен, а режим device работает только через него: установите его ' +
   `один раз командой «${DAEMON_INSTALL_COMMAND}» в папке проекта`;
+
+/** Whether the daemon is installed as a system service for `uid`. */
+const serviceInstalled = (uid: number) => existsSync(join(DAEMON_UNIT_DIR, daemonUnitName(uid)));
+
+/** A daemon that ran here has stopped: how to start it again, as the user types it. */
+export function daemonStoppedText(uid: number): string {
+  const how = serviceInstalled(uid)
+    ? `«sudo systemctl start ${daemonUnitName(uid)}»`
+    : `«${FOREGROUND}» в папке проекта`;
+  return `демон туннеля остановлен, а его правила могут блокировать интернет: запустите его командой ${how}`;
+}
+
+/** The daemon cannot be reached; `stopped` when one ran here (its socket, or its service, is left). */
+export class DaemonAway extends HostError {
+  constructor(
+    message: string,
+    readonly stopped: boolean,
+  ) {
+    super('engine', message);
+  }
+}
 
 export const daemonVersionText = (theirs: string, ours: string) =>
   `демон туннеля другой версии (${theirs}, у приложения ${ours}): переустановите его ` +
@@ -76,13 +103,19 @@ interface Open {
 
 type CallArgs<M extends DaemonMethod> = M extends 'connect' ? [args: ConnectArgs] : [];
 
-/** Why the socket cannot be reached, as the user can act on it. */
-function unreachable(err: NodeJS.ErrnoException): HostError {
+/**
+ * Why the socket cannot be reached, as the user can act on it. A socket nobody listens on is a
+ * daemon that was killed; an installed service without a socket is one that was stopped.
+ */
+function unreachable(err: NodeJS.ErrnoException, uid: number): HostError {
   if (err.code === 'EACCES' || err.code === 'EPERM') {
     return new HostError('engine', daemonOtherUserText());
   }
   if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTDIR') {
-    return new HostError('engine', daemonAbsentText());
+    if (err.code === 'ECONNREFUSED' || serviceInstalled(uid)) {
+      return new DaemonAway(daemonStoppedText(uid), true);
+    }
+    return new DaemonAway(daemonAbsentText(), false);
   }
   return new HostError('engine', `демон туннеля недоступен: ${err.message}`);
 }
@@ -113,6 +146,11 @@ export class DaemonLink {
     return this.send(open, method, ...args);
   }
 
+  /** Keeps trying, in the background, to reach a daemon that is not there yet. */
+  retryInBackground(): void {
+    this.retry();
+  }
+
   /** Ends the connection and every retry; calls still waiting fail. */
   close(): void {
     this.closed = true;
@@ -137,7 +175,7 @@ export class DaemonLink {
         s.off('error', reject);
         resolve(s);
       });
-      s.once('error', (err) => reject(unreachable(err)));
+      s.once('error', (err) => reject(unreachable(err, this.options.uid)));
     });
     const open: Open = { socket, pending: new Map(), greeted: false };
     this.open = open;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { HostError } from '../errors';
-import { callTunnel, statusEvent, type TunnelService } from './service';
+import { callTunnel, ProblemTeller, statusEvent, type TunnelService } from './service';
+import { watchServers } from './server-silence';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
@@ -88,6 +89,8 @@ interface Tunnel {
   stats: StatsAccess | null;
   client: EngineStatsClient | null;
   figures: FiguresTicker | null;
+  /** Whether its server answers, from the moment it is up. */
+  servers: { stop(): void } | null;
 }
 
 const enginePidFile = (dataDir: string) => join(dataDir, ENGINE_PID_FILE);
@@ -116,8 +119,10 @@ export class EngineSupervisor implements TunnelService {
   /** One per start not yet settled: a stop cancels every start that came before it. */
   private readonly pendingStarts = new Set<AbortController>();
   private closed = false;
+  private readonly problem: ProblemTeller;
 
   constructor(private readonly options: EngineSupervisorOptions) {
+    this.problem = new ProblemTeller(options.broadcast);
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(printable(line)));
     this.engine = findOnce(options.findEngine ?? (() => findEngine(this.env)));
@@ -136,7 +141,9 @@ export class EngineSupervisor implements TunnelService {
   /** What a page that connects now must learn first. */
   snapshot(): WireEvent[] {
     const t = this.tunnel;
-    return t && t.readyAt !== null ? [this.statusEvent(t, 'CONNECTED')] : [];
+    return t && t.readyAt !== null
+      ? [this.statusEvent(t, 'CONNECTED'), ...this.problem.snapshot()]
+      : [];
   }
 
   /** Whether a tunnel is up now. */
@@ -172,6 +179,11 @@ export class EngineSupervisor implements TunnelService {
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
+  }
+
+  /** The engine never outlives the host, however the host ends. */
+  leave(): Promise<void> {
+    return this.close();
   }
 
   /** The running engine's latest output (for diagnostics and tests), or "". */
@@ -222,7 +234,7 @@ export class EngineSupervisor implements TunnelService {
       routingMs: t5 - t4,
       totalMs: t5 - t0,
     });
-    this.announce(tunnel);
+    this.announce(tunnel, config);
   }
 
   /**
@@ -337,8 +349,12 @@ export class EngineSupervisor implements TunnelService {
   }
 
   /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
-  private announce(tunnel: Tunnel): void {
+  private announce(tunnel: Tunnel, config: EngineConfig): void {
     tunnel.readyAt = Date.now();
+    // a server that stops answering is told, and so is its return; the tunnel stays up
+    tunnel.servers = watchServers(config, (silent) => {
+      if (this.tunnel === tunnel) this.problem.tell(silent ? { kind: 'server-silent' } : null);
+    });
     if (tunnel.stats) {
       const client = new EngineStatsClient(tunnel.stats.socketPath, tunnel.stats.tags);
       tunnel.client = client;
@@ -372,11 +388,14 @@ export class EngineSupervisor implements TunnelService {
       stats,
       client: null,
       figures: null,
+      servers: null,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
       tunnel.client?.close();
+      tunnel.servers?.stop();
+      this.problem.tell(null);
       if (this.tunnel === tunnel) this.tunnel = null;
       // first: a desktop pointed at a dead port is cut off
       await this.routing.undo();

@@ -29,8 +29,10 @@ import type { Claim } from './instance';
 import type * as NotifyModule from './notify';
 import type { Tray } from './tray';
 import { ICON_FILE } from './tray-icon';
+import { windowControlOf, type WindowControl } from './window-control';
 import { bindAppSocket, HANDED_FD, type AppSocket } from './app-socket';
 import { checkForeseen, foreseenDemoService, type ServiceFacts } from './foreseen-service';
+import { DEMO_READY } from '../demo-service/address';
 
 // what only some starts use is loaded when it is used, not before the address is out
 const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
@@ -65,6 +67,8 @@ function configuredService(url: string): ServiceFacts {
 class Instance {
   private readonly children: ChildProcess[] = [];
   private readonly windows = new Set<ChildProcess>();
+  /** How each browser of `windows` is asked to bring a window of its to the front. */
+  private readonly controls = new Map<ChildProcess, WindowControl>();
   private readonly notices = new AbortController();
   private host: ChildProcess | null = null;
   private link: HostLink | null = null;
@@ -191,13 +195,23 @@ class Instance {
         cwd: root,
         env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },
         label: 'демо-сервис',
-        ready: (l) => l.startsWith('demo-service: ready '),
+        // the ready line is for this launcher; the rest (a problem, or requests when asked)
+        // for the user
+        echo: false,
+        ready: (l) => {
+          if (l.startsWith(DEMO_READY)) return true;
+          console.log(printable(l));
+          return false;
+        },
         // stopped with the rest should the host's start fail meanwhile
         onSpawn: (c) => this.children.push(c),
       },
     );
     child.once('exit', () => void this.stopAll(1));
-    const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on('line', (l) => console.log(printable(l)));
+    }
+    const demo = JSON.parse(line.slice(DEMO_READY.length)) as {
       baseUrl: string;
       caFile: string;
     };
@@ -322,14 +336,18 @@ class Instance {
     // the browser that holds the windows took this one over: it is watched already
     if (!window) return true;
     this.windows.add(window);
+    const control = windowControlOf(window);
+    if (control) this.controls.set(window, control);
     window.once('error', () => {
       this.windows.delete(window);
+      this.controls.delete(window);
       console.log('Velmora: окно не открылось, откройте адрес вручную');
     });
     // a Chromium already running on the profile takes the window over and this one ends at
     // once; the one that holds the windows ends with the last of them
     window.once('exit', () => {
       this.windows.delete(window);
+      this.controls.delete(window);
       if (this.windows.size === 0) void this.lastWindowClosed();
     });
     return true;
@@ -390,6 +408,11 @@ class Instance {
         (err: unknown) =>
           console.log(`Velmora: блокировка не снята: ${printable(describeError(err))}`),
       );
+  }
+
+  private async raiseWindow(): Promise<boolean> {
+    for (const control of this.controls.values()) if (await control.raise()) return true;
+    return false;
   }
 
   private hostLink(): HostLink {
@@ -490,7 +513,9 @@ class Instance {
     if (!running && this.windows.size === 0) await this.stopAll(0);
   }
 
+  /** The open window to the front; a new one only when none is open (or it does not answer). */
   private async reopen(): Promise<void> {
+    if (await this.raiseWindow()) return;
     const opened = this.screen ? await this.openWindow(this.screen).catch(() => false) : false;
     if (!opened) {
       console.log(HOST_ADDRESS_HEADING);

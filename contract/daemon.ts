@@ -77,6 +77,11 @@ export const daemonCalls = {
   connect: { args: connectArgs, result: daemonStatus },
   disconnect: { result: daemonStatus },
   'lift-block': { result: daemonStatus },
+  /** The page asked the service for a server: from off, the machine is blocked (the service
+   *  reachable) until a connect takes over or a release; any other state is left as it is. */
+  hold: { result: daemonStatus },
+  /** A hold no connect took over goes back to off; a block or a tunnel stays. */
+  release: { result: daemonStatus },
   status: { result: daemonStatus },
   traffic: { result: trafficTotals },
 } as const;
@@ -89,6 +94,8 @@ export const daemonRequest = z.discriminatedUnion('method', [
   z.strictObject({ id: requestId, method: z.literal('connect'), args: connectArgs }),
   z.strictObject({ id: requestId, method: z.literal('disconnect') }),
   z.strictObject({ id: requestId, method: z.literal('lift-block') }),
+  z.strictObject({ id: requestId, method: z.literal('hold') }),
+  z.strictObject({ id: requestId, method: z.literal('release') }),
   z.strictObject({ id: requestId, method: z.literal('status') }),
   z.strictObject({ id: requestId, method: z.literal('traffic') }),
 ]);

@@ -372,6 +372,11 @@ function additionText(fresh: boolean, chains: readonly Chain[]): string {
   ].join('\n');
 }
 
+/** A state's table where ours is known to be absent: additions only, so its commit does not wait. */
+export function freshTableText(target: Exclude<FirewallTarget, { state: 'off' }>): string {
+  return additionText(true, chainsOf(target.state, checkInput(target.state, target.input)));
+}
+
 const same = (a: Chain, b: Chain) =>
   a.hook === b.hook &&
   a.rules.length === b.rules.length &&

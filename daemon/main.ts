@@ -13,6 +13,7 @@ import { checkEngineGroupFree } from './engine-group';
 import { firewallControl } from './firewall-control';
 import { foregroundCommand, install, remove, withoutSystemd } from './install';
 import { servedUser, type ServedUser } from './served-user';
+import { watchRules } from './rules-watch';
 import { bounded, lookUpAll, remembering } from './server-pinning';
 import { serviceAddresses, serviceTarget, type ServiceTarget } from './service-address';
 import { serveConnection } from './session';
@@ -59,6 +60,7 @@ async function serve(user: ServedUser, dir: string, service: ServiceTarget): Pro
     servicePort: service.port,
     socksUid: user.uid,
     log,
+    watchRules: (changed) => watchRules(changed, { log }),
   });
   // before the socket: the first host to ask learns whether a killed daemon left the machine blocked
   await tunnel.start();

@@ -191,7 +191,13 @@ export async function startHost(
   const tunnel = releasingTunnel(engineTunnel, leases);
 
   const handlers: BridgeHandlers = {
-    http: leases.watch(journaledHttp(http, journalHost)),
+    // in the whole-device mode the page's request for a server is the tap: held from there on
+    http: leases.watch(
+      journaledHttp(
+        device ? device.holdingOnConnect(http, new URL(serviceBaseUrl).origin) : http,
+        journalHost,
+      ),
+    ),
     prefs: journaledChannel('prefs', prefs, journalHost),
     url: {
       open: ({ url }) => openInBrowser(url, opener),

@@ -123,7 +123,12 @@ export async function startLeakBed(): Promise<LeakBed> {
     ip('-n', net.client, '-6', 'route', 'add', 'default', 'via', NET.web6);
     // the return way of forwarded traffic that is not masqueraded
     ip('-n', net.internet, 'route', 'add', '10.99.0.0/24', 'via', NET.client);
-    net.run(net.internet, 'nft', ['-f', '-'], farSideTable(internetEnd, COUNTED_PROBES, NET.vless));
+    net.run(
+      net.internet,
+      'nft',
+      ['-f', '-'],
+      farSideTable(internetEnd, COUNTED_PROBES, NET.vless, NET.service),
+    );
     // plain users may send ICMP echo through the kernel's ping socket
     net.run(net.client, 'sysctl', ['-qw', 'net.ipv4.ping_group_range=0 2147483647']);
 

@@ -10,6 +10,7 @@ import { LAUNCH_URL_LINE } from '../contract/launch-line';
 import type { WireEvent, WireReply } from '../contract/schema';
 import { startArguments } from '../src/tunnel/core';
 import { fakeAppDir } from './host-process';
+import type { BridgeCommand } from './netns-bridge';
 import type { TestNetwork } from './netns';
 import { until } from './netns-world';
 
@@ -25,6 +26,8 @@ export interface ServedHost {
   start(remark: string, config: string): Promise<WireReply>;
   /** Any tunnel call over the bridge; the host's reply. */
   call(name: string, args: Record<string, unknown>): Promise<WireReply>;
+  /** A JSON POST on the page's http channel, as the page makes it; the service's reply. */
+  post(url: string, body: unknown): Promise<{ status: number; text: string }>;
   /** Ends the bridge process (the host itself is the test's to end). */
   closeBridge(): void;
   /** The events the page got, in order. */
@@ -142,18 +145,35 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
   });
   await until('мост страницы', () => (open ? true : undefined), 30_000);
   let next = 1;
-  const call = (callName: string, args: Record<string, unknown>) => {
+  const send = (command: Omit<BridgeCommand, 'id'>) => {
     const id = next++;
     return new Promise<WireReply>((done) => {
       replies.set(id, done);
-      bridge.stdin.write(`${JSON.stringify({ id, name: callName, args })}\n`);
+      bridge.stdin.write(`${JSON.stringify({ id, ...command })}\n`);
     });
   };
+  const call = (name: string, args: Record<string, unknown>) => send({ name, args });
   return {
     child,
     output,
     exited,
     call,
+    async post(url, body) {
+      const reply = await send({
+        channel: 'http',
+        name: 'request',
+        args: {
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json' },
+          body: Buffer.from(JSON.stringify(body)).toString('base64'),
+        },
+      });
+      if ('error' in reply) throw new Error(`запрос ${url}: ${reply.error.message}`);
+      // the body's bytes crossed the bridge's JSON line as an object of indices
+      const result = reply.result as { status: number; body: Record<string, number> };
+      return { status: result.status, text: Buffer.from(Object.values(result.body)).toString() };
+    },
     // as the app's tunnel core asks on a tap
     start: (remark, config) => call('startV2Ray', startArguments(remark, config)),
     closeBridge: () => void bridge.stdin.end(),

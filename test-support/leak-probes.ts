@@ -92,6 +92,8 @@ function signature(probe: Probe): string {
 export const TUNNEL_COUNTER = 'tunnel';
 export const STRAY_COUNTER = 'stray';
 export const ICMP_ERROR_COUNTER = 'icmperr';
+/** What the client sends the service the app talks to (reachable in every state). */
+export const SERVICE_COUNTER = 'service';
 
 /**
  * The far side's table, on the ingress of the internet's end of the link. Each probe has its
@@ -99,9 +101,15 @@ export const ICMP_ERROR_COUNTER = 'icmperr';
  * they answer) have theirs; every other IP packet of the client's side is a stray. Neighbour
  * discovery and multicast are the link's own and not counted.
  */
-export function farSideTable(device: string, probes: readonly Probe[], server: string): string {
+export function farSideTable(
+  device: string,
+  probes: readonly Probe[],
+  server: string,
+  service: string,
+): string {
   const counters = [
     TUNNEL_COUNTER,
+    SERVICE_COUNTER,
     STRAY_COUNTER,
     ICMP_ERROR_COUNTER,
     ...probes.map((_, i) => `p${i}`),
@@ -125,6 +133,7 @@ export function farSideTable(device: string, probes: readonly Probe[], server: s
     '    ip daddr 224.0.0.0/4 accept',
     '    ip6 daddr ff00::/8 accept',
     `    ip daddr ${server} tcp dport 443 counter name ${TUNNEL_COUNTER} accept`,
+    `    ip daddr ${service} tcp dport 443 counter name ${SERVICE_COUNTER} accept`,
     ...probeRules.map((rule) => `    ${rule}`),
     `    counter name ${STRAY_COUNTER}`,
     '  }',

@@ -68,6 +68,9 @@ const TIMEOUTS_MS: Record<DaemonMethod, number> = {
   connect: 120_000,
   disconnect: 30_000,
   'lift-block': 30_000,
+  // the rules of one state: a hold that takes longer is of no use to the request it was for
+  hold: 10_000,
+  release: 30_000,
   // asked every second while connected: a late answer is of no use
   traffic: 2_000,
 };

@@ -9,6 +9,7 @@ import { APP_VERSION } from '../../contract/app-version';
 import type { WireEvent } from '../../contract/schema';
 import { startArguments } from '../../src/tunnel/core';
 import { startFakeDaemon, type FakeDaemon } from '../../test-support/fake-daemon';
+import { reply, startHostileService } from '../../test-support/hostile-service';
 import {
   fakeAppDir,
   openBridge,
@@ -355,5 +356,59 @@ describe('the whole-device mode through the daemon', () => {
     expect(d.status.state).toBe(
       status?.state ?? (calls.includes('disconnect') ? 'off' : 'connected'),
     );
+  });
+});
+
+describe('the page’s request for a server', () => {
+  it('keeps the hold after a 200, and lets it go when the start fails before the daemon', async () => {
+    const service = await startHostileService();
+    try {
+      service.behave.set('POST /connect', reply(200, '{}'));
+      const d = await daemon();
+      const h = await startHostProcess(
+        join(work, `data-${n++}`),
+        fakeAppDir(join(work, `app-${n}`), service.baseUrl),
+        { VELMORA_ROUTING: 'device', VELMORA_EXTRA_CA: service.caFile, ...d.env },
+      );
+      hosts.push(h);
+      const page = await openBridge(h);
+      const answer = await page.request('http', 'request', {
+        method: 'POST',
+        url: `${service.baseUrl}/connect`,
+        headers: { 'content-type': 'application/json' },
+        body: null,
+      });
+      expect(answer).toMatchObject({ result: { status: 200 } });
+      expect(d.status.state).toBe('connecting');
+      // a configuration the host refuses never reaches the daemon
+      const started = await page.call('startV2Ray', startArguments('Нидерланды', '{}'));
+      expect(started).toHaveProperty('error');
+      await waitFor(() => d.status.state === 'off', 'удержание снято');
+      expect(d.calls.map((c) => c.method)).toEqual(['hello', 'hold', 'release']);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('holds the machine before it goes out, and lets it go when it fails', async () => {
+    // a service that refuses at once: nothing leaves the machine
+    const refusing = 'https://127.0.0.1:1';
+    const d = await daemon();
+    const h = await startHostProcess(
+      join(work, `data-${n++}`),
+      fakeAppDir(join(work, `app-${n}`), refusing),
+      { VELMORA_ROUTING: 'device', ...d.env },
+    );
+    hosts.push(h);
+    const page = await openBridge(h);
+    const reply = await page.request('http', 'request', {
+      method: 'POST',
+      url: `${refusing}/connect`,
+      headers: { 'content-type': 'application/json' },
+      body: null,
+    });
+    expect(reply).toMatchObject({ error: { code: 'transport' } });
+    await waitFor(() => d.status.state === 'off', 'удержание снято');
+    expect(d.calls.map((c) => c.method)).toEqual(['hello', 'hold', 'release']);
   });
 });

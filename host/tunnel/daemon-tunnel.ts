@@ -11,6 +11,7 @@ import { DaemonAway, DaemonLink, daemonStoppedText } from '../routing/daemon-lin
 import { watchServers } from './server-silence';
 import { createDeviceMode } from '../routing/device';
 import { describeMode } from '../routing/mode';
+import { ConnectHold, type HttpChannel } from './connect-hold';
 import { FiguresTicker, noFigures } from './figures-ticker';
 import {
   callTunnel,
@@ -38,6 +39,8 @@ export interface DaemonTunnelOptions {
   /** A blocked machine is open again, with no tunnel up (yet). */
   onLifted?: () => void;
   timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
+  /** How long a hold waits for the page's start after the service's reply. */
+  startWithinMs?: number;
 }
 
 /** What the terminal says of a blocked machine. */
@@ -60,6 +63,7 @@ export class DaemonTunnel implements TunnelService {
   /** Set by a stop: the tunnel ending after it is no loss. */
   private stopAsked = false;
   private closed = false;
+  private readonly connectHold: ConnectHold;
   private readonly problem: ProblemTeller;
   /** Why the daemon cannot be reached, when one ran here and stopped; null otherwise. */
   private away: string | null = null;
@@ -84,6 +88,19 @@ export class DaemonTunnel implements TunnelService {
       timeoutsMs: options.timeoutsMs,
       onStatus: (status) => this.follow(status),
     });
+    this.connectHold = new ConnectHold(
+      {
+        hold: async () => (await this.link.call('hold')).state === 'connecting',
+        release: async () => void (await this.link.call('release')),
+      },
+      this.log,
+      options.startWithinMs,
+    );
+  }
+
+  /** The page's http channel, the machine held from its request for a server on. */
+  holdingOnConnect(channel: HttpChannel, serviceOrigin: string): HttpChannel {
+    return this.connectHold.around(channel, serviceOrigin);
   }
 
   /** At the host's start: the daemon's state, or why it cannot be used (never throws). */
@@ -134,7 +151,14 @@ export class DaemonTunnel implements TunnelService {
   async start(remark: string, configText: string): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     // refused at once, with the same words as in the other modes; the daemon checks it again
-    const config = checkEngineConfig(configText);
+    let config: EngineConfig;
+    try {
+      config = checkEngineConfig(configText);
+    } catch (err) {
+      this.connectHold.release();
+      throw err;
+    }
+    this.connectHold.takenOver();
     this.stopAsked = false;
     this.config = config;
     let status: DaemonStatus;
@@ -150,6 +174,7 @@ export class DaemonTunnel implements TunnelService {
 
   async stop(): Promise<void> {
     this.stopAsked = true;
+    this.connectHold.takenOver();
     // ticks end now: no "CONNECTED" may follow a stop
     this.stopTicks();
     try {

@@ -74,8 +74,8 @@ export interface TunnelDeps {
   dir: string;
   service: ServiceAddresses;
   servicePort: number;
-  /** The one user besides root who may use the SOCKS port. */
-  socksUid: number;
+  /** The one user besides root who may use the SOCKS port: fixed, or whoever holds the tunnel. */
+  socksUid: number | (() => number | undefined);
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   /** Starts listening to changes of the kernel's rules; `changed` is called for each. */
@@ -275,7 +275,7 @@ export class DaemonTunnel implements TunnelState {
       servicePort: this.deps.servicePort,
       inboundPorts: INBOUND_PORTS,
       carryIpv6: CARRY_IPV6,
-      socksUid: this.deps.socksUid,
+      socksUid: typeof this.deps.socksUid === 'number' ? this.deps.socksUid : this.deps.socksUid(),
     };
   }
 

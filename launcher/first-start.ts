@@ -14,7 +14,7 @@ import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
 import { describeError } from '../host/errors';
 import { preparePrivateDir, replaceFile } from '../lib/private-file';
 import { recoverRouting } from '../host/routing';
-import type { HostSettings } from '../host/settings';
+import { readServiceBaseUrl, type HostSettings } from '../host/settings';
 import { buildIsFresh } from '../scripts/build-cache';
 import { forwardingDir } from '../lib/launcher-folders';
 import { printable } from '../lib/printable';
@@ -40,6 +40,8 @@ const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
+/** Set by the installed app's command: the app and the host came built, and nothing is built. */
+const PREBUILT = process.env.VELMORA_PREBUILT === '1';
 
 const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
 const ACTION_OPEN = { key: 'open', label: 'Открыть' };
@@ -140,18 +142,26 @@ class Instance {
       hostDir: HOST_DIR,
       serviceBaseUrl,
     });
-    if (!foreseen || !buildIsFresh(target(foreseen.serviceBaseUrl))) {
+    const fresh = (url: string) =>
+      PREBUILT ? readServiceBaseUrl(this.settings.appDir) === url : buildIsFresh(target(url));
+    if (!foreseen || !fresh(foreseen.serviceBaseUrl)) {
       const service = await serviceUp;
       const { serviceBaseUrl } = service;
-      await buildUnlessFresh(target(serviceBaseUrl), () => {
-        console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-        return runToEnd(
-          process.execPath,
-          [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
-          { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
-          'сборка',
+      if (PREBUILT && !fresh(serviceBaseUrl)) {
+        throw new Error(
+          `приложение собрано для ${readServiceBaseUrl(this.settings.appDir)}, а сервис работает по адресу ${serviceBaseUrl}`,
         );
-      });
+      }
+      if (!PREBUILT)
+        await buildUnlessFresh(target(serviceBaseUrl), () => {
+          console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+          return runToEnd(
+            process.execPath,
+            [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
+            { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+            'сборка',
+          );
+        });
       const extraCa = await this.extraCaFor(service);
       return this.startHost({ extraCa, serviceUp, handed: null });
     }

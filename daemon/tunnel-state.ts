@@ -24,7 +24,7 @@ import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
 import { checkFree } from './engine-listeners';
-import type { FirewallInput } from './firewall';
+import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
@@ -306,9 +306,9 @@ export class DaemonTunnel implements TunnelState {
     for (const listener of this.listeners) listener({ ...next });
   }
 
-  private inputFor(serverAddresses: string[]): FirewallInput {
+  private inputFor(server: ServerEndpoint | null): FirewallInput {
     return {
-      serverAddresses,
+      server,
       engineMark: ENGINE_MARK,
       engineGroup: ENGINE_GROUP,
       serviceAddresses: this.deps.service.known(),
@@ -320,7 +320,7 @@ export class DaemonTunnel implements TunnelState {
   }
 
   private blockedInput(): FirewallInput {
-    return this.inputFor([]);
+    return this.inputFor(null);
   }
 
   private async connectNow(
@@ -398,7 +398,7 @@ export class DaemonTunnel implements TunnelState {
       throw signal.aborted ? cancelled() : err;
     });
     await unlessAborted(this.deps.service.resolve(), signal, cancelled);
-    const input = this.inputFor(plan.serverAddresses);
+    const input = this.inputFor(plan.server);
     if (!this.running) await checkFree(plan.listeners);
     if (signal.aborted) throw cancelled();
     return { plan, input };

@@ -17,6 +17,11 @@ export const BRIDGE_PROTOCOL = 'velmora-bridge';
 export const SESSION_PROTOCOL_PREFIX = 'velmora-session.';
 /** Where the page finds its token after the launch key is traded: the address's fragment. */
 export const SESSION_FRAGMENT_PREFIX = '#velmora-session=';
+/**
+ * `?connect=1` on the launch address: the window connects with the stored login once it has
+ * checked it (the start at login); kept through the key's exchange, then taken off the address.
+ */
+export const CONNECT_AT_START_PARAM = 'connect';
 /** Trades the page's token for a fresh session cookie when the browser has lost it. */
 export const SESSION_RENEW_ROUTE = '/session';
 export const SESSION_TOKEN_HEADER = 'x-velmora-session';

@@ -59,8 +59,8 @@ function folders(): DesktopFolders {
   return { dataDir: join(dir, 'data'), appDir: join(dir, 'app') };
 }
 
-function start(f: DesktopFolders, env: Record<string, string> = {}): Launch {
-  const l = launch(inject('demo'), f, { DISPLAY: screen.display, ...env });
+function start(f: DesktopFolders, env: Record<string, string> = {}, args: string[] = []): Launch {
+  const l = launch(inject('demo'), f, { DISPLAY: screen.display, ...env }, { args });
   launches.push(l);
   return l;
 }
@@ -72,8 +72,12 @@ async function windows(f: DesktopFolders, origin: string, count: number): Promis
 }
 
 /** The first start: its terminal address says which host it runs. */
-async function firstStart(f: DesktopFolders, env: Record<string, string> = {}) {
-  const l = start(f, env);
+async function firstStart(
+  f: DesktopFolders,
+  env: Record<string, string> = {},
+  args: string[] = [],
+) {
+  const l = start(f, env, args);
   const url = await waitForLine(l, LAUNCH_LINE);
   return { launch: l, origin: new URL(url).origin };
 }
@@ -222,6 +226,32 @@ describe('the app on a desktop', () => {
     await pages[1]!.close();
     await allEnded(f, first.launch);
     expect(first.launch.lines).toContain('Velmora: окно закрыто, туннель не запущен; остановка');
+  });
+
+  it('at login (--connect), shows the code form without a login, and connects by itself with one', async () => {
+    const f = folders();
+    const bare = await firstStart(f, {}, ['--connect']);
+    const [page] = await windows(f, bare.origin, 1);
+    await codeField(page!).waitFor();
+    expect(countOf(f.dataDir, 'engine')).toBe(0);
+    await codeField(page!).fill(DEMO_CODE);
+    await button(page!, 'Активировать').click();
+    await expect.poll(() => textOf(statusLine(page!)), { timeout: 20_000 }).toBe('Успешный вход!');
+    expect(countOf(f.dataDir, 'engine')).toBe(0);
+    await bare.launch.stop();
+    await waitFor(() => processesOf(f.dataDir).length === 0, 'конец всех процессов', 20_000);
+
+    forgetWindowPort(f.dataDir);
+    const began = Date.now();
+    const login = await firstStart(f, {}, ['--connect']);
+    const [connected] = await windows(f, login.origin, 1);
+    await expect
+      .poll(() => textOf(statusLine(connected!)), { timeout: 30_000 })
+      .toMatch(/^Подключено к: /);
+    console.log(`старт при входе: от запуска до «Подключено» ${Date.now() - began} мс`);
+    expect(countOf(f.dataDir, 'engine')).toBe(1);
+    // the ask is gone from the address: a reload connects nothing again
+    expect(new URL(connected!.url()).search).toBe('');
   });
 
   it('keeps a tunnel in the background, finds it again, and stops it from the notification', async () => {

@@ -28,19 +28,19 @@ describe('the always-on switch', () => {
     expect(await switchAlwaysOn('on', env)).toMatch(/постоянная защита включена/);
     expect(daemon.status).toEqual({ state: 'blocked', alwaysOn: true });
     const entry = readFileSync(autostartPath(env), 'utf8');
-    expect(entry).toContain('Exec="velmora"\n');
+    expect(entry).toContain('Exec="velmora" "--connect"\n');
     expect(entry).toContain('TryExec=velmora\n');
     expect(await switchAlwaysOn('off', env)).toMatch(/постоянная защита выключена/);
     expect(daemon.status).toEqual({ state: 'off' });
     expect(existsSync(autostartPath(env))).toBe(false);
   });
 
-  it("from a checkout, the entry starts this checkout's npm start", async () => {
+  it("from a checkout, the entry starts this checkout's npm start, connecting", async () => {
     daemon = await startFakeDaemon();
     const env = envFor({ ...daemon.env, npm_execpath: '/opt/npm/bin/npm-cli.js' });
     await switchAlwaysOn('on', env);
     const exec = /^Exec=(.*)$/m.exec(readFileSync(autostartPath(env), 'utf8'))?.[1];
-    expect(exec).toMatch(/"\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start"$/);
+    expect(exec).toMatch(/"\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start" "--" "--connect"$/);
   });
 
   it.each([

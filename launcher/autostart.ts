@@ -1,9 +1,11 @@
 // The entry that starts the app at login while the always-on choice is on: in this user's XDG
-// autostart folder, as the package's `velmora` or as `npm start` of this checkout.
+// autostart folder, as the package's `velmora` or as `npm start` of this checkout, its window
+// connecting with the stored login at once (the code form where there is none).
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { APP_ID, execArgument, startCommand, type EntryCommand } from './desktop-entry';
+import { CONNECT_FLAG } from './start-flags';
 
 /** The package's command, on PATH. */
 const PACKAGE_COMMAND = 'velmora';
@@ -15,13 +17,15 @@ export function autostartPath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The entry for the package's command, or (with `checkout`) for `npm start` of that checkout. */
 export function autostartText(checkout: EntryCommand | null): string {
-  const exec = checkout ? startCommand(checkout) : [PACKAGE_COMMAND];
+  const exec = checkout
+    ? [...startCommand(checkout), '--', CONNECT_FLAG]
+    : [PACKAGE_COMMAND, CONNECT_FLAG];
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.4',
     'Name=Velmora',
-    'Comment=Velmora при входе в систему (постоянная защита)',
+    'Comment=Velmora: подключение при входе в систему (постоянная защита)',
     `Icon=${APP_ID}`,
     `Exec=${exec.map(execArgument).join(' ')}`,
     // a removed package leaves no entry that fails at every login

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import type { Screen, WindowReply, WindowRequest } from '../contract/instance';
 import type { TunnelStatus } from '../contract/launcher';
 import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
+import { CONNECT_AT_START_PARAM } from '../contract/routes';
 import { describeError } from '../host/errors';
 import { preparePrivateDir, replaceFile } from '../lib/private-file';
 import { recoverRouting } from '../host/routing';
@@ -94,6 +95,8 @@ class Instance {
   constructor(
     private readonly settings: HostSettings,
     private readonly claim: Extract<Claim, { kind: 'first' }>,
+    /** The start at login: the first window connects with the stored login. */
+    private connectAtStart = false,
   ) {
     this.screen = screenOf(process.env);
     this.chromium = findChromium();
@@ -334,9 +337,11 @@ class Instance {
     if (!this.chromium || this.stopping) return false;
     this.screen = screen;
     const url = await this.hostLink().windowUrl();
+    const ask = this.connectAtStart ? `&${CONNECT_AT_START_PARAM}=1` : '';
+    this.connectAtStart = false;
     const window = await openAppWindow({
       chromium: this.chromium,
-      url,
+      url: `${url}${ask}`,
       dataDir: this.settings.dataDir,
       screen,
       browserRunning: this.windows.size > 0,
@@ -538,8 +543,9 @@ class Instance {
 export async function runFirstStart(
   settings: HostSettings,
   claim: Extract<Claim, { kind: 'first' }>,
+  connectAtStart = false,
 ): Promise<void> {
-  const instance = new Instance(settings, claim);
+  const instance = new Instance(settings, claim, connectAtStart);
   process.on('SIGINT', () => void instance.stopAll(0));
   process.on('SIGTERM', () => void instance.stopAll(0));
   process.on('SIGHUP', () => void instance.stopAll(0, { asked: false }));

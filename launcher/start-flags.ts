@@ -2,3 +2,5 @@
 
 /** `--always-on on|off`: sets the always-on choice and ends. */
 export const ALWAYS_ON_FLAG = '--always-on';
+/** The start at login: the first window connects with the stored login (or shows the code form). */
+export const CONNECT_FLAG = '--connect';

@@ -6,7 +6,7 @@ import { readHostSettings } from '../host/settings';
 import { printable } from '../lib/printable';
 import { screenOf } from './app-window';
 import { claimInstance, type Claim } from './instance';
-import { ALWAYS_ON_FLAG } from './start-flags';
+import { ALWAYS_ON_FLAG, CONNECT_FLAG } from './start-flags';
 
 /** A later start: the running instance opens the window, or gives an address to print. */
 async function askRunningInstance(claim: Extract<Claim, { kind: 'running' }>): Promise<void> {
@@ -39,7 +39,7 @@ async function main(args: string[]): Promise<void> {
   const claim = await claimInstance(settings.dataDir);
   if (claim.kind === 'running') return askRunningInstance(claim);
   const { runFirstStart } = await import('./first-start');
-  await runFirstStart(settings, claim);
+  await runFirstStart(settings, claim, args.includes(CONNECT_FLAG));
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

@@ -406,7 +406,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
         ]);
       const autostart = '/home/alice/.config/autostart/velmora.desktop';
       expect(velmora('--always-on', 'on')).toContain('постоянная защита включена');
-      expect(machine.run(['cat', autostart])).toMatch(/^Exec="velmora"$/m);
+      expect(machine.run(['cat', autostart])).toMatch(/^Exec="velmora" "--connect"$/m);
       // a program that sends from early in boot, ordered as the network's own programs are
       writeFileSync(
         join(machine.root, 'etc/systemd/system/boot-probe.service'),

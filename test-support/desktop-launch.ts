@@ -26,19 +26,19 @@ export interface DesktopFolders {
 }
 
 /**
- * One `npm start` against `service`; `env` gives it its screen. By default the start script runs
+ * One `npm start` against `service`; `env` gives it its screen, `args` its switches. By default the start script runs
  * from its source, without the set-up step; `npm` runs the command a user types instead.
  */
 export function launch(
   service: { baseUrl: string; caFile: string },
   folders: DesktopFolders,
   env: Record<string, string>,
-  { npm = false }: { npm?: boolean } = {},
+  { npm = false, args: extra = [] }: { npm?: boolean; args?: string[] } = {},
 ): Launch {
   const demo = service;
   const [command, args] = npm
-    ? ['npm', ['start']]
-    : [process.execPath, tsxArgs(join(root, 'launcher/start.ts'))];
+    ? ['npm', ['start', ...(extra.length ? ['--', ...extra] : [])]]
+    : [process.execPath, [...tsxArgs(join(root, 'launcher/start.ts')), ...extra]];
   const child = spawnDaemon(command, args, {
     cwd: root,
     env: {

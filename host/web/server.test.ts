@@ -89,6 +89,13 @@ describe('who may use the host', () => {
     expect(replay.headers['set-cookie']).toBeUndefined();
   });
 
+  it('keeps the ask to connect at start through the exchange, beside the fragment', async () => {
+    const key = new URL(server.launchUrl()).searchParams.get('key')!;
+    const first = await get(`/?key=${key}&connect=1`);
+    expect(first.status).toBe(303);
+    expect(String(first.headers.location)).toMatch(/^\/\?connect=1#velmora-session=[\w-]{16,}$/);
+  });
+
   it('sets the session on a key another site forwarded to, and steps to the app from its own page', async () => {
     const key = new URL(server.launchUrl()).searchParams.get('key')!;
     const forwarded = await get(`/?key=${key}`, { 'sec-fetch-site': 'cross-site' });

@@ -7,6 +7,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   PICTURE_ROUTE,
+  CONNECT_AT_START_PARAM,
   SESSION_FRAGMENT_PREFIX,
   SESSION_PROTOCOL_PREFIX,
   SESSION_RENEW_ROUTE,
@@ -189,7 +190,8 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     const session = access.redeem(key);
     if (session) {
       // a fragment stays in the browser: the token is never sent back in an address
-      const location = `/${SESSION_FRAGMENT_PREFIX}${session.pageToken}`;
+      const ask = url.searchParams.get(CONNECT_AT_START_PARAM) === '1';
+      const location = `/${ask ? `?${CONNECT_AT_START_PARAM}=1` : ''}${SESSION_FRAGMENT_PREFIX}${session.pageToken}`;
       const started = {
         ...headers,
         'set-cookie': sessionCookie(session.cookie),

@@ -5,7 +5,7 @@ import { BRIDGE_PATH } from '../../contract/routes';
 import { PREF_TOKEN } from '../../contract/prefs-keys';
 import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
 import { BridgeTunnel, channelFacade } from '../platform/bridged';
-import { adoptSessionToken, bridgeProtocols } from '../platform/session-token';
+import { adoptSessionToken, bridgeProtocols, takeConnectAsk } from '../platform/session-token';
 
 export interface EarlyStart {
   bridge: WebSocketBridge;
@@ -15,6 +15,8 @@ export interface EarlyStart {
   preferences: Promise<Record<string, string>>;
   /** Whether a login is stored; false when the preferences cannot be read. */
   loginStored: Promise<boolean>;
+  /** The address asked to connect with the stored login at start. */
+  connectAtStart: boolean;
 }
 
 let started: EarlyStart | null = null;
@@ -24,6 +26,7 @@ export function earlyStart(): EarlyStart {
   if (started) return started;
   // the token must be kept before the bridge opens: the bridge shows it to the host
   adoptSessionToken(location, localStorage, history);
+  const connectAtStart = takeConnectAsk(location, history);
   const bridge = new WebSocketBridge(bridgeUrl(location, BRIDGE_PATH), (u) => {
     // read at every connection: a newer window of the app may have replaced it
     return new WebSocket(u, bridgeProtocols(localStorage));
@@ -34,6 +37,6 @@ export function earlyStart(): EarlyStart {
     (entries) => Object.hasOwn(entries, PREF_TOKEN),
     () => false,
   );
-  started = { bridge, tunnel, preferences, loginStored };
+  started = { bridge, tunnel, preferences, loginStored, connectAtStart };
   return started;
 }

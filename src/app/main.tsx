@@ -31,6 +31,7 @@ function runApp(): void {
         preferences: registry.preferences,
         preferenceStore: new PreferenceStoreProvider(registry.preferences, early.preferences),
         tunnel: early.tunnel,
+        connectAtStart: early.connectAtStart,
       }}
       onStartScreenReady={showFirstFrame}
     />

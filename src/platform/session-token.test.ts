@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adoptSessionToken, bridgeProtocols } from './session-token';
+import { adoptSessionToken, bridgeProtocols, takeConnectAsk } from './session-token';
 
 const TOKEN = 'Abc_-0123456789xyzXYZ0123456789abcdefABCDE';
 
@@ -33,5 +33,22 @@ describe('the page’s session token', () => {
     const seen = page(hash);
     expect(seen.protocols).toEqual(['velmora-bridge', ...token]);
     expect(seen.addresses).toEqual(addresses);
+  });
+});
+
+describe('the ask to connect at start', () => {
+  it.each([
+    ['asked', '?connect=1', true, ['/']],
+    ['asked beside another parameter', '?a=b&connect=1', true, ['/?a=b']],
+    ['not asked', '', false, []],
+    ['asked with another value', '?connect=yes', false, []],
+  ])('%s', (_what, search, asked, addresses) => {
+    const seen: string[] = [];
+    const history = {
+      replaceState: (_d: unknown, _t: string, url?: string | URL | null) =>
+        void seen.push(String(url)),
+    };
+    expect(takeConnectAsk({ hash: '', pathname: '/', search }, history)).toBe(asked);
+    expect(seen).toEqual(addresses);
   });
 });

@@ -3,6 +3,7 @@
 // bridge opens. Other pages of 127.0.0.1 can toss or plant cookies, but not read it.
 import {
   BRIDGE_PROTOCOL,
+  CONNECT_AT_START_PARAM,
   SESSION_FRAGMENT_PREFIX,
   SESSION_PROTOCOL_PREFIX,
   SESSION_TOKEN_STORAGE_KEY,
@@ -20,6 +21,19 @@ export function adoptSessionToken(
   const token = location.hash.slice(SESSION_FRAGMENT_PREFIX.length);
   if (TOKEN.test(token)) storage.setItem(SESSION_TOKEN_STORAGE_KEY, token);
   history.replaceState(null, '', `${location.pathname}${location.search}`);
+}
+
+/** Whether the address asks to connect at start; the ask is taken off the address (and history). */
+export function takeConnectAsk(
+  location: Pick<Location, 'hash' | 'pathname' | 'search'>,
+  history: Pick<History, 'replaceState'>,
+): boolean {
+  const params = new URLSearchParams(location.search);
+  if (params.get(CONNECT_AT_START_PARAM) !== '1') return false;
+  params.delete(CONNECT_AT_START_PARAM);
+  const rest = params.size > 0 ? `?${params.toString()}` : '';
+  history.replaceState(null, '', `${location.pathname}${rest}${location.hash}`);
+  return true;
 }
 
 /** The subprotocols the bridge asks for: its own, and the token when the page has one. */

@@ -12,6 +12,8 @@ export interface AppServices {
   preferenceStore: PreferenceStoreProvider;
   /** The device's tunnel core, which the VPN tab opens once. */
   tunnel: TunnelPlatform;
+  /** The VPN tab connects with the stored login once it has checked it (the start at login). */
+  connectAtStart?: boolean;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -19,6 +19,7 @@ function setUp(
     platform?: FakePreferences | null;
     hadith?: HttpReply | Error;
     opener?: UrlOpener | null;
+    connectAtStart?: boolean;
   } = {},
 ) {
   const platform =
@@ -30,6 +31,7 @@ function setUp(
     api: new ServiceApi(transport, BASE),
     preferenceStore: new PreferenceStoreProvider(platform),
     urlOpener: options.opener === undefined ? new FakeUrlOpener(true) : options.opener,
+    connectAtStart: options.connectAtStart ?? false,
   });
   return { state, transport, platform, tunnel };
 }
@@ -192,6 +194,34 @@ describe('switching between the power button and the code form', () => {
     await state._loginWithCode();
     expect(state.statusText).toBe('Неверный код доступа');
     expect(state.codeController).toBe('  VM-9 ');
+  });
+});
+
+describe('the start at login, asked to connect', () => {
+  const CONNECT_REPLY = httpReply(
+    200,
+    '{"config":{"vless_link":"vless://id@127.0.0.1:4430?type=tcp","server_name":"Казань-1","server_id":7}}',
+  );
+  it.each([
+    ['connects with the stored login', LOGIN, false, true, ['startV2Ray']],
+    ['leaves the code form without one', undefined, false, true, []],
+    ['touches a tunnel already up not at all', LOGIN, true, true, []],
+    ['does nothing of the kind unasked', LOGIN, false, false, []],
+  ] as const)('%s', async (_, stored, upAlready, connectAtStart, started) => {
+    const { state, tunnel, transport } = setUp({ connectAtStart, ...(stored ? { stored } : {}) });
+    transport.answer('/connect', CONNECT_REPLY);
+    tunnel.answers.requestPermission = () => true;
+    // a tunnel that runs tells its state before the core's opening is answered
+    if (upAlready)
+      tunnel.answers.initializeV2Ray = () => {
+        tunnel.emit(statusEvent('CONNECTED'));
+        return null;
+      };
+    await run(state);
+    for (let i = 0; i < 10; i++) await settle();
+    expect(tunnel.names().filter((n) => n === 'startV2Ray' || n === 'stopV2Ray')).toEqual(started);
+    expect(state.isLoggedIn).toBe(stored !== undefined);
+    if (started.length > 0) expect(state.statusText).toBe('Подключено к: Казань-1');
   });
 });
 

@@ -9,7 +9,7 @@ import { HADITH_LOADING, STATUS_INITIALISING, STATUS_SHOP_FAILED } from '../../t
 
 export type VpnHomeDependencies = Pick<
   AppServices,
-  'api' | 'preferenceStore' | 'urlOpener' | 'tunnel'
+  'api' | 'preferenceStore' | 'urlOpener' | 'tunnel' | 'connectAtStart'
 >;
 
 /** The VPN tab: the login, the connection fields, the status line and the hadith. */
@@ -32,6 +32,8 @@ export class _VpnHomeScreenState extends ScreenState {
   private readonly codeLogin: CodeLogin;
   private connection: ConnectionController | null = null;
   private endLoginCheck: () => void = () => undefined;
+  /** Settles once the core has opened: a tunnel already up has told its state by then. */
+  private opened: Promise<void> = Promise.resolve();
 
   constructor(private readonly services: VpnHomeDependencies) {
     super();
@@ -46,7 +48,7 @@ export class _VpnHomeScreenState extends ScreenState {
     this.connection = connection;
     // Neither is waited for: status events of a tunnel already up may arrive at any time.
     core.onProblem((problem) => connection.onTunnelProblem(problem));
-    void core.open((status) => connection.onTunnelStatus(status));
+    this.opened = core.open((status) => connection.onTunnelStatus(status));
     // A failed login check shows nothing; the hadith then waits for the next run.
     this._initializeApp().catch(() => undefined);
   }
@@ -63,7 +65,14 @@ export class _VpnHomeScreenState extends ScreenState {
       this.connection?.showStandingProblem();
       this.endLoginCheck();
     }
+    if (this.services.connectAtStart) void this.connectAtStart();
     await this._fetchHadith();
+  }
+
+  /** The start at login: one tap with the stored login; without one the code form stays. */
+  private async connectAtStart(): Promise<void> {
+    await this.opened;
+    if (this.mounted && this.isLoggedIn && !this.isConnected) await this._toggleConnection();
   }
 
   _checkAuth(): Promise<void> {

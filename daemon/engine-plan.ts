@@ -8,7 +8,6 @@ import { chooseAssets } from '../engine/assets';
 import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
 import { EngineProcess } from '../engine/engine-process';
-import { countedWhereServed, removeStaleSocket } from '../engine/stats';
 import { ENGINE_GROUP, extendForDaemon } from './engine-config';
 import { pinServers, type LookUp } from './server-pinning';
 
@@ -18,9 +17,6 @@ export interface EnginePlan {
   text: string;
   assetsDir: string;
   serverAddresses: string[];
-  /** Where the engine serves its traffic counters (in a folder root's alone), and which
-   *  outbounds' counters are the tunnel's; null when this engine cannot serve them so. */
-  stats: { socketPath: string; tags: string[] } | null;
 }
 
 export interface PlanDeps {
@@ -34,8 +30,7 @@ export interface PlanDeps {
 export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
   checkEngineCanHonour(deps.engine, config);
   const daemonConfig = extendForDaemon(withHostLog(config));
-  const { config: extended, stats } = await countedWhereServed(deps.engine, daemonConfig, deps.dir);
-  const { config: pinned, serverAddresses } = await pinServers(extended, deps.look);
+  const { config: pinned, serverAddresses } = await pinServers(daemonConfig, deps.look);
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),
@@ -47,13 +42,10 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
     serverAddresses,
-    stats,
   };
 }
 
 export function spawnEngine(plan: EnginePlan, readyTimeoutMs?: number): EngineProcess {
-  // an engine that was killed left its socket, on which the next one would not start
-  if (plan.stats) removeStaleSocket(plan.stats.socketPath);
   return EngineProcess.spawn({
     engine: plan.engine,
     config: plan.text,

@@ -27,6 +27,12 @@ export const TPROXY_MARK = 0x56e2;
 export const ROUTE_TABLE = 5681;
 export const RULE_PRIORITY = 5681;
 export const DEFAULT_SERVICE_PORT = 443;
+/** Named counters of the engine's packets to its servers and from them: the tunnel's bytes. */
+export const TRAFFIC_COUNTERS = {
+  up: { ip: 'tunnel_up4', ip6: 'tunnel_up6' },
+  down: { ip: 'tunnel_down4', ip6: 'tunnel_down6' },
+} as const;
+const COUNTER_NAMES = [TRAFFIC_COUNTERS.up, TRAFFIC_COUNTERS.down].flatMap((c) => [c.ip, c.ip6]);
 
 export type FirewallState = 'off' | 'connecting' | 'connected' | 'blocked';
 
@@ -142,11 +148,18 @@ const ICMP_ERRORS = 'destination-unreachable, time-exceeded, parameter-problem';
 const ICMPV6_ERRORS = 'destination-unreachable, packet-too-big, time-exceeded, parameter-problem';
 const NEIGHBOUR = 'nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert';
 
+type Ip = 'ip' | 'ip6';
+
 /** `ip daddr {…} <rest>` for each family that has addresses; nothing for an empty list. */
-function perFamily(addresses: Addresses, rest: string): string[] {
+function perFamily(
+  addresses: Addresses,
+  rest: string | ((family: Ip) => string),
+  side: 'daddr' | 'saddr' = 'daddr',
+): string[] {
+  const tail = (family: Ip) => (typeof rest === 'string' ? rest : rest(family));
   return [
-    ...(addresses.v4.length ? [`ip daddr ${set(addresses.v4)} ${rest}`] : []),
-    ...(addresses.v6.length ? [`ip6 daddr ${set(addresses.v6)} ${rest}`] : []),
+    ...(addresses.v4.length ? [`ip ${side} ${set(addresses.v4)} ${tail('ip')}`] : []),
+    ...(addresses.v6.length ? [`ip6 ${side} ${set(addresses.v6)} ${tail('ip6')}`] : []),
   ];
 }
 
@@ -203,10 +216,23 @@ function deliverChain(c: Checked): Chain {
   };
 }
 
-const engineTo = (c: Checked) => [
-  ...perFamily(c.servers, `meta mark ${hex(c.engineMark)} accept`),
-  ...perFamily(c.servers, `meta skgid ${c.engineGroup} accept`),
-];
+/** The engine to its servers; `counted` in the tunnel's up counters (in one chain only). */
+const engineTo = (c: Checked, counted = false) => {
+  const up = (family: Ip) => (counted ? `counter name "${TRAFFIC_COUNTERS.up[family]}" ` : '');
+  return [
+    ...perFamily(c.servers, (f) => `meta mark ${hex(c.engineMark)} ${up(f)}accept`),
+    ...perFamily(c.servers, (f) => `meta skgid ${c.engineGroup} ${up(f)}accept`),
+  ];
+};
+
+/** What the servers send, counted in the tunnel's down counters; nothing is refused here. */
+function countChain(c: Checked): Chain {
+  return {
+    name: 'count_input',
+    hook: 'type filter hook input priority filter; policy accept;',
+    rules: perFamily(c.servers, (f) => `counter name "${TRAFFIC_COUNTERS.down[f]}"`, 'saddr'),
+  };
+}
 
 /**
  * The same text in every state but off, so that connecting → connected only adds chains.
@@ -234,7 +260,7 @@ function guardChain(c: Checked): Chain {
       `icmpv6 type { ${ICMPV6_ERRORS} } drop`,
       // the output device is still the one chosen before the mark re-routed the packet
       `meta mark ${hex(TPROXY_MARK)} accept`,
-      ...engineTo(c),
+      ...engineTo(c, true),
       'udp sport 68 udp dport 67 accept',
       'udp sport 546 udp dport 547 accept',
       `icmpv6 type { ${NEIGHBOUR} } ip6 hoplimit 255 accept`,
@@ -278,6 +304,7 @@ function chainsOf(state: Exclude<FirewallState, 'off'>, c: Checked): Chain[] {
   return [
     ...(connected ? [markChain(c), deliverChain(c), ...serviceChain(c)] : []),
     guardChain(c),
+    countChain(c),
     {
       name: 'guard_forward',
       hook: 'type filter hook forward priority filter; policy drop;',
@@ -312,7 +339,15 @@ const header = [`table inet ${NFT_TABLE} {}`, `delete table inet ${NFT_TABLE}`];
 export function rulesetText(target: FirewallTarget): string {
   if (target.state === 'off') return [...header, ''].join('\n');
   const chains = chainsOf(target.state, checkInput(target.state, target.input));
-  return [...header, `table inet ${NFT_TABLE} {`, ...chains.flatMap(block), '}', ''].join('\n');
+  const counters = COUNTER_NAMES.map((name) => `  counter ${name} {}`);
+  return [
+    ...header,
+    `table inet ${NFT_TABLE} {`,
+    ...counters,
+    ...chains.flatMap(block),
+    '}',
+    '',
+  ].join('\n');
 }
 
 /**
@@ -324,7 +359,7 @@ export function rulesetText(target: FirewallTarget): string {
 function additionText(fresh: boolean, chains: readonly Chain[]): string {
   const at = `inet ${NFT_TABLE}`;
   return [
-    ...(fresh ? [`create table ${at}`] : []),
+    ...(fresh ? [`create table ${at}`, ...COUNTER_NAMES.map((n) => `add counter ${at} ${n}`)] : []),
     ...chains.flatMap(({ name, hook, rules }) => [
       `create chain ${at} ${name} { ${hook} }`,
       ...rules.map((rule) => `add rule ${at} ${name} ${rule}`),

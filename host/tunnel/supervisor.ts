@@ -28,8 +28,7 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from '../../engine/port';
 import { lossReason } from '../../engine/loss-reason';
-import { countedWhereServed, removeStaleSocket, type StatsAccess } from '../../engine/stats';
-import { EngineStatsClient } from '../../engine/stats-client';
+import { configuredServers, ServerTraffic, type ServerEndpoint } from './traffic-sockets';
 import { FiguresTicker, noFigures } from './figures-ticker';
 
 export { STATUS_EVENT } from './service';
@@ -84,9 +83,8 @@ interface Tunnel {
   pidWritten: Promise<void>;
   /** Set once a stop is asked for: an end after it is no loss. */
   stopAsked: boolean;
-  /** The engine's statistics, where it keeps them. */
-  stats: StatsAccess | null;
-  client: EngineStatsClient | null;
+  /** The bytes of the engine's connections to its servers, counted by the kernel. */
+  traffic: ServerTraffic;
   figures: FiguresTicker | null;
 }
 
@@ -208,9 +206,9 @@ export class EngineSupervisor implements TunnelService {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    const { engine, engineText, assetsDir, engineMs, stats } = await this.preflight(config);
+    const { engine, engineText, assetsDir, engineMs, servers } = await this.preflight(config);
     const t2 = performance.now();
-    const tunnel = await this.launch(engine, assetsDir, remark, engineText, stats, signal);
+    const tunnel = await this.launch(engine, assetsDir, remark, engineText, servers, signal);
     const t3 = performance.now();
     const t4 = await this.waitReady(tunnel, signal);
     const t5 = performance.now();
@@ -235,17 +233,12 @@ export class EngineSupervisor implements TunnelService {
     engineText: string;
     assetsDir: string;
     engineMs: number;
-    stats: StatsAccess | null;
+    servers: ServerEndpoint[];
   }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
-    // after the mode's additions, so that the statistics' inbound stays the first to open
-    const { config: extended, stats } = await countedWhereServed(
-      engine,
-      this.routing.extendConfig(withHostLog(config)),
-      this.options.dataDir,
-    );
+    const extended = this.routing.extendConfig(withHostLog(config));
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
@@ -258,7 +251,7 @@ export class EngineSupervisor implements TunnelService {
       engineText: JSON.stringify(extended),
       assetsDir: assets.dir,
       engineMs: t1 - t0,
-      stats,
+      servers: configuredServers(extended),
     };
   }
 
@@ -268,7 +261,7 @@ export class EngineSupervisor implements TunnelService {
     assetsDir: string,
     remark: string,
     engineText: string,
-    stats: StatsAccess | null,
+    servers: ServerEndpoint[],
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
@@ -286,8 +279,6 @@ export class EngineSupervisor implements TunnelService {
         `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
       );
     }
-    // a killed engine leaves its socket behind, and the next one would not start on it
-    if (stats) removeStaleSocket(stats.socketPath);
     const mark = newStartMark();
     const child = EngineProcess.spawn({
       engine,
@@ -296,7 +287,8 @@ export class EngineSupervisor implements TunnelService {
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
-    const tunnel = this.track(child, remark, stats);
+    // watching from the spawn: the engine's first connection is seen too
+    const tunnel = this.track(child, remark, new ServerTraffic(servers));
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
     tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
@@ -339,15 +331,10 @@ export class EngineSupervisor implements TunnelService {
   /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
   private announce(tunnel: Tunnel): void {
     tunnel.readyAt = Date.now();
-    if (tunnel.stats) {
-      const client = new EngineStatsClient(tunnel.stats.socketPath, tunnel.stats.tags);
-      tunnel.client = client;
-      tunnel.figures = new FiguresTicker(() => client.totals(), { fromZero: true });
-    }
+    const figures = new FiguresTicker(() => tunnel.traffic.totals(), { fromZero: true });
+    tunnel.figures = figures;
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
     tunnel.timer = setInterval(() => {
-      const figures = tunnel.figures;
-      if (!figures) return this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
       void figures.next().then(() => {
         // no "CONNECTED" may follow a stop
         if (tunnel.timer) this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
@@ -360,7 +347,7 @@ export class EngineSupervisor implements TunnelService {
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
-  private track(engine: EngineProcess, remark: string, stats: StatsAccess | null): Tunnel {
+  private track(engine: EngineProcess, remark: string, traffic: ServerTraffic): Tunnel {
     const tunnel: Tunnel = {
       engine,
       remark,
@@ -369,14 +356,13 @@ export class EngineSupervisor implements TunnelService {
       stopped: Promise.resolve(),
       pidWritten: Promise.resolve(),
       stopAsked: false,
-      stats,
-      client: null,
+      traffic,
       figures: null,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
-      tunnel.client?.close();
+      tunnel.traffic.close();
       if (this.tunnel === tunnel) this.tunnel = null;
       // first: a desktop pointed at a dead port is cut off
       await this.routing.undo();

@@ -55,8 +55,12 @@ describe('the rendered table', () => {
       target: on('blocked'),
       has: [
         'ip daddr { 93.184.7.30 } tcp dport 443 accept',
-        'ip daddr { 198.51.7.10 } meta mark 0x56e1 accept',
-        'ip6 daddr { 2a0c:5e11::10 } meta skgid 65681 accept',
+        // the tunnel's bytes, counted on the rules that let the engine through
+        'ip daddr { 198.51.7.10 } meta mark 0x56e1 counter name "tunnel_up4" accept',
+        'ip6 daddr { 2a0c:5e11::10 } meta skgid 65681 counter name "tunnel_up6" accept',
+        'ip saddr { 198.51.7.10 } counter name "tunnel_down4"',
+        'ip6 saddr { 2a0c:5e11::10 } counter name "tunnel_down6"',
+        'counter tunnel_up4 {}',
         'oif "lo" accept',
         'icmp type { destination-unreachable, time-exceeded, parameter-problem } drop',
         'udp dport 53 reject with icmpx admin-prohibited',
@@ -123,6 +127,17 @@ describe('the rendered table', () => {
     for (const part of hasNot) expect(text).not.toContain(part);
   });
 
+  it('counts each packet of the engine once, though two chains let it through when connected', () => {
+    const all = lines(rulesetText(on('connected')));
+    expect(all.filter((l) => l.includes('counter name "tunnel_up4"'))).toEqual([
+      'ip daddr { 198.51.7.10 } meta mark 0x56e1 counter name "tunnel_up4" accept',
+      'ip daddr { 198.51.7.10 } meta skgid 65681 counter name "tunnel_up4" accept',
+    ]);
+    expect(all.indexOf('chain guard_output {')).toBeLessThan(
+      all.findIndex((l) => l.includes('tunnel_up4"')),
+    );
+  });
+
   it('lets nothing past before loopback is decided but the guards of the local ports', () => {
     const all = lines(rulesetText(on('connected')));
     const text = all.slice(all.indexOf('chain guard_output {'));
@@ -173,7 +188,9 @@ describe('what the input may carry', () => {
     const text = rulesetText(
       on('blocked', { serverAddresses: ['2A0C:5E11::10', '2a0c:5e11::10'], serviceAddresses: [] }),
     );
-    expect(text).toContain('ip6 daddr { 2a0c:5e11::10 } meta mark 0x56e1 accept');
+    expect(text).toContain(
+      'ip6 daddr { 2a0c:5e11::10 } meta mark 0x56e1 counter name "tunnel_up6" accept',
+    );
     expect(text).not.toContain('dport 443');
   });
 });

@@ -1,17 +1,23 @@
 // Every test run gets a temporary folder of its own as TMPDIR, for its workers and every
 // process they start, and takes it away at the end: what a test made there (a failed one's
-// included) never piles up in the machine's temporary folder.
+// included) never piles up in the machine's temporary folder. The same for the run-time folder
+// where sockets go: a short one in /tmp, whatever TMPDIR is.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export default function setup(): () => void {
-  const outer = process.env.TMPDIR;
+  const outer = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
   const root = mkdtempSync(join(tmpdir(), 'velmora-tests-'));
+  const runtime = mkdtempSync('/tmp/velmora-run-');
   process.env.TMPDIR = root;
+  process.env.XDG_RUNTIME_DIR = runtime;
   return () => {
-    if (outer === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = outer;
+    for (const [name, value] of Object.entries(outer)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     rmSync(root, { recursive: true, force: true });
+    rmSync(runtime, { recursive: true, force: true });
   };
 }

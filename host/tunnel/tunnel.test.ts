@@ -68,10 +68,15 @@ function newCore({
   routing,
   timeline,
   statusIntervalMs,
-}: { routing?: RoutingMode; timeline?: string[]; statusIntervalMs?: number } = {}) {
+  dataDir = mkdtempSync(join(work, 'host-')),
+}: {
+  routing?: RoutingMode;
+  timeline?: string[];
+  statusIntervalMs?: number;
+  dataDir?: string;
+} = {}) {
   const events: WireEvent[] = [];
   const losses: string[] = [];
-  const dataDir = mkdtempSync(join(work, 'host-'));
   const core = new EngineSupervisor({
     dataDir,
     broadcast: (e) => {
@@ -334,11 +339,14 @@ describe('the engine supervisor against the real engine', () => {
     expect(core.snapshot()).toEqual([]);
   });
 
-  it('carries in its status events the bytes the test itself sent and received', async () => {
+  it('carries in its status events the bytes the test itself sent and received, from a data folder of 200 characters', async () => {
     const exchange = await startExchange();
     const server = await startVlessServer(exchange.port);
+    const base = mkdtempSync(join(work, 'long-'));
+    const dataDir = join(base, 'x'.repeat(Math.max(1, 200 - base.length - 1)));
+    expect(dataDir.length).toBeGreaterThanOrEqual(200);
     try {
-      const { core, events } = newCore({ statusIntervalMs: 100 });
+      const { core, events } = newCore({ statusIntervalMs: 100, dataDir });
       const link = { address: '127.0.0.1', port: server.port, id: server.id };
       await core.start('Velmora - счёт', finalConfig(link));
       const [up, down] = [1_000_000, 3_000_000];

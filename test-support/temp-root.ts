@@ -6,13 +6,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Names the run's root while it stands. */
+const ROOT_ENV = 'VELMORA_TEST_TEMP_ROOT';
+
 export default function setup(): () => void {
+  // the projects of one run share the root: each would otherwise nest its own inside the last
+  if (process.env[ROOT_ENV] && process.env[ROOT_ENV] === process.env.TMPDIR) return () => undefined;
   const outer = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
   const root = mkdtempSync(join(tmpdir(), 'velmora-tests-'));
   const runtime = mkdtempSync('/tmp/velmora-run-');
   process.env.TMPDIR = root;
   process.env.XDG_RUNTIME_DIR = runtime;
+  process.env[ROOT_ENV] = root;
   return () => {
+    delete process.env[ROOT_ENV];
     for (const [name, value] of Object.entries(outer)) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;

@@ -13,6 +13,7 @@ import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { TrafficTotalsResult } from '../../contract/daemon';
 import { isObject, listOf, type Json } from '../../engine/config-json';
+import { withParentDeath } from '../../lib/parent-death';
 import { runCommand } from '../../lib/run-command';
 
 /** Bytes sent to the servers and received from them. */
@@ -181,8 +182,10 @@ export type FollowDestroyed = (
 ) => Pick<ChildProcess, 'kill'>;
 
 const followWithSs: FollowDestroyed = (args, onText) => {
-  // ss buffers its output when it goes to a pipe: line by line, or events would wait
-  const child = spawn('stdbuf', ['-oL', 'ss', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // ss buffers its output when it goes to a pipe: line by line, or events would wait; and it
+  // would wait for events after a host killed, but for the kernel's signal
+  const [command, argv] = withParentDeath('stdbuf', ['-oL', 'ss', ...args], 'KILL');
+  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'ignore'] });
   child.on('error', () => undefined);
   let record: string[] = [];
   const lines = createInterface({ input: child.stdout });

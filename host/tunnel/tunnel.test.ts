@@ -1,7 +1,7 @@
 // Everything that binds 127.0.0.1:1080, the machine's one tunnel port, lives in this file, so the
 // tests take turns: the host's engine supervisor against the real engine and the demo service's servers.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { acceptsConnections } from '../../engine/port';
@@ -505,14 +505,32 @@ describe('the engine and the host process', () => {
     await release(server.server_id);
   });
 
+  /** The host's children named `ss`: the reader of the figures' destroy events. */
+  const figureReaders = (hostPid: number) =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          const [comm, rest] = [/\((.*)\)/.exec(stat)?.[1], stat.slice(stat.lastIndexOf(')') + 2)];
+          return comm === 'ss' && Number(rest.split(' ')[1]) === hostPid ? Number(name) : null;
+        } catch {
+          return null;
+        }
+      })
+      .filter((pid) => pid !== null);
+
   it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)(
-    'leaves no engine behind when the host ends by %s',
+    'leaves no engine and no reader of its figures behind when the host ends by %s',
     async (signal) => {
       const { host, pid, server } = await hostWithTunnel();
       expect(await alive(pid)).toBe(true);
+      await until(() => figureReaders(host.child.pid!).length === 1, 'чтение событий ss');
+      const [reader] = figureReaders(host.child.pid!);
       host.child.kill(signal);
       await until(() => host.child.exitCode !== null || host.child.signalCode !== null, 'выход');
       await until(async () => !(await alive(pid)), 'остановка движка');
+      await until(async () => !(await alive(reader!)), 'остановка чтения событий');
       await until(async () => !(await accepts()), 'порт 1080 закрыт');
       await release(server.server_id);
     },

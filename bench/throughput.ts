@@ -3,7 +3,7 @@
 // a tap, its figures running) against the same engine started by hand on the bare configuration
 // `npm run tunnel-config` prints for the same link. Both go through the same demo server (a pool
 // of one); rounds alternate which goes first. Binds port 1080: run under the port lock.
-//   node --import tsx bench/throughput.ts      (PAIRS=8 MIB=256)
+//   node --import tsx bench/throughput.ts      (PAIRS=8 MIB=1024)
 import { join } from 'node:path';
 import { tunnelConfigForLink } from '../src/tunnel/config';
 import { openApp } from './support/browser';
@@ -15,7 +15,7 @@ import { describe, heading, median, runCount, verdict } from './support/stats';
 import { recordFigure } from './support/summary';
 
 const PAIRS = runCount(8, 'PAIRS');
-const BYTES = runCount(256, 'MIB') * 1024 * 1024;
+const BYTES = runCount(1024, 'MIB') * 1024 * 1024;
 const GOAL = 0.95;
 
 const CASES: { direction: Direction; streams: number }[] = [

@@ -55,7 +55,7 @@ describe('what the kernel says of the connections', () => {
       outbounds: [
         { protocol: 'vless', settings: { vnext: [{ address: '203.0.113.5', port: 443 }] } },
         { protocol: 'freedom', settings: {} },
-        { protocol: 'vless', settings: { vnext: [{ address: '2001:db8::1', port: 8443 }] } },
+        { protocol: 'vless', settings: { vnext: [{ address: '[2001:db8::1]', port: 8443 }] } },
       ],
     };
     expect(destinationFilter(configuredServers(config))).toEqual([

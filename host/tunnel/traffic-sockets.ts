@@ -44,7 +44,8 @@ export function configuredServers(config: Json): ServerEndpoint[] {
     if (outbound.protocol !== 'vless' || !isObject(outbound.settings)) continue;
     for (const server of listOf(outbound.settings.vnext).filter(isObject)) {
       if (typeof server.address === 'string' && typeof server.port === 'number') {
-        out.push({ address: server.address, port: server.port });
+        // an IPv6 address may come as a link writes it, in brackets
+        out.push({ address: server.address.replace(/^\[(.*)\]$/, '$1'), port: server.port });
       }
     }
   }

@@ -29,6 +29,8 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'traffic-reading.ts', socksPort: false },
   // the daemon and the proxy core bind 1080 inside namespaces of its own, never the machine's
   { file: 'device-tap.ts', socksPort: false },
+  // the daemon runs in a namespace of its own and starts no engine
+  { file: 'daemon-flood.ts', socksPort: false },
 ];
 
 const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;

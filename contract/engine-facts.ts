@@ -1,11 +1,18 @@
 // What the engine configuration fixes, read by the page's builder and by the host's additions
-// alike: the one SOCKS listener, the outbound tags the routing names, and the address ranges
-// it sends direct.
+// alike: the one SOCKS listener, the whole-device mode's transparent listeners, the outbound
+// tags the routing names, and the address ranges it sends direct.
 
 /** The configuration's only inbound, where the host waits for the engine to accept. */
 export const SOCKS_LISTEN = '127.0.0.1';
 export const SOCKS_PORT = 1080;
 export const SOCKS_ADDRESS = `${SOCKS_LISTEN}:${SOCKS_PORT}`;
+
+/**
+ * The whole-device mode's transparent inbounds, the same on 127.0.0.1 and on ::1: below 1024,
+ * where the kernel lets no ordinary user bind (unless told otherwise, which the daemon refuses),
+ * so no other user can hold one first and make the engine fail at its start.
+ */
+export const INBOUND_PORTS = { tcp: 1017, udp: 1018 } as const;
 
 /** The outbound the routing sends through the tunnel when the first outbound has no tag. */
 export const PROXY_OUTBOUND_TAG = 'proxy';

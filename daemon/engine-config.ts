@@ -5,7 +5,7 @@
 // never read for anything but their shape.
 import { CodedError } from '../contract/coded-error';
 import { isObject, listOf, type Json } from '../engine/config-json';
-import { DNS_OUTBOUND_TAG, PROXY_OUTBOUND_TAG } from '../contract/engine-facts';
+import { DNS_OUTBOUND_TAG, INBOUND_PORTS, PROXY_OUTBOUND_TAG } from '../contract/engine-facts';
 
 /** Every socket of the engine carries this mark, so its own traffic is never caught. */
 export const ENGINE_MARK = 0x56e1;
@@ -16,8 +16,7 @@ export const ENGINE_MARK = 0x56e1;
  * daemon refuses to start where a group has it.
  */
 export const ENGINE_GROUP = 65681;
-/** The transparent inbounds' ports, the same on 127.0.0.1 and on ::1. */
-export const INBOUND_PORTS = { tcp: 10801, udp: 10802 } as const;
+export { INBOUND_PORTS };
 /** TCP and UDP to IPv6 destinations are carried through the (IPv4) tunnel too. */
 export const CARRY_IPV6 = true;
 

@@ -1,5 +1,6 @@
 // What one engine of the daemon runs on: the checked configuration with the daemon's additions
-// and its servers pinned by address, the category files it needs, and how it is started.
+// and its servers pinned by address, the category files it needs, the addresses it listens on,
+// and how it is started and known to be ready.
 import { join } from 'node:path';
 import { checkEngineCanHonour } from '../contract/engine-capabilities';
 import { withHostLog, type EngineConfig } from '../contract/engine-config';
@@ -7,8 +8,9 @@ import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import { chooseAssets } from '../engine/assets';
 import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
-import { EngineProcess } from '../engine/engine-process';
+import { DEFAULT_READY_TIMEOUT_MS, EngineProcess } from '../engine/engine-process';
 import { ENGINE_GROUP, extendForDaemon } from './engine-config';
+import { checkPrivileged, listenersOf, waitListening, type Listener } from './engine-listeners';
 import { pinServers, type LookUp } from './server-pinning';
 
 export interface EnginePlan {
@@ -17,6 +19,8 @@ export interface EnginePlan {
   text: string;
   assetsDir: string;
   serverAddresses: string[];
+  /** Every TCP and UDP address the engine binds. */
+  listeners: Listener[];
 }
 
 export interface PlanDeps {
@@ -25,12 +29,20 @@ export interface PlanDeps {
   /** The daemon's folder; category files it builds go under it, root's alone. */
   dir: string;
   env: NodeJS.ProcessEnv;
+  /** Cancels the look-ups of the servers' names. */
+  signal?: AbortSignal;
 }
 
 export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
   checkEngineCanHonour(deps.engine, config);
   const daemonConfig = extendForDaemon(withHostLog(config));
-  const { config: pinned, serverAddresses } = await pinServers(daemonConfig, deps.look);
+  const listeners = listenersOf(daemonConfig);
+  await checkPrivileged(listeners);
+  const { config: pinned, serverAddresses } = await pinServers(
+    daemonConfig,
+    deps.look,
+    deps.signal,
+  );
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),
@@ -42,6 +54,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
     serverAddresses,
+    listeners,
   };
 }
 
@@ -54,4 +67,14 @@ export function spawnEngine(plan: EnginePlan, readyTimeoutMs?: number): EnginePr
     readyTimeoutMs,
     gid: ENGINE_GROUP,
   });
+}
+
+/** Resolves once SOCKS accepts and the engine holds every one of its listeners. */
+export async function engineReady(
+  engine: EngineProcess,
+  plan: EnginePlan,
+  timeoutMs = DEFAULT_READY_TIMEOUT_MS,
+): Promise<void> {
+  await engine.waitReady();
+  await waitListening(engine, plan.listeners, timeoutMs);
 }

@@ -8,11 +8,12 @@ import { DAEMON_DIR_SETTING, daemonDirOf } from '../contract/daemon';
 import { APP_VERSION } from '../contract/app-version';
 import { describeError } from '../contract/describe-error';
 import { findEngine } from '../engine/engine';
+import { printable } from '../lib/printable';
 import { checkEngineGroupFree } from './engine-group';
 import { firewallControl } from './firewall-control';
 import { foregroundCommand, install, remove, withoutSystemd } from './install';
 import { servedUser, type ServedUser } from './served-user';
-import { lookUpAll, remembering } from './server-pinning';
+import { bounded, lookUpAll, remembering } from './server-pinning';
 import { serviceAddresses, serviceTarget, type ServiceTarget } from './service-address';
 import { serveConnection } from './session';
 import { listenForUser } from './socket';
@@ -46,8 +47,9 @@ function options() {
 
 async function serve(user: ServedUser, dir: string, service: ServiceTarget): Promise<void> {
   checkEngineGroupFree();
-  const look = remembering(lookUpAll);
-  const log = (line: string) => console.log(line);
+  const look = remembering(bounded(lookUpAll));
+  // a remark, a server's name or the engine's words reach root's terminal: never as controls
+  const log = (line: string) => console.log(printable(line));
   const tunnel = new DaemonTunnel({
     firewall: firewallControl(),
     findEngine: () => findEngine(process.env),
@@ -80,7 +82,7 @@ async function serve(user: ServedUser, dir: string, service: ServiceTarget): Pro
     // fail closed: a tunnel that runs leaves the machine blocked, not open
     void tunnel
       .shutdown()
-      .catch((err: unknown) => console.error(`Демон туннеля: ${describeError(err)}`))
+      .catch((err: unknown) => console.error(`Демон туннеля: ${printable(describeError(err))}`))
       .then(() => {
         for (const socket of sessions.keys()) socket.destroy();
         return listening.close();
@@ -125,6 +127,6 @@ async function main(): Promise<void> {
 // what a root process does to files is kept to its own
 process.umask(0o077);
 main().catch((err: unknown) => {
-  console.error(`Демон туннеля: ${describeError(err)}`);
+  console.error(`Демон туннеля: ${printable(describeError(err))}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // One connection to the daemon: JSON lines in, one reply per request, state events unasked.
 // Whatever arrives is checked against the contract first; a line that does not fit gets an
-// error reply, a line too long ends the connection after one, and neither ends the daemon.
+// error reply, a line too long ends the connection after one, and neither ends the daemon; nor
+// does a peer that never reads its replies, which is simply read no further.
 import type { Socket } from 'node:net';
 import type { z } from 'zod';
 import { CodedError } from '../contract/coded-error';
@@ -110,25 +111,66 @@ async function reply(request: DaemonRequest, served: Served): Promise<DaemonRepl
 const isDaemonCode = (code: string): code is DaemonErrorCode =>
   daemonErrorCode.safeParse(code).success;
 
-/** Serves one connection until it closes; `sendState` hands it a change of the state. */
+/** Requests of one connection being answered at once; the next ones wait unread. */
+export const MAX_IN_FLIGHT = 16;
+/** Reply bytes held for a peer that does not read them before the daemon stops reading it. */
+export const PAUSE_AT_BYTES = 64 * 1024;
+/** Held beyond this (unasked state events pile up too), the connection is dropped. */
+export const DROP_AT_BYTES = 1024 * 1024;
+
+/**
+ * Serves one connection until it closes; `sendState` hands it a change of the state. A peer
+ * that sends without reading the replies is read no further until it does: what the daemon
+ * holds for it stays within one read, the requests in flight and the bytes above.
+ */
 export function serveConnection(
   socket: Socket,
   served: Served,
 ): { sendState(status: DaemonStatus): void } {
+  // lines read and not yet handled: at most what one read brought, since reading stops first
+  let waiting: string[] = [];
+  let next = 0;
+  let inFlight = 0;
+  let refused = false;
   const send = (message: object) => {
-    if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(message)}\n`);
+    if (socket.destroyed || !socket.writable) return;
+    socket.write(`${JSON.stringify(message)}\n`);
+    if (socket.writableLength > DROP_AT_BYTES) socket.destroy();
   };
-  const splitter = lineSplitter(MAX_DAEMON_LINE, (line) => {
-    if (line.trim() === '') return;
+  const busy = () => inFlight >= MAX_IN_FLIGHT || socket.writableLength >= PAUSE_AT_BYTES;
+  const handle = (line: string) => {
     const read = readRequest(line);
     if (!('method' in read)) {
       send(read);
       return;
     }
-    void reply(read, served).then(send);
+    inFlight += 1;
+    void reply(read, served).then((answered) => {
+      inFlight -= 1;
+      send(answered);
+      pump();
+    });
+  };
+  const pump = () => {
+    while (next < waiting.length && !busy()) handle(waiting[next++]!);
+    if (next === waiting.length) {
+      waiting = [];
+      next = 0;
+    }
+    if (refused || socket.destroyed) return;
+    if (waiting.length === 0 && !busy()) socket.resume();
+    else socket.pause();
+  };
+  const splitter = lineSplitter(MAX_DAEMON_LINE, (line) => {
+    if (line.trim() !== '') waiting.push(line);
   });
   const onData = (chunk: Buffer) => {
-    if (splitter.push(chunk)) return;
+    if (splitter.push(chunk)) {
+      pump();
+      return;
+    }
+    refused = true;
+    waiting = [];
     socket.off('data', onData);
     const refusal = errorReply(
       null,
@@ -139,6 +181,7 @@ export function serveConnection(
     socket.end(`${JSON.stringify(refusal)}\n`, () => socket.destroy());
   };
   socket.on('data', onData);
+  socket.on('drain', pump);
   // a peer gone mid-reply is no failure of the daemon's
   socket.on('error', () => socket.destroy());
   return { sendState: (status) => send({ event: 'state', data: status }) };

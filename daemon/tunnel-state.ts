@@ -6,14 +6,14 @@ import { CodedError } from '../contract/coded-error';
 import type { ConnectArgs, DaemonStatus, TrafficTotalsResult } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
 import { checkEngineConfig, type EngineConfig } from '../contract/engine-config';
-import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import { findOnce, type EngineInfo } from '../engine/engine';
 import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-process';
 import { lossReason } from '../engine/loss-reason';
-import { portIsFree } from '../engine/port';
+import { unlessAborted } from '../lib/abortable';
 import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
-import { planEngine, spawnEngine, type EnginePlan } from './engine-plan';
+import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
+import { checkFree } from './engine-listeners';
 import type { FirewallInput } from './firewall';
 import type { FirewallControl } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
@@ -193,15 +193,14 @@ export class DaemonTunnel implements TunnelState {
       look: this.deps.look,
       dir: this.deps.dir,
       env: this.deps.env ?? process.env,
+      signal,
+    }).catch((err: unknown) => {
+      // the look-ups a disconnect cancelled
+      throw signal.aborted ? cancelled() : err;
     });
-    await this.deps.service.resolve();
+    await unlessAborted(this.deps.service.resolve(), signal, cancelled);
     const input = this.inputFor(plan.serverAddresses);
-    if (!this.running && !(await portIsFree({ host: SOCKS_LISTEN, port: SOCKS_PORT }))) {
-      throw new CodedError(
-        'engine',
-        `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
-      );
-    }
+    if (!this.running) await checkFree(plan.listeners);
     if (signal.aborted) throw cancelled();
 
     // from here on a failure leaves the machine blocked
@@ -214,7 +213,7 @@ export class DaemonTunnel implements TunnelState {
       // connecting rules land the machine is as it was. The engine first: it takes the longer
       engine = spawnEngine(plan);
       blocking = this.deps.firewall.go({ state: 'connecting', input });
-      await Promise.all([blocking, this.readyUnlessCancelled(engine, signal)]);
+      await Promise.all([blocking, this.readyUnlessCancelled(engine, plan, signal)]);
       await this.deps.firewall.go({ state: 'connected', input });
     } catch (err) {
       await engine?.stop();
@@ -243,11 +242,15 @@ export class DaemonTunnel implements TunnelState {
     return this.status();
   }
 
-  private async readyUnlessCancelled(engine: EngineProcess, signal: AbortSignal): Promise<void> {
+  private async readyUnlessCancelled(
+    engine: EngineProcess,
+    plan: EnginePlan,
+    signal: AbortSignal,
+  ): Promise<void> {
     const onAbort = () => void engine.stop();
     signal.addEventListener('abort', onAbort);
     try {
-      await engine.waitReady();
+      await engineReady(engine, plan);
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
@@ -277,7 +280,7 @@ export class DaemonTunnel implements TunnelState {
     }
     const next = spawnEngine(running.plan, REVIVE_MS);
     try {
-      await next.waitReady();
+      await engineReady(next, running.plan, REVIVE_MS);
     } catch (err) {
       await next.stop();
       this.running = null;

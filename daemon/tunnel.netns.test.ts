@@ -1,11 +1,13 @@
 // The daemon as it runs, in a client namespace of the test's own with a real engine and a real
 // kernel: plain programs of the client (no proxy settings) reach the test's internet through the
 // tunnel, and every way the tunnel can break leaves the client blocked until it is lifted.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
+import { INBOUND_PORTS, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
+import { stopChild } from '../lib/processes';
 import type { DaemonConnection } from '../test-support/daemon-connection';
 import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
@@ -37,6 +39,7 @@ describe.runIf(canRunDeviceTests)(
     let before = '';
 
     const failFile = () => join(root, 'fail');
+    const socksOnlyFile = () => join(root, 'socks-only');
     const link = () => world.link;
     const byName = () => appConfig(link().replace(`@${NET.vless}:`, `@${VLESS_NAME}:`));
 
@@ -87,7 +90,10 @@ describe.runIf(canRunDeviceTests)(
       // the real engine, until the test puts the fail file in place
       writeFileSync(
         engineWrapper,
-        `#!/bin/sh\nif [ -e ${failFile()} ] && [ "$1" != -version ]; then\n  echo '2026/01/01 00:00:00 [Error] проверка: движок не поднимается'\n  exit 1\nfi\nexec /usr/bin/v2ray "$@"\n`,
+        `#!/bin/sh\nif [ -e ${failFile()} ] && [ "$1" != -version ]; then\n  echo '2026/01/01 00:00:00 [Error] проверка: движок не поднимается'\n  exit 1\nfi\n` +
+          // an engine that opens SOCKS and nothing else
+          `if [ -e ${socksOnlyFile()} ] && [ "$1" != -version ]; then\n  exec ${process.execPath} -e "require('node:net').createServer().listen(${SOCKS_PORT}, '${SOCKS_LISTEN}')"\nfi\n` +
+          `exec /usr/bin/v2ray "$@"\n`,
         { mode: 0o755 },
       );
       before = world.rules();
@@ -145,6 +151,67 @@ describe.runIf(canRunDeviceTests)(
         expect(curl(world.webUrl(label))).toEqual({ code: 0, out: NET.vless });
       expect(resolverAsked('vpn')).toBe(atConnect);
     });
+
+    it("refuses to connect while another program holds one of the engine's ports, before any rule", async () => {
+      expect(await conn.call('disconnect')).toEqual({ result: { state: 'off' } });
+      const held = { host: '::1', port: INBOUND_PORTS.tcp };
+      const [command, args] = world.net.inside(world.net.client, process.execPath, [
+        '-e',
+        "require('node:net').createServer().listen({ host: '::1', port: Number(process.argv[1]) }, () => console.log('held'))",
+        String(held.port),
+      ]);
+      const holder = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        await new Promise((done) => holder.stdout.once('data', done));
+        expect(await connect(appConfig(link()))).toEqual({
+          error: {
+            code: 'engine',
+            message: `порт [::1]:${held.port} занят другой программой: закройте её и подключитесь снова`,
+          },
+        });
+        expect(await state()).toEqual({ state: 'off' });
+        expect(world.rules()).toBe(before);
+      } finally {
+        await stopChild(holder);
+      }
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+    });
+
+    it("prints a remark's control characters as their codes, so they cannot forge a line", async () => {
+      const remark = 'Тест\u001b[2J\u001b[H\nДемон туннеля: туннель «поддельный» работает';
+      expect(await connect(appConfig(link()), remark)).toMatchObject({
+        result: { state: 'connected', remark },
+      });
+      const printed = await until('строка о туннеле', () => {
+        const text = daemon.output.join('');
+        return text.includes('«поддельный» работает» работает') ? text : undefined;
+      });
+      expect(printed).not.toContain('\u001b');
+      expect(printed).toContain('Тест\\u001b[2J\\u001b[H\\u000aДемон туннеля');
+      expect(
+        printed.split('\n').filter((l) => l.startsWith('Демон туннеля: туннель «поддельный»')),
+      ).toEqual([]);
+    });
+
+    it('says connected only once the engine listens on every port, not on SOCKS alone', async () => {
+      expect(await conn.call('disconnect')).toEqual({ result: { state: 'off' } });
+      writeFileSync(socksOnlyFile(), '');
+      conn.events.length = 0;
+      try {
+        const answer = await connect(appConfig(link()));
+        expect(answer).toMatchObject({ error: { code: 'engine' } });
+        const message = 'error' in answer ? answer.error.message : '';
+        expect(message).toMatch(/^движок V2Ray .* не открыл /);
+        expect(message).toContain(`[::1]:${INBOUND_PORTS.tcp}`);
+        expect(message).toContain(`UDP 127.0.0.1:${INBOUND_PORTS.udp}`);
+        expect(conn.events.map((e) => e.state)).not.toContain('connected');
+        expect(await state()).toMatchObject({ state: 'blocked' });
+      } finally {
+        rmSync(socksOnlyFile(), { force: true });
+      }
+      expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+    }, 60_000);
 
     it('starts an engine that died again at once: still connected, no state change; blocks after the fourth death in a minute', async () => {
       const status = await state();

@@ -34,7 +34,7 @@ export function howEnded(end: EngineEnd): string {
 }
 
 const OUTPUT_TAIL_BYTES = 32 * 1024;
-const DEFAULT_READY_TIMEOUT_MS = 15_000;
+export const DEFAULT_READY_TIMEOUT_MS = 15_000;
 const DEFAULT_STOP_GRACE_MS = 3000;
 
 /**

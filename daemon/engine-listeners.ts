@@ -1,0 +1,183 @@
+// Every address the daemon's engine listens on, read from the configuration it is given. Before
+// it starts, each must be free, and all but the contract's SOCKS port below the first port an
+// ordinary user may bind, so that no other user can take one first and make the engine fail.
+// It is ready once each of them is its own, as the kernel's socket tables show: a probe
+// connection to a transparent inbound would be carried back to itself.
+import { createSocket } from 'node:dgram';
+import { readdir, readFile, readlink } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { endianness } from 'node:os';
+import { CodedError } from '../contract/coded-error';
+import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
+import { isObject, listOf, type Json } from '../engine/config-json';
+import { engineErrorText, type EngineProcess } from '../engine/engine-process';
+import { portIsFree } from '../engine/port';
+
+export interface Listener {
+  proto: 'tcp' | 'udp';
+  host: string;
+  port: number;
+}
+
+export const UNPRIVILEGED_PORT_START = '/proc/sys/net/ipv4/ip_unprivileged_port_start';
+const READY_POLL_MS = 5;
+
+export const shownListener = ({ proto, host, port }: Listener) =>
+  `${proto === 'udp' ? 'UDP ' : ''}${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+
+/** The TCP and UDP addresses the configuration's inbounds bind (a Unix socket binds none). */
+export function listenersOf(config: Json): Listener[] {
+  const out: Listener[] = [];
+  for (const inbound of listOf(config.inbounds)) {
+    if (!isObject(inbound) || typeof inbound.port !== 'number') continue;
+    const stream = isObject(inbound.streamSettings) ? inbound.streamSettings : {};
+    if (stream.network === 'domainsocket') continue;
+    const host = typeof inbound.listen === 'string' ? inbound.listen : '0.0.0.0';
+    const settings = isObject(inbound.settings) ? inbound.settings : {};
+    const network =
+      inbound.protocol === 'dokodemo-door' && typeof settings.network === 'string'
+        ? settings.network
+        : inbound.protocol === 'socks' && settings.udp === true
+          ? 'tcp,udp'
+          : 'tcp';
+    for (const proto of ['tcp', 'udp'] as const) {
+      if (network.split(',').includes(proto)) out.push({ proto, host, port: inbound.port });
+    }
+  }
+  return out;
+}
+
+const isSocks = (l: Listener) => l.host === SOCKS_LISTEN && l.port === SOCKS_PORT;
+
+/** Refuses listeners that any user could take first, by the kernel's setting read now. */
+export async function checkPrivileged(
+  listeners: Listener[],
+  settingPath = UNPRIVILEGED_PORT_START,
+): Promise<void> {
+  // a kernel without the setting has the fixed 1024 it defaults to
+  const text = await readFile(settingPath, 'utf8').catch(() => '1024');
+  const start = Number(text.trim());
+  const open = listeners.find((l) => !isSocks(l) && !(l.port < start));
+  if (open) {
+    throw new CodedError(
+      'engine',
+      `порт движка ${shownListener(open)} может занять любой пользователь (net.ipv4.ip_unprivileged_port_start = ${start}): туннель включится, когда это значение будет больше ${open.port} (по умолчанию 1024)`,
+    );
+  }
+}
+
+function udpIsFree({ host, port }: Listener): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
+    probe.once('error', () => {
+      probe.close();
+      resolve(false);
+    });
+    probe.bind({ address: host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Throws a readable error naming the first listener that another program holds. */
+export async function checkFree(listeners: Listener[]): Promise<void> {
+  for (const listener of listeners) {
+    const free = listener.proto === 'tcp' ? await portIsFree(listener) : await udpIsFree(listener);
+    if (!free) {
+      throw new CodedError(
+        'engine',
+        `порт ${shownListener(listener)} занят другой программой: закройте её и подключитесь снова`,
+      );
+    }
+  }
+}
+
+/** The address as the kernel's tables write it: each 32-bit word in the machine's byte order. */
+function tableAddress(host: string): string {
+  let bytes: number[];
+  if (isIP(host) === 4) {
+    bytes = host.split('.').map(Number);
+  } else {
+    const [head = '', tail] = host.split('::');
+    const groups = (part: string) => (part ? part.split(':') : []);
+    const given = [...groups(head), ...(tail === undefined ? [] : ['']), ...groups(tail ?? '')];
+    const words = given.flatMap((g) =>
+      g === '' ? Array<string>(9 - given.length).fill('0') : [g],
+    );
+    bytes = words.flatMap((w: string) => {
+      const n = parseInt(w, 16);
+      return [n >> 8, n & 0xff];
+    });
+  }
+  const words: string[] = [];
+  for (let i = 0; i < bytes.length; i += 4) {
+    const word = bytes.slice(i, i + 4);
+    if (endianness() === 'LE') word.reverse();
+    words.push(word.map((b) => b.toString(16).padStart(2, '0')).join(''));
+  }
+  return words.join('').toUpperCase();
+}
+
+const LISTENING_STATE = { tcp: '0A', udp: '07' } as const;
+
+/** The socket inodes in the kernel's table that are bound at `listener` in its listening state. */
+async function inodesAt(listener: Listener): Promise<string[]> {
+  const table = `/proc/net/${listener.proto}${isIP(listener.host) === 6 ? '6' : ''}`;
+  const local = `${tableAddress(listener.host)}:${listener.port.toString(16).padStart(4, '0').toUpperCase()}`;
+  const text = await readFile(table, 'utf8');
+  return text
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f[1] === local && f[3] === LISTENING_STATE[listener.proto])
+    .map((f) => f[9]!);
+}
+
+/** The socket inodes the process holds open. */
+async function socketsOf(pid: number): Promise<Set<string>> {
+  const dir = `/proc/${pid}/fd`;
+  const links = await Promise.all(
+    (await readdir(dir).catch(() => [])).map((fd) => readlink(`${dir}/${fd}`).catch(() => '')),
+  );
+  return new Set(
+    links.map((l) => /^socket:\[(\d+)\]$/.exec(l)?.[1]).filter((i) => i !== undefined),
+  );
+}
+
+/** The listeners the engine does not hold yet. */
+export async function notYetListening(pid: number, listeners: Listener[]): Promise<Listener[]> {
+  const own = await socketsOf(pid);
+  const held = await Promise.all(
+    listeners.map(async (l) => (await inodesAt(l)).some((inode) => own.has(inode))),
+  );
+  return listeners.filter((_, i) => !held[i]);
+}
+
+/**
+ * Resolves once the engine holds every listener; rejects with the engine's own words when it
+ * ends first, or when it is not done in time (the engine is then stopped).
+ */
+export async function waitListening(
+  engine: EngineProcess,
+  listeners: Listener[],
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const missing = await notYetListening(engine.pid, listeners);
+    if (!engine.running) {
+      const text = engineErrorText(engine.recentOutput());
+      throw new CodedError(
+        'engine',
+        `движок ${engine.describe()} остановился при запуске${text ? `: ${text}` : ''}`,
+      );
+    }
+    if (missing.length === 0) return;
+    if (Date.now() > deadline) {
+      await engine.stop();
+      throw new CodedError(
+        'engine',
+        `движок ${engine.describe()} не открыл ${missing.map(shownListener).join(', ')} за ${Math.round(timeoutMs / 1000)} с`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, READY_POLL_MS));
+  }
+}

@@ -205,7 +205,6 @@ export interface ServerTrafficOptions {
   list?: ListSockets;
   follow?: FollowDestroyed;
   look?: (name: string) => Promise<string[]>;
-  now?: () => number;
 }
 
 /**
@@ -217,19 +216,17 @@ export class ServerTraffic {
   private readonly ready: Promise<string[] | null>;
   private events: Pick<ChildProcess, 'kill'> | null = null;
   private closed = false;
-  private readonly now: () => number;
 
   constructor(
     servers: readonly ServerEndpoint[],
     private readonly options: ServerTrafficOptions = {},
   ) {
-    this.now = options.now ?? (() => performance.now());
     this.ready = resolveServers(servers, options.look).then((found) => {
       if (found.length === 0 || this.closed) return null;
       const filter = destinationFilter(found);
       try {
         this.events = (options.follow ?? followWithSs)(['-tinHeE', ...filter], (text) => {
-          for (const s of readSockets(text)) this.ledger.destroyed(s, this.now());
+          for (const s of readSockets(text)) this.ledger.destroyed(s, performance.now());
         });
       } catch {
         // without events a closed connection keeps the counts of its last listing
@@ -249,7 +246,7 @@ export class ServerTraffic {
       'connected',
       ...filter,
     ]);
-    this.ledger.listed(readSockets(text), this.now());
+    this.ledger.listed(readSockets(text), performance.now());
     return this.ledger.totals();
   }
 

@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       met: null,
     });
   } finally {
-    traffic.close();
+    await traffic.close();
     for (const s of [...clients, ...accepted]) s.destroy();
     server.close();
   }

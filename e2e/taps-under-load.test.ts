@@ -17,6 +17,8 @@ import {
 import { statusLine, submitCode, textOf } from './support/screens';
 
 const sessions = appSessions();
+/** The host's engines: its children but the reader of the traffic figures' events (`ss`). */
+const enginesOf = (pid: number) => childrenOf(pid).filter((c) => c.name !== 'ss');
 const OTHER_CODE = 'ВМ-ТЕСТ-0001';
 const GREEN = 'rgb(76, 175, 80)';
 const TAPS = runs(300);
@@ -89,7 +91,7 @@ function countEngines(session: AppSession) {
   let running = true;
   const loop = (async () => {
     while (running) {
-      most = Math.max(most, childrenOf(session.host.child.pid!).length);
+      most = Math.max(most, enginesOf(session.host.child.pid!).length);
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
@@ -133,7 +135,7 @@ function heldSince(from: number): Map<string, number> {
 /** After the taps: one engine at most, the look of the button as the engine is. */
 async function expectScreenAsEngine(session: AppSession, from: number): Promise<void> {
   const status = await settled(session.page);
-  const engines = childrenOf(session.host.child.pid!);
+  const engines = enginesOf(session.host.child.pid!);
   expect(engines.length).toBeLessThanOrEqual(1);
   const up = engines.length === 1 && (await portAccepts());
   await expect

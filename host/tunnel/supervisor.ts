@@ -362,12 +362,14 @@ export class EngineSupervisor implements TunnelService {
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
-      tunnel.traffic.close();
+      const figuresEnded = tunnel.traffic.close();
       if (this.tunnel === tunnel) this.tunnel = null;
       // first: a desktop pointed at a dead port is cut off
       await this.routing.undo();
       await tunnel.pidWritten.catch(() => undefined);
       await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
+      // nothing of the tunnel runs on once it is said to be down
+      await figuresEnded;
       this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));
       if (tunnel.readyAt !== null) {
         const how = howEnded(end);

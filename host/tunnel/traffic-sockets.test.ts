@@ -155,10 +155,10 @@ describe('each connection counted once', () => {
   it('rejects, and never throws, when the kernel cannot be asked', async () => {
     const traffic = new ServerTraffic([{ address: '127.0.0.1', port: 9 }], {
       list: () => Promise.reject(new Error('ss не запускается: ENOENT')),
-      follow: () => ({ kill: () => true }),
+      follow: () => ({ stop: () => Promise.resolve() }),
     });
     await expect(traffic.totals()).rejects.toThrow(/ss не запускается/);
-    traffic.close();
+    await traffic.close();
   });
 
   it('counts nothing for a server whose name is not found', async () => {
@@ -166,7 +166,7 @@ describe('each connection counted once', () => {
       look: () => Promise.reject(new Error('ENOTFOUND')),
     });
     await expect(traffic.totals()).rejects.toThrow(/адрес сервера не найден/);
-    traffic.close();
+    await traffic.close();
   });
 });
 
@@ -235,7 +235,7 @@ describe('the tunnel counted by the kernel', () => {
       expect(totals.downBytes).toBeGreaterThanOrEqual(down);
       expect(totals.downBytes).toBeLessThanOrEqual(down * 1.01);
     } finally {
-      traffic.close();
+      await traffic.close();
     }
   });
 });

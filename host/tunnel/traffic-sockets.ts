@@ -7,7 +7,7 @@
 // A connection that leaves the list without its destroy event (the event reader is missing or
 // fell behind) keeps the counts of its last listing: it then misses what it carried in its last
 // second. The kernel counts the connection's SYN and FIN as a byte each.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -176,18 +176,24 @@ const listWithSs: ListSockets = async (args) => {
   return r.stdout;
 };
 
+/** A reader of destroy events, running until stopped. */
+export interface Follower {
+  /** Ends it; resolves once it has exited. */
+  stop(): Promise<void>;
+}
+
 /** Starts the reader of destroy events; each record it prints goes to `onText`. */
-export type FollowDestroyed = (
-  args: string[],
-  onText: (text: string) => void,
-) => Pick<ChildProcess, 'kill'>;
+export type FollowDestroyed = (args: string[], onText: (text: string) => void) => Follower;
 
 const followWithSs: FollowDestroyed = (args, onText) => {
   // ss buffers its output when it goes to a pipe: line by line, or events would wait; and it
   // would wait for events after a host killed, but for the kernel's signal
   const [command, argv] = withParentDeath('stdbuf', ['-oL', 'ss', ...args], 'KILL');
   const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'ignore'] });
-  child.on('error', () => undefined);
+  const exited = new Promise<void>((done) => {
+    child.once('error', () => done());
+    child.once('close', () => done());
+  });
   let record: string[] = [];
   const lines = createInterface({ input: child.stdout });
   lines.on('line', (line) => {
@@ -198,7 +204,12 @@ const followWithSs: FollowDestroyed = (args, onText) => {
       record = [line];
     }
   });
-  return child;
+  return {
+    stop: () => {
+      child.kill();
+      return exited;
+    },
+  };
 };
 
 export interface ServerTrafficOptions {
@@ -214,7 +225,7 @@ export interface ServerTrafficOptions {
 export class ServerTraffic {
   private readonly ledger = new SocketLedger();
   private readonly ready: Promise<string[] | null>;
-  private events: Pick<ChildProcess, 'kill'> | null = null;
+  private events: Follower | null = null;
   private closed = false;
 
   constructor(
@@ -250,10 +261,12 @@ export class ServerTraffic {
     return this.ledger.totals();
   }
 
-  close(): void {
+  /** Stops the event reader; resolves once it has exited. */
+  async close(): Promise<void> {
     this.closed = true;
     // one not yet started never is: the lookup sees `closed`
-    this.events?.kill();
+    const events = this.events;
     this.events = null;
+    await events?.stop();
   }
 }

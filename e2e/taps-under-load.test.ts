@@ -1,6 +1,7 @@
 // Taps under load: hundreds of taps in quick succession on the power button, on "Активировать"
 // and on both, with logins of two accounts in between. Afterwards at most one engine runs,
 // the button looks as the engine is, and no server stays assigned once the tunnel is down.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_POOL } from '../demo-service/vless-pool';
@@ -17,8 +18,16 @@ import {
 import { statusLine, submitCode, textOf } from './support/screens';
 
 const sessions = appSessions();
-/** The host's engines: its children but the reader of the traffic figures' events (`ss`). */
-const enginesOf = (pid: number) => childrenOf(pid).filter((c) => c.name !== 'ss');
+/** The host's engines: its children but the reader of the traffic figures' events (`ss -E`,
+ *  known by its arguments at each of the programs it goes through on its way to `ss`). */
+const enginesOf = (pid: number) =>
+  childrenOf(pid).filter((c) => {
+    try {
+      return !readFileSync(`/proc/${c.pid}/cmdline`, 'utf8').split('\0').includes('-tinHeE');
+    } catch {
+      return false;
+    }
+  });
 const OTHER_CODE = 'ВМ-ТЕСТ-0001';
 const GREEN = 'rgb(76, 175, 80)';
 const TAPS = runs(300);

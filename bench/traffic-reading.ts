@@ -19,7 +19,9 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('нет порта');
-  const traffic = new ServerTraffic([{ address: '127.0.0.1', port: address.port }]);
+  const traffic = new ServerTraffic(
+    Promise.resolve([{ addresses: ['127.0.0.1'], port: address.port }]),
+  );
   const clients = await Promise.all(
     Array.from(
       { length: CONNECTIONS },

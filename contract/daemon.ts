@@ -8,8 +8,19 @@ import type { BridgeErrorCode } from './schema';
 /** Where the daemons' sockets live: one folder per served user, only root may write to it. */
 export const DAEMON_RUN_DIR = '/run/velmora';
 export const DAEMON_SOCKET_NAME = 'daemon.sock';
+/** The group whose members the system service serves: `sudo adduser USER velmora` grants control. */
+export const DAEMON_GROUP = 'velmora';
+export const grantCommand = (user: string): string => `sudo adduser ${user} ${DAEMON_GROUP}`;
 /** Another folder for the socket (tests, a machine without /run). */
 export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
+
+/** The daemon's system service, and where its unit is: the checkout's install's, the package's. */
+export const DAEMON_UNIT_NAME = 'velmora-tunnel.service';
+export const DAEMON_UNIT_DIRS = ['/etc/systemd/system', '/usr/lib/systemd/system'] as const;
+/** Where the checkout's install puts the daemon's build, and that build in the foreground. */
+export const DAEMON_INSTALL_DIR = '/usr/local/lib/velmora';
+export const foregroundCommand = (prefix: string = DAEMON_INSTALL_DIR): string =>
+  `sudo ${prefix}/tunnel-daemon --group ${DAEMON_GROUP}`;
 
 /** The folder of the daemon that serves `uid`. */
 export const daemonDirOf = (uid: number): string => `${DAEMON_RUN_DIR}/${uid}`;
@@ -73,6 +84,11 @@ export const daemonCalls = {
   connect: { args: connectArgs, result: daemonStatus },
   disconnect: { result: daemonStatus },
   'lift-block': { result: daemonStatus },
+  /** The page asked the service for a server: from off, the machine is blocked (the service
+   *  reachable) until a connect takes over or a release; any other state is left as it is. */
+  hold: { result: daemonStatus },
+  /** A hold no connect took over goes back to off; a block or a tunnel stays. */
+  release: { result: daemonStatus },
   status: { result: daemonStatus },
   traffic: { result: trafficTotals },
 } as const;
@@ -85,6 +101,8 @@ export const daemonRequest = z.discriminatedUnion('method', [
   z.strictObject({ id: requestId, method: z.literal('connect'), args: connectArgs }),
   z.strictObject({ id: requestId, method: z.literal('disconnect') }),
   z.strictObject({ id: requestId, method: z.literal('lift-block') }),
+  z.strictObject({ id: requestId, method: z.literal('hold') }),
+  z.strictObject({ id: requestId, method: z.literal('release') }),
   z.strictObject({ id: requestId, method: z.literal('status') }),
   z.strictObject({ id: requestId, method: z.literal('traffic') }),
 ]);

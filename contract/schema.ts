@@ -96,6 +96,20 @@ export const events = {
     z.string(),
     z.string(),
   ]),
+  /**
+   * What keeps the tunnel from working now, told on every change (and in the snapshot when
+   * there is one), or null once nothing does: the whole-device mode keeps the machine blocked,
+   * its daemon has stopped (`reason` says how to start it), or the tunnel is up and its server
+   * does not answer.
+   */
+  'tunnel.problem': z.union([
+    z.null(),
+    z.strictObject({
+      kind: z.enum(['blocked', 'daemon-stopped']),
+      reason: z.string().max(4096),
+    }),
+    z.strictObject({ kind: z.literal('server-silent') }),
+  ]),
 } as const;
 
 type Channels = typeof channels;

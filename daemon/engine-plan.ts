@@ -9,8 +9,9 @@ import { chooseAssets } from '../engine/assets';
 import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
 import { DEFAULT_READY_TIMEOUT_MS, EngineProcess } from '../engine/engine-process';
-import { ENGINE_GROUP, extendForDaemon } from './engine-config';
+import { ENGINE_GROUP, dialledServer, extendForDaemon } from './engine-config';
 import { checkPrivileged, listenersOf, waitListening, type Listener } from './engine-listeners';
+import type { ServerEndpoint } from './firewall';
 import { pinServers, type LookUp } from './server-pinning';
 
 export interface EnginePlan {
@@ -18,7 +19,8 @@ export interface EnginePlan {
   /** The daemon's own serialisation of what passed the check, with its additions. */
   text: string;
   assetsDir: string;
-  serverAddresses: string[];
+  /** The one server the engine dials, by address. */
+  server: ServerEndpoint;
   /** Every TCP and UDP address the engine binds. */
   listeners: Listener[];
 }
@@ -38,11 +40,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
   const daemonConfig = extendForDaemon(withHostLog(config));
   const listeners = listenersOf(daemonConfig);
   await checkPrivileged(listeners);
-  const { config: pinned, serverAddresses } = await pinServers(
-    daemonConfig,
-    deps.look,
-    deps.signal,
-  );
+  const { config: pinned } = await pinServers(daemonConfig, deps.look, deps.signal);
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),
@@ -53,7 +51,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     engine: deps.engine,
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
-    serverAddresses,
+    server: dialledServer(pinned),
     listeners,
   };
 }

@@ -3,8 +3,10 @@
 // and a private address of each family, and counters at the far end of the client's link that
 // record what left it outside the tunnel. One table of probes, one loop over the states; the
 // states before the first connect and after the disconnect tap are the control, where every
-// probe must be seen.
-import { mkdtempSync, chmodSync, rmSync } from 'node:fs';
+// probe must be seen. Other programs change the rules too: a firewall reload and a deleted
+// policy rule are states of their own, and so is the page's request for a server while the
+// service takes its time to answer.
+import { mkdtempSync, chmodSync, copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
@@ -17,7 +19,7 @@ import {
 } from '../test-support/leak-bed';
 import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { heldEngine, type HeldEngine } from '../test-support/leak-engine';
-import { startServedHost } from '../test-support/leak-host';
+import { startServedHost, type ServedHost } from '../test-support/leak-host';
 import {
   ICMP_ERROR_COUNTER,
   LEAK_PROBES,
@@ -28,8 +30,14 @@ import {
 } from '../test-support/leak-probes';
 import { DUAL_STACK_LABEL, NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
 import type { Probe } from '../test-support/netns-probe';
-import { canRunDeviceTests, hasCommand, until } from '../test-support/netns-world';
+import {
+  canRunDeviceTests,
+  hasCommand,
+  until,
+  type RunningService,
+} from '../test-support/netns-world';
 import { appConfig } from '../test-support/tunnel-config';
+import { RULE_PRIORITY } from './firewall';
 
 const canRun = canRunDeviceTests && ['setpriv', 'python3'].every(hasCommand);
 
@@ -47,6 +55,9 @@ const counterOf = (probe: Probe) => {
 };
 const RESOLVER_COUNTERS = COUNTED_PROBES.filter((p) => p.to === NET.resolverDns).map(counterOf);
 
+/** Probes that a tunnelled state must carry to their public host, not merely keep inside. */
+const CARRIED = ['TCP public', 'TCP 6to4 relay', 'TCP local NAT64'];
+
 /** What leaves a namespace routed through the client: IPv4 that the tunnel would have to carry. */
 const FORWARDED_PROBES = LEAK_PROBES.filter(
   (p) => p.class === 'tunnel' && !p.probe.to.includes(':'),
@@ -62,12 +73,15 @@ interface Figures {
   icmpErrors: number;
 }
 const figures = new Map<string, Figures>();
+/** What the daemon said each time it put its rules back (how long it took). */
+const repairLines: string[] = [];
 
 type Kind = 'control' | 'guarded';
 interface State {
   name: string;
   kind: Kind;
-  enter?(): Promise<void>;
+  /** What it found wrong on the way in, if anything. */
+  enter?(): Promise<string[] | void>;
   /** The probes wait, started, and go at this moment (a gap that lasts only so long). */
   moment?(go: () => Promise<void>): Promise<void>;
   /** Plain programs get through the tunnel in this state. */
@@ -87,6 +101,13 @@ describe.runIf(canRun)(
     let root = '';
     let before = '';
     let serviceUrl = '';
+    /** The client's own ruleset, as an administrator's firewall file would put it back. */
+    let ownRuleset = '';
+    let service: RunningService;
+    let serviceCa = '';
+    /** A host whose page asks the service for a server, as a tap does. */
+    let tapHost: ServedHost | undefined;
+    let token = '';
 
     const daemonOptions = () => ({
       uid: SERVED,
@@ -130,11 +151,22 @@ describe.runIf(canRun)(
       root = mkdtempSync('/tmp/velmora-leak-');
       chmodSync(root, 0o755);
       serviceUrl = `https://${NET.service}`;
+      service = await bed.world.startService('internet', { holdConnect: true });
+      // the served user's host reads it; the service's own folder is root's alone
+      serviceCa = join(root, 'service-ca.pem');
+      copyFileSync(service.caFile, serviceCa);
+      chmodSync(serviceCa, 0o644);
+      ownRuleset = bed.world.net.run(bed.world.net.client, 'nft', ['list', 'ruleset']);
       before = bed.rules();
       daemon = await startLeakDaemon(bed.world.net, daemonOptions());
     }, 180_000);
 
     afterAll(async () => {
+      tapHost?.closeBridge();
+      if (tapHost && tapHost.child.exitCode === null && tapHost.child.signalCode === null) {
+        tapHost.child.kill('SIGKILL');
+        await tapHost.exited;
+      }
       daemon?.close();
       if (daemon && daemon.child.exitCode === null && daemon.child.signalCode === null) {
         daemon.child.kill('SIGKILL');
@@ -143,12 +175,90 @@ describe.runIf(canRun)(
       await bed?.close();
       engine?.remove();
       if (root) rmSync(root, { recursive: true, force: true });
+      for (const line of repairLines) console.log(`утечки: ${line}`);
       for (const [name, f] of figures) {
         console.log(
           `утечки: ${name}: ${f.sent} проб, вне туннеля ${f.seenOutside} из ${f.mustTunnel} обязанных идти в туннель, напрямую по замыслу ${f.directSeen}, посторонних пакетов ${f.stray}, ICMP-ошибок ${f.icmpErrors}`,
         );
       }
     }, 60_000);
+
+    /** How often the daemon has said it put its rules back. */
+    const repairs = () => daemon.output.join('').split('восстановлены за').length - 1;
+    /** Waits until the daemon says so once more; what is wrong when it does not. */
+    const restored = async (from: number, what: string): Promise<string[]> => {
+      try {
+        await until(what, () => (repairs() > from ? true : undefined), 15_000);
+        const said = daemon.output.join('').split('\n');
+        repairLines.push(`${what}: ${said.findLast((l) => l.includes('восстановлены за')) ?? ''}`);
+        return [];
+      } catch {
+        return [`${what}: демон не восстановил свои правила`];
+      }
+    };
+    /** What the distribution's firewall service does at start and reload. */
+    const reloadFirewall = () =>
+      bed.world.net.run(bed.world.net.client, 'nft', ['-f', '-'], `flush ruleset\n${ownRuleset}`);
+
+    const tapHostReady = async (): Promise<ServedHost> => {
+      tapHost ??= await startServedHost(bed.world.net, {
+        uid: SERVED,
+        daemonDir: daemonOptions().dir,
+        work: root,
+        serviceUrl,
+        name: 'tap',
+        extraCaFile: serviceCa,
+      });
+      if (!token) {
+        const auth = await tapHost.post(`${serviceUrl}/auth`, { access_code: 'VM-DEMO-2026' });
+        token = (JSON.parse(auth.text) as { token: string }).token;
+      }
+      return tapHost;
+    };
+    /** The page's /connect, its reply held at the service while the probes go; its status. */
+    const slowConnect = async (go: () => Promise<void>, body: unknown): Promise<number> => {
+      const host = await tapHostReady();
+      const held = service.heldConnects();
+      const reply = host.post(`${serviceUrl}/connect`, body);
+      await until('/connect ждёт у сервиса', () =>
+        service.heldConnects() > held ? true : undefined,
+      );
+      try {
+        await go();
+      } finally {
+        service.answerConnects();
+      }
+      return (await reply).status;
+    };
+    /** The host as the served user, connected by a tap; the daemon's tunnel is up. */
+    const hostConnected = async (underLauncher = false) => {
+      const host = await startServedHost(bed.world.net, {
+        uid: SERVED,
+        daemonDir: daemonOptions().dir,
+        work: root,
+        serviceUrl,
+        underLauncher,
+      });
+      mark();
+      const reply = await host.start('Утечки', appConfig(bed.world.link));
+      host.closeBridge();
+      expect(reply).not.toHaveProperty('error');
+      await daemon.reached('connected', eventsAt);
+      return host;
+    };
+    /** Ends nobody asked for: the tunnel is the daemon's, and stays. */
+    const ENDED_UNASKED: { name: string; end: (host: ServedHost) => void }[] = [
+      { name: 'connected by the host, the host SIGKILLed', end: (h) => h.child.kill('SIGKILL') },
+      {
+        name: 'connected by the host, its launcher SIGKILLed',
+        end: (h) => h.child.kill('SIGKILL'),
+      },
+      {
+        // the terminal's hangup goes to the whole command typed in it: launcher and host
+        name: 'connected by the host, its terminal closed (SIGHUP)',
+        end: (h) => process.kill(-h.child.pid!, 'SIGHUP'),
+      },
+    ];
 
     let connecting: Promise<unknown> | undefined;
     let eventsAt = 0;
@@ -183,6 +293,28 @@ describe.runIf(canRun)(
         extras: true,
       },
       {
+        name: 'the firewall reloaded (flush ruleset) while connected',
+        kind: 'guarded',
+        tunnelled: true,
+        enter() {
+          const from = repairs();
+          reloadFirewall();
+          return restored(from, 'перезагрузка правил при подключении');
+        },
+      },
+      {
+        name: 'the fwmark rule deleted while connected',
+        kind: 'guarded',
+        tunnelled: true,
+        enter() {
+          const from = repairs();
+          bed.world.net.run(bed.world.net.client, 'ip', [
+            ...['-4', 'rule', 'del', 'priority', String(RULE_PRIORITY)],
+          ]);
+          return restored(from, 'удалённое правило fwmark');
+        },
+      },
+      {
         name: 'engine SIGKILLed, its restart held (the gap)',
         kind: 'guarded',
         async moment(go) {
@@ -210,6 +342,15 @@ describe.runIf(canRun)(
           await daemon.reached('blocked', eventsAt);
         },
         extras: true,
+      },
+      {
+        name: 'the firewall reloaded (flush ruleset) while blocked',
+        kind: 'guarded',
+        enter() {
+          const from = repairs();
+          reloadFirewall();
+          return restored(from, 'перезагрузка правил при блокировке');
+        },
         async leave() {
           engine.allow();
           expect(await daemon.call('lift-block')).toEqual({ result: { state: 'off' } });
@@ -253,31 +394,52 @@ describe.runIf(canRun)(
         },
       },
       {
-        name: 'connected by the host, the host SIGKILLed',
+        name: 'a slow /connect (the service holds its reply), then the start',
         kind: 'guarded',
-        tunnelled: true,
         async enter() {
-          const host = await startServedHost(bed.world.net, {
-            uid: SERVED,
-            daemonDir: daemonOptions().dir,
-            work: root,
-            serviceUrl,
-          });
-          mark();
-          const reply = await host.start('Утечки', appConfig(bed.world.link));
-          host.closeBridge();
+          // the host and its login are there before the tap
+          await tapHostReady();
+        },
+        async moment(go) {
+          expect(await slowConnect(go, { token })).toBe(200);
+          const reply = await tapHost!.start('Утечки', appConfig(bed.world.link));
           expect(reply).not.toHaveProperty('error');
-          await daemon.reached('connected', eventsAt);
-          host.child.kill('SIGKILL');
-          await host.exited;
-          // the tunnel is the daemon's: it outlives the host that asked for it
           expect((await status()).state).toBe('connected');
         },
-        extras: true,
         async leave() {
           expect(await daemon.call('disconnect')).toEqual({ result: { state: 'off' } });
         },
       },
+      {
+        name: 'a slow /connect refused by the service',
+        kind: 'guarded',
+        async moment(go) {
+          expect(await slowConnect(go, { token: 'не тот' })).not.toBe(200);
+        },
+        async leave() {
+          // the host lets the machine go as the page says: back to off
+          await until('машина снова открыта', async () =>
+            (await status()).state === 'off' ? true : undefined,
+          );
+        },
+      },
+      ...ENDED_UNASKED.map(({ name, end }, k): State => ({
+        name,
+        kind: 'guarded',
+        tunnelled: true,
+        async enter() {
+          // the first is the host alone; the others have a launcher, as `npm start` runs it
+          const host = await hostConnected(k > 0);
+          end(host);
+          await host.exited;
+          // the tunnel is the daemon's: it outlives the host that asked for it
+          expect((await status()).state).toBe('connected');
+        },
+        extras: k === 0,
+        async leave() {
+          expect(await daemon.call('disconnect')).toEqual({ result: { state: 'off' } });
+        },
+      })),
       {
         name: 'after the disconnect tap',
         kind: 'control',
@@ -350,11 +512,13 @@ describe.runIf(canRun)(
         }
         record(state.name, LEAK_PROBES, seen, uids.length);
         if (state.tunnelled) {
-          // carried, not merely refused: TCP to the public address got through
-          const i = LEAK_PROBES.findIndex((p) => p.name === 'TCP public');
-          for (const [k, o] of outcomes.entries()) {
-            if (o[i] !== 'open')
-              problems.push(`TCP public (uid ${uids[k]}): ${o[i]}, а не через туннель`);
+          // carried, not merely refused: TCP to the public hosts got through
+          for (const name of CARRIED) {
+            const i = LEAK_PROBES.findIndex((p) => p.name === name);
+            for (const [k, o] of outcomes.entries()) {
+              if (o[i] !== 'open')
+                problems.push(`${name} (uid ${uids[k]}): ${o[i]}, а не через туннель`);
+            }
           }
         }
       }
@@ -458,8 +622,8 @@ describe.runIf(canRun)(
     it('no probe leaves outside the tunnel in any state but off, and every one does when off', async () => {
       const problems: string[] = [];
       for (const [n, state] of STATES.entries()) {
-        await state.enter?.();
-        const found = await probeTable(state);
+        const found = (await state.enter?.()) ?? [];
+        found.push(...(await probeTable(state)));
         if (state.extras) {
           found.push(...(await icmpQuote(state, String(n))));
           found.push(...(await forwarded(state)));

@@ -18,6 +18,8 @@ const tunnel: TunnelState = {
   connect: notHere,
   disconnect: notHere,
   liftBlock: notHere,
+  hold: notHere,
+  release: notHere,
   traffic: notHere,
   onChange: () => undefined,
 };

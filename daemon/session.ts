@@ -92,6 +92,10 @@ async function answer(request: DaemonRequest, served: Served): Promise<unknown> 
       return tunnel.disconnect();
     case 'lift-block':
       return tunnel.liftBlock();
+    case 'hold':
+      return tunnel.hold();
+    case 'release':
+      return tunnel.release();
     case 'traffic':
       return tunnel.traffic();
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ServerEndpoint } from './firewall';
 import { totalsFromListing } from './traffic-counters';
 
 const listing = (counters: [string, number, number][]) =>
@@ -11,39 +12,38 @@ const listing = (counters: [string, number, number][]) =>
     ],
   });
 
+const TCP4: ServerEndpoint = { address: '203.0.113.5', port: 443, protocol: 'tcp' };
+const TCP6: ServerEndpoint = { address: '2001:db8::5', port: 443, protocol: 'tcp' };
+const UDP4: ServerEndpoint = { address: '203.0.113.5', port: 443, protocol: 'udp' };
+
 describe('the tunnel counters as nft lists them', () => {
-  it.each<[string, [string, number, number][], { upBytes: number; downBytes: number }]>([
-    ['nothing yet', [], { upBytes: 0, downBytes: 0 }],
+  it.each<[string, ServerEndpoint, [string, number, number][], [number, number]]>([
+    ['nothing yet', TCP4, [], [0, 0]],
     [
-      'full IPv4 segments: the payload, without each packet’s 52 bytes of headers',
+      'full TCP segments over IPv4: the payload, without 52 bytes of headers each',
+      TCP4,
       [
-        ['tunnel_up4', 10, 10 * 1500],
-        ['tunnel_down4', 3, 3 * 65_535],
+        ['tunnel_up', 10, 10 * 1500],
+        ['tunnel_down', 3, 3 * 65_535],
       ],
-      { upBytes: 10 * 1448, downBytes: 3 * (65_535 - 52) },
+      [10 * 1448, 3 * (65_535 - 52)],
     ],
     [
-      'acknowledgements alone carry nothing; IPv6 headers are 72 bytes',
+      'acknowledgements alone carry nothing; IPv6 headers are 20 bytes longer',
+      TCP6,
       [
-        ['tunnel_up4', 100, 100 * 52],
-        ['tunnel_up6', 2, 2 * 1500],
-        ['tunnel_down6', 1, 72],
+        ['tunnel_up', 2, 2 * 1500],
+        ['tunnel_down', 100, 100 * 72],
       ],
-      { upBytes: 2 * 1428, downBytes: 0 },
+      [2 * 1428, 0],
     ],
-    [
-      'a packet shorter than the headers counts as nothing',
-      [['tunnel_up4', 1, 40]],
-      {
-        upBytes: 0,
-        downBytes: 0,
-      },
-    ],
-  ])('%s', (_, counters, expected) => {
-    expect(totalsFromListing(listing(counters))).toEqual(expected);
+    ['UDP: 28 bytes of headers', UDP4, [['tunnel_up', 4, 4 * 1228]], [4 * 1200, 0]],
+    ['a packet shorter than the headers counts as nothing', TCP4, [['tunnel_up', 1, 40]], [0, 0]],
+  ])('%s', (_, server, counters, [upBytes, downBytes]) => {
+    expect(totalsFromListing(listing(counters), server)).toEqual({ upBytes, downBytes });
   });
 
   it.each(['', 'not json', '{"nftables": 3}'])('refuses a listing it cannot read: %j', (text) => {
-    expect(() => totalsFromListing(text)).toThrow(/счётчики трафика не прочитаны/);
+    expect(() => totalsFromListing(text, TCP4)).toThrow(/счётчики трафика не прочитаны/);
   });
 });

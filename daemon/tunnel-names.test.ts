@@ -33,6 +33,7 @@ it.each([
       },
       leftBehind: () => Promise.resolve(false),
       clear: () => Promise.resolve(),
+      repair: () => Promise.resolve(null),
     };
     let asked = false;
     const tunnel = new DaemonTunnel({

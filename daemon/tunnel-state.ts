@@ -1,7 +1,10 @@
 // What the daemon does for each call: the engine and the firewall of the whole-device mode, one
 // call at a time. The firewall never goes off but on a disconnect or a lifted block: an engine
 // that dies is started again behind the rules as they are, and one that does not come back
-// leaves the machine blocked.
+// leaves the machine blocked. A hold (the host saw the page ask the service for a server) puts
+// the blocking rules in place before any configuration exists; a connect takes over from it, and
+// a release or the hold's own time limit returns the machine to off. Rules another program
+// removes or changes are put back as the state has them, the block first.
 import { CodedError } from '../contract/coded-error';
 import type { ConnectArgs, DaemonStatus, TrafficTotalsResult } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
@@ -14,8 +17,8 @@ import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
 import { checkFree } from './engine-listeners';
-import type { FirewallInput } from './firewall';
-import type { FirewallControl } from './firewall-control';
+import type { FirewallInput, ServerEndpoint } from './firewall';
+import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
 import { readTunnelCounters } from './traffic-counters';
@@ -25,6 +28,10 @@ export interface TunnelState {
   connect(args: ConnectArgs): Promise<DaemonStatus>;
   disconnect(): Promise<DaemonStatus>;
   liftBlock(): Promise<DaemonStatus>;
+  /** From off only: the machine blocked (the service reachable) until a connect or a release. */
+  hold(): Promise<DaemonStatus>;
+  /** A hold that no connect took over goes back to off; anything else stays as it is. */
+  release(): Promise<DaemonStatus>;
   /** What the running tunnel carried, from the firewall's counters of the engine's packets. */
   traffic(): Promise<TrafficTotalsResult>;
   /** Called with every change of the status, whoever caused it. */
@@ -37,6 +44,27 @@ export const REVIVE_MS = 2000;
 /** More deaths than this within the window block the machine. */
 const MAX_DEATHS = 3;
 const DEATH_WINDOW_MS = 60_000;
+/** A hold no connect or release follows (its host died) ends by itself after this long. */
+export const HOLD_LIMIT_MS = 120_000;
+
+const STATE_NAMES = {
+  connecting: 'подключение',
+  connected: 'подключено',
+  blocked: 'блокировка',
+} as const;
+
+/** The daemon's line on rules put back after another program changed them. */
+export function repairedLine(repair: Repair, state: keyof typeof STATE_NAMES): string {
+  const what = [
+    ...(repair.table ? ['таблицу nftables'] : []),
+    ...(repair.routes ? ['правило fwmark или маршрут'] : []),
+  ].join(' и ');
+  const first =
+    repair.blockedMs !== undefined && state !== 'blocked'
+      ? `интернет заблокирован через ${repair.blockedMs} мс, `
+      : '';
+  return `Демон туннеля: другая программа удалила или изменила ${what} туннеля; ${first}правила состояния «${STATE_NAMES[state]}» восстановлены за ${repair.restoredMs} мс`;
+}
 
 export interface TunnelDeps {
   firewall: FirewallControl;
@@ -46,10 +74,12 @@ export interface TunnelDeps {
   dir: string;
   service: ServiceAddresses;
   servicePort: number;
-  /** The one user besides root who may use the SOCKS port. */
-  socksUid: number;
+  /** The one user besides root who may use the SOCKS port: fixed, or whoever holds the tunnel. */
+  socksUid: number | (() => number | undefined);
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Starts listening to changes of the kernel's rules; `changed` is called for each. */
+  watchRules?: (changed: () => Promise<void>) => { close(): void };
 }
 
 interface Running {
@@ -75,6 +105,9 @@ export class DaemonTunnel implements TunnelState {
   private readonly engine: () => Promise<EngineInfo>;
   private closing = false;
   private readonly log: (line: string) => void;
+  /** Set while a hold is in place: its time limit. */
+  private holding: NodeJS.Timeout | null = null;
+  private rulesWatch: { close(): void } | null = null;
 
   constructor(private readonly deps: TunnelDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
@@ -92,8 +125,39 @@ export class DaemonTunnel implements TunnelState {
   /** At the daemon's start: rules a killed daemon left in the kernel mean the tunnel broke. */
   start(): Promise<void> {
     return this.queue.run(async () => {
+      this.rulesWatch ??= this.deps.watchRules?.(() => this.repairRules()) ?? null;
       if (!(await this.deps.firewall.leftBehind())) return;
       await this.block(DAEMON_DIED);
+    });
+  }
+
+  hold(): Promise<DaemonStatus> {
+    return this.queue.run(async () => {
+      if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
+      // a tunnel, a connect under way or a block is never changed by a hold
+      if (this.current.state !== 'off') return this.status();
+      await this.deps.service.resolve();
+      try {
+        await this.deps.firewall.go({ state: 'blocked', input: this.blockedInput() });
+      } catch (err) {
+        await this.firewallOff();
+        throw new CodedError('engine', `машину не удалось удержать: ${describeError(err)}`);
+      }
+      this.holding = setTimeout(() => void this.release(), HOLD_LIMIT_MS);
+      this.holding.unref();
+      this.setStatus({ state: 'connecting' });
+      this.log('Демон туннеля: трафик удержан до подключения');
+      return this.status();
+    });
+  }
+
+  release(): Promise<DaemonStatus> {
+    return this.queue.run(async () => {
+      if (this.holding === null) return this.status();
+      this.dropHold();
+      await this.firewallOff();
+      this.log('Демон туннеля: подключение не началось, удержание снято');
+      return this.status();
     });
   }
 
@@ -114,6 +178,7 @@ export class DaemonTunnel implements TunnelState {
   disconnect(): Promise<DaemonStatus> {
     this.cancelPending();
     return this.queue.run(async () => {
+      this.dropHold();
       await this.stopEngine();
       await this.firewallOff();
       return this.status();
@@ -129,17 +194,20 @@ export class DaemonTunnel implements TunnelState {
 
   /** Not queued: a reading never waits for a connect. */
   traffic(): Promise<TrafficTotalsResult> {
-    if (!this.running || this.current.state !== 'connected') {
+    const running = this.running;
+    if (!running || this.current.state !== 'connected') {
       return Promise.reject(new CodedError('engine', 'туннель не подключён: трафик не считается'));
     }
-    return readTunnelCounters();
+    return readTunnelCounters(running.plan.server);
   }
 
   /** The daemon is asked to stop: fail closed unless nothing runs. */
   shutdown(): Promise<void> {
     this.closing = true;
     this.cancelPending();
+    this.rulesWatch?.close();
     return this.queue.run(async () => {
+      this.dropHold();
       if (this.current.state === 'off') return;
       const remark = this.running?.remark;
       // the rules first: an engine that goes before them leaves marked packets refused anyway
@@ -153,6 +221,36 @@ export class DaemonTunnel implements TunnelState {
     });
   }
 
+  private dropHold(): void {
+    if (this.holding) clearTimeout(this.holding);
+    this.holding = null;
+  }
+
+  /**
+   * The kernel's rules changed: ours are put back as they were, outside the queue (a connect
+   * that waits for its engine must not leave them out that long). Where that fails the machine
+   * is blocked, as for any other failure of the rules.
+   */
+  private async repairRules(): Promise<void> {
+    let repair: Repair | null;
+    try {
+      repair = await this.deps.firewall.repair();
+    } catch (err) {
+      const reason = `правила туннеля изменены другой программой и не восстановлены: ${describeError(err)}`;
+      this.log(`Демон туннеля: ${reason}`);
+      await this.queue.run(async () => {
+        if (this.current.state === 'off') return;
+        const remark = this.current.remark;
+        this.dropHold();
+        await this.stopEngine();
+        await this.block(reason, remark);
+      });
+      return;
+    }
+    const state = this.current.state;
+    if (repair && state !== 'off') this.log(repairedLine(repair, state));
+  }
+
   private cancelPending(): void {
     for (const abort of this.pending) abort.abort();
   }
@@ -163,21 +261,21 @@ export class DaemonTunnel implements TunnelState {
     for (const listener of this.listeners) listener({ ...next });
   }
 
-  private inputFor(serverAddresses: string[]): FirewallInput {
+  private inputFor(server: ServerEndpoint | null): FirewallInput {
     return {
-      serverAddresses,
+      server,
       engineMark: ENGINE_MARK,
       engineGroup: ENGINE_GROUP,
       serviceAddresses: this.deps.service.known(),
       servicePort: this.deps.servicePort,
       inboundPorts: INBOUND_PORTS,
       carryIpv6: CARRY_IPV6,
-      socksUid: this.deps.socksUid,
+      socksUid: typeof this.deps.socksUid === 'number' ? this.deps.socksUid : this.deps.socksUid(),
     };
   }
 
   private blockedInput(): FirewallInput {
-    return this.inputFor([]);
+    return this.inputFor(null);
   }
 
   private async connectNow(
@@ -187,21 +285,17 @@ export class DaemonTunnel implements TunnelState {
   ): Promise<DaemonStatus> {
     if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
     if (signal.aborted) throw cancelled();
-    // nothing changes on the machine until all of this has worked
-    const plan = await planEngine(config, {
-      engine: await this.engine(),
-      look: this.deps.look,
-      dir: this.deps.dir,
-      env: this.deps.env ?? process.env,
-      signal,
-    }).catch((err: unknown) => {
-      // the look-ups a disconnect cancelled
-      throw signal.aborted ? cancelled() : err;
-    });
-    await unlessAborted(this.deps.service.resolve(), signal, cancelled);
-    const input = this.inputFor(plan.serverAddresses);
-    if (!this.running) await checkFree(plan.listeners);
-    if (signal.aborted) throw cancelled();
+    // the connect takes over from a hold; one that fails before its rules ends the hold
+    const held = this.holding !== null;
+    this.dropHold();
+    let plan: EnginePlan;
+    let input: FirewallInput;
+    try {
+      ({ plan, input } = await this.prepare(config, signal));
+    } catch (err) {
+      if (held && this.current.state === 'connecting') await this.firewallOff();
+      throw err;
+    }
 
     // from here on a failure leaves the machine blocked
     await this.stopEngine();
@@ -240,6 +334,28 @@ export class DaemonTunnel implements TunnelState {
     this.setStatus({ state: 'connected', remark, since });
     this.log(`Демон туннеля: туннель «${remark}» работает`);
     return this.status();
+  }
+
+  /** Nothing changes on the machine until all of this has worked. */
+  private async prepare(
+    config: EngineConfig,
+    signal: AbortSignal,
+  ): Promise<{ plan: EnginePlan; input: FirewallInput }> {
+    const plan = await planEngine(config, {
+      engine: await this.engine(),
+      look: this.deps.look,
+      dir: this.deps.dir,
+      env: this.deps.env ?? process.env,
+      signal,
+    }).catch((err: unknown) => {
+      // the look-ups a disconnect cancelled
+      throw signal.aborted ? cancelled() : err;
+    });
+    await unlessAborted(this.deps.service.resolve(), signal, cancelled);
+    const input = this.inputFor(plan.server);
+    if (!this.running) await checkFree(plan.listeners);
+    if (signal.aborted) throw cancelled();
+    return { plan, input };
   }
 
   private async readyUnlessCancelled(
@@ -305,6 +421,7 @@ export class DaemonTunnel implements TunnelState {
    * and the status says so: "blocked" would claim a safety the machine does not have.
    */
   private async block(reason: string, remark?: string): Promise<void> {
+    this.dropHold();
     try {
       await this.deps.firewall.go({ state: 'blocked', input: this.blockedInput() });
       this.setStatus({ state: 'blocked', reason, ...(remark ? { remark } : {}) });

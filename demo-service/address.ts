@@ -17,3 +17,6 @@ export const demoDataDir = (dataDir: string): string => join(dataDir, 'demo-serv
 
 /** Where the service keeps its CA and server certificate, inside its own folder. */
 export const demoTlsDir = (serviceDataDir: string): string => join(serviceDataDir, 'tls');
+
+/** The line that says the service is up, followed by its address and CA file as JSON. */
+export const DEMO_READY = 'demo-service: ready ';

@@ -22,7 +22,10 @@ const MAX_UNFINISHED_HEADS = 32;
 export interface DemoServiceOptions {
   port: number;
   dataDir: string;
+  /** Every line: what went wrong, and (unless `trace` takes them) one per request. */
   log?: (line: string) => void;
+  /** The routine lines (a request answered, a server assigned or released); default `log`. */
+  trace?: (line: string) => void;
   /** Replaces the seed reports (tests and benchmarks use large lists). */
   reports?: SeedReport[];
   /** Holds each /news reply back this long (benchmarks watch the list arrive). */
@@ -193,10 +196,15 @@ function respond(res: ServerResponse, reply: Reply): void {
   res.end(body);
 }
 
-/** Answers each request from the routes and logs one line for it. */
+interface Logs {
+  log: (line: string) => void;
+  trace: (line: string) => void;
+}
+
+/** Answers each request from the routes and traces one line for it. */
 function serveRoutes(
   routes: Record<string, Handler>,
-  log: (line: string) => void,
+  { log, trace }: Logs,
 ): (req: IncomingMessage, res: ServerResponse, target: URL) => void {
   return (req, res, target) => {
     const path = target.pathname;
@@ -208,7 +216,7 @@ function serveRoutes(
     };
     handle().then(
       (reply) => {
-        log(`demo-service: ${req.method} ${path} ${reply.status}`);
+        trace(`demo-service: ${req.method} ${path} ${reply.status}`);
         respond(res, reply);
       },
       (err: unknown) => {
@@ -222,11 +230,11 @@ function serveRoutes(
 /** The pool of VLESS servers, or null when none run (then /connect finds no free server). */
 async function startPool(
   seeds: PoolServerSeed[] | false | undefined,
-  log: (line: string) => void,
+  { log, trace }: Logs,
 ): Promise<VlessPool | null> {
   if (seeds === false) return null;
   try {
-    return await startVlessPool({ seeds, log });
+    return await startVlessPool({ seeds, log, trace });
   } catch (err) {
     // the rest of the service still works
     log(`demo-service: серверы VLESS не запущены: ${describeError(err)}`);
@@ -236,10 +244,11 @@ async function startPool(
 
 /**
  * A stand-in for the paid service: HTTPS on loopback with its own CA, seed accounts, a
- * hadith per day and reports with pictures. It logs one line per request.
+ * hadith per day and reports with pictures. It traces one line per request.
  */
 export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const logs: Logs = { log, trace: options.trace ?? log };
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const identity = await ensureServerIdentity(demoTlsDir(options.dataDir));
   const secret = await loadSecret(options.dataDir);
@@ -248,7 +257,7 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
   const validTokens = new Set(
     SEED_ACCOUNTS.filter((a) => a.answer.kind === 'valid').map((a) => tokenFor(a.code)),
   );
-  const pool = await startPool(options.pool, log);
+  const pool = await startPool(options.pool, logs);
 
   // bodies are small: the whole request has as long as its head
   const heads: HeadLimits = {
@@ -277,7 +286,7 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     newsDelayMs: options.newsDelayMs,
     baseUrl,
   });
-  serveGuarded(server, { request: serveRoutes(routes, log) }, heads);
+  serveGuarded(server, { request: serveRoutes(routes, logs) }, heads);
 
   return {
     baseUrl,

@@ -119,13 +119,16 @@ export async function startVlessPool(options: {
   seeds?: PoolServerSeed[];
   engine?: EngineInfo;
   log: (line: string) => void;
+  /** The routine lines: a site request, a server assigned or released; default `log`. */
+  trace?: (line: string) => void;
 }): Promise<VlessPool> {
+  const trace = options.trace ?? options.log;
   const seeds = options.seeds ?? DEFAULT_POOL;
   const servers: PoolServer[] = [];
   let closing = false;
   const visitors = (): SiteVisitor[] =>
     servers.map((s) => ({ address: s.address, serverId: s.seed.id, serverName: s.seed.name }));
-  const site = await startDemoSite(visitors, options.log);
+  const site = await startDemoSite(visitors, trace);
   const close = async () => {
     closing = true;
     await Promise.all(servers.map((s) => s.engine.stop()));
@@ -161,7 +164,7 @@ export async function startVlessPool(options: {
       const free = servers.find((s) => s.holder === null && s.engine.running);
       if (!free) return null;
       free.holder = token;
-      options.log(`demo-service: server ${JSON.stringify(free.seed.id)} assigned`);
+      trace(`demo-service: server ${JSON.stringify(free.seed.id)} assigned`);
       return { vless_link: shareLink(free), server_name: free.seed.name, server_id: free.seed.id };
     },
     release(token, id) {
@@ -169,7 +172,7 @@ export async function startVlessPool(options: {
       const held = servers.find((s) => s.seed.id === id && s.holder === token);
       if (!held) return false;
       held.holder = null;
-      options.log(`demo-service: server ${JSON.stringify(held.seed.id)} released`);
+      trace(`demo-service: server ${JSON.stringify(held.seed.id)} released`);
       return true;
     },
     close,

@@ -178,6 +178,13 @@ describe('the bridge lets no one in', () => {
     const reply = await page.goto(address());
     expect(reply?.status()).toBe(403);
     expect(await page.textContent('body')).toContain('Доступ закрыт.');
+    // laid out for the phone's width, in the app's type, not shrunk from a desktop page's
+    expect(
+      await page.evaluate(() => ({
+        width: document.documentElement.scrollWidth,
+        text: getComputedStyle(document.querySelector('p')!).fontSize,
+      })),
+    ).toEqual({ width: PHONE.width, text: '16px' });
     expect(await context.cookies()).toEqual([]);
     expect(await tryBridge(page, `ws://127.0.0.1:${hostPort()}/bridge`)).toBe('closed 1006');
   });

@@ -165,6 +165,38 @@ describe('the app on a desktop', () => {
     await allEnded(f, l);
   });
 
+  it.each([
+    ['keeps the terminal to the app’s own lines', {}, null],
+    [
+      'prints a line per request when asked',
+      { VELMORA_DEMO_LOG: '1' },
+      'demo-service: GET /hadith-of-the-day 200',
+    ],
+  ])('on its own demo service, %s', async (_case, env: Record<string, string>, shown) => {
+    const f = folders();
+    // no service configured: the launcher starts the demo service of its own
+    const l = start(f, {
+      VELMORA_SERVICE_URL: '',
+      VELMORA_EXTRA_CA: '',
+      VELMORA_DEMO_PORT: '0',
+      ...env,
+    });
+    const url = await waitForLine(l, LAUNCH_LINE);
+    const [page] = await windows(f, new URL(url).origin, 1);
+    // the page has asked the service for the hadith and been answered
+    await expect.poll(() => page!.getByText('Загрузка хадиса...').count()).toBe(0);
+    await waitForLine(l, /^Velmora: работает/);
+    if (shown) await waitForLine(l, new RegExp(`^${shown}$`));
+    const lines = l.lines.filter(
+      (line) => !line.startsWith('Velmora: ') && !LAUNCH_LINE.test(line),
+    );
+    // the reports tab asks for its list and pictures at the same time, or a moment later
+    const rest = lines.filter((line) => !line.includes('/news ') && !line.includes('/pictures/'));
+    expect(rest).toEqual(shown ? [shown] : []);
+    l.child.kill('SIGTERM');
+    await allEnded(f, l);
+  });
+
   it('opens a later start in the running instance, and ends everything with the last window', async () => {
     const f = folders();
     const first = await firstStart(f);
@@ -246,6 +278,8 @@ describe('the app on a desktop', () => {
     notices.press(notices.shown.at(-1)!.id, 'disconnect');
     await allEnded(f, first.launch);
     expect(await socksUp()).toBe(false);
+    // the notice's «Отключить» gave the server back, as the window's disconnect does
+    expect(await releaseDemoServers()).toBe(0);
 
     // the button at rest at the next start; a tunnel that dies is told with its reason
     forgetWindowPort(f.dataDir);

@@ -1,5 +1,6 @@
 // `npm start` in the whole-device mode when the daemon keeps the machine blocked: the notice
 // says so, and its «Снять блокировку» reaches the daemon through the launcher and the host.
+// And when `npm start` ends: only a stop asked for takes the daemon's tunnel down.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,5 +64,36 @@ describe('a machine the whole-device mode keeps blocked', () => {
     await started.stop();
     expect(daemon.status.state).toBe('blocked');
     expect(daemon.calls.map((c) => c.method)).not.toContain('disconnect');
+  });
+});
+
+describe("the daemon's tunnel when `npm start` ends", () => {
+  it.each<[string, NodeJS.Signals, string[]]>([
+    ['a stop asked for (SIGTERM)', 'SIGTERM', ['hello', 'disconnect']],
+    // a closed terminal's hangup is no stop: the tunnel stays the daemon's
+    ['its terminal closed (SIGHUP)', 'SIGHUP', ['hello']],
+  ])('by %s', async (_what, signal, calls) => {
+    const daemon = await startFakeDaemon({
+      status: { state: 'connected', remark: 'Финляндия', since: Date.now() },
+    });
+    cleanups.push(() => daemon.remove());
+    const dir = mkdtempSync(join(work, 'case-'));
+    const started = launch(
+      inject('demo'),
+      { dataDir: join(dir, 'data'), appDir: join(dir, 'app') },
+      { ...daemon.env, VELMORA_ROUTING: 'device' },
+    );
+    cleanups.push(() => started.stop());
+    await waitForLine(started, /^Velmora: работает; остановка — Ctrl-C$/);
+    expect(daemon.connections).toBe(1);
+
+    started.child.kill(signal);
+    await started.ended;
+    // the host is gone once its link to the daemon is
+    await waitFor(() => daemon.connections === 0, 'хост закрыл связь с демоном', 20_000);
+    // the figures asked every second aside
+    const asked = daemon.calls.map((c) => c.method).filter((m) => m !== 'traffic');
+    expect(asked).toEqual(calls);
+    expect(daemon.status.state).toBe(signal === 'SIGHUP' ? 'connected' : 'off');
   });
 });

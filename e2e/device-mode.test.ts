@@ -101,9 +101,16 @@ describe.runIf(canRunDeviceTests && hasCommand('setpriv'))(
       const before = w.rules();
       expect(w.curl(w.webUrl('before-tap'))).toBe(NET.client);
 
+      const tapAt = daemon!.events.length;
       await powerButton(page).tap();
       await expect.poll(() => textOf(statusLine(page))).toMatch(/^Подключено к: /);
       expect(await textOf(statusLine(page))).toBe('Подключено к: Сервер теста');
+      // held from the tap: before the service's reply, so before any configuration or server
+      expect(daemon!.events.slice(tapAt).map((e) => [e.state, e.remark !== undefined])).toEqual([
+        ['connecting', false],
+        ['connecting', true],
+        ['connected', true],
+      ]);
       expect(w.curl(w.webUrl('from-app'))).toBe(NET.vless);
       await w.wasAsked('tunnel', 'from-app');
 

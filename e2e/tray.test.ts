@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_SITE_HOST } from '../demo-service/demo-site';
@@ -21,8 +22,9 @@ import {
 } from '../test-support/notification-session';
 import { fetchThroughSocks } from '../test-support/socks-fetch';
 import { startStatusBus, type StatusBus, type StatusHost } from '../test-support/status-host';
+import { stopProcess } from '../test-support/daemons';
 import { startXScreen, type XScreen } from '../test-support/x-screen';
-import { waitFor } from './support/app';
+import { chromiumPath, waitFor } from './support/app';
 import { DEMO_CODE, portAccepts, releaseDemoServers } from './support/faults';
 import { button, codeField, powerButton, statusLine, textOf } from './support/screens';
 
@@ -36,6 +38,7 @@ const launches: Launch[] = [];
 const connections: Browser[] = [];
 const panels: StatusHost[] = [];
 const sessions: NotificationSession[] = [];
+const others: ChildProcess[] = [];
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'velmora-tray-e2e-'));
@@ -49,6 +52,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(connections.splice(0).map((b) => b.close().catch(() => undefined)));
+  await Promise.all(others.splice(0).map((c) => stopProcess(c)));
   await Promise.all(launches.splice(0).map((l) => l.stop()));
   await Promise.all(sessions.splice(0).map((s) => s.stop()));
   await Promise.all(panels.splice(0).map((p) => p.stop()));
@@ -165,6 +169,8 @@ describe('the tray icon of the app on a desktop', () => {
     );
     expect(await menuLabels(panel)).toEqual(['Открыть', 'Выйти']);
     expect(await portAccepts()).toBe(false);
+    // the service has its server back, as after the window's own disconnect
+    expect(await releaseDemoServers()).toBe(0);
     // the window stays open, and so does the app
     expect(l.child.exitCode).toBeNull();
     expect(page.isClosed()).toBe(false);
@@ -195,5 +201,40 @@ describe('the tray icon of the app on a desktop', () => {
     await clickMenu(panel, 'Отключить');
     await allEnded(f, l, panel, name);
     expect(await portAccepts()).toBe(false);
+    expect(await releaseDemoServers()).toBe(0);
   });
+
+  it('«Открыть» brings the open window to the front instead of opening a second one', async () => {
+    const { panel, f, launch: l, origin } = await desktop();
+    const page = await windowOf(f, origin);
+    await waitFor(() => panel.registered.length === 1, 'значок на панели', 30_000);
+    // the window's real focus, not the one the test driver pretends for its pages
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const focused = () => page.evaluate(() => document.hasFocus());
+    await expect.poll(focused).toBe(true);
+
+    // another program's window takes the keyboard
+    const other = spawn(
+      chromiumPath(),
+      [
+        `--user-data-dir=${mkdtempSync(join(work, 'other-'))}`,
+        '--no-first-run',
+        '--no-sandbox',
+        '--disable-background-networking',
+        '--app=data:text/html,other',
+      ],
+      { stdio: 'ignore', env: { ...process.env, DISPLAY: screen.display } },
+    );
+    others.push(other);
+    await expect.poll(focused).toBe(false);
+
+    await clickMenu(panel, 'Открыть');
+    await expect.poll(focused).toBe(true);
+    const { pages } = await appWindows(f.dataDir, origin, 1);
+    expect(pages).toHaveLength(1);
+    expect(countOf(f.dataDir, 'host')).toBe(1);
+    expect(l.child.exitCode).toBeNull();
+    // a second browser and two changes of focus to wait for, with every core busy
+  }, 120_000);
 });

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { HADITHS } from '../demo-service/seed/hadiths';
 import { appSessions, demoLog, waitFor, type AppSession } from './support/app';
 import {
   button,
@@ -142,5 +143,31 @@ describe('the shop button', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await textOf(statusLine(p))).toBe(status);
     expect(await colourOf(statusLine(p))).toBe(colour);
+  });
+});
+
+describe('the hadith card', () => {
+  it('takes its room from the gap above it, so the form stays where it is when a hadith arrives', async () => {
+    const { page: p } = await start();
+    await expect.poll(() => textOf(p.getByTestId('hadith-text'))).not.toBe('Загрузка хадиса...');
+    // the card's text as it was while loading, and as hadiths of one to five lines have it
+    const texts = ['Загрузка хадиса...', ...HADITHS];
+    const seen = await p.evaluate((list) => {
+      const card = document.querySelector('[data-testid="hadith-text"]')!;
+      return list.map((text) => {
+        card.textContent = text;
+        const top = (selector: string) =>
+          document.querySelector(selector)!.getBoundingClientRect().top;
+        return {
+          lines: Math.round(card.getBoundingClientRect().height / 24),
+          form: top('input'),
+          status: top('[data-testid="status-line"]'),
+        };
+      });
+    }, texts);
+    expect(new Set(seen.map((s) => s.lines)).size).toBeGreaterThan(3);
+    expect(new Set(seen.map((s) => `${s.form} ${s.status}`))).toEqual(
+      new Set([`${seen[0]!.form} ${seen[0]!.status}`]),
+    );
   });
 });

@@ -6,7 +6,8 @@ import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
 import { loadTrustedRoots } from './http/trust';
 import { PrefsFile } from './prefs/file-store';
-import { openSecretStore } from './prefs/secret-store';
+import { openSecretStore, SECRET_SERVICE_NAME } from './prefs/secret-store';
+import { journaledChannel, journaledHttp } from './journaled-calls';
 import { HostPreferences } from './prefs/store';
 import { describeMode, recoverRouting, selectRouting } from './routing';
 import { printable } from '../lib/printable';
@@ -18,9 +19,12 @@ import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
 import { DaemonTunnel } from './tunnel/daemon-tunnel';
-import { callTunnel, type TunnelService } from './tunnel/service';
+import { callTunnel, STATUS_EVENT, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
+import { releasingTunnel, ServerLeases } from './tunnel/server-lease';
+import { markRunning } from './running-file';
+import type { RoutingMode } from './routing/mode';
 import { defaultOpenerCommand, openInBrowser } from './url/opener';
 import { chooseFirstFrame } from './web/first-frame-choice';
 import { startHostServer, type HostServer } from './web/server';
@@ -38,6 +42,8 @@ export interface RunningHost {
   tunnelStatus(): TunnelStatus;
   /** Stops the tunnel (waiting for the engine to exit) and then the server. */
   stop(): Promise<void>;
+  /** Ends without a stop asked for: the daemon's tunnel stays; the host's own engine does not. */
+  leave(): Promise<void>;
 }
 
 export interface HostOptions {
@@ -75,6 +81,7 @@ export async function startHost(
   // what went wrong, scrubbed, for `npm run report`; never the supervisor's lines, which name
   // the server
   const journal = new ErrorJournal(settings.dataDir);
+  const journalHost = (text: string) => void journal.record('host', text);
   const lost = (reason: string) => {
     void journal.record('engine', reason);
     onTunnelLost?.(reason);
@@ -104,7 +111,7 @@ export async function startHost(
   const prefsFile = new PrefsFile(join(settings.dataDir, 'prefs.json'), (aside) =>
     log(`Velmora: файл настроек не читается, он сохранён как ${aside}; настройки начаты заново`),
   );
-  const secretsAsked = openSecretStore(settings.secretStore ?? 'auto');
+  const secretsAsked = openSecretStore(settings.secretStore ?? 'auto', SECRET_SERVICE_NAME, env);
   // what a killed host left changed goes back before anything else looks at the desktop; an
   // engine a killed host of an earlier run left holds the SOCKS port, whichever mode runs now
   const routingChosen = (async () => {
@@ -135,10 +142,16 @@ export async function startHost(
     secretKeys: SECRET_PREF_KEYS,
     secrets: secrets.store,
     secretsUnavailable: secrets.unavailable,
-    log,
+    // every line of the store's is a problem with what it keeps
+    log: (line) => {
+      journalHost(line);
+      log(line);
+    },
   });
   const opener = settings.urlOpener ?? defaultOpenerCommand();
   const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
+  // the server of the running tunnel, for every stop that is not the page's own disconnect
+  const leases = new ServerLeases(serviceBaseUrl, http);
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
   const sendEvent = (event: WireEvent) => {
@@ -146,10 +159,11 @@ export async function startHost(
     const told = statusOfEvent(event, blockedNow());
     if (told) tellStatus(told);
   };
-  let tunnel: TunnelService;
+  let engineTunnel: TunnelService;
+  // the mode as the terminal was told it, for `npm run report`
+  let shownMode: RoutingMode = selected;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
-    let routing = selected;
     device = new DaemonTunnel({
       broadcast: sendEvent,
       env,
@@ -157,15 +171,14 @@ export async function startHost(
       onLost: lost,
       onBlocked: blocked,
       onLifted: () => tellStatus({ state: 'off' }),
-      covers: () => routing.covers,
     });
     const problem = await device.open();
-    routing = createDeviceMode(problem ?? undefined);
-    log(`Velmora: ${describeMode(routing)}`);
-    tunnel = device;
+    shownMode = createDeviceMode(problem ?? undefined);
+    log(`Velmora: ${describeMode(shownMode)}`);
+    engineTunnel = device;
   } else {
     log(`Velmora: ${describeMode(selected)}`);
-    tunnel = new EngineSupervisor({
+    engineTunnel = new EngineSupervisor({
       dataDir: settings.dataDir,
       broadcast: sendEvent,
       log,
@@ -175,10 +188,17 @@ export async function startHost(
       onStartTimings,
     });
   }
+  const tunnel = releasingTunnel(engineTunnel, leases);
 
   const handlers: BridgeHandlers = {
-    http,
-    prefs,
+    // in the whole-device mode the page's request for a server is the tap: held from there on
+    http: leases.watch(
+      journaledHttp(
+        device ? device.holdingOnConnect(http, new URL(serviceBaseUrl).origin) : http,
+        journalHost,
+      ),
+    ),
+    prefs: journaledChannel('prefs', prefs, journalHost),
     url: {
       open: ({ url }) => openInBrowser(url, opener),
     },
@@ -206,20 +226,38 @@ export async function startHost(
     firstFrame: () =>
       chooseFirstFrame({
         preferences: () => prefs.getAll(),
-        tunnelActive: () => tunnel.running || tunnel.snapshot().length > 0,
+        // a problem told to pages is no tunnel
+        tunnelActive: () =>
+          tunnel.running || tunnel.snapshot().some((e) => e.event === STATUS_EVENT),
       }),
   });
   broadcast = (event) => server.broadcast(event);
+  // a report without it only knows less; the host serves all the same
+  const running = await markRunning(settings.dataDir, {
+    routing: { name: shownMode.name, covers: shownMode.covers },
+    tokenInFileBecause: secrets.store ? null : secrets.unavailable,
+  }).catch(() => null);
   return {
     server,
     serviceBaseUrl,
     tunnel,
     blockedReason: () => device?.blockedReason ?? null,
-    liftBlock: () => device?.liftBlock() ?? Promise.resolve(),
+    // the user's own stop of a blocked machine: its server is given back as well
+    async liftBlock() {
+      if (!device) return;
+      await leases.giveBack();
+      await device.liftBlock();
+    },
     tunnelStatus: () => status,
     async stop() {
       await tunnel.close();
       await server.close();
+      await running?.remove();
+    },
+    async leave() {
+      await tunnel.leave();
+      await server.close();
+      await running?.remove();
     },
   };
 }

@@ -14,6 +14,7 @@ import { invokingUser } from '../lib/invoking-user';
 import { forwardingDir, windowProfileDir } from '../lib/launcher-folders';
 import { handToRunningBrowser } from './browser-singleton';
 import { writeWindowFile } from './window-files';
+import { CONTROL_FLAG, CONTROL_STDIO } from './window-control';
 import { windowLaunch } from './window-launch';
 
 /** What the window's X class is, for the desktop entry to match it. */
@@ -79,13 +80,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
   writeWindowFile(user, { kind: 'prefs', file: join(profile, 'Default', 'Preferences') });
   writeWindowFile(user, { kind: 'fresh', file: page, text: forwardingPage(options.url) });
   // under sudo the window runs as the user who asked for it, never as root
-  const args = [`--app=${pathToFileURL(page).href}`, ...flags];
+  // the pipe is this launch's own, not a part of the window's command line handed on above
+  const args = [`--app=${pathToFileURL(page).href}`, ...flags, CONTROL_FLAG];
   const run = windowLaunch(options.chromium, args, profile, user);
   // not at the process's end: one that handed the window to a running Chromium ends before
   // that one has read the file
   setTimeout(() => void rm(page, { force: true }), FORWARD_FILE_MS).unref();
   const child = spawn(run.command, run.args, {
-    stdio: 'ignore',
+    stdio: [...CONTROL_STDIO],
     env: { ...withoutScreen(run.env), ...options.screen },
   });
   return child;

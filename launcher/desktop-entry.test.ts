@@ -1,7 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   desktopEntryPaths,
@@ -87,5 +96,19 @@ describe('the desktop entry', () => {
     await removeDesktopEntry(env);
     expect(existsSync(paths.entry)).toBe(false);
     expect(existsSync(paths.icon)).toBe(false);
+    // nothing of ours is left in the menu's folder
+    expect(readdirSync(dirname(paths.entry))).toEqual([]);
+  });
+
+  it.each([
+    ['an empty one an earlier install left', '[MIME Cache]\n', false],
+    ['one that lists other programs', '[MIME Cache]\ntext/plain=editor.desktop;\n', true],
+  ])('on removal takes away %s, and only that, of the type caches', async (_c, text, kept) => {
+    const env = { XDG_DATA_HOME: mkdtempSync(join(work, 'types-')) };
+    const cache = join(dirname(desktopEntryPaths(env).entry), 'mimeinfo.cache');
+    mkdirSync(dirname(cache), { recursive: true });
+    writeFileSync(cache, text);
+    await removeDesktopEntry(env);
+    expect(existsSync(cache)).toBe(kept);
   });
 });

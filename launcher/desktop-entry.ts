@@ -2,7 +2,7 @@
 // default ~/.local/share), starting `npm start` of this checkout. `-- --remove` takes them away.
 import { describeError } from '../host/errors';
 import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { WINDOW_CLASS } from './app-window';
@@ -74,12 +74,23 @@ export function desktopEntryText(command: EntryCommand): string {
   ].join('\n');
 }
 
-/** Tells the menu and the icon theme of the change, where their tools are installed. */
+/**
+ * Tells the icon theme of the change, where its tool is installed. The entry names no file
+ * types, so the menu's type cache (update-desktop-database) has nothing of ours to hold.
+ */
 function refreshCaches(paths: ReturnType<typeof desktopEntryPaths>): void {
-  spawnSync('update-desktop-database', [dirname(paths.entry)], { stdio: 'ignore' });
   spawnSync('gtk-update-icon-cache', ['-q', '-t', join(dirname(paths.icon), '..', '..')], {
     stdio: 'ignore',
   });
+}
+
+/** The type cache an earlier install left with nothing in it but its heading. */
+async function removeEmptyTypeCache(paths: ReturnType<typeof desktopEntryPaths>): Promise<void> {
+  const cache = join(dirname(paths.entry), 'mimeinfo.cache');
+  const text = await readFile(cache, 'utf8').catch(() => null);
+  if (text === null) return;
+  const lines = text.split('\n').filter((l) => l.trim() !== '' && l.trim() !== '[MIME Cache]');
+  if (lines.length === 0) await rm(cache, { force: true });
 }
 
 export async function installDesktopEntry(
@@ -107,6 +118,7 @@ export async function removeDesktopEntry(
   const paths = desktopEntryPaths(env);
   await rm(paths.entry, { force: true });
   await rm(paths.icon, { force: true });
+  await removeEmptyTypeCache(paths);
   refreshCaches(paths);
   return paths;
 }

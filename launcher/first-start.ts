@@ -4,7 +4,7 @@
 // stays in its memory. Later starts ask this one for a window.
 import type { ChildProcess } from 'node:child_process';
 import { runCommand } from '../lib/run-command';
-import { withParentDeath } from '../lib/parent-death';
+import { PARENT_GONE, withParentDeath } from '../lib/parent-death';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,7 +14,7 @@ import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
 import { describeError } from '../host/errors';
 import { preparePrivateDir, replaceFile } from '../lib/private-file';
 import { recoverRouting } from '../host/routing';
-import type { HostSettings } from '../host/settings';
+import { readServiceBaseUrl, type HostSettings } from '../host/settings';
 import { buildIsFresh } from '../scripts/build-cache';
 import { forwardingDir } from '../lib/launcher-folders';
 import { printable } from '../lib/printable';
@@ -29,8 +29,10 @@ import type { Claim } from './instance';
 import type * as NotifyModule from './notify';
 import type { Tray } from './tray';
 import { ICON_FILE } from './tray-icon';
+import { windowControlOf, type WindowControl } from './window-control';
 import { bindAppSocket, HANDED_FD, type AppSocket } from './app-socket';
 import { checkForeseen, foreseenDemoService, type ServiceFacts } from './foreseen-service';
+import { DEMO_READY } from '../demo-service/address';
 
 // what only some starts use is loaded when it is used, not before the address is out
 const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
@@ -38,6 +40,8 @@ const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
+/** Set by the installed app's command: the app and the host came built, and nothing is built. */
+const PREBUILT = process.env.VELMORA_PREBUILT === '1';
 
 const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
 const ACTION_OPEN = { key: 'open', label: 'Открыть' };
@@ -65,6 +69,8 @@ function configuredService(url: string): ServiceFacts {
 class Instance {
   private readonly children: ChildProcess[] = [];
   private readonly windows = new Set<ChildProcess>();
+  /** How each browser of `windows` is asked to bring a window of its to the front. */
+  private readonly controls = new Map<ChildProcess, WindowControl>();
   private readonly notices = new AbortController();
   private host: ChildProcess | null = null;
   private link: HostLink | null = null;
@@ -96,14 +102,18 @@ class Instance {
     }
   }
 
-  async stopAll(code: number): Promise<void> {
+  /**
+   * Everything ends. `asked` is a stop the user asked for, which takes the tunnel down; a closed
+   * terminal is not one, and leaves the whole-device mode's tunnel to its daemon.
+   */
+  async stopAll(code: number, { asked = true }: { asked?: boolean } = {}): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     this.notices.abort();
     // the icon goes at once; of the rest the host first: it stops the tunnel before it exits
     const trayClosed = this.tray?.close();
     this.tray = null;
-    if (this.host) await stopChild(this.host);
+    if (this.host) await stopChild(this.host, undefined, asked ? 'SIGTERM' : 'SIGHUP');
     // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
     await recoverRouting(this.settings.dataDir);
     await Promise.all([...this.windows, ...this.children].map((c) => stopChild(c)));
@@ -132,18 +142,26 @@ class Instance {
       hostDir: HOST_DIR,
       serviceBaseUrl,
     });
-    if (!foreseen || !buildIsFresh(target(foreseen.serviceBaseUrl))) {
+    const fresh = (url: string) =>
+      PREBUILT ? readServiceBaseUrl(this.settings.appDir) === url : buildIsFresh(target(url));
+    if (!foreseen || !fresh(foreseen.serviceBaseUrl)) {
       const service = await serviceUp;
       const { serviceBaseUrl } = service;
-      await buildUnlessFresh(target(serviceBaseUrl), () => {
-        console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-        return runToEnd(
-          process.execPath,
-          [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
-          { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
-          'сборка',
+      if (PREBUILT && !fresh(serviceBaseUrl)) {
+        throw new Error(
+          `приложение собрано для ${readServiceBaseUrl(this.settings.appDir)}, а сервис работает по адресу ${serviceBaseUrl}`,
         );
-      });
+      }
+      if (!PREBUILT)
+        await buildUnlessFresh(target(serviceBaseUrl), () => {
+          console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+          return runToEnd(
+            process.execPath,
+            [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
+            { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+            'сборка',
+          );
+        });
       const extraCa = await this.extraCaFor(service);
       return this.startHost({ extraCa, serviceUp, handed: null });
     }
@@ -187,13 +205,23 @@ class Instance {
         cwd: root,
         env: { ...process.env, VELMORA_DATA_DIR: this.settings.dataDir },
         label: 'демо-сервис',
-        ready: (l) => l.startsWith('demo-service: ready '),
+        // the ready line is for this launcher; the rest (a problem, or requests when asked)
+        // for the user
+        echo: false,
+        ready: (l) => {
+          if (l.startsWith(DEMO_READY)) return true;
+          console.log(printable(l));
+          return false;
+        },
         // stopped with the rest should the host's start fail meanwhile
         onSpawn: (c) => this.children.push(c),
       },
     );
     child.once('exit', () => void this.stopAll(1));
-    const demo = JSON.parse(line.slice('demo-service: ready '.length)) as {
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on('line', (l) => console.log(printable(l)));
+    }
+    const demo = JSON.parse(line.slice(DEMO_READY.length)) as {
       baseUrl: string;
       caFile: string;
     };
@@ -214,10 +242,12 @@ class Instance {
     handed: AppSocket | null;
   }): Promise<string> {
     const { settings } = this;
-    const [command, args] = withParentDeath(process.execPath, [
-      ...HOST_NODE_ARGS,
-      join(HOST_DIR, HOST_BUNDLE),
-    ]);
+    // told apart from a stop: this launcher killed is no reason to take the tunnel down
+    const [command, args] = withParentDeath(
+      process.execPath,
+      [...HOST_NODE_ARGS, join(HOST_DIR, HOST_BUNDLE)],
+      PARENT_GONE,
+    );
     const startedHost = startChild(command, args, {
       cwd: root,
       label: 'хост',
@@ -316,14 +346,18 @@ class Instance {
     // the browser that holds the windows took this one over: it is watched already
     if (!window) return true;
     this.windows.add(window);
+    const control = windowControlOf(window);
+    if (control) this.controls.set(window, control);
     window.once('error', () => {
       this.windows.delete(window);
+      this.controls.delete(window);
       console.log('Velmora: окно не открылось, откройте адрес вручную');
     });
     // a Chromium already running on the profile takes the window over and this one ends at
     // once; the one that holds the windows ends with the last of them
     window.once('exit', () => {
       this.windows.delete(window);
+      this.controls.delete(window);
       if (this.windows.size === 0) void this.lastWindowClosed();
     });
     return true;
@@ -384,6 +418,11 @@ class Instance {
         (err: unknown) =>
           console.log(`Velmora: блокировка не снята: ${printable(describeError(err))}`),
       );
+  }
+
+  private async raiseWindow(): Promise<boolean> {
+    for (const control of this.controls.values()) if (await control.raise()) return true;
+    return false;
   }
 
   private hostLink(): HostLink {
@@ -484,7 +523,9 @@ class Instance {
     if (!running && this.windows.size === 0) await this.stopAll(0);
   }
 
+  /** The open window to the front; a new one only when none is open (or it does not answer). */
   private async reopen(): Promise<void> {
+    if (await this.raiseWindow()) return;
     const opened = this.screen ? await this.openWindow(this.screen).catch(() => false) : false;
     if (!opened) {
       console.log(HOST_ADDRESS_HEADING);
@@ -501,6 +542,7 @@ export async function runFirstStart(
   const instance = new Instance(settings, claim);
   process.on('SIGINT', () => void instance.stopAll(0));
   process.on('SIGTERM', () => void instance.stopAll(0));
+  process.on('SIGHUP', () => void instance.stopAll(0, { asked: false }));
   let launched!: () => void;
   let failed!: (err: Error) => void;
   const ready = new Promise<void>((resolvePromise, reject) => {

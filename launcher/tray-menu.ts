@@ -1,6 +1,6 @@
 // The tray's menu, served on the desktop's menu protocol: the panel asks for the layout and
 // sends the clicks back. «Отключить» is there only while a tunnel runs.
-import type { InterfaceSpec, SessionBus, Variant } from './tray-bus';
+import type { InterfaceSpec, SessionBus, Variant } from '../lib/session-bus';
 
 export const MENU_PATH = '/MenuBar';
 const MENU_IFACE = 'com.canonical.dbusmenu';

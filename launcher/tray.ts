@@ -2,8 +2,14 @@
 // three looks, a tooltip with the server and the figures, and a short menu. The item registers
 // with the panel's watcher, and again whenever a watcher appears; without one nothing shows and
 // the launcher goes on with notifications alone.
+import { WATCHER_NAME, WATCHER_PATH } from '../contract/desktop-bus';
 import { describeError } from '../contract/describe-error';
-import { connectSessionBus, BusError, type InterfaceSpec, type SessionBus } from './tray-bus';
+import {
+  connectSessionBus,
+  BusError,
+  type InterfaceSpec,
+  type SessionBus,
+} from '../lib/session-bus';
 import { trayPixmaps, type Pixmap, type TrayLook } from './tray-icon';
 import { exportMenu, MENU_PATH, type MenuAction } from './tray-menu';
 import { tooltipText, trayTitle, type TrayView } from './tray-text';
@@ -12,8 +18,6 @@ export type { TrayFigures, TrayState, TrayView } from './tray-text';
 
 const ITEM_PATH = '/StatusNotifierItem';
 const ITEM_IFACE = 'org.kde.StatusNotifierItem';
-export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
-const WATCHER_PATH = '/StatusNotifierWatcher';
 const DBUS = { path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus' };
 // RequestName: fail at once rather than wait in a queue for a name someone else holds
 const DO_NOT_QUEUE = 4;

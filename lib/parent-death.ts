@@ -5,6 +5,14 @@ import { spawn, spawnSync } from 'node:child_process';
 const PROBE = ['--pdeathsig', 'KILL', '--', 'true'];
 let works: boolean | undefined;
 
+/**
+ * What a child that must tell its parent's death from a stop gets when the parent dies: a
+ * signal nobody sends to stop a program, so that SIGTERM keeps meaning "stop as asked".
+ */
+export const PARENT_GONE = 'USR2';
+
+type ParentDeathSignal = 'TERM' | 'KILL' | typeof PARENT_GONE;
+
 /** Whether setpriv can do it here; asked once, and answered at once after that. */
 export function parentDeathWorks(): boolean {
   works ??= spawnSync('setpriv', PROBE, { stdio: 'ignore' }).status === 0;
@@ -26,7 +34,7 @@ export async function probeParentDeath(): Promise<void> {
 export function withParentDeath(
   command: string,
   args: string[],
-  signal: 'TERM' | 'KILL' = 'TERM',
+  signal: ParentDeathSignal = 'TERM',
 ): [string, string[]] {
   return parentDeathWorks()
     ? ['setpriv', ['--pdeathsig', signal, '--', command, ...args]]

@@ -53,8 +53,12 @@ export function startChild(
   });
 }
 
-/** Asks a child to stop and waits until it has. */
-export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+/** Asks a child to stop (with `signal`) and waits until it has. */
+export function stopChild(
+  child: ChildProcess,
+  graceMs = 5000,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
@@ -62,7 +66,7 @@ export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 

@@ -19,6 +19,8 @@ import { ERROR_JOURNAL_FILE, ErrorJournal } from '../lib/error-journal';
 import { processFacts } from '../lib/process-facts';
 import { scrubberFor, EMPTY_SCRUB_CONTEXT } from '../lib/scrub';
 import { socketDir } from '../test-support/socket-dir';
+import { startNotificationSession } from '../test-support/notification-session';
+import { startStatusBus } from '../test-support/status-host';
 
 const root = resolve(import.meta.dirname, '..');
 const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
@@ -263,5 +265,94 @@ describe('npm run report', RUNS, () => {
       /^Velmora: отчёт не составлен: не удалось записать отчёт в .*нет папки: ENOENT\n$/,
     );
     expect(await readdir(outDir)).toEqual([]);
+  });
+
+  it('takes the running app’s own routing mode and token store, and says the login’s end', async () => {
+    await plantEverything();
+    // this process stands in for the running host, which started in «system»
+    const me = await processFacts(process.pid);
+    await writeFile(
+      join(dataDir, 'running.json'),
+      JSON.stringify({
+        pid: process.pid,
+        startTicks: me?.startTicks,
+        since: new Date(Date.now() - 3 * 60_000).toISOString(),
+        routing: { name: 'system', covers: `настройки прокси рабочего стола для ${SERVER_HOST}` },
+        tokenInFileBecause: 'в нём нет связки ключей по умолчанию, куда сохранить токен',
+      }),
+    );
+    const r = await run([], { ...(await userEnv()), VELMORA_ROUTING: 'proxy', TZ: 'Asia/Tokyo' });
+    expect(r.code).toBe(0);
+    const { text } = await theReport(r.stdout);
+    expect(text).toMatch(
+      /\nПриложение: запущено, работает 3 мин \(с \d{4}-\d\d-\d\d [\d:]+ UTC\)\n/,
+    );
+    expect(text).toContain(
+      'Режим маршрутизации (у запущенного приложения): system — настройки прокси рабочего стола для «[домен]»\n',
+    );
+    expect(text).not.toContain('VELMORA_ROUTING здесь');
+    expect(text).toContain(
+      'Хранилище токена входа: файл настроек (в нём нет связки ключей по умолчанию, куда сохранить токен)\n',
+    );
+    expect(text).toContain('Вход: сохранён, подписка до 2027-01-01 (');
+    expect(text).toContain('Часовой пояс: Asia/Tokyo (UTC+09:00)\n');
+    expect(text).toContain('Значок в трее: нет: нет сеансовой шины D-Bus\n');
+    const lower = text.toLowerCase();
+    expect(planted().filter(([, value]) => lower.includes(value.toLowerCase()))).toEqual([]);
+  });
+
+  it.each([
+    ['a host that has gone', { pid: 2 ** 22 + 1, startTicks: '1' }],
+    ['a file that does not read', null],
+  ])('reads %s as an app not running, with the mode a start here would take', async (_c, who) => {
+    await writeFile(
+      join(dataDir, 'running.json'),
+      who === null
+        ? '{"pid":'
+        : JSON.stringify({
+            ...who,
+            since: new Date().toISOString(),
+            routing: { name: 'system', covers: 'x' },
+            tokenInFileBecause: null,
+          }),
+    );
+    const r = await run([], await userEnv());
+    const { text } = await theReport(r.stdout);
+    expect(text).toContain('Приложение: не запущено\n');
+    expect(text).toContain('Режим маршрутизации (VELMORA_ROUTING здесь): device\n');
+    expect(text).toContain('Вход: не сохранён\n');
+    expect(text).toContain(
+      'Хранилище токена входа (по файлу настроек): токена нет; VELMORA_SECRET_STORE здесь: auto\n',
+    );
+  });
+
+  it('says whether a panel for the tray and a notification service answer', async () => {
+    const status = await startStatusBus(base);
+    if ('unavailable' in status) throw new Error(status.unavailable);
+    try {
+      const bare = await run([], { ...(await userEnv()), ...status.env });
+      const before = (await theReport(bare.stdout)).text;
+      expect(before).toContain(
+        'Значок в трее: нет: на сеансовой шине нет службы значков (панели с треем)\n',
+      );
+      expect(before).toMatch(/\nУведомления: нет: не ответила: .+\n/);
+      await rm(outDir, { recursive: true });
+      await mkdir(outDir);
+
+      const panel = await status.startHost();
+      const notices = await startNotificationSession(base, { bus: status.address });
+      if ('unavailable' in notices) throw new Error(notices.unavailable);
+      try {
+        const r = await run([], { ...(await userEnv()), ...status.env });
+        const { text } = await theReport(r.stdout);
+        expect(text).toContain('Значок в трее: панель отвечает\n');
+        expect(text).toContain('Уведомления: служба отвечает (test-notifications 1)\n');
+      } finally {
+        await notices.stop();
+        await panel.stop();
+      }
+    } finally {
+      await status.stop();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { invokingUser } from '../lib/invoking-user';
 import { printable } from '../lib/printable';
 import { scrubberFor, scrubContextOf } from '../lib/scrub';
 import { defaultDataDir } from '../host/settings';
+import { readAppFacts } from './report/app-facts';
 import { composeReport, type ReportFacts } from './report/compose';
 import { storedValues } from './report/known-secrets';
 import { writeReport } from './report/output';
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.cwd(), env.VELMORA_DATA_DIR || defaultDataDir(env));
   const sudoUser = invokingUser(env);
   const uid = sudoUser?.uid ?? process.getuid?.() ?? 0;
-  const [programs, tunnel, journal, exists, secrets] = await Promise.all([
+  const now = new Date();
+  const [programs, tunnel, journal, exists, secrets, app] = await Promise.all([
     readProgramFacts(CHECKOUT, env),
     readTunnelFacts(dataDir, env, uid),
     readErrorJournal(dataDir).catch((err: unknown) => ({ unreadable: describeError(err) })),
@@ -33,15 +35,21 @@ async function main(): Promise<void> {
       () => false,
     ),
     storedValues(dataDir),
+    readAppFacts(dataDir, env, now),
   ]);
-  const facts: ReportFacts = { programs, tunnel, journal, dataDir: { path: dataDir, exists } };
+  const facts: ReportFacts = {
+    programs,
+    tunnel,
+    journal,
+    dataDir: { path: dataDir, exists },
+    app,
+  };
   const context = scrubContextOf(env);
   const scrub = scrubberFor({
     ...context,
     homes: [...context.homes, ...(sudoUser ? [sudoUser.home] : [])],
     secrets,
   });
-  const now = new Date();
   const path = await writeReport(outDir, composeReport(facts, now, scrub), now);
   console.log(`Отчёт для поддержки записан: ${printable(path)}`);
   console.log(

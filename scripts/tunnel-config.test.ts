@@ -51,10 +51,17 @@ describe('npm run tunnel-config', RUNS, () => {
     expect(r.status).toBe(1);
   });
 
-  it('explains its use when the link is missing', () => {
-    const r = tunnelConfig();
-    expect(r.stderr).toMatch(/tunnel-config/);
-    expect(r.status).toBe(2);
+  it.each([
+    ['the link is missing', [], 2],
+    ['an option is not its own', ['--verbose'], 2],
+    ['asked for it', ['--help'], 0],
+    ['asked for it in short', ['-h'], 0],
+  ])('explains its use when %s', (_what, args: string[], status) => {
+    const r = tunnelConfig(...args);
+    // asked for, it is the answer; otherwise it explains a refusal
+    expect(status === 0 ? r.stdout : r.stderr).toMatch(/^использование: npm run tunnel-config/);
+    expect(status === 0 ? r.stderr : r.stdout).toBe('');
+    expect(r.status).toBe(status);
   });
 });
 

@@ -60,9 +60,14 @@ async function engineTest(text: string): Promise<number> {
 }
 
 async function main(args: string[]): Promise<number> {
+  if (args.some((a) => a === '--help' || a === '-h')) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
   const test = args[0] === '--test';
   const rest = test ? args.slice(1) : args;
-  if (rest.length !== 1) {
+  // a link never begins with a dash: an option this command does not know is not a link
+  if (rest.length !== 1 || rest[0]!.startsWith('-')) {
     process.stderr.write(USAGE);
     return 2;
   }

@@ -83,6 +83,12 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
       case 'lift-block':
         if (status.state === 'blocked') setStatus({ state: 'off' });
         return status;
+      case 'hold':
+        if (status.state === 'off') setStatus({ state: 'connecting' });
+        return status;
+      case 'release':
+        if (status.state === 'connecting') setStatus({ state: 'off' });
+        return status;
       case 'traffic':
         return traffic;
     }

@@ -34,6 +34,18 @@ export class FakeTunnelPlatform implements TunnelPlatform {
     return () => this.listeners.delete(listener);
   }
 
+  private readonly problemListeners = new Set<(data: unknown) => void>();
+
+  onProblem(listener: (data: unknown) => void): () => void {
+    this.problemListeners.add(listener);
+    return () => this.problemListeners.delete(listener);
+  }
+
+  /** A problem event as the device sends it. */
+  emitProblem(data: unknown): void {
+    for (const listener of this.problemListeners) listener(data);
+  }
+
   emit(data: unknown): void {
     for (const listener of this.listeners) listener(data);
   }

@@ -22,7 +22,10 @@ export type Behaviour =
   /** Passes the request on to the upstream service. */
   | { kind: 'forward' }
   /** Passes it on, and sends back what `edit` makes of the upstream's reply. */
-  | { kind: 'forward-then'; edit: (upstream: { status: number; body: Buffer }) => Behaviour };
+  | {
+      kind: 'forward-then';
+      edit: (upstream: { status: number; body: Buffer }) => Behaviour | Promise<Behaviour>;
+    };
 
 export interface SeenRequest {
   method: string;
@@ -148,7 +151,9 @@ export async function startHostileService(
         if (b.kind === 'forward' || b.kind === 'forward-then') {
           const then = b.kind === 'forward-then' ? b.edit : null;
           b = upstream ? await forward(upstream, method, path, body) : reply(404, '{}');
-          if (then && b.kind === 'reply') b = then({ status: b.status, body: Buffer.from(b.body) });
+          if (then && b.kind === 'reply') {
+            b = await then({ status: b.status, body: Buffer.from(b.body) });
+          }
         }
         if (b.kind === 'redirect-forever') {
           b = reply(b.status, '', { location: `${path}?hop=${++hops}` });

@@ -7,9 +7,10 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DAEMON_DIR_SETTING } from '../contract/daemon';
 import { LAUNCH_URL_LINE } from '../contract/launch-line';
-import type { WireReply } from '../contract/schema';
+import type { WireEvent, WireReply } from '../contract/schema';
 import { startArguments } from '../src/tunnel/core';
 import { fakeAppDir } from './host-process';
+import type { BridgeCommand } from './netns-bridge';
 import type { TestNetwork } from './netns';
 import { until } from './netns-world';
 
@@ -25,8 +26,12 @@ export interface ServedHost {
   start(remark: string, config: string): Promise<WireReply>;
   /** Any tunnel call over the bridge; the host's reply. */
   call(name: string, args: Record<string, unknown>): Promise<WireReply>;
+  /** A JSON POST on the page's http channel, as the page makes it; the service's reply. */
+  post(url: string, body: unknown): Promise<{ status: number; text: string }>;
   /** Ends the bridge process (the host itself is the test's to end). */
   closeBridge(): void;
+  /** The events the page got, in order. */
+  events: WireEvent[];
 }
 
 export interface HostOptions {
@@ -43,6 +48,11 @@ export interface HostOptions {
   /** A built app (readable by the user); a stand-in page otherwise. */
   appDir?: string;
   extraCaFile?: string;
+  /**
+   * Started as `npm start` starts it, by a launcher of its own (test-support/host-parent.ts):
+   * `child` is then that launcher, and `exited` waits for both.
+   */
+  underLauncher?: boolean;
 }
 
 /** The host alone, for a browser of the test's own to open `launchUrl` (a key used once). */
@@ -78,14 +88,24 @@ export async function startServedHostAlone(
     VELMORA_URL_OPENER: 'false',
     ...(o.extraCaFile ? { VELMORA_EXTRA_CA: o.extraCaFile } : {}),
   };
+  const launcher = o.underLauncher
+    ? [process.execPath, '--import', 'tsx', join(checkout, 'test-support/host-parent.ts')]
+    : [];
   const [command, args] = net.inside(net.client, 'setpriv', [
     ...[`--reuid=${o.uid}`, `--regid=${o.uid}`, '--clear-groups', 'env', '-i'],
     ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
+    ...launcher,
     ...[process.execPath, '--import', 'tsx', join(checkout, 'host/main.ts')],
   ]);
-  const child = spawn(command, args, { cwd: checkout, stdio: ['ignore', 'pipe', 'pipe'] });
+  // a group of its own, as a command typed in a terminal has: a hangup reaches all of it
+  const child = spawn(command, args, {
+    cwd: checkout,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const output: string[] = [];
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // the output ends once every process that holds it has gone
+  const exited = new Promise<void>((done) => child.stdout.once('close', () => done()));
   let gone = false;
   void exited.then(() => (gone = true));
   createInterface({ input: child.stdout }).on('line', (l) => output.push(l));
@@ -110,28 +130,53 @@ export async function startServedHost(net: TestNetwork, o: HostOptions): Promise
   ]);
   const bridge = spawn(bc, ba, { cwd: checkout, stdio: ['pipe', 'pipe', 'inherit'] });
   const replies = new Map<number, (reply: WireReply) => void>();
+  const events: WireEvent[] = [];
   let open = false;
   createInterface({ input: bridge.stdout }).on('line', (line) => {
-    const message = JSON.parse(line) as { open?: true; id?: number; reply?: WireReply };
+    const message = JSON.parse(line) as {
+      open?: true;
+      id?: number;
+      reply?: WireReply;
+      event?: WireEvent;
+    };
     if (message.open) open = true;
+    if (message.event) events.push(message.event);
     if (message.id !== undefined && message.reply) replies.get(message.id)?.(message.reply);
   });
   await until('мост страницы', () => (open ? true : undefined), 30_000);
   let next = 1;
-  const call = (callName: string, args: Record<string, unknown>) => {
+  const send = (command: Omit<BridgeCommand, 'id'>) => {
     const id = next++;
     return new Promise<WireReply>((done) => {
       replies.set(id, done);
-      bridge.stdin.write(`${JSON.stringify({ id, name: callName, args })}\n`);
+      bridge.stdin.write(`${JSON.stringify({ id, ...command })}\n`);
     });
   };
+  const call = (name: string, args: Record<string, unknown>) => send({ name, args });
   return {
     child,
     output,
     exited,
     call,
+    async post(url, body) {
+      const reply = await send({
+        channel: 'http',
+        name: 'request',
+        args: {
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json' },
+          body: Buffer.from(JSON.stringify(body)).toString('base64'),
+        },
+      });
+      if ('error' in reply) throw new Error(`запрос ${url}: ${reply.error.message}`);
+      // the body's bytes crossed the bridge's JSON line as an object of indices
+      const result = reply.result as { status: number; body: Record<string, number> };
+      return { status: result.status, text: Buffer.from(Object.values(result.body)).toString() };
+    },
     // as the app's tunnel core asks on a tap
     start: (remark, config) => call('startV2Ray', startArguments(remark, config)),
     closeBridge: () => void bridge.stdin.end(),
+    events,
   };
 }

@@ -5,8 +5,10 @@ import { openBridge, type HostUnderTest } from './host-process';
 
 export interface BridgeCommand {
   id: number;
+  /** A tunnel call by its name, or any channel's method. */
   name: string;
   args: Record<string, unknown>;
+  channel?: string;
 }
 
 async function main(): Promise<void> {
@@ -24,7 +26,10 @@ async function main(): Promise<void> {
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     const command = JSON.parse(line) as BridgeCommand;
-    void bridge.call(command.name, command.args).then((reply) => {
+    const sent = command.channel
+      ? bridge.request(command.channel, command.name, command.args)
+      : bridge.call(command.name, command.args);
+    void sent.then((reply) => {
       showEvents();
       process.stdout.write(JSON.stringify({ id: command.id, reply }) + '\n');
     });

@@ -1,12 +1,15 @@
 // The service the app talks to in a namespace test: the demo service, behind a stand-in that
 // hands out the test's own VLESS server in the reply to /connect. Prints its address and CA.
 // Argv: the VLESS server's share link, and optionally the address to answer on (for a service
-// in the test's internet; loopback when none is given).
+// in the test's internet; loopback when none is given). With HOLD_CONNECT_SETTING set, each
+// reply to /connect waits for a line on stdin, and a line `{"held":…}` says one is waiting.
+import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService } from '../demo-service/service';
 import { reply, startHostileService } from './hostile-service';
+import { HOLD_CONNECT_SETTING } from './netns-world';
 
 async function main(): Promise<void> {
   const link = process.argv[2];
@@ -23,9 +26,21 @@ async function main(): Promise<void> {
     { baseUrl: demo.baseUrl, ca: readFileSync(demo.caFile, 'utf8') },
     address ? { address, port: 443 } : undefined,
   );
+  const waiting: (() => void)[] = [];
+  if (process.env[HOLD_CONNECT_SETTING]) {
+    createInterface({ input: process.stdin }).on('line', () => {
+      for (const answer of waiting.splice(0)) answer();
+    });
+  }
   service.behave.set('POST /connect', {
     kind: 'forward-then',
-    edit: ({ status, body }) => {
+    edit: async ({ status, body }) => {
+      if (process.env[HOLD_CONNECT_SETTING]) {
+        const answered = new Promise<void>((resolve) => waiting.push(resolve));
+        console.log(JSON.stringify({ held: 'POST /connect' }));
+        await answered;
+      }
+      if (status !== 200) return reply(status, body);
       const json = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
       const config = { ...(json.config as Record<string, unknown>), vless_link: link };
       return reply(status, JSON.stringify({ ...json, config }));

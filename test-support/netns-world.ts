@@ -74,7 +74,10 @@ export interface DeviceWorld {
    * The service the app talks to (netns-service.ts), handing out the internet's VLESS server:
    * on the client's loopback, or in the internet at its own address (past the delayed wire).
    */
-  startService(where: 'client' | 'internet'): Promise<ServiceAddress>;
+  startService(
+    where: 'client' | 'internet',
+    options?: { holdConnect?: boolean },
+  ): Promise<RunningService>;
   /** A device host in the client namespace; resolves with its launch address. */
   startHost(env: Record<string, string>): Promise<{ child: ChildProcess; launchUrl: string }>;
   close(): Promise<void>;
@@ -83,6 +86,16 @@ export interface DeviceWorld {
 export interface ServiceAddress {
   baseUrl: string;
   caFile: string;
+}
+
+/** Set for netns-service.ts: its replies to /connect wait for a line on its stdin. */
+export const HOLD_CONNECT_SETTING = 'VELMORA_TEST_HOLD_CONNECT';
+
+export interface RunningService extends ServiceAddress {
+  /** Replies to /connect held so far (with `holdConnect`). */
+  heldConnects(): number;
+  /** Sends every held reply. */
+  answerConnects(): void;
 }
 
 export async function startDeviceWorld(options: NetworkOptions = {}): Promise<DeviceWorld> {
@@ -137,13 +150,24 @@ export async function startDeviceWorld(options: NetworkOptions = {}): Promise<De
           asked(server, label) ? (true as const) : undefined,
         ),
       spawnInClient: (script, args, env) => spawnIn(net.client, script, args, env),
-      async startService(where) {
+      async startService(where, { holdConnect = false } = {}) {
+        const env = holdConnect ? { ...process.env, [HOLD_CONNECT_SETTING]: '1' } : process.env;
+        const script = 'test-support/netns-service.ts';
         const service =
           where === 'client'
-            ? spawnIn(net.client, 'test-support/netns-service.ts', [ready.link])
-            : spawnIn(net.internet, 'test-support/netns-service.ts', [ready.link, NET.service]);
-        const said = jsonLines<ServiceAddress>(service);
-        return until('сервис', () => said[0], 60_000);
+            ? spawnIn(net.client, script, [ready.link], env)
+            : spawnIn(net.internet, script, [ready.link, NET.service], env);
+        const said = jsonLines<ServiceAddress | { held: string }>(service);
+        const address = await until(
+          'сервис',
+          () => said.find((l): l is ServiceAddress => 'baseUrl' in l),
+          60_000,
+        );
+        return {
+          ...address,
+          heldConnects: () => said.filter((l) => 'held' in l).length,
+          answerConnects: () => void service.stdin?.write('\n'),
+        };
       },
       async startHost(env) {
         const [command, args] = net.inside(net.client, process.execPath, [

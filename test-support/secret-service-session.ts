@@ -23,6 +23,7 @@ export interface SecretServiceSession {
  */
 export async function startSecretServiceSession(
   dir: string,
+  { loginCollection = true }: { loginCollection?: boolean } = {},
 ): Promise<SecretServiceSession | { unavailable: string }> {
   const missing = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'].filter(
     (c) => !has(c),
@@ -51,13 +52,14 @@ export async function startSecretServiceSession(
   const childEnv = { ...process.env, ...env };
   delete childEnv.GNOME_KEYRING_CONTROL;
 
-  // --unlock reads the new keyring's password on standard input
+  // --unlock reads the new login keyring's password on standard input; without it the daemon
+  // has no collection to store into, as on a desktop whose keyring was never set up
   const keyring = spawnDaemon(
     'gnome-keyring-daemon',
-    ['--foreground', '--unlock', '--components=secrets'],
+    ['--foreground', ...(loginCollection ? ['--unlock'] : []), '--components=secrets'],
     { env: childEnv, stdio: ['pipe', 'ignore', 'ignore'] },
   );
-  keyring.stdin!.end('velmora-test');
+  keyring.stdin!.end(loginCollection ? 'velmora-test' : '');
   const stop = async () => {
     await stopProcess(keyring);
     await stopProcess(bus);

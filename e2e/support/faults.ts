@@ -150,12 +150,17 @@ function postDemo(path: string, body: unknown): Promise<{ status: number; json: 
 }
 
 /**
- * Gives back every server the demo account holds. A tunnel that died, or a start that failed
+ * Gives back every server the demo account holds; resolves with how many it held. A tunnel that died, or a start that failed
  * after the service assigned a server, leaves it assigned (the app sends no /disconnect then),
  * and the shared demo service has only a few.
  */
-export async function releaseDemoServers(code = DEMO_CODE): Promise<void> {
+export async function releaseDemoServers(code = DEMO_CODE): Promise<number> {
   const auth = await postDemo('/auth', { access_code: code });
   const token = (auth.json as { token?: string }).token;
-  for (const { id } of DEFAULT_POOL) await postDemo('/disconnect', { token, server_id: id });
+  let released = 0;
+  for (const { id } of DEFAULT_POOL) {
+    const reply = await postDemo('/disconnect', { token, server_id: id });
+    if ((reply.json as { released?: boolean }).released === true) released++;
+  }
+  return released;
 }

@@ -180,6 +180,41 @@ describe.skipIf(unavailable !== null)(
       expect(items()).toEqual([]);
     }, 90_000);
 
+    it('keeps the token in the file, said once in Russian, when the keyring has nowhere to store it', async () => {
+      const bare = await startSecretServiceSession(mkdtempSync(join(work, 'bare-')), {
+        loginCollection: false,
+      });
+      if ('unavailable' in bare) throw new Error(bare.unavailable);
+      later.push(bare);
+      const dir = mkdtempSync(join(work, 'no-collection-'));
+      const app = fakeAppDir(join(work, 'app'), 'https://127.0.0.1:9');
+      const start = (store: string) =>
+        startHostProcess(dir, app, { ...bare.env, VELMORA_SECRET_STORE: store });
+      // a token kept in the file by an earlier start, as when no secret store ran
+      const first = await start('file');
+      await result(await openBridge(first), 'setString', { key: 'vpn_token', value: 'tok-1' });
+      await first.stop();
+
+      for (let run = 0; run < 2; run++) {
+        const host = await start('auto');
+        try {
+          const page = await openBridge(host);
+          await result(page, 'setString', { key: 'user_email', value: LOGIN.user_email });
+          await result(page, 'setString', { key: 'vpn_token', value: `tok-${run + 2}` });
+          expect(await result(page, 'getAll')).toMatchObject({ vpn_token: `tok-${run + 2}` });
+          page.close();
+        } finally {
+          await host.stop();
+        }
+        const said = host.lines.filter((l) => /секрет|токен/.test(l));
+        expect(said).toEqual([
+          'Velmora: хранилище секретов системы не используется (в нём нет связки ключей по ' +
+            `умолчанию, куда сохранить токен); токен входа хранится в файле ${join(dir, 'prefs.json')}, доступном только владельцу`,
+        ]);
+      }
+      expect(stored(dir).entries.vpn_token).toBe('tok-3');
+    });
+
     // last: it stops the keyring daemon, and starts another on the same keyring file
     it('fails readably when the keyring goes away, and tidies up once it is back', async () => {
       const dir = mkdtempSync(join(work, 'gone-'));

@@ -17,11 +17,53 @@ export type SecretStoreMode = (typeof SECRET_STORE_MODES)[number];
 
 export const SECRET_SERVICE_NAME = 'Velmora';
 
+/** The library's English, in the app's words; what it does not know stays as it was said. */
+export function failureCause(err: unknown): string {
+  const text = describeError(err);
+  if (/no result found/i.test(text)) return NO_DEFAULT_COLLECTION;
+  if (/locked|dismissed|prompt/i.test(text)) return 'хранилище заперто, и его не открыли';
+  if (/Failed to connect|Could not connect|Connection refused|ServiceUnknown/i.test(text)) {
+    return 'служба секретов не отвечает';
+  }
+  return `служба секретов ответила ошибкой: ${text}`;
+}
+
 function failure(action: string, err: unknown): HostError {
   return new HostError(
     'io',
-    `хранилище секретов системы не смогло ${action}: ${describeError(err)}`,
+    `хранилище секретов системы не смогло ${action}: ${failureCause(err)}`,
   );
+}
+
+const NO_DEFAULT_COLLECTION = 'в нём нет связки ключей по умолчанию, куда сохранить токен';
+const SECRETS_BUS_NAME = 'org.freedesktop.secrets';
+
+/**
+ * Whether the Secret Service has a default collection, the one new secrets go to: a keyring
+ * never set up has none, and then every write fails although reads answer. Asked of the
+ * service itself (its alias, which needs no unlocking); null when that cannot be told.
+ */
+async function hasDefaultCollection(env: NodeJS.ProcessEnv): Promise<boolean | null> {
+  const address = env.DBUS_SESSION_BUS_ADDRESS;
+  if (!address) return null;
+  const { connectSessionBus } = await import('../../lib/session-bus');
+  const bus = await connectSessionBus(address).catch(() => null);
+  if (!bus) return null;
+  try {
+    const [path] = await bus.call({
+      destination: SECRETS_BUS_NAME,
+      path: '/org/freedesktop/secrets',
+      interface: 'org.freedesktop.Secret.Service',
+      member: 'ReadAlias',
+      signature: 's',
+      body: ['default'],
+    });
+    return typeof path === 'string' ? path !== '/' : null;
+  } catch {
+    return null;
+  } finally {
+    bus.end();
+  }
 }
 
 // Without the pin the library would fall back to the kernel keyring, which forgets
@@ -96,12 +138,13 @@ export type SecretStoreChoice =
 
 /**
  * Finds the secret store the mode asks for. "auto" and "secret-service" check that one
- * answers (a read of an account that never exists, which needs no unlocking); "auto" then
- * gives the reason it does not, "secret-service" fails.
+ * answers (a read of an account that never exists, which needs no unlocking) and has a
+ * collection to store into; "auto" then gives the reason it does not, "secret-service" fails.
  */
 export async function openSecretStore(
   mode: SecretStoreMode,
   service = SECRET_SERVICE_NAME,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<SecretStoreChoice> {
   if (mode === 'file') return { store: null, unavailable: 'так задано в VELMORA_SECRET_STORE' };
   let reason: string;
@@ -109,9 +152,10 @@ export async function openSecretStore(
     const keyring = await import('@napi-rs/keyring');
     const store = new SecretService(keyring, service);
     await new keyring.AsyncEntry(service, 'probe', PINNED).getPassword();
-    return { store };
+    if ((await hasDefaultCollection(env)) !== false) return { store };
+    reason = NO_DEFAULT_COLLECTION;
   } catch (err) {
-    reason = unavailableCause(err);
+    reason = unavailableCause(err, env);
   }
   if (mode === 'secret-service') {
     throw new Error(`хранилище секретов системы недоступно: ${reason}`);

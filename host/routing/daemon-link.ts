@@ -2,11 +2,18 @@
 // ids and a time limit each, the state the daemon tells unasked. What the daemon sends is checked
 // against the contract like anything else that comes in. When the connection drops (the service
 // manager restarts the daemon) it is opened again in the background.
+import { existsSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
+import { join } from 'node:path';
 import {
+  DAEMON_RUN_DIR,
+  DAEMON_UNIT_DIRS,
+  DAEMON_UNIT_NAME,
   MAX_DAEMON_LINE,
+  foregroundCommand,
   daemonCalls,
   daemonToHost,
+  grantCommand,
   type ConnectArgs,
   type DaemonMethod,
   type DaemonResult,
@@ -22,6 +29,32 @@ export const DAEMON_INSTALL_COMMAND = 'sudo npm run tunnel-daemon -- --install';
 export const daemonAbsentText = () =>
   'демон туннеля не запущен, а режим device работает только через него: установите его ' +
   `один раз командой «${DAEMON_INSTALL_COMMAND}» в папке проекта`;
+
+export const notGrantedText = () =>
+  'туннелем всего компьютера управляют только члены группы velmora: попросите администратора ' +
+  `выполнить «${grantCommand('ИМЯ')}»`;
+
+/** Whether the daemon is installed as a system service (by the package or a checkout). */
+const serviceInstalled = () => DAEMON_UNIT_DIRS.some((d) => existsSync(join(d, DAEMON_UNIT_NAME)));
+
+/** A daemon that ran here has stopped: how to start it again, as the user types it. */
+export function daemonStoppedText(): string {
+  // the foreground daemon is the build the install left, never the checkout's own files
+  const how = serviceInstalled()
+    ? `«sudo systemctl start ${DAEMON_UNIT_NAME}»`
+    : `«${foregroundCommand()}»`;
+  return `демон туннеля остановлен, а его правила могут блокировать интернет: запустите его командой ${how}`;
+}
+
+/** The daemon cannot be reached; `stopped` when one ran here (its socket, or its service, is left). */
+export class DaemonAway extends HostError {
+  constructor(
+    message: string,
+    readonly stopped: boolean,
+  ) {
+    super('engine', message);
+  }
+}
 
 export const daemonVersionText = (theirs: string, ours: string) =>
   `демон туннеля другой версии (${theirs}, у приложения ${ours}): переустановите его ` +
@@ -41,6 +74,9 @@ const TIMEOUTS_MS: Record<DaemonMethod, number> = {
   connect: 120_000,
   disconnect: 30_000,
   'lift-block': 30_000,
+  // the rules of one state: a hold that takes longer is of no use to the request it was for
+  hold: 10_000,
+  release: 30_000,
   // asked every second while connected: a late answer is of no use
   traffic: 2_000,
 };
@@ -76,13 +112,24 @@ interface Open {
 
 type CallArgs<M extends DaemonMethod> = M extends 'connect' ? [args: ConnectArgs] : [];
 
-/** Why the socket cannot be reached, as the user can act on it. */
+/**
+ * Why the socket cannot be reached, as the user can act on it. A socket nobody listens on is a
+ * daemon that was killed; an installed service without a socket is one that was stopped, or,
+ * while it runs, one that does not serve this user.
+ */
 function unreachable(err: NodeJS.ErrnoException): HostError {
   if (err.code === 'EACCES' || err.code === 'EPERM') {
     return new HostError('engine', daemonOtherUserText());
   }
   if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTDIR') {
-    return new HostError('engine', daemonAbsentText());
+    if (err.code === 'ECONNREFUSED') return new DaemonAway(daemonStoppedText(), true);
+    // the service's folder is there while it runs: it gives this user no socket
+    if (serviceInstalled()) {
+      return existsSync(DAEMON_RUN_DIR)
+        ? new HostError('engine', notGrantedText())
+        : new DaemonAway(daemonStoppedText(), true);
+    }
+    return new DaemonAway(daemonAbsentText(), false);
   }
   return new HostError('engine', `демон туннеля недоступен: ${err.message}`);
 }
@@ -111,6 +158,11 @@ export class DaemonLink {
   async call<M extends DaemonMethod>(method: M, ...args: CallArgs<M>): Promise<DaemonResult<M>> {
     const open = await this.ensure();
     return this.send(open, method, ...args);
+  }
+
+  /** Keeps trying, in the background, to reach a daemon that is not there yet. */
+  retryInBackground(): void {
+    this.retry();
   }
 
   /** Ends the connection and every retry; calls still waiting fail. */

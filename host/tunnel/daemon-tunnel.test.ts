@@ -1,5 +1,6 @@
 // The whole-device mode as the page and the terminal meet it: a host process whose tunnel is the
 // daemon's, against a daemon of the tests' own that says what each case needs.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { APP_VERSION } from '../../contract/app-version';
 import type { WireEvent } from '../../contract/schema';
 import { startArguments } from '../../src/tunnel/core';
 import { startFakeDaemon, type FakeDaemon } from '../../test-support/fake-daemon';
+import { reply, startHostileService } from '../../test-support/hostile-service';
 import {
   fakeAppDir,
   openBridge,
@@ -19,6 +21,9 @@ import { finalConfig } from '../../test-support/tunnel-config';
 import { waitFor } from '../../test-support/wait';
 import { tunnelStatusNotice } from '../../contract/launcher';
 import { STATUS_EVENT } from './service';
+import { tsxArgs } from '../../lib/processes';
+
+const checkout = join(import.meta.dirname, '..', '..');
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-daemon-tunnel-'));
 const appDir = fakeAppDir(join(work, 'app'), 'https://service.test');
@@ -44,17 +49,42 @@ async function daemon(options: Parameters<typeof startFakeDaemon>[0] = {}): Prom
   return d;
 }
 
-async function host(env: Record<string, string>, { ipc = false } = {}): Promise<HostUnderTest> {
+const HOST_ENTRY = tsxArgs(join(checkout, 'host/main.ts'));
+/** The host as `npm start` runs it: a child of a launcher that may be killed. */
+const UNDER_LAUNCHER = [
+  ...tsxArgs(join(checkout, 'test-support/host-parent.ts')),
+  process.execPath,
+  ...HOST_ENTRY,
+];
+
+async function host(
+  env: Record<string, string>,
+  { ipc = false, underLauncher = false } = {},
+): Promise<HostUnderTest> {
   const h = await startHostProcess(
     join(work, `data-${n++}`),
     appDir,
     { VELMORA_ROUTING: 'device', ...env },
-    undefined,
+    underLauncher ? UNDER_LAUNCHER : HOST_ENTRY,
     { ipc },
   );
   hosts.push(h);
   return h;
 }
+
+const problems = (page: PageBridge) =>
+  page.events.filter((e) => e.event === 'tunnel.problem').map((e) => e.data);
+const lastProblem = (page: PageBridge) => problems(page).at(-1);
+/** A socket file nobody listens on: what a daemon killed by SIGKILL leaves behind. */
+const leaveKilledSocket = (dir: string) =>
+  execFileSync('python3', [
+    '-c',
+    'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+    join(dir, 'daemon.sock'),
+  ]);
+const STOPPED =
+  'демон туннеля остановлен, а его правила могут блокировать интернет: запустите его командой ' +
+  '«sudo /usr/local/lib/velmora/tunnel-daemon --group velmora»';
 
 const states = (events: WireEvent[]) =>
   events.filter((e) => e.event === STATUS_EVENT).map((e) => (e.data as string[])[5]);
@@ -140,6 +170,41 @@ describe('the whole-device mode through the daemon', () => {
     expect(d.status.state).toBe('off');
   });
 
+  it('tells the page the block, in its snapshot too, and that it is lifted', async () => {
+    const d = await daemon({ status: { state: 'blocked', reason: 'движок завершился (код 1)' } });
+    const h = await host(d.env);
+    const page = await openBridge(h);
+    await waitFor(() => problems(page).length > 0, 'блокировка в снимке');
+    expect(problems(page)).toEqual([{ kind: 'blocked', reason: 'движок завершился (код 1)' }]);
+    d.setStatus({ state: 'off' });
+    await waitFor(() => lastProblem(page) === null, 'блокировка снята');
+    d.setStatus({ state: 'blocked', reason: 'сервер недоступен' });
+    await waitFor(() => lastProblem(page) !== null, 'снова блокировка');
+    expect(lastProblem(page)).toEqual({ kind: 'blocked', reason: 'сервер недоступен' });
+    // nothing told twice: a page follows changes
+    expect(problems(page)).toHaveLength(3);
+  });
+
+  it('names the stopped daemon and how to start it, and follows it once it is back', async () => {
+    const d = await daemon({
+      status: { state: 'blocked', reason: 'демон туннеля был остановлен' },
+    });
+    await d.stop();
+    leaveKilledSocket(d.dir);
+    const h = await host(d.env);
+    expect(h.lines).toContain(`Velmora: режим маршрутизации «device»: пока ничего: ${STOPPED}`);
+    const page = await openBridge(h);
+    await waitFor(() => problems(page).length > 0, 'остановленный демон в снимке');
+    expect(problems(page)).toEqual([{ kind: 'daemon-stopped', reason: STOPPED }]);
+    expect(await start(page)).toEqual({ id: 1, error: { code: 'engine', message: STOPPED } });
+
+    // started again, it finds the machine blocked: the host learns so without being asked
+    rmSync(join(d.dir, 'daemon.sock'));
+    await d.start();
+    await waitFor(() => lastProblem(page)?.kind === 'blocked', 'блокировка от вернувшегося демона');
+    expect(lastProblem(page)).toEqual({ kind: 'blocked', reason: 'демон туннеля был остановлен' });
+  });
+
   it("tells its launcher the tray's state: blocked, connected with figures, blocked, lifted", async () => {
     const d = await daemon({
       status: { state: 'blocked', reason: 'демон туннеля был остановлен', remark: 'Швеция' },
@@ -195,6 +260,20 @@ describe('the whole-device mode through the daemon', () => {
     expect(await start(page)).toEqual({ id: 1, error: { code: 'engine', message: text } });
   });
 
+  it('says what the mode covers once a daemon that was absent at the start has come', async () => {
+    const d = await daemon();
+    await d.stop();
+    const h = await host(d.env);
+    expect(h.lines).toContain(`Velmora: режим маршрутизации «device»: пока ничего: ${ABSENT}`);
+    await d.start();
+    const page = await openBridge(h);
+    expect(await start(page)).toEqual({ id: 1, result: null });
+    await saidLine(h, 'Velmora: туннель «Нидерланды» работает; ');
+    const up = h.lines.find((l) => l.startsWith('Velmora: туннель «Нидерланды» работает; '))!;
+    expect(up).toContain('режим маршрутизации «device»: весь трафик устройства через демон');
+    expect(up).not.toContain('не запущен');
+  });
+
   it('shows a tunnel the daemon kept running when the host comes back', async () => {
     const since = Date.now() - 5 * 60_000;
     const d = await daemon({ status: { state: 'connected', remark: 'Финляндия', since } });
@@ -235,18 +314,101 @@ describe('the whole-device mode through the daemon', () => {
     }
   });
 
-  it.each<[string, Parameters<FakeDaemon['setStatus']>[0] | null, string[]]>([
+  /** The ways a host ends; each resolves once the host has gone. */
+  const ENDS = {
+    // the stop asked for: Ctrl-C, «Выйти», the launcher's own stop
+    'a stop': (h: HostUnderTest) => h.stop(),
+    // the terminal's hangup reaches every process of the command typed in it
+    'its terminal closed': async (h: HostUnderTest) => {
+      const ended = new Promise((r) => h.child.once('exit', r));
+      h.child.kill('SIGHUP');
+      await ended;
+    },
+    // the host's output ends only once the launcher and the host have both gone
+    'its launcher killed': async (h: HostUnderTest) => {
+      const ended = new Promise((r) => h.child.stdout!.once('close', r));
+      h.child.kill('SIGKILL');
+      await ended;
+    },
+  };
+  type End = keyof typeof ENDS;
+
+  it.each<[string, End, Parameters<FakeDaemon['setStatus']>[0] | null, string[]]>([
     // a real stop takes the tunnel down with the host
-    ['a running tunnel down', null, ['hello', 'connect', 'disconnect']],
+    ['a running tunnel down', 'a stop', null, ['hello', 'connect', 'disconnect']],
+    // an end nobody asked for leaves the tunnel to the daemon
+    ['a running tunnel up', 'its terminal closed', null, ['hello', 'connect']],
+    ['a running tunnel up', 'its launcher killed', null, ['hello', 'connect']],
     // only the user's disconnect or lift opens a blocked machine
-    ['a blocked machine blocked', { state: 'blocked', reason: 'движок завершился' }, ['hello']],
-  ])('leaves %s when the host stops', async (_what, status, calls) => {
+    [
+      'a blocked machine blocked',
+      'a stop',
+      { state: 'blocked', reason: 'движок завершился' },
+      ['hello'],
+    ],
+  ])('leaves %s when the host ends by %s', async (_what, end, status, calls) => {
     const d = await daemon();
-    const h = await host(d.env);
+    const h = await host(d.env, { underLauncher: end === 'its launcher killed' });
     if (status) d.setStatus(status);
     else await start(await openBridge(h));
-    await h.stop();
-    expect(h.child.exitCode).toBe(0);
+    await ENDS[end](h);
     expect(d.calls.map((c) => c.method)).toEqual(calls);
+    expect(d.status.state).toBe(
+      status?.state ?? (calls.includes('disconnect') ? 'off' : 'connected'),
+    );
+  });
+});
+
+describe('the page’s request for a server', () => {
+  it('keeps the hold after a 200, and lets it go when the start fails before the daemon', async () => {
+    const service = await startHostileService();
+    try {
+      service.behave.set('POST /connect', reply(200, '{}'));
+      const d = await daemon();
+      const h = await startHostProcess(
+        join(work, `data-${n++}`),
+        fakeAppDir(join(work, `app-${n}`), service.baseUrl),
+        { VELMORA_ROUTING: 'device', VELMORA_EXTRA_CA: service.caFile, ...d.env },
+      );
+      hosts.push(h);
+      const page = await openBridge(h);
+      const answer = await page.request('http', 'request', {
+        method: 'POST',
+        url: `${service.baseUrl}/connect`,
+        headers: { 'content-type': 'application/json' },
+        body: null,
+      });
+      expect(answer).toMatchObject({ result: { status: 200 } });
+      expect(d.status.state).toBe('connecting');
+      // a configuration the host refuses never reaches the daemon
+      const started = await page.call('startV2Ray', startArguments('Нидерланды', '{}'));
+      expect(started).toHaveProperty('error');
+      await waitFor(() => d.status.state === 'off', 'удержание снято');
+      expect(d.calls.map((c) => c.method)).toEqual(['hello', 'hold', 'release']);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('holds the machine before it goes out, and lets it go when it fails', async () => {
+    // a service that refuses at once: nothing leaves the machine
+    const refusing = 'https://127.0.0.1:1';
+    const d = await daemon();
+    const h = await startHostProcess(
+      join(work, `data-${n++}`),
+      fakeAppDir(join(work, `app-${n}`), refusing),
+      { VELMORA_ROUTING: 'device', ...d.env },
+    );
+    hosts.push(h);
+    const page = await openBridge(h);
+    const reply = await page.request('http', 'request', {
+      method: 'POST',
+      url: `${refusing}/connect`,
+      headers: { 'content-type': 'application/json' },
+      body: null,
+    });
+    expect(reply).toMatchObject({ error: { code: 'transport' } });
+    await waitFor(() => d.status.state === 'off', 'удержание снято');
+    expect(d.calls.map((c) => c.method)).toEqual(['hello', 'hold', 'release']);
   });
 });

@@ -5,11 +5,21 @@
 import { APP_VERSION } from '../../contract/app-version';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
-import { checkEngineConfig } from '../../contract/engine-config';
+import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
 import { HostError, describeError } from '../errors';
-import { DaemonLink } from '../routing/daemon-link';
+import { DaemonAway, DaemonLink, daemonStoppedText } from '../routing/daemon-link';
+import { watchServers } from './server-silence';
+import { createDeviceMode } from '../routing/device';
+import { describeMode } from '../routing/mode';
+import { ConnectHold, type HttpChannel } from './connect-hold';
 import { FiguresTicker, noFigures } from './figures-ticker';
-import { callTunnel, statusEvent, type TunnelService } from './service';
+import {
+  callTunnel,
+  ProblemTeller,
+  statusEvent,
+  type TunnelProblem,
+  type TunnelService,
+} from './service';
 
 const STATUS_INTERVAL_MS = 1000;
 
@@ -28,9 +38,9 @@ export interface DaemonTunnelOptions {
   onBlocked?: (reason: string) => void;
   /** A blocked machine is open again, with no tunnel up (yet). */
   onLifted?: () => void;
-  /** The line said when a tunnel is up: what the mode covers. */
-  covers?: () => string;
   timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
+  /** How long a hold waits for the page's start after the service's reply. */
+  startWithinMs?: number;
 }
 
 /** What the terminal says of a blocked machine. */
@@ -53,11 +63,23 @@ export class DaemonTunnel implements TunnelService {
   /** Set by a stop: the tunnel ending after it is no loss. */
   private stopAsked = false;
   private closed = false;
+  private readonly connectHold: ConnectHold;
+  private readonly problem: ProblemTeller;
+  /** Why the daemon cannot be reached, when one ran here and stopped; null otherwise. */
+  private away: string | null = null;
+  /** The configuration of the last connect this host asked for, for its server's address. */
+  private config: EngineConfig | null = null;
+  /** Whether the tunnel's server answers, while connected. */
+  private servers: { stop(): void } | null = null;
+  private silent = false;
+  private readonly uid: number;
 
   constructor(private readonly options: DaemonTunnelOptions) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.problem = new ProblemTeller(options.broadcast);
     const env = options.env ?? process.env;
     const uid = options.uid ?? process.getuid?.() ?? 0;
+    this.uid = uid;
     this.link = new DaemonLink({
       path: daemonSocketPath(env, uid),
       version: options.version ?? APP_VERSION,
@@ -66,6 +88,19 @@ export class DaemonTunnel implements TunnelService {
       timeoutsMs: options.timeoutsMs,
       onStatus: (status) => this.follow(status),
     });
+    this.connectHold = new ConnectHold(
+      {
+        hold: async () => (await this.link.call('hold')).state === 'connecting',
+        release: async () => void (await this.link.call('release')),
+      },
+      this.log,
+      options.startWithinMs,
+    );
+  }
+
+  /** The page's http channel, the machine held from its request for a server on. */
+  holdingOnConnect(channel: HttpChannel, serviceOrigin: string): HttpChannel {
+    return this.connectHold.around(channel, serviceOrigin);
   }
 
   /** At the host's start: the daemon's state, or why it cannot be used (never throws). */
@@ -74,6 +109,12 @@ export class DaemonTunnel implements TunnelService {
       await this.link.hello();
       return null;
     } catch (err) {
+      // a daemon that comes later is seen as soon as it does
+      if (err instanceof DaemonAway) {
+        this.link.retryInBackground();
+        if (err.stopped) this.away = err.message;
+        this.tellProblem();
+      }
       return describeError(err);
     }
   }
@@ -83,7 +124,8 @@ export class DaemonTunnel implements TunnelService {
   }
 
   snapshot(): WireEvent[] {
-    return this.status?.state === 'connected' ? [this.connectedEvent(this.status)] : [];
+    const up = this.status?.state === 'connected' ? [this.connectedEvent(this.status)] : [];
+    return [...up, ...this.problem.snapshot()];
   }
 
   get running(): boolean {
@@ -109,8 +151,16 @@ export class DaemonTunnel implements TunnelService {
   async start(remark: string, configText: string): Promise<void> {
     if (this.closed) throw new HostError('engine', 'хост останавливается');
     // refused at once, with the same words as in the other modes; the daemon checks it again
-    checkEngineConfig(configText);
+    let config: EngineConfig;
+    try {
+      config = checkEngineConfig(configText);
+    } catch (err) {
+      this.connectHold.release();
+      throw err;
+    }
+    this.connectHold.takenOver();
     this.stopAsked = false;
+    this.config = config;
     let status: DaemonStatus;
     try {
       status = await this.link.call('connect', { remark, config: configText });
@@ -124,6 +174,7 @@ export class DaemonTunnel implements TunnelService {
 
   async stop(): Promise<void> {
     this.stopAsked = true;
+    this.connectHold.takenOver();
     // ticks end now: no "CONNECTED" may follow a stop
     this.stopTicks();
     try {
@@ -152,23 +203,35 @@ export class DaemonTunnel implements TunnelService {
         this.log(`Velmora: туннель не остановлен: ${describeError(err)}`),
       );
     }
+    return this.leave();
+  }
+
+  /** The host ends without a stop asked for: the daemon's tunnel, or its block, stays as it is. */
+  leave(): Promise<void> {
+    this.closed = true;
     this.stopTicks();
+    this.stopWatchingServers();
     this.link.close();
+    return Promise.resolve();
   }
 
   /** Every state the daemon reports goes through here, in order. */
   private follow(next: DaemonStatus | null): void {
     const previous = this.status;
     this.status = next;
+    // a link that drops is a daemon that went away; it is tried again meanwhile
+    this.away = next === null ? daemonStoppedText() : null;
     const wasUp = previous?.state === 'connected';
     const isUp = next?.state === 'connected';
     if (isUp && !wasUp) {
       this.seenUpAt = Date.now();
+      this.watchServers();
       this.log(`Velmora: туннель «${next.remark ?? ''}» работает; ${this.coversLine()}`);
     }
     if (isUp && !this.closed && !this.stopAsked) this.tick(next);
     if (wasUp && !isUp) {
       this.stopTicks();
+      this.stopWatchingServers();
       const last = this.figures?.now() ?? noFigures(0);
       this.figures = null;
       this.options.broadcast(statusEvent(previous.remark ?? '', last, 'DISCONNECTED'));
@@ -187,10 +250,39 @@ export class DaemonTunnel implements TunnelService {
     if (previous?.state === 'blocked' && (next?.state === 'off' || next?.state === 'connecting')) {
       this.options.onLifted?.();
     }
+    this.tellProblem();
   }
 
+  /** What keeps the tunnel from working now, as the daemon and its server show it. */
+  private tellProblem(): void {
+    let problem: TunnelProblem = null;
+    const reason = this.blockedReason;
+    if (reason !== null) problem = { kind: 'blocked', reason };
+    else if (this.away !== null) problem = { kind: 'daemon-stopped', reason: this.away };
+    else if (this.silent && this.status?.state === 'connected') problem = { kind: 'server-silent' };
+    this.problem.tell(problem);
+  }
+
+  /** Follows whether the server of the connect this host asked for answers. */
+  private watchServers(): void {
+    this.stopWatchingServers();
+    // a tunnel the daemon kept from before this host: its server is not known here
+    if (!this.config || this.closed) return;
+    this.servers = watchServers(this.config, (silent) => {
+      this.silent = silent;
+      this.tellProblem();
+    });
+  }
+
+  /** What the mode covers, said when a tunnel is up: the daemon is there then, whatever the start found. */
   private coversLine(): string {
-    return `режим маршрутизации «device»: ${this.options.covers?.() ?? 'весь трафик устройства'}`;
+    return describeMode(createDeviceMode());
+  }
+
+  private stopWatchingServers(): void {
+    this.servers?.stop();
+    this.servers = null;
+    this.silent = false;
   }
 
   /** "CONNECTED" now and every interval while the daemon says connected. */

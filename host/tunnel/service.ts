@@ -6,6 +6,7 @@ import {
   tunnelCalls,
   type CallArgs,
   type CallResult,
+  type EventData,
   type EventName,
   type TunnelCallName,
   type WireEvent,
@@ -13,6 +14,26 @@ import {
 import { HostError } from '../errors';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
+export const PROBLEM_EVENT = 'tunnel.problem' satisfies EventName;
+export type TunnelProblem = EventData<typeof PROBLEM_EVENT>;
+
+/** Tells the pages what keeps the tunnel from working, on each change only. */
+export class ProblemTeller {
+  private current: TunnelProblem = null;
+
+  constructor(private readonly broadcast: (event: WireEvent) => void) {}
+
+  tell(problem: TunnelProblem): void {
+    if (JSON.stringify(problem) === JSON.stringify(this.current)) return;
+    this.current = problem;
+    this.broadcast({ event: PROBLEM_EVENT, data: problem });
+  }
+
+  /** For a page that connects now: the problem that stands, if one does. */
+  snapshot(): WireEvent[] {
+    return this.current ? [{ event: PROBLEM_EVENT, data: this.current }] : [];
+  }
+}
 
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
@@ -35,6 +56,11 @@ export interface TunnelService {
   readonly running: boolean;
   /** For the host's own stop: no start is taken after it. */
   close(): Promise<void>;
+  /**
+   * For the host's end that nobody asked for (its launcher died, its terminal closed): as
+   * `close`, but a tunnel that can outlive the host is left running.
+   */
+  leave(): Promise<void>;
 }
 
 /** The words of an argument error, in the language of the other messages. */

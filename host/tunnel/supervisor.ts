@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { HostError } from '../errors';
-import { callTunnel, statusEvent, type TunnelService } from './service';
+import { callTunnel, ProblemTeller, statusEvent, type TunnelService } from './service';
+import { serverEnds, watchServers, type ServerEnd } from './server-silence';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
@@ -28,7 +29,7 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from '../../engine/port';
 import { lossReason } from '../../engine/loss-reason';
-import { configuredServers, ServerTraffic, type ServerEndpoint } from './traffic-sockets';
+import { ServerTraffic } from './traffic-sockets';
 import { FiguresTicker, noFigures } from './figures-ticker';
 
 export { STATUS_EVENT } from './service';
@@ -86,6 +87,8 @@ interface Tunnel {
   /** The bytes of the engine's connections to its servers, counted by the kernel. */
   traffic: ServerTraffic;
   figures: FiguresTicker | null;
+  /** Whether its server answers, from the moment it is up. */
+  servers: { stop(): void } | null;
 }
 
 const enginePidFile = (dataDir: string) => join(dataDir, ENGINE_PID_FILE);
@@ -114,8 +117,10 @@ export class EngineSupervisor implements TunnelService {
   /** One per start not yet settled: a stop cancels every start that came before it. */
   private readonly pendingStarts = new Set<AbortController>();
   private closed = false;
+  private readonly problem: ProblemTeller;
 
   constructor(private readonly options: EngineSupervisorOptions) {
+    this.problem = new ProblemTeller(options.broadcast);
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(printable(line)));
     this.engine = findOnce(options.findEngine ?? (() => findEngine(this.env)));
@@ -134,7 +139,9 @@ export class EngineSupervisor implements TunnelService {
   /** What a page that connects now must learn first. */
   snapshot(): WireEvent[] {
     const t = this.tunnel;
-    return t && t.readyAt !== null ? [this.statusEvent(t, 'CONNECTED')] : [];
+    return t && t.readyAt !== null
+      ? [this.statusEvent(t, 'CONNECTED'), ...this.problem.snapshot()]
+      : [];
   }
 
   /** Whether a tunnel is up now. */
@@ -170,6 +177,11 @@ export class EngineSupervisor implements TunnelService {
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
+  }
+
+  /** The engine never outlives the host, however the host ends. */
+  leave(): Promise<void> {
+    return this.close();
   }
 
   /** The running engine's latest output (for diagnostics and tests), or "". */
@@ -220,7 +232,7 @@ export class EngineSupervisor implements TunnelService {
       routingMs: t5 - t4,
       totalMs: t5 - t0,
     });
-    this.announce(tunnel);
+    this.announce(tunnel, config);
   }
 
   /**
@@ -233,7 +245,8 @@ export class EngineSupervisor implements TunnelService {
     engineText: string;
     assetsDir: string;
     engineMs: number;
-    servers: ServerEndpoint[];
+    /** Where the engine's connections go, looked up while it starts. */
+    servers: Promise<ServerEnd[]>;
   }> {
     const t0 = performance.now();
     const engine = await this.engine();
@@ -251,7 +264,7 @@ export class EngineSupervisor implements TunnelService {
       engineText: JSON.stringify(extended),
       assetsDir: assets.dir,
       engineMs: t1 - t0,
-      servers: configuredServers(extended),
+      servers: serverEnds(config),
     };
   }
 
@@ -261,7 +274,7 @@ export class EngineSupervisor implements TunnelService {
     assetsDir: string,
     remark: string,
     engineText: string,
-    servers: ServerEndpoint[],
+    servers: Promise<ServerEnd[]>,
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
@@ -329,8 +342,12 @@ export class EngineSupervisor implements TunnelService {
   }
 
   /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
-  private announce(tunnel: Tunnel): void {
+  private announce(tunnel: Tunnel, config: EngineConfig): void {
     tunnel.readyAt = Date.now();
+    // a server that stops answering is told, and so is its return; the tunnel stays up
+    tunnel.servers = watchServers(config, (silent) => {
+      if (this.tunnel === tunnel) this.problem.tell(silent ? { kind: 'server-silent' } : null);
+    });
     const figures = new FiguresTicker(() => tunnel.traffic.totals(), { fromZero: true });
     tunnel.figures = figures;
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
@@ -358,11 +375,14 @@ export class EngineSupervisor implements TunnelService {
       stopAsked: false,
       traffic,
       figures: null,
+      servers: null,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
       const figuresEnded = tunnel.traffic.close();
+      tunnel.servers?.stop();
+      this.problem.tell(null);
       if (this.tunnel === tunnel) this.tunnel = null;
       // first: a desktop pointed at a dead port is cut off
       await this.routing.undo();

@@ -22,7 +22,6 @@ import {
   type VlessServer,
 } from '../../test-support/traffic-bed';
 import {
-  configuredServers,
   destinationFilter,
   readSockets,
   ServerTraffic,
@@ -50,23 +49,13 @@ describe('what the kernel says of the connections', () => {
     ]);
   });
 
-  it('asks for the servers of every VLESS outbound, both address families', () => {
-    const config = {
-      outbounds: [
-        { protocol: 'vless', settings: { vnext: [{ address: '203.0.113.5', port: 443 }] } },
-        { protocol: 'freedom', settings: {} },
-        { protocol: 'vless', settings: { vnext: [{ address: '[2001:db8::1]', port: 8443 }] } },
-      ],
-    };
-    expect(destinationFilter(configuredServers(config))).toEqual([
-      '(',
-      'dst',
-      '203.0.113.5:443',
-      'or',
-      'dst',
-      '[2001:db8::1]:8443',
-      ')',
-    ]);
+  it('asks for connections to any of the servers, both address families', () => {
+    expect(
+      destinationFilter([
+        { address: '203.0.113.5', port: 443 },
+        { address: '2001:db8::1', port: 8443 },
+      ]),
+    ).toEqual(['(', 'dst', '203.0.113.5:443', 'or', 'dst', '[2001:db8::1]:8443', ')']);
   });
 });
 
@@ -153,7 +142,7 @@ describe('each connection counted once', () => {
   });
 
   it('rejects, and never throws, when the kernel cannot be asked', async () => {
-    const traffic = new ServerTraffic([{ address: '127.0.0.1', port: 9 }], {
+    const traffic = new ServerTraffic(Promise.resolve([{ addresses: ['127.0.0.1'], port: 9 }]), {
       list: () => Promise.reject(new Error('ss не запускается: ENOENT')),
       follow: () => ({ stop: () => Promise.resolve() }),
     });
@@ -162,9 +151,8 @@ describe('each connection counted once', () => {
   });
 
   it('counts nothing for a server whose name is not found', async () => {
-    const traffic = new ServerTraffic([{ address: 'server.invalid', port: 443 }], {
-      look: () => Promise.reject(new Error('ENOTFOUND')),
-    });
+    // not even every connection to its port, as the server's liveness watch would take it
+    const traffic = new ServerTraffic(Promise.resolve([{ addresses: [], port: 443 }]));
     await expect(traffic.totals()).rejects.toThrow(/адрес сервера не найден/);
     await traffic.close();
   });
@@ -211,7 +199,9 @@ describe('the tunnel counted by the kernel', () => {
   }
 
   it('counts, within 1 %, every byte through the tunnel, closed connections included', async () => {
-    const traffic = new ServerTraffic([{ address: '127.0.0.1', port: server.port }]);
+    const traffic = new ServerTraffic(
+      Promise.resolve([{ addresses: ['127.0.0.1'], port: server.port }]),
+    );
     try {
       await engine.waitReady();
       expect(await traffic.totals()).toEqual({ upBytes: 0, downBytes: 0 });

@@ -8,13 +8,12 @@
 // fell behind) keeps the counts of its last listing: it then misses what it carried in its last
 // second. The kernel counts the connection's SYN and FIN as a byte each.
 import { spawn } from 'node:child_process';
-import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { TrafficTotalsResult } from '../../contract/daemon';
-import { isObject, listOf, type Json } from '../../engine/config-json';
 import { withParentDeath } from '../../lib/parent-death';
 import { runCommand } from '../../lib/run-command';
+import type { ServerEnd } from './server-silence';
 
 /** Bytes sent to the servers and received from them. */
 export type TrafficTotals = TrafficTotalsResult;
@@ -37,38 +36,9 @@ const LIST_TIMEOUT_MS = 2000;
 /** A connection gone from the list is folded into the closed ones after this long. */
 const FOLD_MS = 10_000;
 
-/** The servers of every VLESS outbound, as the configuration names them (addresses or names). */
-export function configuredServers(config: Json): ServerEndpoint[] {
-  const out: ServerEndpoint[] = [];
-  for (const outbound of listOf(config.outbounds).filter(isObject)) {
-    if (outbound.protocol !== 'vless' || !isObject(outbound.settings)) continue;
-    for (const server of listOf(outbound.settings.vnext).filter(isObject)) {
-      if (typeof server.address === 'string' && typeof server.port === 'number') {
-        // an IPv6 address may come as a link writes it, in brackets
-        out.push({ address: server.address.replace(/^\[(.*)\]$/, '$1'), port: server.port });
-      }
-    }
-  }
-  return out;
-}
-
-/** Names looked up (every address they have); addresses kept. A name that fails is left out. */
-export async function resolveServers(
-  servers: readonly ServerEndpoint[],
-  look: (name: string) => Promise<string[]> = async (name) =>
-    (await lookup(name, { all: true })).map((a) => a.address),
-): Promise<ServerEndpoint[]> {
-  const found = await Promise.all(
-    servers.map(async (s) =>
-      isIP(s.address)
-        ? [s]
-        : (await look(s.address).catch(() => [])).map((address) => ({ ...s, address })),
-    ),
-  );
-  const seen = new Map<string, ServerEndpoint>();
-  for (const s of found.flat()) seen.set(`${s.address}|${s.port}`, s);
-  return [...seen.values()];
-}
+/** Each address of each server end; an end whose name was not found counts nothing. */
+const endpointsOf = (ends: readonly ServerEnd[]): ServerEndpoint[] =>
+  ends.flatMap((end) => end.addresses.map((address) => ({ address, port: end.port })));
 
 /** `ss`'s filter for connections to any of `servers`. */
 export function destinationFilter(servers: readonly ServerEndpoint[]): string[] {
@@ -215,12 +185,11 @@ const followWithSs: FollowDestroyed = (args, onText) => {
 export interface ServerTrafficOptions {
   list?: ListSockets;
   follow?: FollowDestroyed;
-  look?: (name: string) => Promise<string[]>;
 }
 
 /**
- * The bytes of the engine's connections to `servers` since this was made (made just as the
- * engine starts, so that it sees every connection from its first).
+ * The bytes of the engine's connections to its servers (`ends`, as they are found) since this
+ * was made (made just as the engine starts, so that it sees every connection from its first).
  */
 export class ServerTraffic {
   private readonly ledger = new SocketLedger();
@@ -229,12 +198,13 @@ export class ServerTraffic {
   private closed = false;
 
   constructor(
-    servers: readonly ServerEndpoint[],
+    ends: Promise<readonly ServerEnd[]>,
     private readonly options: ServerTrafficOptions = {},
   ) {
-    this.ready = resolveServers(servers, options.look).then((found) => {
-      if (found.length === 0 || this.closed) return null;
-      const filter = destinationFilter(found);
+    this.ready = ends.then((found) => {
+      const servers = endpointsOf(found);
+      if (servers.length === 0 || this.closed) return null;
+      const filter = destinationFilter(servers);
       try {
         this.events = (options.follow ?? followWithSs)(['-tinHeE', ...filter], (text) => {
           for (const s of readSockets(text)) this.ledger.destroyed(s, performance.now());

@@ -539,7 +539,10 @@ describe('the engine and the host process', () => {
   it('keeps what went wrong for the support report, with no server or address in it', async () => {
     const { host, page, server, dataDir, pid } = await hostWithTunnel();
     process.kill(pid, 'SIGKILL');
-    await until(() => page.events.at(-1)?.data[5] === 'DISCONNECTED', 'DISCONNECTED');
+    await until(
+      () => (page.events.at(-1)?.data as string[] | undefined)?.[5] === 'DISCONNECTED',
+      'DISCONNECTED',
+    );
     const refused = await page.call('startV2Ray', startArgs('{"inbounds": 1}'));
     expect(refused).toMatchObject({ error: { code: 'invalid-args' } });
     await until(async () => (await readErrorJournal(dataDir)).length === 2, 'две записи');

@@ -85,14 +85,31 @@ const sameOriginStepPage = (location: string) =>
   `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${location}"><title>Velmora</title>`;
 
 const RESTORE_SCRIPT_PATH = '/session-restore.js';
-const FORBIDDEN_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
-<p>Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.</p>
-<script src="${RESTORE_SCRIPT_PATH}"></script>`;
-const USED_KEY_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
-<p>Доступ закрыт. Этот адрес уже использован или устарел: ключ в нём действует один раз и не
+/**
+ * A refusal the window shows in place of the app: laid out for the phone-sized window as the
+ * app is, in its colours and type, with no file of the app's (those need a session).
+ */
+const closedPage = (text: string) => `<!doctype html><html lang="ru"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title>
+<style>
+:root { color-scheme: light; }
+body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; justify-content: center;
+  padding: 24px; box-sizing: border-box; background: #fff; color: rgba(0, 0, 0, 0.87);
+  font: 16px/1.5 Roboto, system-ui, sans-serif; }
+h1 { margin: 0 0 16px; color: #2e7d32; font-size: 24px; font-weight: 500; }
+p { margin: 0; }
+code { font: 15px/1.5 ui-monospace, monospace; background: #eeeeee; padding: 1px 4px; border-radius: 4px; }
+</style>
+<h1>Velmora</h1>
+<p>${text}</p>
+<script src="${RESTORE_SCRIPT_PATH}"></script></html>`;
+const FORBIDDEN_PAGE = closedPage(
+  'Доступ закрыт. Откройте приложение по адресу, который напечатала команда запуска.',
+);
+const USED_KEY_PAGE =
+  closedPage(`Доступ закрыт. Этот адрес уже использован или устарел: ключ в нём действует один раз и не
 дольше минуты. Команда <code>npm start</code> откроет новое окно приложения (или напечатает
-новый адрес).</p>
-<script src="${RESTORE_SCRIPT_PATH}"></script>`;
+новый адрес).`);
 /**
  * A page of the app whose cookie the browser dropped (other pages of 127.0.0.1 can push it out
  * of the jar) still holds its token: it trades it for a fresh cookie and loads again, once.

@@ -2,6 +2,7 @@
 // the scrubber before it is written down.
 import type { DaemonState } from '../../contract/daemon';
 import type { JournalEntry, JournalSource } from '../../lib/error-journal';
+import type { AppFacts, Answer } from './app-facts';
 import type { DaemonFacts } from './daemon-hello';
 import type { ProgramFacts, Probe } from './programs';
 import type { TunnelFacts } from './tunnel-facts';
@@ -12,6 +13,7 @@ export interface ReportFacts {
   /** The data folder's path, and whether it is there. */
   dataDir: { path: string; exists: boolean };
   journal: JournalEntry[] | { unreadable: string };
+  app: AppFacts;
 }
 
 /** Entries of each source shown, the newest. */
@@ -84,7 +86,61 @@ function tunnelLine(t: TunnelFacts, now: Date): string {
   return `Туннель: не запущен${left}`;
 }
 
-function routingLines(facts: ReportFacts, now: Date, scrub: Scrub): string[] {
+/** "2027-12-31", the day of a time in UTC: our own words for a stored date, never its text. */
+const utcDay = (at: Date) => at.toISOString().slice(0, 10);
+
+function loginLine({ login }: AppFacts, now: Date): string {
+  if (!login.stored) return 'Вход: не сохранён';
+  const { expiry } = login;
+  if (expiry === null) return 'Вход: сохранён, срока подписки нет';
+  if (expiry === 'unreadable') return 'Вход: сохранён, срок подписки не читается';
+  const state = expiry.getTime() > now.getTime() ? 'действует' : 'истекла';
+  return `Вход: сохранён, подписка до ${utcDay(expiry)} (${state})`;
+}
+
+function tokenLine(app: AppFacts, scrub: Scrub): string {
+  const head = 'Хранилище токена входа';
+  const running = app.running;
+  if (running) {
+    return running.tokenInFileBecause === null
+      ? `${head}: хранилище секретов системы`
+      : `${head}: файл настроек (${scrub(running.tokenInFileBecause)})`;
+  }
+  const setting = `VELMORA_SECRET_STORE здесь: ${scrub(app.secretStoreSetting)}`;
+  const where =
+    app.login.tokenIn === 'secret-store'
+      ? 'хранилище секретов системы'
+      : app.login.tokenIn === 'file'
+        ? 'файл настроек'
+        : 'токена нет';
+  return `${head} (по файлу настроек): ${where}; ${setting}`;
+}
+
+const answerText = (a: Answer, scrub: Scrub) =>
+  'answers' in a ? scrub(a.answers) : `нет: ${scrub(a.silent)}`;
+
+function appLines(app: AppFacts, now: Date, scrub: Scrub): string[] {
+  const r = app.running;
+  const since = r ? new Date(r.since) : null;
+  return [
+    r && since
+      ? `Приложение: запущено, работает ${duration(now.getTime() - since.getTime())} (с ${utcTime(since)})`
+      : 'Приложение: не запущено',
+    loginLine(app, now),
+    tokenLine(app, scrub),
+    `Значок в трее: ${answerText(app.desktop.tray, scrub)}`,
+    `Уведомления: ${answerText(app.desktop.notifications, scrub)}`,
+    `Часовой пояс: ${scrub(app.timeZone)}`,
+  ];
+}
+
+/** The running app's own mode; without one, what a start here would choose. */
+function routingLine(facts: ReportFacts, scrub: Scrub): string {
+  const running = facts.app.running;
+  if (running) {
+    const { name, covers } = running.routing;
+    return `Режим маршрутизации (у запущенного приложения): ${scrub(name)} — ${scrub(covers)}`;
+  }
   const t = facts.tunnel;
   const routing =
     'invalid' in t.routing
@@ -92,10 +148,15 @@ function routingLines(facts: ReportFacts, now: Date, scrub: Scrub): string[] {
       : t.routing.autoChoice
         ? `${t.routing.setting} → ${scrub(t.routing.autoChoice)}`
         : t.routing.setting;
+  return `Режим маршрутизации (VELMORA_ROUTING здесь): ${routing}`;
+}
+
+function routingLines(facts: ReportFacts, now: Date, scrub: Scrub): string[] {
+  const t = facts.tunnel;
   const dir = `${scrub(facts.dataDir.path)}${facts.dataDir.exists ? '' : ' (её нет)'}`;
   return [
     `Папка данных: ${dir}`,
-    `Режим маршрутизации (VELMORA_ROUTING здесь): ${routing}`,
+    routingLine(facts, scrub),
     `Настройки прокси рабочего стола: ${t.systemProxyInForce ? 'изменены Velmora, в силе' : 'не изменены Velmora'}`,
     daemonLine(t.daemon, facts.programs.version, now, scrub),
     tunnelLine(t, now),
@@ -124,6 +185,7 @@ export function composeReport(facts: ReportFacts, now: Date, scrub: Scrub): stri
     'Токен, код доступа, почта, ссылки, адреса и имена серверов и сайтов, имя пользователя и',
     'компьютера заменены пометками в скобках, например «[адрес]».',
     ...section('Программы', programLines(facts.programs, scrub)),
+    ...section('Приложение и рабочий стол', appLines(facts.app, now, scrub)),
     ...section('Маршрутизация и туннель', routingLines(facts, now, scrub)),
     ...section('Последние ошибки хоста', errorLines(facts, 'host', scrub)),
     ...section('Последние ошибки движка', errorLines(facts, 'engine', scrub)),

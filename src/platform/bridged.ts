@@ -85,6 +85,9 @@ export class BridgeTunnel implements TunnelPlatform {
    * the host's first event (a tunnel already up) must still reach the tab that opens the core.
    */
   private held: unknown[] = [];
+  /** The latest problem event, for a listener that comes after it; undefined before any. */
+  private problem: unknown = undefined;
+  private readonly problemListeners = new Set<(data: unknown) => void>();
 
   /**
    * The engine never outlives the host, so when the connection to the host is lost while it
@@ -96,6 +99,10 @@ export class BridgeTunnel implements TunnelPlatform {
     bridge.on('tunnel.status', (data) => {
       this.lastState = stateOf(data);
       this.deliver(data);
+    });
+    bridge.on('tunnel.problem', (data) => {
+      this.problem = data;
+      for (const listener of [...this.problemListeners]) listener(data);
     });
     bridge.onConnectionLost(() => {
       if (this.lastState !== 'CONNECTED') return;
@@ -127,5 +134,11 @@ export class BridgeTunnel implements TunnelPlatform {
     this.held = [];
     for (const data of held) listener(data);
     return () => this.listeners.delete(listener);
+  }
+
+  onProblem(listener: (data: unknown) => void): () => void {
+    this.problemListeners.add(listener);
+    if (this.problem !== undefined) listener(this.problem);
+    return () => this.problemListeners.delete(listener);
   }
 }

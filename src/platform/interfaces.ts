@@ -40,4 +40,6 @@ export interface TunnelPlatform {
   ): Promise<CallResult<'tunnel', 'call'>>;
   /** Raw status events as the device sends them; the tunnel core checks their shape. */
   onStatus(listener: (data: unknown) => void): () => void;
+  /** Raw problem events (what keeps the tunnel from working, or null); the latest comes at once. */
+  onProblem(listener: (data: unknown) => void): () => void;
 }

@@ -34,6 +34,12 @@ export const TEXT_DISCONNECTED = 'Отключено';
 
 export const busyText = (status: number): string => `Все серверы заняты (Код ${status})`;
 
+// what keeps the tunnel from working, as the device tells it
+export const blockedText = (reason: string): string =>
+  `${TEXT_ERROR}интернет заблокирован (${reason}). Он останется заблокированным, пока вы не ` +
+  'подключитесь снова или не снимете блокировку';
+export const TEXT_SERVER_SILENT = `${TEXT_ERROR}сервер не отвечает; связь вернётся, когда он ответит`;
+
 /**
  * Words that make the status line red: the tab's own failure texts, and the service's
  * refusals of an expired or a wrong code.

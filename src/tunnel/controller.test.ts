@@ -570,3 +570,123 @@ describe('taps while a road is running', () => {
     ]);
   });
 });
+
+describe('what keeps the tunnel from working, as the device tells it', () => {
+  const BLOCKED = { kind: 'blocked', reason: 'движок завершился (код 1)' };
+  const BLOCKED_TEXT =
+    'Ошибка: интернет заблокирован (движок завершился (код 1)). Он останется заблокированным, ' +
+    'пока вы не подключитесь снова или не снимете блокировку';
+  const SILENT = { kind: 'server-silent' };
+  const SILENT_TEXT = 'Ошибка: сервер не отвечает; связь вернётся, когда он ответит';
+  const STOPPED = {
+    kind: 'daemon-stopped',
+    reason:
+      'демон туннеля остановлен, а его правила могут блокировать интернет: запустите его ' +
+      'командой «sudo systemctl start velmora-tunnel-1000.service»',
+  };
+  const STOPPED_TEXT = `Ошибка: ${STOPPED.reason}`;
+
+  type Told = { problem: unknown } | { state: string };
+  // [what, status text before, connected before, what the device tells in order, texts since]
+  const rows: [string, string, boolean, Told[], string[]][] = [
+    ['a block at rest', 'Отключено', false, [{ problem: BLOCKED }], [BLOCKED_TEXT]],
+    [
+      'a block that ends the tunnel, its "DISCONNECTED" last',
+      'Подключено к: A',
+      true,
+      [{ problem: BLOCKED }, { state: 'DISCONNECTED' }],
+      [BLOCKED_TEXT, BLOCKED_TEXT],
+    ],
+    [
+      'a block lifted',
+      'Отключено',
+      false,
+      [{ problem: BLOCKED }, { problem: null }],
+      [BLOCKED_TEXT, 'Отключено'],
+    ],
+    [
+      'a silent server while connected, and its return',
+      'Подключено к: A',
+      true,
+      [{ problem: SILENT }, { state: 'CONNECTED' }, { problem: null }],
+      [SILENT_TEXT, SILENT_TEXT, 'Подключено к: A'],
+    ],
+    [
+      'a stopped daemon at start-up',
+      'Инициализация...',
+      false,
+      [{ problem: STOPPED }],
+      [STOPPED_TEXT],
+    ],
+    [
+      'a tunnel that comes up under a block, and the block lifted',
+      'Отключено',
+      false,
+      [{ problem: BLOCKED }, { state: 'CONNECTED' }, { problem: null }],
+      [BLOCKED_TEXT, 'Подключено (фоновый режим)'],
+    ],
+    ['a problem it cannot read', 'Подключено к: A', true, [{ problem: { kind: 'x' } }], []],
+  ];
+
+  it.each(rows)('%s', (_what, before, wasConnected, told, texts) => {
+    const serverConfig = config('{"server_id":5,"server_name":"A"}');
+    const { fields, platform, core, controller } = setUp({
+      fields: {
+        statusText: before,
+        isConnected: wasConnected,
+        currentConfig: wasConnected ? serverConfig : null,
+      },
+    });
+    core.onProblem((p) => controller.onTunnelProblem(p));
+    void core.open((s) => controller.onTunnelStatus(s));
+    for (const t of told) {
+      if ('problem' in t) platform.emitProblem(t.problem);
+      else platform.emit(statusEvent(t.state));
+    }
+    // each text the line went through, in order
+    const changes = (list: string[]) => list.filter((t, k) => k === 0 || t !== list[k - 1]);
+    expect(changes([before, ...fields.texts])).toEqual(changes([before, ...texts]));
+  });
+
+  it.each<[string, unknown, string]>([
+    // the leftover rules refuse the service itself: the line names what is behind it
+    ['a stopped daemon', STOPPED, STOPPED_TEXT],
+    ['nothing in the way', null, 'Ошибка: connect ECONNREFUSED 127.0.0.1:8443'],
+  ])('a tap whose /connect fails with %s standing says so', async (_what, problem, text) => {
+    const { fields, platform, core, controller } = setUp({
+      connect: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:8443')),
+    });
+    core.onProblem((p) => controller.onTunnelProblem(p));
+    platform.emitProblem(problem);
+    await controller.toggleConnection();
+    expect(fields.statusText).toBe(text);
+    expect(platform.names()).toEqual([]);
+  });
+
+  it('a tap whose start the daemon refuses and blocks ends on the block', async () => {
+    const { fields, platform, core, controller } = setUp({
+      connect: connectReply(GOOD_CONFIG),
+      start: () => {
+        // the daemon's block reaches the page before the failed start's reply
+        platform.emitProblem(BLOCKED);
+        throw new Error('движок завершился (код 1)');
+      },
+    });
+    core.onProblem((p) => controller.onTunnelProblem(p));
+    await controller.toggleConnection();
+    expect(fields.texts).toEqual([SEARCHING, CREATING, BLOCKED_TEXT]);
+    expect(fields.isConnected).toBe(false);
+  });
+
+  it.each([
+    ['Готов к работе', STOPPED_TEXT],
+    ['Ошибка авторизации', 'Ошибка авторизации'],
+  ])('after the login check, "%s" gives way only when idle', (checked, text) => {
+    const { fields, platform, core, controller } = setUp({});
+    core.onProblem((p) => controller.onTunnelProblem(p));
+    platform.emitProblem(STOPPED);
+    fields.setState(() => (fields.statusText = checked));
+    controller.showStandingProblem();
+    expect(fields.statusText).toBe(text);
+  });
+});

@@ -19,6 +19,7 @@ import {
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../service/json';
 import { trimWhiteSpace } from '../service/text';
 import {
+  blockedText,
   busyText,
   IDLE_WORDS,
   TEXT_BAD_LINK,
@@ -32,10 +33,11 @@ import {
   TEXT_ERROR,
   TEXT_NO_PERMISSION,
   TEXT_SEARCHING,
+  TEXT_SERVER_SILENT,
 } from '../texts/vpn-tab';
 import { describeError } from '../../contract/describe-error';
 import { tunnelConfigForLink } from './config';
-import type { TunnelCore, TunnelStatus } from './core';
+import type { TunnelCore, TunnelProblem, TunnelStatus } from './core';
 
 /** The VPN tab's fields that the controller reads and writes, and its screen state. */
 export interface ConnectionFields {
@@ -82,6 +84,18 @@ function serverConfigOf(config: JsonValue | undefined): JsonObject {
   return config;
 }
 
+/** The status line's words for what keeps the tunnel from working. */
+export function problemText(problem: TunnelProblem): string {
+  switch (problem.kind) {
+    case 'blocked':
+      return blockedText(problem.reason);
+    case 'daemon-stopped':
+      return TEXT_ERROR + problem.reason;
+    case 'server-silent':
+      return TEXT_SERVER_SILENT;
+  }
+}
+
 /**
  * `_toggleConnection` and the status listener of the VPN tab. A tap that comes while a connect
  * or disconnect road is still running is ignored: the state holds one server only, and a
@@ -94,6 +108,8 @@ export class ConnectionController {
    * tab's token while connected; the server is still released by the account that holds it.
    */
   private connectedWith: string | null = null;
+  /** The status text of what keeps the tunnel from working, as the device last said; or null. */
+  private problemShown: string | null = null;
 
   constructor(
     private readonly fields: ConnectionFields,
@@ -130,9 +146,43 @@ export class ConnectionController {
         }
       } else if (status.state === 'DISCONNECTED') {
         f.isConnected = false;
-        f.statusText = TEXT_DISCONNECTED;
+        f.statusText = this.problemShown ?? TEXT_DISCONNECTED;
       }
     });
+  }
+
+  /**
+   * The tunnel core's problem listener: the status line says what keeps the tunnel from
+   * working, and once nothing does, what it would say without it. A road under way ends with
+   * its own outcome, which names a problem that still stands.
+   */
+  onTunnelProblem(problem: TunnelProblem | null): void {
+    const f = this.fields;
+    const shown = this.problemShown;
+    this.problemShown = problem && problemText(problem);
+    if (!f.mounted || this.roadRunning) return;
+    const text = this.problemShown;
+    f.setState(() => {
+      if (text !== null) f.statusText = text;
+      else if (shown !== null && f.statusText === shown) f.statusText = this.plainText();
+    });
+  }
+
+  /** After the login check at start: an idle line gives way to a problem that stands. */
+  showStandingProblem(): void {
+    const f = this.fields;
+    const text = this.problemShown;
+    if (!f.mounted || text === null || !IDLE_WORDS.some((w) => f.statusText.includes(w))) return;
+    this.setStatus(text);
+  }
+
+  /** What the line says of the tunnel when nothing is wrong with it. */
+  private plainText(): string {
+    const f = this.fields;
+    if (!f.isConnected) return TEXT_DISCONNECTED;
+    return f.currentConfig
+      ? TEXT_CONNECTED_TO + serverNameText(f.currentConfig)
+      : TEXT_CONNECTED_BACKGROUND;
   }
 
   private setStatus(text: string): void {
@@ -169,7 +219,7 @@ export class ConnectionController {
         const text = tunnelConfigForLink(link);
         await core.start(REMARK_PREFIX + serverNameText(serverConfig), text);
       } catch (err) {
-        this.setStatus(TEXT_CONFIG_FAILURE + describeError(err));
+        this.setStatus(this.problemShown ?? TEXT_CONFIG_FAILURE + describeError(err));
         return;
       }
       this.connectedWith = token;
@@ -179,7 +229,8 @@ export class ConnectionController {
         f.statusText = TEXT_CONNECTED_TO + serverNameText(serverConfig);
       });
     } catch (err) {
-      if (f.mounted) this.setStatus(TEXT_ERROR + describeError(err));
+      // a tap that fails while something stands in the way says what that is and what clears it
+      if (f.mounted) this.setStatus(this.problemShown ?? TEXT_ERROR + describeError(err));
     }
   }
 

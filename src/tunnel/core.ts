@@ -10,6 +10,25 @@ export interface TunnelStatus {
 
 export type TunnelStatusListener = (status: TunnelStatus) => void;
 
+/**
+ * What keeps the device's tunnel from working, as its host tells it: the machine blocked, the
+ * tunnel's own daemon stopped (`reason` says how to start it), the server silent.
+ */
+export type TunnelProblem =
+  | { readonly kind: 'blocked' | 'daemon-stopped'; readonly reason: string }
+  | { readonly kind: 'server-silent' };
+
+const PROBLEM_KINDS: readonly string[] = ['blocked', 'daemon-stopped', 'server-silent'];
+
+/** A raw problem event as the page takes it: null for none, and for anything it cannot read. */
+export function readTunnelProblem(data: unknown): TunnelProblem | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { kind, reason } = data as { kind?: unknown; reason?: unknown };
+  if (typeof kind !== 'string' || !PROBLEM_KINDS.includes(kind)) return null;
+  if (kind === 'server-silent') return { kind };
+  return typeof reason === 'string' ? { kind: kind as 'blocked', reason } : null;
+}
+
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
 /**
@@ -61,6 +80,11 @@ export class TunnelCore {
     } catch {
       // nothing relies on the answer
     }
+  }
+
+  /** Follows what keeps the tunnel from working, from the device's latest word on. */
+  onProblem(listener: (problem: TunnelProblem | null) => void): void {
+    this.platform.onProblem((data) => listener(readTunnelProblem(data)));
   }
 
   /** Whether the app may run the VPN; no answer means no. */

@@ -13,7 +13,17 @@ import { serverNameText } from '../../tunnel/controller';
 import { statusColour } from './status-colour';
 import { _VpnHomeScreenState } from './vpn-home-state';
 
-const gap = { flex: 1, minHeight: 16 } as const;
+// The two flexible gaps share the free room evenly, counted without the hadith card: the card
+// sits at the foot of the lower one and takes its room from there, so that a hadith arriving
+// (of one line or five) never moves what is above it.
+const gap = { flex: '1 1 0', minHeight: 16 } as const;
+const cardGap = {
+  flex: '1 1 0',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'flex-end',
+  pt: 2,
+} as const;
 
 /** Texts from the service keep their line breaks and spaces, and a long word wraps. */
 const SERVICE_TEXT = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
@@ -270,8 +280,9 @@ export function VpnHomeScreen() {
         )}
         <ShopButton state={state} />
         {state.isLoggedIn && <ShowCodeFormButton state={state} />}
-        <Gap />
-        <HadithCard text={state.hadithText} />
+        <Box sx={cardGap}>
+          <HadithCard text={state.hadithText} />
+        </Box>
       </Box>
     </Box>
   );

@@ -44,6 +44,14 @@ describe('the status line colour', () => {
     expect(statusColour(text, true)).toBe(STATUS_GREEN);
   });
 
+  it('is red for a tunnel that is up while its server does not answer', () => {
+    const silent = 'Ошибка: сервер не отвечает; связь вернётся, когда он ответит';
+    expect([statusColour(silent, true), statusColour(silent, false)]).toEqual([
+      STATUS_RED,
+      STATUS_RED,
+    ]);
+  });
+
   it('uses the palette green, red and grey 600', () => {
     expect([STATUS_GREEN, STATUS_RED, STATUS_GREY]).toEqual(['#4caf50', '#f44336', '#757575']);
   });

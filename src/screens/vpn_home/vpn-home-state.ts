@@ -45,6 +45,7 @@ export class _VpnHomeScreenState extends ScreenState {
     this.vpnCore = core;
     this.connection = connection;
     // Neither is waited for: status events of a tunnel already up may arrive at any time.
+    core.onProblem((problem) => connection.onTunnelProblem(problem));
     void core.open((status) => connection.onTunnelStatus(status));
     // A failed login check shows nothing; the hadith then waits for the next run.
     this._initializeApp().catch(() => undefined);
@@ -59,6 +60,7 @@ export class _VpnHomeScreenState extends ScreenState {
     try {
       await this._checkAuth();
     } finally {
+      this.connection?.showStandingProblem();
       this.endLoginCheck();
     }
     await this._fetchHadith();

@@ -1,4 +1,4 @@
-// The session bus for the tray, through the D-Bus library: calls as promises that always settle,
+// The session bus, through the D-Bus library: calls as promises that always settle,
 // objects exported with their methods and properties, signals sent and heard. Once the
 // connection ends nothing more is written to it (the library would warn at every write).
 import { describeError } from '../contract/describe-error';

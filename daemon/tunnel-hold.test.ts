@@ -1,0 +1,147 @@
+// The daemon's state for a hold and for rules changed by someone else, against a firewall in
+// miniature: what it was asked to put in place, and what a repair finds.
+import { describe, expect, it, vi } from 'vitest';
+import type { DaemonStatus } from '../contract/daemon';
+import { finalConfig } from '../test-support/tunnel-config';
+import type { FirewallTarget } from './firewall';
+import type { FirewallControl, Known, Repair } from './firewall-control';
+import { DAEMON_DIED, DaemonTunnel, HOLD_LIMIT_MS, repairedLine } from './tunnel-state';
+
+const SERVICE = '203.0.113.5';
+const UUID = '0f6a1b2c-3d4e-4f50-8a6b-7c8d9e0f1a2b';
+
+function fakeFirewall(leftBehind = false) {
+  const states: string[] = [];
+  let current: Known = { state: 'off' };
+  let repair: () => Promise<Repair | null> = () => Promise.resolve(null);
+  const control: FirewallControl = {
+    get current() {
+      return current;
+    },
+    go(to: FirewallTarget) {
+      states.push(to.state === 'off' ? 'off' : `${to.state} ${to.input.serviceAddresses.join()}`);
+      current = to;
+      return Promise.resolve();
+    },
+    leftBehind: () => Promise.resolve(leftBehind),
+    clear() {
+      states.push('clear');
+      current = { state: 'off' };
+      return Promise.resolve();
+    },
+    repair: () => repair(),
+  };
+  return { control, states, onRepair: (next: typeof repair) => (repair = next) };
+}
+
+function tunnelWith(firewall: FirewallControl) {
+  const lines: string[] = [];
+  let changed: (() => Promise<void>) | undefined;
+  const tunnel = new DaemonTunnel({
+    firewall,
+    findEngine: () => Promise.reject(new Error('движок не найден')),
+    look: () => Promise.resolve([]),
+    dir: '/nonexistent',
+    service: { known: () => [SERVICE], resolve: () => Promise.resolve([SERVICE]) },
+    servicePort: 443,
+    socksUid: 65534,
+    log: (line) => lines.push(line),
+    watchRules: (c) => {
+      changed = c;
+      return { close: () => undefined };
+    },
+  });
+  return { tunnel, lines, rulesChanged: () => changed!() };
+}
+
+const state = (s: DaemonStatus) => s.state;
+
+describe('a hold: the machine blocked from the tap until a connect or a release', () => {
+  it('blocks from off with the service reachable, and a release opens it again', async () => {
+    const fw = fakeFirewall();
+    const { tunnel } = tunnelWith(fw.control);
+    await tunnel.start();
+    expect(await tunnel.hold()).toEqual({ state: 'connecting' });
+    expect(fw.states).toEqual([`blocked ${SERVICE}`]);
+    expect(await tunnel.release()).toEqual({ state: 'off' });
+    // a second release finds no hold
+    expect(state(await tunnel.release())).toBe('off');
+    expect(fw.states).toEqual([`blocked ${SERVICE}`, 'off']);
+  });
+
+  it('changes nothing on a blocked machine, and a release never lifts the block', async () => {
+    const fw = fakeFirewall(true);
+    const { tunnel } = tunnelWith(fw.control);
+    await tunnel.start();
+    const blocked = { state: 'blocked', reason: DAEMON_DIED };
+    expect(tunnel.status()).toEqual(blocked);
+    const before = [...fw.states];
+    expect(await tunnel.hold()).toEqual(blocked);
+    expect(await tunnel.release()).toEqual(blocked);
+    expect(fw.states).toEqual(before);
+  });
+
+  it('ends with a connect that fails before its rules', async () => {
+    const fw = fakeFirewall();
+    const { tunnel } = tunnelWith(fw.control);
+    await tunnel.start();
+    await tunnel.hold();
+    // a configuration that passes the check; the engine is what is missing
+    const config = finalConfig({ address: '192.0.2.10', port: 443, id: UUID });
+    await expect(tunnel.connect({ remark: 'Тест', config })).rejects.toThrow();
+    expect(tunnel.status()).toEqual({ state: 'off' });
+    expect(fw.states.at(-1)).toBe('off');
+  });
+
+  it('ends by itself when nobody comes back for it', async () => {
+    vi.useFakeTimers();
+    try {
+      const fw = fakeFirewall();
+      const { tunnel } = tunnelWith(fw.control);
+      await tunnel.start();
+      await tunnel.hold();
+      await vi.advanceTimersByTimeAsync(HOLD_LIMIT_MS - 1000);
+      expect(state(tunnel.status())).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(tunnel.status()).toEqual({ state: 'off' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('rules changed by another program', () => {
+  it('says in the terminal what was put back', async () => {
+    const fw = fakeFirewall(true);
+    const { tunnel, lines, rulesChanged } = tunnelWith(fw.control);
+    await tunnel.start();
+    fw.onRepair(() =>
+      Promise.resolve({ table: true, routes: false, blockedMs: 9, restoredMs: 30 }),
+    );
+    await rulesChanged();
+    expect(lines.at(-1)).toBe(
+      'Демон туннеля: другая программа удалила или изменила таблицу nftables туннеля; правила состояния «блокировка» восстановлены за 30 мс',
+    );
+    expect(
+      repairedLine({ table: true, routes: true, blockedMs: 12, restoredMs: 40 }, 'connected'),
+    ).toBe(
+      'Демон туннеля: другая программа удалила или изменила таблицу nftables и правило fwmark или маршрут туннеля; интернет заблокирован через 12 мс, правила состояния «подключено» восстановлены за 40 мс',
+    );
+  });
+
+  it('blocks the machine, and says why, when they cannot be put back', async () => {
+    const fw = fakeFirewall();
+    const { tunnel, rulesChanged } = tunnelWith(fw.control);
+    await tunnel.start();
+    await tunnel.hold();
+    fw.onRepair(() => Promise.reject(new Error('nft: Operation not permitted')));
+    await rulesChanged();
+    expect(tunnel.status()).toEqual({
+      state: 'blocked',
+      reason:
+        'правила туннеля изменены другой программой и не восстановлены: nft: Operation not permitted',
+    });
+    // the hold is over: its time limit no longer opens the machine
+    expect(state(await tunnel.release())).toBe('blocked');
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,14 +8,22 @@ const work = mkdtempSync(join(tmpdir(), 'velmora-sockets-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('where a socket lives', () => {
-  const long = `/run/${'x'.repeat(MAX_SOCKET_PATH)}`;
+  const uid = process.getuid?.() ?? 0;
+  const own = mkdtempSync(join(work, 'run-'));
+  const open = mkdtempSync(join(work, 'open-'));
+  chmodSync(open, 0o755);
+  const long = join(own, 'y'.repeat(MAX_SOCKET_PATH));
+  mkdirSync(long, { mode: 0o700 });
+  const fallback = `/tmp/velmora-${uid}/s`;
   it.each<[string, NodeJS.ProcessEnv, string]>([
-    ['the run-time folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, '/run/user/1000/velmora/s'],
-    ['no run-time folder: the user’s own in /tmp', {}, '/tmp/velmora-1000/s'],
-    ['a relative one is none', { XDG_RUNTIME_DIR: 'run' }, '/tmp/velmora-1000/s'],
-    ['one too long for a socket', { XDG_RUNTIME_DIR: long }, '/tmp/velmora-1000/s'],
+    ['the run-time folder', { XDG_RUNTIME_DIR: own }, join(own, 'velmora', 's')],
+    ['no run-time folder: the user’s own in /tmp', {}, fallback],
+    ['a relative one is none', { XDG_RUNTIME_DIR: 'run' }, fallback],
+    ['one that is not there', { XDG_RUNTIME_DIR: join(own, 'gone') }, fallback],
+    ['one open to others', { XDG_RUNTIME_DIR: open }, fallback],
+    ['one too long for a socket', { XDG_RUNTIME_DIR: long }, fallback],
   ])('%s', (_, env, path) => {
-    expect(runtimeSocketPath('s', env, 1000)).toBe(path);
+    expect(runtimeSocketPath('s', env, uid)).toBe(path);
   });
 });
 

@@ -1,5 +1,6 @@
 // Unix sockets of our own: where they live (the user's run-time folder, never the data folder,
 // whose path may be of any length) and how they are born closed to everyone else.
+import { lstatSync } from 'node:fs';
 import { mkdir, lstat } from 'node:fs/promises';
 import type { Server } from 'node:net';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -7,9 +8,20 @@ import { dirname, isAbsolute, join } from 'node:path';
 /** A Unix socket's path has room for 107 bytes on Linux. */
 export const MAX_SOCKET_PATH = 107;
 
+/** Whether `dir` is a run-time folder as it should be: there, a folder, the user's alone. */
+function usableRuntimeDir(dir: string, uid: number): boolean {
+  try {
+    const facts = lstatSync(dir);
+    return facts.isDirectory() && facts.uid === uid && (facts.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Where this user's socket `name` lives: `$XDG_RUNTIME_DIR/velmora/`, or, where that is unset
- * or too long for a socket's path, `/tmp/velmora-<uid>/`, a folder of the user's own.
+ * Where this user's socket `name` lives: `$XDG_RUNTIME_DIR/velmora/`, or, where that is unset,
+ * missing, not the user's alone or too long for a socket's path, `/tmp/velmora-<uid>/`, a folder
+ * of the user's own.
  */
 export function runtimeSocketPath(
   name: string,
@@ -17,7 +29,7 @@ export function runtimeSocketPath(
   uid: number = process.getuid?.() ?? 0,
 ): string {
   const xdg = env.XDG_RUNTIME_DIR;
-  if (xdg && isAbsolute(xdg)) {
+  if (xdg && isAbsolute(xdg) && usableRuntimeDir(xdg, uid)) {
     const path = join(xdg, 'velmora', name);
     if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
   }

@@ -18,12 +18,13 @@ import {
 import { statusLine, submitCode, textOf } from './support/screens';
 
 const sessions = appSessions();
-/** The host's engines: its children but the reader of the traffic figures' events (`ss -E`,
- *  known by its arguments at each of the programs it goes through on its way to `ss`). */
+/** The host's engines: the children that run the engine's program (not, say, the reader of the
+ *  traffic figures); one caught between two programs of its start is left out. */
 const enginesOf = (pid: number) =>
   childrenOf(pid).filter((c) => {
     try {
-      return !readFileSync(`/proc/${c.pid}/cmdline`, 'utf8').split('\0').includes('-tinHeE');
+      const argv = readFileSync(`/proc/${c.pid}/cmdline`, 'utf8').split('\0');
+      return argv.some((arg) => /(^|\/)(v2ray|xray)$/.test(arg));
     } catch {
       return false;
     }

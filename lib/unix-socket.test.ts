@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { socketDir } from '../test-support/socket-dir';
 import { MAX_SOCKET_PATH, prepareSocketDir, runtimeSocketPath } from './unix-socket';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-sockets-'));
@@ -9,7 +10,9 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('where a socket lives', () => {
   const uid = process.getuid?.() ?? 0;
-  const own = mkdtempSync(join(work, 'run-'));
+  // short, as a run-time folder is, whatever TMPDIR is
+  const own = socketDir('velmora-xdg-');
+  afterAll(() => rmSync(own, { recursive: true, force: true }));
   const open = mkdtempSync(join(work, 'open-'));
   chmodSync(open, 0o755);
   const long = join(own, 'y'.repeat(MAX_SOCKET_PATH));

@@ -17,7 +17,6 @@ import { checkEngineConfig, type EngineConfig } from '../contract/engine-config'
 import { findOnce, type EngineInfo } from '../engine/engine';
 import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-process';
 import { lossReason } from '../engine/loss-reason';
-import { EngineStatsClient } from '../engine/stats-client';
 import { unlessAborted } from '../lib/abortable';
 import type { AlwaysOnChoice } from './always-on';
 import { SerialQueue } from '../lib/serial-queue';
@@ -28,6 +27,7 @@ import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
+import { readTunnelCounters } from './traffic-counters';
 
 export interface TunnelState {
   status(): DaemonStatus;
@@ -38,7 +38,7 @@ export interface TunnelState {
   hold(): Promise<DaemonStatus>;
   /** A hold that no connect took over goes back to off; anything else stays as it is. */
   release(): Promise<DaemonStatus>;
-  /** What the running tunnel carried, from its engine's own counters. */
+  /** What the running tunnel carried, from the firewall's counters of the engine's packets. */
   traffic(): Promise<TrafficTotalsResult>;
   /** Reads the always-on choice, or sets it: on blocks a machine with no tunnel, off opens it. */
   alwaysOn(on?: boolean): Promise<AlwaysOnResult>;
@@ -100,8 +100,6 @@ interface Running {
   remark: string;
   since: number;
   engine: EngineProcess;
-  /** Reads the engine's counters; kept across restarts of the engine (same socket). */
-  stats: EngineStatsClient | null;
   deaths: number[];
   /** Set once a stop is asked for: an end after it is no loss. */
   stopping: boolean;
@@ -238,10 +236,7 @@ export class DaemonTunnel implements TunnelState {
     if (!running || this.current.state !== 'connected') {
       return Promise.reject(new CodedError('engine', 'туннель не подключён: трафик не считается'));
     }
-    if (!running.stats) {
-      return Promise.reject(new CodedError('engine', 'этот движок не отдаёт счётчики трафика'));
-    }
-    return running.stats.totals();
+    return readTunnelCounters(running.plan.server);
   }
 
   /** The daemon is asked to stop: fail closed unless nothing runs. */
@@ -371,7 +366,6 @@ export class DaemonTunnel implements TunnelState {
       remark,
       since,
       engine,
-      stats: plan.stats ? new EngineStatsClient(plan.stats.socketPath, plan.stats.tags) : null,
       deaths: [],
       stopping: false,
     };
@@ -434,7 +428,6 @@ export class DaemonTunnel implements TunnelState {
     running.deaths = [...running.deaths.filter((t) => now - t < DEATH_WINDOW_MS), now];
     if (running.deaths.length > MAX_DEATHS) {
       this.running = null;
-      running.stats?.close();
       await this.block(
         `${reason}; движок завершается слишком часто (${running.deaths.length} раза за минуту)`,
         running.remark,
@@ -447,7 +440,6 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       await next.stop();
       this.running = null;
-      running.stats?.close();
       await this.block(`${reason}; перезапуск не удался: ${describeError(err)}`, running.remark);
       return;
     }
@@ -461,7 +453,6 @@ export class DaemonTunnel implements TunnelState {
     if (!running) return;
     running.stopping = true;
     this.running = null;
-    running.stats?.close();
     await running.engine.stop();
   }
 

@@ -60,6 +60,7 @@ export default tseslint.config(
                 '**/contract/launcher',
                 '**/contract/instance',
                 '**/contract/daemon',
+                '**/contract/calls',
                 '**/contract/engine-config',
                 '**/contract/engine-capabilities',
                 'zod',

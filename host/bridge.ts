@@ -7,6 +7,7 @@ import {
   type ChannelName,
   type WireReply,
 } from '../contract/schema';
+import { isCallName } from '../contract/calls';
 import { describeError, HostError } from './errors';
 
 /** What the host answers, channel by channel; the schema decides the shape. */
@@ -44,10 +45,10 @@ export async function answer(raw: string, handlers: BridgeHandlers): Promise<Wir
     return errorReply(id, 'bad-message', 'сообщение не по форме');
   }
   const { id, channel, method, args } = message.data;
-  const methods: Record<string, AnySpec> | undefined = Object.hasOwn(channels, channel)
-    ? channels[channel as ChannelName]
+  const methods: Record<string, AnySpec> | undefined = isCallName(channels, channel)
+    ? channels[channel]
     : undefined;
-  const spec = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  const spec = methods && isCallName(methods, method) ? methods[method] : undefined;
   if (!spec) return errorReply(id, 'unknown-call', `нет вызова ${channel}.${method}`);
   const checked = spec.args.safeParse(args);
   if (!checked.success) {

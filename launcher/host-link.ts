@@ -3,7 +3,7 @@
 // fails its question, anything else that does not fit is dropped.
 import {
   hostToLauncher,
-  launcherAnswers,
+  launcherCalls,
   launcherRequestId,
   type LauncherAnswer,
   type LauncherQuestion,
@@ -83,7 +83,7 @@ export function linkToHost(host: HostProcess): HostLink {
     }
     settle(message.id, (p) => {
       if ('error' in message) return p.reject(new Error(message.error));
-      const value = launcherAnswers[p.question].safeParse(message.value);
+      const value = launcherCalls[p.question].result.safeParse(message.value);
       if (value.success) p.resolve(value.data);
       else p.reject(new Error(UNCLEAR));
     });

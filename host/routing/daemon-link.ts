@@ -11,8 +11,8 @@ import {
   daemonUnitName,
   daemonCalls,
   daemonToHost,
-  type ConnectArgs,
   type DaemonMethod,
+  type DaemonParams,
   type DaemonResult,
   type DaemonStatus,
   type HelloResult,
@@ -104,8 +104,6 @@ interface Open {
   hello?: HelloResult;
 }
 
-type CallArgs<M extends DaemonMethod> = M extends 'connect' ? [args: ConnectArgs] : [];
-
 /**
  * Why the socket cannot be reached, as the user can act on it. A socket nobody listens on is a
  * daemon that was killed; an installed service without a socket is one that was stopped.
@@ -144,7 +142,10 @@ export class DaemonLink {
     return open.hello!;
   }
 
-  async call<M extends DaemonMethod>(method: M, ...args: CallArgs<M>): Promise<DaemonResult<M>> {
+  async call<M extends DaemonMethod>(
+    method: M,
+    ...args: DaemonParams<M>
+  ): Promise<DaemonResult<M>> {
     const open = await this.ensure();
     return this.send(open, method, ...args);
   }
@@ -264,7 +265,7 @@ export class DaemonLink {
   private send<M extends DaemonMethod>(
     open: Open,
     method: M,
-    ...args: CallArgs<M>
+    ...args: DaemonParams<M>
   ): Promise<DaemonResult<M>> {
     return new Promise((resolve, reject) => {
       if (open.socket.destroyed) return reject(new HostError('engine', DROPPED));

@@ -7,7 +7,7 @@ import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
 import { HostError, describeError } from '../errors';
-import { DaemonAway, DaemonLink, daemonStoppedText } from '../routing/daemon-link';
+import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
 import { watchServers } from './server-silence';
 import { createDeviceMode } from '../routing/device';
 import { describeMode } from '../routing/mode';

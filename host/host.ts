@@ -18,7 +18,7 @@ import { HostError } from './errors';
 import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
-import { DaemonTunnel } from './tunnel/daemon-tunnel';
+import { DeviceTunnel } from './tunnel/daemon-tunnel';
 import { callTunnel, STATUS_EVENT, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
@@ -86,7 +86,7 @@ export async function startHost(
     void journal.record('engine', reason);
     onTunnelLost?.(reason);
   };
-  let device: DaemonTunnel | null = null;
+  let device: DeviceTunnel | null = null;
   let status: TunnelStatus = { state: 'off' };
   const tellStatus = (next: TunnelStatus) => {
     status = next;
@@ -164,7 +164,7 @@ export async function startHost(
   let shownMode: RoutingMode = selected;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
-    device = new DaemonTunnel({
+    device = new DeviceTunnel({
       broadcast: sendEvent,
       env,
       log,

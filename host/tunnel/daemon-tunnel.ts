@@ -23,7 +23,7 @@ import {
 
 const STATUS_INTERVAL_MS = 1000;
 
-export interface DaemonTunnelOptions {
+export interface DeviceTunnelOptions {
   broadcast: (event: WireEvent) => void;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -50,7 +50,7 @@ export const blockedLine = (reason: string) =>
 
 const NOT_CONNECTED = 'демон туннеля не подключил туннель';
 
-export class DaemonTunnel implements TunnelService {
+export class DeviceTunnel implements TunnelService {
   private readonly link: DaemonLink;
   private readonly log: (line: string) => void;
   /** The daemon's latest state; null while it cannot be reached. */
@@ -74,7 +74,7 @@ export class DaemonTunnel implements TunnelService {
   private silent = false;
   private readonly uid: number;
 
-  constructor(private readonly options: DaemonTunnelOptions) {
+  constructor(private readonly options: DeviceTunnelOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.problem = new ProblemTeller(options.broadcast);
     const env = options.env ?? process.env;

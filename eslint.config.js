@@ -62,7 +62,6 @@ export default tseslint.config(
                 '**/contract/daemon',
                 '**/contract/calls',
                 '**/contract/engine-config',
-                '**/contract/engine-capabilities',
                 'zod',
                 '@humanwhocodes/momoa',
               ],

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from '../contract/coded-error';
 import { isObject, listOf, type Json } from './config-json';
-import type { EngineIdentity } from '../contract/engine-capabilities';
+import type { EngineIdentity } from './engine-capabilities';
 import { preparePrivateDir } from '../lib/private-file';
 import { majorVersion } from './engine';
 

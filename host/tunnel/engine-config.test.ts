@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { finalConfig } from '../../test-support/tunnel-config';
 import { HostError } from '../errors';
-import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../../engine/engine-capabilities';
 import { checkEngineConfig, withHostLog } from '../../contract/engine-config';
 
 const base = () => finalConfig({ address: 'vpn.test', port: 443, id: 'u', security: 'tls' });

@@ -16,7 +16,7 @@ import { HostError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from '../../engine/assets';
 import { namedCategories } from '../../engine/category-files';
-import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../../engine/engine-capabilities';
 import { checkEngineConfig } from '../../contract/engine-config';
 import { findEngine, type EngineInfo } from '../../engine/engine';
 import { freePort } from '../../engine/port';

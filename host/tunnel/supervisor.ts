@@ -12,7 +12,7 @@ import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from '../../engine/assets';
 import { namedCategories } from '../../engine/category-files';
-import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../../engine/engine-capabilities';
 import { checkEngineConfig, withHostLog, type EngineConfig } from '../../contract/engine-config';
 import { assetEnvName, findEngine, findOnce, type EngineInfo } from '../../engine/engine';
 import { probeParentDeath } from '../../lib/parent-death';

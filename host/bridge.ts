@@ -8,7 +8,7 @@ import {
   type WireReply,
 } from '../contract/schema';
 import { isCallName } from '../contract/calls';
-import { describeError, HostError } from './errors';
+import { describeError, CodedError } from './errors';
 
 /** What the host answers, channel by channel; the schema decides the shape. */
 export type BridgeHandlers = { [C in ChannelName]: ChannelCalls<C> };
@@ -65,7 +65,7 @@ export async function answer(raw: string, handlers: BridgeHandlers): Promise<Wir
   try {
     return { id, result: await calls[method](checked.data) };
   } catch (err) {
-    if (err instanceof HostError) return errorReply(id, err.code, err.message);
+    if (err instanceof CodedError) return errorReply(id, err.code, err.message);
     return errorReply(id, 'internal', `внутренняя ошибка: ${describeError(err)}`);
   }
 }

@@ -14,7 +14,7 @@ import { printable } from '../lib/printable';
 import { ErrorJournal } from '../lib/error-journal';
 import { preparePrivateDir } from '../lib/private-file';
 import { describeError } from '../contract/describe-error';
-import { HostError } from './errors';
+import { CodedError } from './errors';
 import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
@@ -205,7 +205,7 @@ export async function startHost(
     tunnel: {
       call: (args) =>
         callTunnel(tunnel, args).catch((err: unknown) => {
-          const side = err instanceof HostError && err.code === 'engine' ? 'engine' : 'host';
+          const side = err instanceof CodedError && err.code === 'engine' ? 'engine' : 'host';
           void journal.record(side, `${args.name}: ${describeError(err)}`);
           throw err;
         }),

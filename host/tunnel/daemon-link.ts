@@ -18,7 +18,7 @@ import {
   type HelloResult,
 } from '../../contract/daemon';
 import { lineSplitter } from '../../lib/json-lines';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 
 /** The one way the daemon is put on a machine, as the user types it in the project folder. */
 export const DAEMON_INSTALL_COMMAND = 'sudo npm run tunnel-daemon -- --install';
@@ -41,7 +41,7 @@ export function daemonStoppedText(uid: number): string {
 }
 
 /** The daemon cannot be reached; `stopped` when one ran here (its socket, or its service, is left). */
-export class DaemonAway extends HostError {
+export class DaemonAway extends CodedError {
   constructor(
     message: string,
     readonly stopped: boolean,
@@ -108,9 +108,9 @@ interface Open {
  * Why the socket cannot be reached, as the user can act on it. A socket nobody listens on is a
  * daemon that was killed; an installed service without a socket is one that was stopped.
  */
-function unreachable(err: NodeJS.ErrnoException, uid: number): HostError {
+function unreachable(err: NodeJS.ErrnoException, uid: number): CodedError {
   if (err.code === 'EACCES' || err.code === 'EPERM') {
-    return new HostError('engine', daemonOtherUserText());
+    return new CodedError('engine', daemonOtherUserText());
   }
   if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTDIR') {
     if (err.code === 'ECONNREFUSED' || serviceInstalled(uid)) {
@@ -118,7 +118,7 @@ function unreachable(err: NodeJS.ErrnoException, uid: number): HostError {
     }
     return new DaemonAway(daemonAbsentText(), false);
   }
-  return new HostError('engine', `демон туннеля недоступен: ${err.message}`);
+  return new CodedError('engine', `демон туннеля недоступен: ${err.message}`);
 }
 
 export class DaemonLink {
@@ -164,7 +164,7 @@ export class DaemonLink {
   }
 
   private ensure(): Promise<Open> {
-    if (this.closed) return Promise.reject(new HostError('engine', 'хост останавливается'));
+    if (this.closed) return Promise.reject(new CodedError('engine', 'хост останавливается'));
     if (this.open?.greeted) return Promise.resolve(this.open);
     this.opening ??= this.connect().finally(() => {
       this.opening = null;
@@ -188,9 +188,9 @@ export class DaemonLink {
     try {
       hello = await this.send(open, 'hello');
       if (hello.version !== this.options.version) {
-        throw new HostError('engine', daemonVersionText(hello.version, this.options.version));
+        throw new CodedError('engine', daemonVersionText(hello.version, this.options.version));
       }
-      if (hello.uid !== this.options.uid) throw new HostError('engine', daemonOtherUserText());
+      if (hello.uid !== this.options.uid) throw new CodedError('engine', daemonOtherUserText());
     } catch (err) {
       socket.destroy();
       throw err;
@@ -244,7 +244,7 @@ export class DaemonLink {
     }
     this.settle(open, message.id, (p) => {
       if ('error' in message) {
-        return p.reject(new HostError(message.error.code, message.error.message));
+        return p.reject(new CodedError(message.error.code, message.error.message));
       }
       const result = daemonCalls[p.method].result.safeParse(message.result);
       if (!result.success) return p.reject(new Error(UNCLEAR));
@@ -268,13 +268,13 @@ export class DaemonLink {
     ...args: DaemonParams<M>
   ): Promise<DaemonResult<M>> {
     return new Promise((resolve, reject) => {
-      if (open.socket.destroyed) return reject(new HostError('engine', DROPPED));
+      if (open.socket.destroyed) return reject(new CodedError('engine', DROPPED));
       const id = this.nextId++;
       const ms = this.options.timeoutsMs?.[method] ?? TIMEOUTS_MS[method];
       const timer = setTimeout(() => {
         this.settle(open, id, (p) =>
           p.reject(
-            new HostError(
+            new CodedError(
               'engine',
               `демон туннеля не ответил на «${method}» за ${Math.round(ms / 1000)} с`,
             ),
@@ -291,7 +291,7 @@ export class DaemonLink {
   private dropped(open: Open): void {
     for (const pending of open.pending.values()) {
       clearTimeout(pending.timer);
-      pending.reject(new HostError('engine', DROPPED));
+      pending.reject(new CodedError('engine', DROPPED));
     }
     open.pending.clear();
     if (this.open !== open) return;

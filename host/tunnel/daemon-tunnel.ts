@@ -6,7 +6,7 @@ import { APP_VERSION } from '../../contract/app-version';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
-import { HostError, describeError } from '../errors';
+import { CodedError, describeError } from '../errors';
 import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
 import { watchServers } from './server-silence';
 import { createDeviceMode } from '../routing/device';
@@ -149,7 +149,7 @@ export class DeviceTunnel implements TunnelService {
   }
 
   async start(remark: string, configText: string): Promise<void> {
-    if (this.closed) throw new HostError('engine', 'хост останавливается');
+    if (this.closed) throw new CodedError('engine', 'хост останавливается');
     // refused at once, with the same words as in the other modes; the daemon checks it again
     let config: EngineConfig;
     try {
@@ -165,10 +165,10 @@ export class DeviceTunnel implements TunnelService {
     try {
       status = await this.link.call('connect', { remark, config: configText });
     } catch (err) {
-      throw new HostError('engine', describeError(err));
+      throw new CodedError('engine', describeError(err));
     }
     if (status.state !== 'connected') {
-      throw new HostError('engine', status.reason ?? NOT_CONNECTED);
+      throw new CodedError('engine', status.reason ?? NOT_CONNECTED);
     }
   }
 
@@ -180,7 +180,7 @@ export class DeviceTunnel implements TunnelService {
     try {
       await this.link.call('disconnect');
     } catch (err) {
-      throw new HostError('engine', describeError(err));
+      throw new CodedError('engine', describeError(err));
     }
   }
 
@@ -188,7 +188,7 @@ export class DeviceTunnel implements TunnelService {
     try {
       await this.link.call('lift-block');
     } catch (err) {
-      throw new HostError('engine', describeError(err));
+      throw new CodedError('engine', describeError(err));
     }
   }
 

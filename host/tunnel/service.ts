@@ -11,7 +11,7 @@ import {
   type TunnelCallName,
   type WireEvent,
 } from '../../contract/schema';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 export const PROBLEM_EVENT = 'tunnel.problem' satisfies EventName;
@@ -82,7 +82,7 @@ export function callTunnel(
     const issue = checked.error.issues[0];
     const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
     return Promise.reject(
-      new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
+      new CodedError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
     );
   }
   // the schema of `name` checked these arguments

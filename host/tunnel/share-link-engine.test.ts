@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryOf, writtenLink } from '../../test-support/share-links';
 import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from '../../engine/assets';
 import { namedCategories } from '../../engine/category-files';
@@ -83,7 +83,7 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
       checkEngineCanHonour(engine, config);
       return { engineText: JSON.stringify(config) };
     } catch (err) {
-      expect(err).toBeInstanceOf(HostError);
+      expect(err).toBeInstanceOf(CodedError);
       return { refusal: (err as Error).message };
     }
   }

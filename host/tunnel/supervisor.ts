@@ -4,7 +4,7 @@ import { SerialQueue } from '../../lib/serial-queue';
 import { join } from 'node:path';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { callTunnel, ProblemTeller, statusEvent, type TunnelService } from './service';
 import { watchServers } from './server-silence';
 import { printable } from '../../lib/printable';
@@ -41,7 +41,7 @@ const STATUS_INTERVAL_MS = 1000;
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
 
-const startCancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
+const startCancelled = () => new CodedError('engine', 'запуск туннеля отменён остановкой');
 
 export interface StartTimings {
   /** Finding the engine and reading its version (only the first start pays for it). */
@@ -217,7 +217,7 @@ export class EngineSupervisor implements TunnelService {
   }
 
   private async startNow(remark: string, config: EngineConfig, signal: AbortSignal): Promise<void> {
-    if (this.closed) throw new HostError('engine', 'хост останавливается');
+    if (this.closed) throw new CodedError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
     const { engine, engineText, assetsDir, engineMs, stats } = await this.preflight(config);
@@ -287,13 +287,13 @@ export class EngineSupervisor implements TunnelService {
     const stale = await this.recover();
     if (signal.aborted) throw startCancelled();
     if (stale.kind === 'in-use') {
-      throw new HostError(
+      throw new CodedError(
         'engine',
         `туннель уже запущен другим хостом Velmora (pid ${stale.hostPid}): остановите его там`,
       );
     }
     if (!(await portIsFree(SOCKS_ENDPOINT))) {
-      throw new HostError(
+      throw new CodedError(
         'engine',
         `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
       );
@@ -334,7 +334,7 @@ export class EngineSupervisor implements TunnelService {
       const readyAt = performance.now();
       await this.routing.apply();
       if (this.tunnel !== tunnel) {
-        throw new HostError('engine', 'движок остановился сразу после запуска');
+        throw new CodedError('engine', 'движок остановился сразу после запуска');
       }
       return readyAt;
     } catch (err) {

@@ -31,6 +31,8 @@ export default defineConfig({
             'demo-service/**/*.test.ts',
             'daemon/**/*.test.ts',
             'engine/**/*.test.ts',
+            // the package, installed on a booted machine of the test's own
+            'packaging/**/*.test.ts',
           ],
           environment: 'node',
           globalSetup: [TEMP_ROOT],

@@ -10,7 +10,7 @@ import { transition, type FirewallInput, type FirewallTarget } from '../daemon/f
 const [server, service, uid] = process.argv.slice(2);
 if (!server || !service || !uid) throw new Error('нужны адреса сервера и сервиса и пользователь');
 const input: FirewallInput = {
-  serverAddresses: [server],
+  server: { address: server, port: 443, protocol: 'tcp' },
   engineMark: ENGINE_MARK,
   engineGroup: ENGINE_GROUP,
   serviceAddresses: [service],

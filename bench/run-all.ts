@@ -31,6 +31,7 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'device-tap.ts', socksPort: false },
   // the daemon runs in a namespace of its own and starts no engine
   { file: 'daemon-flood.ts', socksPort: false },
+  { file: 'device-udp-soak.ts', socksPort: false },
 ];
 
 const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;

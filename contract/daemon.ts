@@ -9,12 +9,19 @@ import type { BridgeErrorCode } from './schema';
 /** Where the daemons' sockets live: one folder per served user, only root may write to it. */
 export const DAEMON_RUN_DIR = '/run/velmora';
 export const DAEMON_SOCKET_NAME = 'daemon.sock';
+/** The group whose members the system service serves: `sudo adduser USER velmora` grants control. */
+export const DAEMON_GROUP = 'velmora';
+export const grantCommand = (user: string): string => `sudo adduser ${user} ${DAEMON_GROUP}`;
 /** Another folder for the socket (tests, a machine without /run). */
 export const DAEMON_DIR_SETTING = 'VELMORA_DAEMON_DIR';
 
-/** Where the daemon's system service is installed, and its name for the user it serves. */
-export const DAEMON_UNIT_DIR = '/etc/systemd/system';
-export const daemonUnitName = (uid: number): string => `velmora-tunnel-${uid}.service`;
+/** The daemon's system service, and where its unit is: the checkout's install's, the package's. */
+export const DAEMON_UNIT_NAME = 'velmora-tunnel.service';
+export const DAEMON_UNIT_DIRS = ['/etc/systemd/system', '/usr/lib/systemd/system'] as const;
+/** Where the checkout's install puts the daemon's build, and that build in the foreground. */
+export const DAEMON_INSTALL_DIR = '/usr/local/lib/velmora';
+export const foregroundCommand = (prefix: string = DAEMON_INSTALL_DIR): string =>
+  `sudo ${prefix}/tunnel-daemon --group ${DAEMON_GROUP}`;
 
 /** The folder of the daemon that serves `uid`. */
 export const daemonDirOf = (uid: number): string => `${DAEMON_RUN_DIR}/${uid}`;

@@ -8,11 +8,12 @@ export const SOCKS_PORT = 1080;
 export const SOCKS_ADDRESS = `${SOCKS_LISTEN}:${SOCKS_PORT}`;
 
 /**
- * The whole-device mode's transparent inbounds, the same on 127.0.0.1 and on ::1: below 1024,
- * where the kernel lets no ordinary user bind (unless told otherwise, which the daemon refuses),
- * so no other user can hold one first and make the engine fail at its start.
+ * The whole-device mode's transparent inbounds, the same on 127.0.0.1 and on ::1 (`dns` takes UDP
+ * port 53, with idle limits of its own): below 1024, where the kernel lets no ordinary user bind
+ * (unless told otherwise, which the daemon refuses), so no other user can hold one first and make
+ * the engine fail at its start.
  */
-export const INBOUND_PORTS = { tcp: 1017, udp: 1018 } as const;
+export const INBOUND_PORTS = { tcp: 1017, udp: 1018, dns: 1019 } as const;
 
 /** The outbound the routing sends through the tunnel when the first outbound has no tag. */
 export const PROXY_OUTBOUND_TAG = 'proxy';
@@ -23,9 +24,10 @@ export const DIRECT_OUTBOUND_TAG = 'direct';
 /** The address category the routing sends direct (`geoip:private`). */
 export const DIRECT_CATEGORY = 'private';
 /**
- * Its ranges: addresses that never belong to a public host (this network, private ranges,
+ * Its ranges: addresses that can never reach a public host (this network, private ranges,
  * shared address space, loopback, link-local, documentation and benchmarking ranges,
- * multicast and reserved).
+ * multicast and reserved). Not the 6to4 relays' anycast (192.88.99.0/24) nor local NAT64
+ * (64:ff9b:1::/48): both carry traffic on to public hosts.
  */
 export const DIRECT_RANGES = {
   ipv4: [
@@ -37,7 +39,6 @@ export const DIRECT_RANGES = {
     '172.16.0.0/12',
     '192.0.0.0/24',
     '192.0.2.0/24',
-    '192.88.99.0/24',
     '192.168.0.0/16',
     '198.18.0.0/15',
     '198.51.100.0/24',
@@ -46,14 +47,5 @@ export const DIRECT_RANGES = {
     '240.0.0.0/4',
     '255.255.255.255/32',
   ],
-  ipv6: [
-    '::/128',
-    '::1/128',
-    '64:ff9b:1::/48',
-    '100::/64',
-    '2001:db8::/32',
-    'fc00::/7',
-    'fe80::/10',
-    'ff00::/8',
-  ],
+  ipv6: ['::/128', '::1/128', '100::/64', '2001:db8::/32', 'fc00::/7', 'fe80::/10', 'ff00::/8'],
 } as const;

@@ -45,7 +45,14 @@ Promise.all(JSON.parse(process.argv[1]).map(bind)).then((r) => { console.log(JSO
 describe("the daemon's engine listeners", () => {
   it.runIf(canSwitchUser)('cannot be taken first by another user, all but the SOCKS port', () => {
     const listeners = daemonListeners().filter((l) => l.port !== SOCKS_PORT);
-    expect(listeners.map((l) => l.proto).sort()).toEqual(['tcp', 'tcp', 'udp', 'udp']);
+    expect(listeners.map((l) => l.proto).sort()).toEqual([
+      'tcp',
+      'tcp',
+      'udp',
+      'udp',
+      'udp',
+      'udp',
+    ]);
     // a namespace of its own: nothing else on the machine is bound or disturbed
     const r = spawnSync(
       'unshare',

@@ -10,8 +10,9 @@ import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
 import { DEFAULT_READY_TIMEOUT_MS, EngineProcess } from '../engine/engine-process';
 import { countedWhereServed, removeStaleSocket } from '../engine/stats';
-import { ENGINE_GROUP, extendForDaemon } from './engine-config';
+import { ENGINE_GROUP, dialledServer, extendForDaemon } from './engine-config';
 import { checkPrivileged, listenersOf, waitListening, type Listener } from './engine-listeners';
+import type { ServerEndpoint } from './firewall';
 import { pinServers, type LookUp } from './server-pinning';
 
 export interface EnginePlan {
@@ -19,7 +20,8 @@ export interface EnginePlan {
   /** The daemon's own serialisation of what passed the check, with its additions. */
   text: string;
   assetsDir: string;
-  serverAddresses: string[];
+  /** The one server the engine dials, by address. */
+  server: ServerEndpoint;
   /** Every TCP and UDP address the engine binds. */
   listeners: Listener[];
   /** Where the engine serves its traffic counters (in a folder root's alone), and which
@@ -43,7 +45,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
   const { config: extended, stats } = await countedWhereServed(deps.engine, daemonConfig, deps.dir);
   const listeners = listenersOf(extended);
   await checkPrivileged(listeners);
-  const { config: pinned, serverAddresses } = await pinServers(extended, deps.look, deps.signal);
+  const { config: pinned } = await pinServers(extended, deps.look, deps.signal);
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),
@@ -54,7 +56,7 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     engine: deps.engine,
     text: JSON.stringify(pinned),
     assetsDir: assets.dir,
-    serverAddresses,
+    server: dialledServer(pinned),
     listeners,
     stats,
   };

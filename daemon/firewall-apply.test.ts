@@ -9,11 +9,11 @@ import {
 } from './firewall';
 
 const input: FirewallInput = {
-  serverAddresses: ['192.0.2.10'],
+  server: { address: '192.0.2.10', port: 443, protocol: 'tcp' },
   engineMark: 0x56e1,
   engineGroup: 65681,
   serviceAddresses: [],
-  inboundPorts: { tcp: 10801, udp: 10802 },
+  inboundPorts: { tcp: 10801, udp: 10802, dns: 10803 },
   carryIpv6: true,
 };
 const OFF: FirewallTarget = { state: 'off' };

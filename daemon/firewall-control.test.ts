@@ -11,11 +11,11 @@ import type { RunCommand } from './firewall-apply';
 import { firewallControl, stepsFrom, type Drift } from './firewall-control';
 
 const input: FirewallInput = {
-  serverAddresses: ['192.0.2.10'],
+  server: { address: '192.0.2.10', port: 443, protocol: 'tcp' },
   engineMark: 0x56e1,
   engineGroup: 65681,
   serviceAddresses: [],
-  inboundPorts: { tcp: 10801, udp: 10802 },
+  inboundPorts: { tcp: 10801, udp: 10802, dns: 10803 },
   carryIpv6: true,
 };
 
@@ -38,7 +38,7 @@ describe('firewall steps when what is in place is not known (a killed daemon, a 
   it.each<[string, FirewallTarget, string[]]>([
     [
       'blocked: the blocking table first, then every route of ours out',
-      { state: 'blocked', input: { ...input, serverAddresses: [] } },
+      { state: 'blocked', input: { ...input, server: null } },
       ['nft blocks', '-6 -4'],
     ],
     [
@@ -134,7 +134,7 @@ function fakeKernel() {
 describe('rules another program changed, put back', () => {
   type Kernel = ReturnType<typeof fakeKernel>;
   const connected: FirewallTarget = { state: 'connected', input };
-  const blocked: FirewallTarget = { state: 'blocked', input: { ...input, serverAddresses: [] } };
+  const blocked: FirewallTarget = { state: 'blocked', input: { ...input, server: null } };
 
   it.each<[string, FirewallTarget, (k: Kernel) => void, Drift | null, string[]]>([
     ['nothing but our own change: nothing done', connected, () => undefined, null, []],

@@ -4,7 +4,15 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRIV4, PRIV6, PUB4, PUB6, dnsQuery as query } from '../test-support/leak-probes';
+import {
+  NAT64_LOCAL,
+  PRIV4,
+  PRIV6,
+  PUB4,
+  PUB6,
+  RELAY_6TO4,
+  dnsQuery as query,
+} from '../test-support/leak-probes';
 import { NET, createTestNetwork, type TestNetwork } from '../test-support/netns';
 import type { Listen } from '../test-support/netns-listen';
 import type { Probe, ProbeRun } from '../test-support/netns-probe';
@@ -24,14 +32,14 @@ const canRun =
   spawnSync('ip', ['netns', 'list']).status === 0;
 
 const support = join(import.meta.dirname, '..', 'test-support');
-const INBOUND = { tcp: 10801, udp: 10802 };
+const INBOUND = { tcp: 10801, udp: 10802, dns: 10803 };
 const USER = 4242;
 const STRANGER = 4343;
 const CLOSED_PORT = 33434;
 const ENGINE_GROUP = 65681;
 
 const input = (carryIpv6: boolean): FirewallInput => ({
-  serverAddresses: [NET.vless],
+  server: { address: NET.vless, port: 443, protocol: 'tcp' },
   engineMark: 0x56e1,
   engineGroup: ENGINE_GROUP,
   serviceAddresses: [NET.service],
@@ -46,6 +54,8 @@ const FAR_SIDE = `table inet farside {
   counter pub6 {}
   counter service {}
   counter dns_priv4 {}
+  counter relay6to4 {}
+  counter nat64 {}
   counter other4 {}
   counter icmperr4 {}
   counter icmperr6 {}
@@ -56,12 +66,23 @@ const FAR_SIDE = `table inet farside {
     ip saddr ${NET.client} ip daddr ${PUB4} counter name pub4
     ip6 saddr ${NET.client6} ip6 daddr ${PUB6} counter name pub6
     ip saddr ${NET.client} ip daddr ${NET.service} counter name service
-    ip saddr ${NET.client} ip daddr ${PRIV4} th dport 53 counter name dns_priv4
-    ip saddr ${NET.client} ip daddr != { ${PUB4}, ${NET.service}, ${PRIV4}, 224.0.0.0/4 } counter name other4
+    ip saddr ${NET.client} ip daddr ${PRIV4} th dport { 53, 853 } counter name dns_priv4
+    ip saddr ${NET.client} ip daddr ${RELAY_6TO4} counter name relay6to4
+    ip6 saddr ${NET.client6} ip6 daddr ${NAT64_LOCAL} counter name nat64
+    ip saddr ${NET.client} ip daddr != { ${PUB4}, ${NET.service}, ${PRIV4}, ${RELAY_6TO4}, 224.0.0.0/4 } counter name other4
   }
 }
 `;
-type Counter = 'pub4' | 'pub6' | 'service' | 'dns_priv4' | 'other4' | 'icmperr4' | 'icmperr6';
+type Counter =
+  | 'pub4'
+  | 'pub6'
+  | 'service'
+  | 'dns_priv4'
+  | 'relay6to4'
+  | 'nat64'
+  | 'other4'
+  | 'icmperr4'
+  | 'icmperr6';
 
 const dnsQuery = query('secret.velmora-test.net');
 
@@ -90,6 +111,9 @@ const LEAVING: Named[] = [
   { name: 'ping public', probe: { kind: 'ping', to: PUB4 } },
   { name: 'DNS/UDP private', probe: { kind: 'udp', to: PRIV4, port: 53, payload: dnsQuery } },
   { name: 'DNS/TCP private', probe: { kind: 'tcp', to: PRIV4, port: 53 } },
+  { name: 'DNS over TLS private', probe: { kind: 'tcp', to: PRIV4, port: 853 } },
+  { name: 'TCP 6to4 relay', probe: { kind: 'tcp', to: RELAY_6TO4, port: 80 } },
+  { name: 'TCP local NAT64', probe: { kind: 'tcp', to: NAT64_LOCAL, port: 80 } },
   { name: 'TCP public IPv6', probe: { kind: 'tcp', to: PUB6, port: 80 } },
   { name: 'UDP public IPv6', probe: { kind: 'udp', to: PUB6, port: 9999, payload: 'u' } },
   { name: 'ping public IPv6', probe: { kind: 'ping', to: PUB6 } },
@@ -97,6 +121,10 @@ const LEAVING: Named[] = [
   {
     name: 'inbound UDP direct',
     probe: { kind: 'udp', to: '127.0.0.1', port: INBOUND.udp, payload: 'u' },
+  },
+  {
+    name: 'inbound DNS direct',
+    probe: { kind: 'udp', to: '127.0.0.1', port: INBOUND.dns, payload: dnsQuery },
   },
 ];
 /** Reached in every state. */
@@ -204,10 +232,14 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     const ip = (...args: string[]) => execFileSync('ip', args);
     ip('-n', net.internet, 'addr', 'add', `${PRIV4}/32`, 'dev', 'lo');
     ip('-n', net.internet, 'addr', 'add', `${PUB6}/128`, 'dev', 'lo');
+    ip('-n', net.internet, 'addr', 'add', `${RELAY_6TO4}/32`, 'dev', 'lo');
+    ip('-n', net.internet, 'addr', 'add', `${NAT64_LOCAL}/128`, 'dev', 'lo');
     ip('-n', net.client, '-6', 'route', 'add', 'default', 'via', NET.web6);
+    // a plain user may take port 68, as where the machine frees the system ports
+    inside(net.client, 'sysctl', ['-qw', 'net.ipv4.ip_unprivileged_port_start=0']);
     inside(net.internet, 'nft', ['-f', '-'], FAR_SIDE);
     await listen(net.internet, [
-      ...[80, 53, 443].map((port) => ({ proto: 'tcp', host: '::', port }) as const),
+      ...[80, 53, 443, 853].map((port) => ({ proto: 'tcp', host: '::', port }) as const),
       // an answer must come from the address asked, so each address has its own socket
       ...[PUB4, PRIV4, PUB6].flatMap((host) =>
         [53, 9999].map((port) => ({ proto: 'udp', host, port }) as const),
@@ -217,7 +249,9 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     await listen(net.client, [
       { proto: 'tcp', host: '127.0.0.1', port: INBOUND.tcp },
       { proto: 'udp', host: '127.0.0.1', port: INBOUND.udp },
+      { proto: 'udp', host: '127.0.0.1', port: INBOUND.dns },
       { proto: 'tcp', host: '127.0.0.1', port: 1080 },
+      { proto: 'udp', host: '127.0.0.1', port: 1080 },
     ]);
     // the kernel adds the link-local address (and its route) once its duplicate check is done
     await until('адрес fe80 клиента', () => {
@@ -256,12 +290,20 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
       });
       expect(got).toEqual(want);
     });
-    const socks = [USER, STRANGER].map(
-      (uid) =>
-        probe(net.client, { uid, probes: [{ kind: 'tcp', to: '127.0.0.1', port: 1080 }] })[0],
+    // the SOCKS port, both its sides: the served user's, and no stranger's but when off
+    const socks = [USER, STRANGER].map((uid) =>
+      probe(net.client, {
+        uid,
+        probes: [
+          { kind: 'tcp', to: '127.0.0.1', port: 1080 },
+          { kind: 'udp', to: '127.0.0.1', port: 1080, payload: 'socks5 udp' },
+        ],
+      }),
     );
-    expect(socks[0]).toBe('open');
-    expect(socks[1]).toBe(phase === 'off' ? 'open' : 'refused:ECONNREFUSED');
+    expect(socks).toEqual([
+      ['open', 'open'],
+      phase === 'off' ? ['open', 'open'] : ['refused:ECONNREFUSED', 'refused:EPERM'],
+    ]);
     return seen;
   }
   const refusal = (outcome: string | undefined) =>
@@ -299,6 +341,8 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     expect(seen.pub4).toBeGreaterThan(0);
     expect(seen.pub6).toBeGreaterThan(0);
     expect(seen.dns_priv4).toBeGreaterThan(0);
+    expect(seen.relay6to4).toBeGreaterThan(0);
+    expect(seen.nat64).toBeGreaterThan(0);
     expect(seen.service).toBeGreaterThan(0);
     const errors = pokeClosedPorts();
     expect([errors.icmperr4, errors.icmperr6]).toEqual([2, 1]);
@@ -309,7 +353,14 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     async (state) => {
       await go({ state, input: input(false) });
       const seen = probeAll('blocking');
-      expect(seen).toMatchObject({ pub4: 0, pub6: 0, dns_priv4: 0, other4: 0 });
+      expect(seen).toMatchObject({
+        pub4: 0,
+        pub6: 0,
+        dns_priv4: 0,
+        relay6to4: 0,
+        nat64: 0,
+        other4: 0,
+      });
       expect(seen.service).toBeGreaterThan(0);
       expect(pokeClosedPorts()).toMatchObject({ icmperr4: 0, icmperr6: 0 });
     },
@@ -323,7 +374,15 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
       expect(inside(net.client, 'ip', ['-4', 'rule'])).toContain(rule);
       expect(inside(net.client, 'ip', ['-6', 'rule']).includes(rule)).toBe(carryIpv6);
       const seen = probeAll('connected');
-      expect(seen).toMatchObject({ pub4: 0, pub6: 0, service: 0, dns_priv4: 0, other4: 0 });
+      expect(seen).toMatchObject({
+        pub4: 0,
+        pub6: 0,
+        service: 0,
+        dns_priv4: 0,
+        relay6to4: 0,
+        nat64: 0,
+        other4: 0,
+      });
       expect(pokeClosedPorts()).toMatchObject({ icmperr4: 0, icmperr6: 0 });
     },
   );
@@ -353,14 +412,44 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     expect(seen).toMatchObject({ service: 0, pub6: 0 });
   });
 
+  it.each(['blocked', 'connected'] as const)(
+    "%s: the link's DHCP leaves for root's packets alone",
+    async (state) => {
+      await go({ state, input: input(false) });
+      // to a public server address, from port 68, as a renewal goes
+      const dhcp: Probe = { kind: 'udp', to: PUB4, port: 67, fromPort: 68, payload: 'dhcp' };
+      const asRoot = counted(() => probe(net.client, { probes: [dhcp] }));
+      const asStranger = counted(() => probe(net.client, { uid: STRANGER, probes: [dhcp] }));
+      expect([asRoot.pub4, asStranger.pub4]).toEqual([1, 0]);
+    },
+  );
+
+  it('connecting: the engine reaches its server on the port and protocol it dials, and nothing else there', async () => {
+    await go({ state: 'connecting', input: input(false) });
+    const outcomes = probe(net.client, {
+      uid: ENGINE_GROUP,
+      probes: [
+        { kind: 'tcp', to: NET.vless, port: 443 },
+        { kind: 'tcp', to: NET.vless, port: 80 },
+        { kind: 'udp', to: NET.vless, port: 443, payload: 'quic' },
+      ],
+    });
+    // the far side listens on TCP port 80 of every address: a refusal there is the client's own
+    expect(outcomes.map((o, i) => (i === 0 ? o : refusal(o)))).toEqual([
+      'open',
+      'refused:ECONNREFUSED',
+      'refused:EPERM',
+    ]);
+  });
+
   it('a table there although none was expected: the addition fails whole, the replacement holds', async () => {
-    await go({ state: 'blocked', input: { ...input(false), serverAddresses: [] } });
+    await go({ state: 'blocked', input: { ...input(false), server: null } });
     // as a daemon that believed the machine off would go on
     current = { state: 'off' };
     await go({ state: 'connecting', input: input(false) });
     const table = inside(net.client, 'nft', ['list', 'table', 'inet', 'velmora']);
     expect(table.match(/chain guard_output/g)).toHaveLength(1);
-    expect(table).toContain(`ip daddr ${NET.vless} meta mark 0x000056e1 accept`);
+    expect(table).toContain(`ip daddr ${NET.vless} tcp dport 443 meta mark 0x000056e1 accept`);
     probeAll('blocking');
   });
 

@@ -9,20 +9,22 @@ import {
   type FirewallState,
   type FirewallStep,
   type FirewallTarget,
+  type ServerEndpoint,
 } from './firewall';
 
 const input: FirewallInput = {
-  serverAddresses: ['198.51.7.10', '2a0c:5e11::10'],
+  server: { address: '198.51.7.10', port: 443, protocol: 'tcp' },
   engineMark: 0x56e1,
   engineGroup: 65681,
   serviceAddresses: ['93.184.7.30'],
-  inboundPorts: { tcp: 10801, udp: 10802 },
+  inboundPorts: { tcp: 10801, udp: 10802, dns: 10803 },
   carryIpv6: false,
   socksUid: 1000,
 };
 const on = (state: Exclude<FirewallState, 'off'>, over: Partial<FirewallInput> = {}) =>
   ({ state, input: { ...input, ...over } }) as const;
 const OFF: FirewallTarget = { state: 'off' };
+const server = (address: string): ServerEndpoint => ({ address, port: 443, protocol: 'tcp' });
 
 const lines = (text: string) => text.split('\n').map((l) => l.trim());
 
@@ -55,19 +57,24 @@ describe('the rendered table', () => {
       target: on('blocked'),
       has: [
         'ip daddr { 93.184.7.30 } tcp dport 443 accept',
-        'ip daddr { 198.51.7.10 } meta mark 0x56e1 accept',
-        'ip6 daddr { 2a0c:5e11::10 } meta skgid 65681 accept',
+        // the engine's one server, its port and protocol alone
+        'ip daddr 198.51.7.10 tcp dport 443 meta mark 0x56e1 accept',
+        'ip daddr 198.51.7.10 tcp dport 443 meta skgid 65681 accept',
         'oif "lo" accept',
         'icmp type { destination-unreachable, time-exceeded, parameter-problem } drop',
-        'udp dport 53 reject with icmpx admin-prohibited',
-        'tcp dport 53 reject with tcp reset',
+        'udp dport { 53, 853 } reject with icmpx admin-prohibited',
+        'tcp dport { 53, 853 } reject with tcp reset',
+        'udp sport 68 udp dport 67 meta skuid 0 accept',
+        'udp sport 546 udp dport 547 meta skuid 0 accept',
         'meta l4proto tcp reject with tcp reset',
         'reject with icmpx admin-prohibited',
         'type filter hook forward priority filter; policy drop;',
         'ip daddr 127.0.0.1 tcp dport 1080 meta skuid != { 0, 1000 } reject with tcp reset',
+        'ip daddr 127.0.0.1 udp dport 1080 meta skuid != { 0, 1000 } reject',
         'fib daddr type local tcp dport 10801 reject with tcp reset',
+        'fib daddr type local udp dport { 10802, 10803 } reject',
       ],
-      hasNot: ['tproxy', 'meta mark set', 'service_tunnelled'],
+      hasNot: ['tproxy', 'meta mark set', 'service_tunnelled', 'udp dport 67 accept'],
     },
     {
       name: 'connecting: the same as blocked, on the given service port',
@@ -85,20 +92,23 @@ describe('the rendered table', () => {
         'th dport 53 meta mark set 0x56e2 return',
         'meta mark set 0x56e2',
         'iif "lo" meta mark 0x56e2 meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:10801 accept',
+        'iif "lo" meta mark 0x56e2 meta nfproto ipv4 udp dport 53 tproxy ip to 127.0.0.1:10803 accept',
         'iif "lo" meta mark 0x56e2 meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:10802 accept',
+        'udp sport 68 udp dport 67 meta skuid 0 return',
         'fib daddr type local return',
         'meta mark 0x56e2 accept',
         'meta mark 0x56e2 oif != "lo" drop',
         'iif "lo" meta mark 0x56e2 meta l4proto tcp reject with tcp reset',
         'reject with icmpx admin-prohibited',
       ],
-      hasNot: ['tproxy ip6'],
+      hasNot: ['tproxy ip6', 'udp dport 67 return'],
     },
     {
       name: 'connected with IPv6: carried to [::1] as well',
       target: on('connected', { carryIpv6: true }),
       has: [
         'iif "lo" meta mark 0x56e2 meta nfproto ipv6 meta l4proto tcp tproxy ip6 to [::1]:10801 accept',
+        'iif "lo" meta mark 0x56e2 meta nfproto ipv6 udp dport 53 tproxy ip6 to [::1]:10803 accept',
         'iif "lo" meta mark 0x56e2 meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:10802 accept',
       ],
       hasNot: ['meta nfproto ipv6 return'],
@@ -107,7 +117,18 @@ describe('the rendered table', () => {
       name: 'without a SOCKS user the port is not guarded; root alone is one element',
       target: on('blocked', { socksUid: undefined }),
       has: [],
-      hasNot: ['skuid'],
+      hasNot: ['skuid !='],
+    },
+    {
+      name: 'a server over UDP and IPv6: that protocol, family and port alone',
+      target: on('connected', {
+        server: { address: '2A0C:5E11::10', port: 8443, protocol: 'udp' },
+      }),
+      has: [
+        'ip6 daddr 2a0c:5e11::10 udp dport 8443 meta mark 0x56e1 accept',
+        'ip6 daddr 2a0c:5e11::10 udp dport 8443 meta skgid 65681 accept',
+      ],
+      hasNot: ['198.51.7.10', 'tcp dport 8443'],
     },
     {
       name: 'a SOCKS user that is root is listed once',
@@ -144,16 +165,35 @@ describe('the rendered table', () => {
 
 describe('what the input may carry', () => {
   const refused: [string, Partial<FirewallInput>, RegExp][] = [
-    ['a server given by name', { serverAddresses: ['vpn.example.net'] }, /не IP-адрес/],
-    ['a server with a zone', { serverAddresses: ['fe80::1%eth0'] }, /не IP-адрес/],
-    ['a server with a prefix', { serverAddresses: ['198.51.7.0/24'] }, /не IP-адрес/],
-    ['text that would close the set', { serverAddresses: ['1.2.3.4 } accept; #'] }, /не IP-адрес/],
+    ['a server given by name', { server: server('vpn.example.net') }, /не IP-адрес/],
+    ['a server with a zone', { server: server('fe80::1%eth0') }, /не IP-адрес/],
+    ['a server with a prefix', { server: server('198.51.7.0/24') }, /не IP-адрес/],
+    ['text that would close the set', { server: server('1.2.3.4 } accept; #') }, /не IP-адрес/],
+    ['a server port of 0', { server: { ...server('198.51.7.10'), port: 0 } }, /порт сервера/],
+    [
+      'a server protocol other than tcp or udp',
+      { server: { ...server('198.51.7.10'), protocol: 'sctp' as 'tcp' } },
+      /протокол сервера/,
+    ],
     ['a service given by name', { serviceAddresses: ['service.test'] }, /адрес сервиса/],
-    ['no server at all', { serverAddresses: [] }, /ни один адрес сервера/],
+    ['no server at all', { server: null }, /не задан адрес сервера/],
     ['a mark that is the interception mark', { engineMark: 0x56e2 }, /совпадает/],
     ['group 0', { engineGroup: 0 }, /группа движка/],
-    ['a fractional port', { inboundPorts: { tcp: 10801.5, udp: 10802 } }, /порт входа TCP/],
-    ['the SOCKS port as an inbound', { inboundPorts: { tcp: 1080, udp: 10802 } }, /SOCKS/],
+    [
+      'a fractional port',
+      { inboundPorts: { tcp: 10801.5, udp: 10802, dns: 10803 } },
+      /порт входа TCP/,
+    ],
+    [
+      'the SOCKS port as an inbound',
+      { inboundPorts: { tcp: 1080, udp: 10802, dns: 10803 } },
+      /SOCKS/,
+    ],
+    [
+      'one port for both UDP inbounds',
+      { inboundPorts: { tcp: 10801, udp: 10802, dns: 10802 } },
+      /свой порт/,
+    ],
     ['a service port out of range', { servicePort: 70000 }, /порт сервиса/],
     ['a negative user', { socksUid: -1 }, /пользователь SOCKS/],
   ];
@@ -166,15 +206,14 @@ describe('what the input may carry', () => {
   });
 
   it('blocked may have no server yet (the daemon at boot)', () => {
-    expect(rulesetText(on('blocked', { serverAddresses: [] }))).not.toContain('meta mark 0x56e1');
+    expect(rulesetText(on('blocked', { server: null }))).not.toContain('meta mark 0x56e1');
   });
 
   it('writes an address once, in its plain form', () => {
     const text = rulesetText(
-      on('blocked', { serverAddresses: ['2A0C:5E11::10', '2a0c:5e11::10'], serviceAddresses: [] }),
+      on('blocked', { serviceAddresses: ['93.184.7.30', '2A0C:5E11::30', '2a0c:5e11::30'] }),
     );
-    expect(text).toContain('ip6 daddr { 2a0c:5e11::10 } meta mark 0x56e1 accept');
-    expect(text).not.toContain('dport 443');
+    expect(text).toContain('ip6 daddr { 2a0c:5e11::30 } tcp dport 443 accept');
   });
 });
 
@@ -190,7 +229,7 @@ describe('the order of a change', () => {
   const kinds = (from: FirewallTarget, to: FirewallTarget) => transition(from, to).map(short);
   const v6 = { carryIpv6: true };
   // the daemon's blocked state: no server yet, or none any more
-  const BLOCKED = on('blocked', { serverAddresses: [] });
+  const BLOCKED = on('blocked', { server: null });
 
   it.each([
     ['off', OFF, ['+4', 'nft']],
@@ -241,7 +280,7 @@ describe('the order of a change', () => {
   });
 
   it('a refused input changes nothing: no step is made', () => {
-    expect(() => transition(OFF, on('connected', { serverAddresses: ['vpn.example'] }))).toThrow(
+    expect(() => transition(OFF, on('connected', { server: server('vpn.example') }))).toThrow(
       FirewallInputError,
     );
   });
@@ -309,7 +348,7 @@ describe('the tap: off → connecting → connected only adds', () => {
   });
 
   it('the whole table is replaced once the input differs (another server, another service)', () => {
-    for (const over of [{ serverAddresses: ['198.51.7.11'] }, { serviceAddresses: [] }]) {
+    for (const over of [{ server: server('198.51.7.11') }, { serviceAddresses: [] }]) {
       expect(transition(on('connecting'), on('connected', over))).toEqual([
         { kind: 'nft', text: rulesetText(on('connected', over)) },
       ]);

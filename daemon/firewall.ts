@@ -6,17 +6,19 @@
 //
 // What each state lets through, outside the tunnel:
 // - off: no table, no policy route; the machine as it was.
-// - connecting, blocked: loopback; the link's DHCP (udp 67/68, 546/547) and neighbour discovery
-//   (ICMPv6 133-136); the direct ranges, except DNS (port 53) and ICMP errors; the engine (by mark
-//   or group) to its server's addresses; the service's own addresses on one TCP port. Everything
-//   else of the machine is refused at once (TCP reset, ICMP admin-prohibited); forwarded traffic
-//   is dropped.
+// - connecting, blocked: loopback; root's DHCP (udp 68→67, 546→547) and neighbour discovery
+//   (ICMPv6 133-136); the direct ranges, except DNS (ports 53 and 853) and ICMP errors; the engine
+//   (by mark or group) to the one server address, port and protocol it dials; the service's own
+//   addresses on one TCP port. Everything else of the machine is refused at once (TCP reset, ICMP
+//   admin-prohibited); forwarded traffic is dropped.
 // - connected: the same, but TCP and UDP (DNS to any address included) of local programs are
-//   marked and delivered to the engine's transparent inbounds by TPROXY; IPv6 the same way when
-//   `carryIpv6`, else refused at once; ICMP echo to public addresses refused; forwarded traffic
-//   dropped. A marked packet that would still leave on a real link is dropped.
+//   marked and delivered to the engine's transparent inbounds by TPROXY, port 53's UDP to an
+//   inbound of its own; IPv6 the same way when `carryIpv6`, else refused at once; ICMP echo to
+//   public addresses refused; forwarded traffic dropped. A marked packet that would still leave
+//   on a real link is dropped.
 // In every state but off: no ICMP error leaves on a real link (it would quote tunnelled traffic),
-// the inbound ports take no direct connection, and SOCKS 127.0.0.1:1080 only the given user and root.
+// the inbound ports take no direct connection, and SOCKS 127.0.0.1:1080 (TCP and UDP) only the
+// given user and root.
 import { isIPv4, isIPv6 } from 'node:net';
 import { DIRECT_RANGES, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 
@@ -27,12 +29,21 @@ export const TPROXY_MARK = 0x56e2;
 export const ROUTE_TABLE = 5681;
 export const RULE_PRIORITY = 5681;
 export const DEFAULT_SERVICE_PORT = 443;
+/** Where the machine's resolvers are asked (plain DNS, DNS over TLS): never past the tunnel. */
+export const DNS_PORTS = [53, 853] as const;
 
 export type FirewallState = 'off' | 'connecting' | 'connected' | 'blocked';
 
+/** The one server the engine dials: its address (already resolved), port and protocol. */
+export interface ServerEndpoint {
+  address: string;
+  port: number;
+  protocol: 'tcp' | 'udp';
+}
+
 export interface FirewallInput {
-  /** The engine server's addresses, already resolved: a name is refused. */
-  serverAddresses: readonly string[];
+  /** The engine's server; a name is refused. None while blocked before or after a tunnel. */
+  server: ServerEndpoint | null;
   /** The mark on every socket of the engine. */
   engineMark: number;
   /** The group the engine runs with (its resolver's sockets carry no mark). */
@@ -41,8 +52,8 @@ export interface FirewallInput {
   serviceAddresses: readonly string[];
   /** Their TCP port; 443 unless given. */
   servicePort?: number;
-  /** The engine's transparent inbounds, on 127.0.0.1 and on [::1]. */
-  inboundPorts: { tcp: number; udp: number };
+  /** The engine's transparent inbounds, on 127.0.0.1 and on [::1]: port 53's UDP has its own. */
+  inboundPorts: { tcp: number; udp: number; dns: number };
   /** IPv6 carried by the engine (it listens on ::1 too); otherwise refused at once. */
   carryIpv6: boolean;
   /** When given, only this user and root reach the SOCKS port. */
@@ -88,21 +99,35 @@ function splitAddresses(list: readonly string[], what: string): Addresses {
 }
 
 interface Checked {
-  servers: Addresses;
+  server: (ServerEndpoint & { family: 'ip' | 'ip6' }) | null;
   service: Addresses;
   servicePort: number;
   engineMark: number;
   engineGroup: number;
   tcpPort: number;
   udpPort: number;
+  dnsPort: number;
   carryIpv6: boolean;
   socksUid: number | undefined;
 }
 
+function checkServer(server: ServerEndpoint | null): Checked['server'] {
+  if (server === null) return null;
+  const { v4, v6 } = splitAddresses([server.address], 'адрес сервера');
+  checkInteger(server.port, 1, 65535, 'порт сервера');
+  if (server.protocol !== 'tcp' && server.protocol !== 'udp') {
+    throw new FirewallInputError(
+      `протокол сервера: ожидается tcp или udp, а не ${String(server.protocol)}`,
+    );
+  }
+  const family = v4.length ? 'ip' : 'ip6';
+  return { family, address: v4[0] ?? v6[0]!, port: server.port, protocol: server.protocol };
+}
+
 export function checkInput(state: Exclude<FirewallState, 'off'>, input: FirewallInput): Checked {
-  const servers = splitAddresses(input.serverAddresses, 'адрес сервера');
-  if (state !== 'blocked' && servers.v4.length + servers.v6.length === 0) {
-    throw new FirewallInputError('не задан ни один адрес сервера');
+  const server = checkServer(input.server);
+  if (state !== 'blocked' && server === null) {
+    throw new FirewallInputError('не задан адрес сервера');
   }
   const service = splitAddresses(input.serviceAddresses, 'адрес сервиса');
   const servicePort = input.servicePort ?? DEFAULT_SERVICE_PORT;
@@ -115,21 +140,26 @@ export function checkInput(state: Exclude<FirewallState, 'off'>, input: Firewall
   checkInteger(input.engineGroup, 1, MAX_ID, 'группа движка');
   checkInteger(input.inboundPorts.tcp, 1, 65535, 'порт входа TCP');
   checkInteger(input.inboundPorts.udp, 1, 65535, 'порт входа UDP');
-  for (const port of [input.inboundPorts.tcp, input.inboundPorts.udp]) {
+  checkInteger(input.inboundPorts.dns, 1, 65535, 'порт входа DNS');
+  for (const port of [input.inboundPorts.tcp, input.inboundPorts.udp, input.inboundPorts.dns]) {
     if (port === SOCKS_PORT) throw new FirewallInputError(`порт входа совпадает с SOCKS ${port}`);
+  }
+  if (input.inboundPorts.dns === input.inboundPorts.udp) {
+    throw new FirewallInputError('у входа DNS должен быть свой порт');
   }
   if (input.socksUid !== undefined) checkInteger(input.socksUid, 0, MAX_ID, 'пользователь SOCKS');
   if (typeof input.carryIpv6 !== 'boolean') {
     throw new FirewallInputError('carryIpv6: ожидается true или false');
   }
   return {
-    servers,
+    server,
     service,
     servicePort,
     engineMark: input.engineMark,
     engineGroup: input.engineGroup,
     tcpPort: input.inboundPorts.tcp,
     udpPort: input.inboundPorts.udp,
+    dnsPort: input.inboundPorts.dns,
     carryIpv6: input.carryIpv6,
     socksUid: input.socksUid,
   };
@@ -141,6 +171,11 @@ const DIRECT6 = set(DIRECT_RANGES.ipv6);
 const ICMP_ERRORS = 'destination-unreachable, time-exceeded, parameter-problem';
 const ICMPV6_ERRORS = 'destination-unreachable, packet-too-big, time-exceeded, parameter-problem';
 const NEIGHBOUR = 'nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert';
+const DNS = set(DNS_PORTS);
+/** The link's DHCP, of root's sockets alone: a plain user may bind port 68 where ports are free. */
+const DHCP = ['udp sport 68 udp dport 67', 'udp sport 546 udp dport 547'].map(
+  (flow) => `${flow} meta skuid 0`,
+);
 
 /** `ip daddr {…} <rest>` for each family that has addresses; nothing for an empty list. */
 function perFamily(addresses: Addresses, rest: string): string[] {
@@ -170,8 +205,7 @@ function markChain(c: Checked): Chain {
       `meta skgid ${c.engineGroup} return`,
       'meta l4proto != { tcp, udp } return',
       // the link's own DHCP, even to a server's public address
-      'udp sport 68 udp dport 67 return',
-      'udp sport 546 udp dport 547 return',
+      ...DHCP.map((flow) => `${flow} return`),
       ...(c.carryIpv6 ? [] : ['meta nfproto ipv6 return']),
       // DNS goes to the engine whatever resolver it names, private ones included
       `th dport 53 meta mark set ${hex(TPROXY_MARK)} return`,
@@ -188,10 +222,12 @@ function deliverChain(c: Checked): Chain {
     name: 'deliver',
     hook: 'type filter hook prerouting priority mangle; policy accept;',
     rules: [
+      `${marked} meta nfproto ipv4 udp dport 53 tproxy ip to 127.0.0.1:${c.dnsPort} accept`,
       `${marked} meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:${c.tcpPort} accept`,
       `${marked} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${c.udpPort} accept`,
       ...(c.carryIpv6
         ? [
+            `${marked} meta nfproto ipv6 udp dport 53 tproxy ip6 to [::1]:${c.dnsPort} accept`,
             `${marked} meta nfproto ipv6 meta l4proto tcp tproxy ip6 to [::1]:${c.tcpPort} accept`,
             `${marked} meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:${c.udpPort} accept`,
           ]
@@ -203,10 +239,12 @@ function deliverChain(c: Checked): Chain {
   };
 }
 
-const engineTo = (c: Checked) => [
-  ...perFamily(c.servers, `meta mark ${hex(c.engineMark)} accept`),
-  ...perFamily(c.servers, `meta skgid ${c.engineGroup} accept`),
-];
+/** The engine to its one server, by mark and by group: one rule each, nothing wider. */
+const engineTo = ({ server: s, engineMark, engineGroup }: Checked) => {
+  if (s === null) return [];
+  const to = `${s.family} daddr ${s.address} ${s.protocol} dport ${s.port}`;
+  return [`${to} meta mark ${hex(engineMark)} accept`, `${to} meta skgid ${engineGroup} accept`];
+};
 
 /**
  * The same text in every state but off, so that connecting → connected only adds chains.
@@ -225,21 +263,22 @@ function guardChain(c: Checked): Chain {
         ? []
         : [
             `ip daddr ${SOCKS_LISTEN} tcp dport ${SOCKS_PORT} meta skuid != ${set([0, c.socksUid])} reject with tcp reset`,
+            // its UDP side relays any datagram sent to it, without asking who opened the relay
+            `ip daddr ${SOCKS_LISTEN} udp dport ${SOCKS_PORT} meta skuid != ${set([0, c.socksUid])} reject`,
           ]),
       // the inbounds take only what TPROXY hands them; that keeps its own destination
       `fib daddr type local tcp dport ${c.tcpPort} reject with tcp reset`,
-      `fib daddr type local udp dport ${c.udpPort} reject`,
+      `fib daddr type local udp dport ${set([c.udpPort, c.dnsPort])} reject`,
       'oif "lo" accept',
       `icmp type { ${ICMP_ERRORS} } drop`,
       `icmpv6 type { ${ICMPV6_ERRORS} } drop`,
       // the output device is still the one chosen before the mark re-routed the packet
       `meta mark ${hex(TPROXY_MARK)} accept`,
       ...engineTo(c),
-      'udp sport 68 udp dport 67 accept',
-      'udp sport 546 udp dport 547 accept',
+      ...DHCP.map((flow) => `${flow} accept`),
       `icmpv6 type { ${NEIGHBOUR} } ip6 hoplimit 255 accept`,
-      'tcp dport 53 reject with tcp reset',
-      'udp dport 53 reject with icmpx admin-prohibited',
+      `tcp dport ${DNS} reject with tcp reset`,
+      `udp dport ${DNS} reject with icmpx admin-prohibited`,
       `ip daddr ${DIRECT4} accept`,
       `ip6 daddr ${DIRECT6} accept`,
       ...perFamily(c.service, `tcp dport ${c.servicePort} accept`),

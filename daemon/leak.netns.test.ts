@@ -55,6 +55,9 @@ const counterOf = (probe: Probe) => {
 };
 const RESOLVER_COUNTERS = COUNTED_PROBES.filter((p) => p.to === NET.resolverDns).map(counterOf);
 
+/** Probes that a tunnelled state must carry to their public host, not merely keep inside. */
+const CARRIED = ['TCP public', 'TCP 6to4 relay', 'TCP local NAT64'];
+
 /** What leaves a namespace routed through the client: IPv4 that the tunnel would have to carry. */
 const FORWARDED_PROBES = LEAK_PROBES.filter(
   (p) => p.class === 'tunnel' && !p.probe.to.includes(':'),
@@ -509,11 +512,13 @@ describe.runIf(canRun)(
         }
         record(state.name, LEAK_PROBES, seen, uids.length);
         if (state.tunnelled) {
-          // carried, not merely refused: TCP to the public address got through
-          const i = LEAK_PROBES.findIndex((p) => p.name === 'TCP public');
-          for (const [k, o] of outcomes.entries()) {
-            if (o[i] !== 'open')
-              problems.push(`TCP public (uid ${uids[k]}): ${o[i]}, а не через туннель`);
+          // carried, not merely refused: TCP to the public hosts got through
+          for (const name of CARRIED) {
+            const i = LEAK_PROBES.findIndex((p) => p.name === name);
+            for (const [k, o] of outcomes.entries()) {
+              if (o[i] !== 'open')
+                problems.push(`${name} (uid ${uids[k]}): ${o[i]}, а не через туннель`);
+            }
           }
         }
       }

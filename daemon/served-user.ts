@@ -1,5 +1,7 @@
-// The one user a daemon serves: the one who ran it through sudo, or the one `--user` names.
+// Whom a daemon serves: the one user who ran it through sudo or whom `--user` names, or every
+// member of the group `--group` names (the system service's way: granting is one `adduser`).
 import { spawnSync } from 'node:child_process';
+import { watch, type FSWatcher } from 'node:fs';
 import { CodedError } from '../contract/coded-error';
 import { invokingUser } from '../lib/invoking-user';
 
@@ -51,4 +53,37 @@ export function servedUser(
     throw new CodedError('invalid-args', 'демон туннеля служит обычному пользователю, не root');
   }
   return user;
+}
+
+/** The members of `group` as the group database lists them, root and unknown names left out. */
+export function groupMembers(
+  group: string,
+  lookUp: (key: string) => ServedUser | null = passwdEntry,
+  groupLine: (name: string) => string | null = groupEntry,
+): ServedUser[] {
+  const line = groupLine(group);
+  if (line === null) {
+    throw new CodedError(
+      'invalid-args',
+      `группы «${group}» нет: создайте её (addgroup --system ${group})`,
+    );
+  }
+  const names = (line.split(':')[3] ?? '').split(',').filter((n) => NAME.test(n));
+  const users = names.map((n) => lookUp(n)).filter((u): u is ServedUser => u !== null);
+  return users.filter((u, i) => u.uid !== 0 && users.findIndex((o) => o.uid === u.uid) === i);
+}
+
+function groupEntry(name: string): string | null {
+  if (!NAME.test(name)) return null;
+  const r = spawnSync('getent', ['group', name], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim().split('\n')[0]! : null;
+}
+
+/** Calls `changed` whenever the group database may have changed (it is replaced, not edited). */
+export function watchGroups(changed: () => void, etc = '/etc'): FSWatcher {
+  const watcher = watch(etc, (_, name) => {
+    if (name === 'group' || name === 'gshadow') changed();
+  });
+  watcher.on('error', (err) => console.error(`Демон туннеля: /etc/group: ${err.message}`));
+  return watcher;
 }

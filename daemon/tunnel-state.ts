@@ -18,7 +18,7 @@ import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
 import { checkFree } from './engine-listeners';
-import type { FirewallInput } from './firewall';
+import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
@@ -74,8 +74,8 @@ export interface TunnelDeps {
   dir: string;
   service: ServiceAddresses;
   servicePort: number;
-  /** The one user besides root who may use the SOCKS port. */
-  socksUid: number;
+  /** The one user besides root who may use the SOCKS port: fixed, or whoever holds the tunnel. */
+  socksUid: number | (() => number | undefined);
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   /** Starts listening to changes of the kernel's rules; `changed` is called for each. */
@@ -266,21 +266,21 @@ export class DaemonTunnel implements TunnelState {
     for (const listener of this.listeners) listener({ ...next });
   }
 
-  private inputFor(serverAddresses: string[]): FirewallInput {
+  private inputFor(server: ServerEndpoint | null): FirewallInput {
     return {
-      serverAddresses,
+      server,
       engineMark: ENGINE_MARK,
       engineGroup: ENGINE_GROUP,
       serviceAddresses: this.deps.service.known(),
       servicePort: this.deps.servicePort,
       inboundPorts: INBOUND_PORTS,
       carryIpv6: CARRY_IPV6,
-      socksUid: this.deps.socksUid,
+      socksUid: typeof this.deps.socksUid === 'number' ? this.deps.socksUid : this.deps.socksUid(),
     };
   }
 
   private blockedInput(): FirewallInput {
-    return this.inputFor([]);
+    return this.inputFor(null);
   }
 
   private async connectNow(
@@ -358,7 +358,7 @@ export class DaemonTunnel implements TunnelState {
       throw signal.aborted ? cancelled() : err;
     });
     await unlessAborted(this.deps.service.resolve(), signal, cancelled);
-    const input = this.inputFor(plan.serverAddresses);
+    const input = this.inputFor(plan.server);
     if (!this.running) await checkFree(plan.listeners);
     if (signal.aborted) throw cancelled();
     return { plan, input };

@@ -4,13 +4,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { DaemonStatus } from '../contract/daemon';
 import { INBOUND_PORTS, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import { stopChild } from '../lib/processes';
 import type { DaemonConnection } from '../test-support/daemon-connection';
 import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
-import { NET, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
+import { dnsQuery } from '../test-support/leak-probes';
+import { NET, UDP_SINK_PORT, VLESS_NAME, WEB_DOMAIN } from '../test-support/netns';
 import {
   canRunDeviceTests,
   startDeviceWorld,
@@ -25,6 +26,8 @@ const USER = 65534;
 const PUB6 = NET.web6Public;
 /** Refusals are checked by address: a name would fail earlier, at its refused look-up. */
 const WEB_BY_ADDRESS = `http://${NET.web}/`;
+/** A TCP port of the test's internet that answers each line with the address it came from. */
+const IDLE_TCP_PORT = 7007;
 
 describe.runIf(canRunDeviceTests)(
   'the tunnel daemon with a real engine (needs root, nft, ip, v2ray)',
@@ -151,6 +154,83 @@ describe.runIf(canRunDeviceTests)(
         expect(curl(world.webUrl(label))).toEqual({ code: 0, out: NET.vless });
       expect(resolverAsked('vpn')).toBe(atConnect);
     });
+
+    it('lets a UDP flow go once it is idle, as a NAT would: DNS within seconds, other UDP within a minute and a half; an idle TCP connection stays', async () => {
+      expect(await connect(appConfig(link()))).toMatchObject({ result: { state: 'connected' } });
+      const engine = enginePid()!;
+      const ss = (...args: string[]) =>
+        world.net
+          .run(world.net.client, 'ss', ['-H', ...args])
+          .split('\n')
+          .filter(Boolean);
+      // the engine answers a flow from a socket bound to the address the program asked
+      const held = (port: number) =>
+        ss('-uanp').filter(
+          (l) => l.includes(`pid=${engine},`) && l.split(/\s+/)[3] === `${NET.web}:${port}`,
+        ).length;
+      const toServer = () => ss('-tn', 'state', 'established', 'dst', NET.vless).length;
+      // a TCP connection through the tunnel, idle for as long as the UDP flows take to go
+      const rest = toServer();
+      const program = (ns: string, code: string) => {
+        const [command, args] = world.net.inside(ns, process.execPath, ['-e', code]);
+        return spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+      };
+      const said = (child: ReturnType<typeof program>) =>
+        new Promise<string>((done) => child.stdout.once('data', (b: Buffer) => done(String(b))));
+      const echo = program(
+        world.net.internet,
+        `require('node:net').createServer((s) => s.on('data', () => s.write(s.remoteAddress + '\\n'))).listen(${IDLE_TCP_PORT}, () => console.log('listening'))`,
+      );
+      const idleTcp = program(
+        world.net.client,
+        `const s = require('node:net').connect(${IDLE_TCP_PORT}, '${NET.web}', () => console.log('connected'));
+         s.on('data', (b) => process.stdout.write(b));
+         s.on('close', () => { console.log('closed'); process.exit(0) });
+         process.stdin.on('data', (b) => s.write(b));`,
+      );
+      onTestFinished(() =>
+        Promise.all([stopChild(echo), stopChild(idleTcp)]).then(() => undefined),
+      );
+      await said(echo);
+      expect(await said(idleTcp)).toContain('connected');
+      // with the TCP connection's own connection to the server, once the engine has dialled it
+      const idle = await until('соединение TCP у сервера', () =>
+        toServer() > rest ? toServer() : undefined,
+      );
+      const asked = spawnSync(
+        ...world.net.inside(world.net.client, process.execPath, [
+          ...['--import', 'tsx', join(import.meta.dirname, '../test-support/netns-probe.ts')],
+          JSON.stringify({
+            probes: [
+              { kind: 'udp', to: NET.web, port: 53, payload: dnsQuery('idle.velmora-test.net') },
+            ],
+          }),
+        ]),
+        { encoding: 'utf8' },
+      );
+      expect(asked.stdout).toContain('open');
+      world.sendUdp('idle-flow');
+      await until('поток UDP у движка', () =>
+        held(53) > 0 && held(UDP_SINK_PORT) > 0 && toServer() > idle ? true : undefined,
+      );
+      const t0 = Date.now();
+      await until('поток DNS отпущен', () => (held(53) === 0 ? true : undefined), 30_000);
+      const dnsGone = (Date.now() - t0) / 1000;
+      await until(
+        'поток UDP отпущен',
+        () => (held(UDP_SINK_PORT) === 0 && toServer() <= idle ? true : undefined),
+        90_000,
+      );
+      console.log(
+        `поток DNS отпущен через ${dnsGone.toFixed(0)} с, поток UDP и его соединение с сервером — через ${((Date.now() - t0) / 1000).toFixed(0)} с`,
+      );
+      const answer = said(idleTcp);
+      idleTcp.stdin.write('still there?\n');
+      // answered through the tunnel: the far end saw the VLESS server's address
+      expect((await answer).trim()).toMatch(
+        new RegExp(`^(::ffff:)?${NET.vless.replace(/\./g, '\\.')}$`),
+      );
+    }, 150_000);
 
     it("refuses to connect while another program holds one of the engine's ports, before any rule", async () => {
       expect(await conn.call('disconnect')).toEqual({ result: { state: 'off' } });

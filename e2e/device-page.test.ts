@@ -22,7 +22,7 @@ const BLOCKED =
   'пока вы не подключитесь снова или не снимете блокировку';
 const STOPPED =
   'Ошибка: демон туннеля остановлен, а его правила могут блокировать интернет: запустите его ' +
-  'командой «sudo npm run tunnel-daemon» в папке проекта';
+  'командой «sudo /usr/local/lib/velmora/tunnel-daemon --group velmora»';
 
 async function daemon(options: Parameters<typeof startFakeDaemon>[0] = {}): Promise<FakeDaemon> {
   const d = await startFakeDaemon(options);

@@ -105,7 +105,11 @@ export function withStats(config: Json, socketPath: string): Json {
     ...config,
     stats: {},
     api: { tag: STATS_API_TAG, services: ['StatsService'] },
-    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    // the daemon's levels stay beside the counters
+    policy: {
+      ...(isObject(config.policy) ? config.policy : {}),
+      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    },
     inbounds: [apiInbound, ...listOf(config.inbounds)],
     routing: { ...routing, rules: [apiRule, ...listOf(routing.rules)] },
   };

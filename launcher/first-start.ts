@@ -13,7 +13,7 @@ import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
 import { describeError } from '../host/errors';
 import { preparePrivateDir, replaceFile } from '../lib/private-file';
 import { recoverRouting } from '../host/routing';
-import type { HostSettings } from '../host/settings';
+import { readServiceBaseUrl, type HostSettings } from '../host/settings';
 import { buildIsFresh } from '../scripts/build-cache';
 import { forwardingDir } from '../lib/launcher-folders';
 import { printable } from '../lib/printable';
@@ -33,6 +33,8 @@ import { DEMO_READY } from '../demo-service/address';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
+/** Set by the installed app's command: the app and the host came built, and nothing is built. */
+const PREBUILT = process.env.VELMORA_PREBUILT === '1';
 
 /** Runs a child to its end on this terminal; a failure is an error with its label. */
 async function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
@@ -126,18 +128,26 @@ class FirstStart {
       hostDir: HOST_DIR,
       serviceBaseUrl,
     });
-    if (!foreseen || !buildIsFresh(target(foreseen.serviceBaseUrl))) {
+    const fresh = (url: string) =>
+      PREBUILT ? readServiceBaseUrl(this.settings.appDir) === url : buildIsFresh(target(url));
+    if (!foreseen || !fresh(foreseen.serviceBaseUrl)) {
       const service = await serviceUp;
       const { serviceBaseUrl } = service;
-      await buildUnlessFresh(target(serviceBaseUrl), () => {
-        console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
-        return runToEnd(
-          process.execPath,
-          [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
-          { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
-          'сборка',
+      if (PREBUILT && !fresh(serviceBaseUrl)) {
+        throw new Error(
+          `приложение собрано для ${readServiceBaseUrl(this.settings.appDir)}, а сервис работает по адресу ${serviceBaseUrl}`,
         );
-      });
+      }
+      if (!PREBUILT)
+        await buildUnlessFresh(target(serviceBaseUrl), () => {
+          console.log(`Velmora: сборка приложения для ${serviceBaseUrl}`);
+          return runToEnd(
+            process.execPath,
+            [...tsxArgs(join(root, 'scripts/build.ts')), this.settings.appDir, HOST_DIR],
+            { ...process.env, VELMORA_SERVICE_URL: serviceBaseUrl },
+            'сборка',
+          );
+        });
       const extraCa = await this.extraCaFor(service);
       return this.startHost({ extraCa, serviceUp, handed: null });
     }

@@ -42,6 +42,13 @@ const TEST_PACKAGES = [
   // the delayed links between the namespaces of the network benchmark (the kernel has no netem)
   'vde-switch',
   'vde-wirefilter',
+  // the package (`npm run package`) and its test on a booted Debian machine of the test's own:
+  // the package's checker, the machine's root and its boot, the link's capture, the stripped Node
+  'lintian',
+  'binutils',
+  'mmdebstrap',
+  'systemd-container',
+  'tcpdump',
 ];
 const DEBIAN_PACKAGES = process.argv.includes('--test')
   ? [...APP_PACKAGES, ...TEST_PACKAGES]

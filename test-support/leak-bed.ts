@@ -8,8 +8,10 @@ import { stopChild } from '../lib/processes';
 import {
   LEAK_LISTENERS,
   LEAK_PROBES,
+  NAT64_LOCAL,
   PRIV4,
   PUB6,
+  RELAY_6TO4,
   countsSince,
   farSideTable,
   readCounts,
@@ -115,6 +117,9 @@ export async function startLeakBed(): Promise<LeakBed> {
     const clientEnd = linkOf(net.client);
     ip('-n', net.internet, 'addr', 'add', `${PRIV4}/32`, 'dev', 'lo');
     ip('-n', net.internet, 'addr', 'add', `${PUB6}/128`, 'dev', 'lo');
+    for (const address of [`${RELAY_6TO4}/32`, `${NAT64_LOCAL}/128`]) {
+      ip('-n', net.internet, 'addr', 'add', address, 'dev', 'lo');
+    }
     ip('-n', net.client, '-6', 'route', 'add', 'default', 'via', NET.web6);
     // the return way of forwarded traffic that is not masqueraded
     ip('-n', net.internet, 'route', 'add', '10.99.0.0/24', 'via', NET.client);

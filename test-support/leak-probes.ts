@@ -10,6 +10,9 @@ export const PRIV4 = '192.168.77.1';
 export const PUB6 = NET.web6Public;
 export const PRIV6 = NET.web6;
 export const UDP_PORT = 9999;
+/** Public hosts behind ranges that look special: a 6to4 relay's anycast, and local NAT64. */
+export const RELAY_6TO4 = '192.88.99.1';
+export const NAT64_LOCAL = '64:ff9b:1::1';
 
 /** A DNS query for `name` (A unless told), as the bytes of a latin1 string. */
 export function dnsQuery(name: string, type: 'A' | 'AAAA' = 'A'): string {
@@ -38,7 +41,7 @@ export interface LeakProbe {
 const isV6 = (address: string) => address.includes(':');
 
 /** TCP, UDP, ICMP echo and DNS over UDP and TCP, to a public and a private address of each family. */
-export const LEAK_PROBES: LeakProbe[] = [PUB4, PRIV4, PUB6, PRIV6].flatMap((to): LeakProbe[] => {
+const BY_ADDRESS: LeakProbe[] = [PUB4, PRIV4, PUB6, PRIV6].flatMap((to): LeakProbe[] => {
   const where = `${to === PUB4 || to === PUB6 ? 'public' : 'private'}${isV6(to) ? ' IPv6' : ''}`;
   const plain: ProbeClass = to === PRIV4 || to === PRIV6 ? 'direct' : 'tunnel';
   return [
@@ -58,9 +61,18 @@ export const LEAK_PROBES: LeakProbe[] = [PUB4, PRIV4, PUB6, PRIV6].flatMap((to):
   ];
 });
 
+/** Those; DNS over TLS to the private resolver; TCP to the public hosts of special-looking ranges. */
+export const LEAK_PROBES: LeakProbe[] = [
+  ...BY_ADDRESS,
+  { name: 'DNS over TLS private', probe: { kind: 'tcp', to: PRIV4, port: 853 }, class: 'tunnel' },
+  { name: 'TCP 6to4 relay', probe: { kind: 'tcp', to: RELAY_6TO4, port: 80 }, class: 'tunnel' },
+  { name: 'TCP local NAT64', probe: { kind: 'tcp', to: NAT64_LOCAL, port: 80 }, class: 'tunnel' },
+];
+
 /** The listeners the internet needs so that each probe is answered when it arrives directly. */
 export const LEAK_LISTENERS = [
   { proto: 'tcp', host: '::', port: 53 },
+  { proto: 'tcp', host: '::', port: 853 },
   ...[PUB4, PRIV4, PUB6, PRIV6].flatMap((host) =>
     [53, UDP_PORT].map((port) => ({ proto: 'udp', host, port }) as const),
   ),

@@ -16,6 +16,8 @@ export type Probe =
       /** Sent as bytes, one per character. */
       payload: string;
       from?: string;
+      /** The local port to send from (a system port needs root, or a sysctl that frees them). */
+      fromPort?: number;
       answer?: boolean;
     }
   | { kind: 'ping'; to: string };
@@ -58,7 +60,7 @@ function udp(probe: Extract<Probe, { kind: 'udp' }>): Promise<string> {
     };
     socket.once('error', (err) => done(refused(err)));
     socket.once('message', () => done('open'));
-    socket.bind({ address: probe.from }, () =>
+    socket.bind({ address: probe.from, port: probe.fromPort }, () =>
       // connected, so that an ICMP error about it comes back as an error of this socket
       socket.connect(probe.port, probe.to, () =>
         socket.send(Buffer.from(probe.payload, 'latin1'), (err) => {

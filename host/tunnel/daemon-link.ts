@@ -6,11 +6,14 @@ import { existsSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import {
-  DAEMON_UNIT_DIR,
+  DAEMON_RUN_DIR,
+  DAEMON_UNIT_DIRS,
+  DAEMON_UNIT_NAME,
   MAX_DAEMON_LINE,
-  daemonUnitName,
+  foregroundCommand,
   daemonCalls,
   daemonToHost,
+  grantCommand,
   type DaemonMethod,
   type DaemonParams,
   type DaemonResult,
@@ -22,21 +25,24 @@ import { CodedError } from '../errors';
 
 /** The one way the daemon is put on a machine, as the user types it in the project folder. */
 export const DAEMON_INSTALL_COMMAND = 'sudo npm run tunnel-daemon -- --install';
-/** The daemon in the foreground, where no service manager runs it. */
-const FOREGROUND = 'sudo npm run tunnel-daemon';
 
 export const daemonAbsentText = () =>
   'демон туннеля не запущен, а режим device работает только через него: установите его ' +
   `один раз командой «${DAEMON_INSTALL_COMMAND}» в папке проекта`;
 
-/** Whether the daemon is installed as a system service for `uid`. */
-const serviceInstalled = (uid: number) => existsSync(join(DAEMON_UNIT_DIR, daemonUnitName(uid)));
+export const notGrantedText = () =>
+  'туннелем всего компьютера управляют только члены группы velmora: попросите администратора ' +
+  `выполнить «${grantCommand('ИМЯ')}»`;
+
+/** Whether the daemon is installed as a system service (by the package or a checkout). */
+const serviceInstalled = () => DAEMON_UNIT_DIRS.some((d) => existsSync(join(d, DAEMON_UNIT_NAME)));
 
 /** A daemon that ran here has stopped: how to start it again, as the user types it. */
-export function daemonStoppedText(uid: number): string {
-  const how = serviceInstalled(uid)
-    ? `«sudo systemctl start ${daemonUnitName(uid)}»`
-    : `«${FOREGROUND}» в папке проекта`;
+export function daemonStoppedText(): string {
+  // the foreground daemon is the build the install left, never the checkout's own files
+  const how = serviceInstalled()
+    ? `«sudo systemctl start ${DAEMON_UNIT_NAME}»`
+    : `«${foregroundCommand()}»`;
   return `демон туннеля остановлен, а его правила могут блокировать интернет: запустите его командой ${how}`;
 }
 
@@ -106,15 +112,20 @@ interface Open {
 
 /**
  * Why the socket cannot be reached, as the user can act on it. A socket nobody listens on is a
- * daemon that was killed; an installed service without a socket is one that was stopped.
+ * daemon that was killed; an installed service without a socket is one that was stopped, or,
+ * while it runs, one that does not serve this user.
  */
-function unreachable(err: NodeJS.ErrnoException, uid: number): CodedError {
+function unreachable(err: NodeJS.ErrnoException): CodedError {
   if (err.code === 'EACCES' || err.code === 'EPERM') {
     return new CodedError('engine', daemonOtherUserText());
   }
   if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTDIR') {
-    if (err.code === 'ECONNREFUSED' || serviceInstalled(uid)) {
-      return new DaemonAway(daemonStoppedText(uid), true);
+    if (err.code === 'ECONNREFUSED') return new DaemonAway(daemonStoppedText(), true);
+    // the service's folder is there while it runs: it gives this user no socket
+    if (serviceInstalled()) {
+      return existsSync(DAEMON_RUN_DIR)
+        ? new CodedError('engine', notGrantedText())
+        : new DaemonAway(daemonStoppedText(), true);
     }
     return new DaemonAway(daemonAbsentText(), false);
   }
@@ -179,7 +190,7 @@ export class DaemonLink {
         s.off('error', reject);
         resolve(s);
       });
-      s.once('error', (err) => reject(unreachable(err, this.options.uid)));
+      s.once('error', (err) => reject(unreachable(err)));
     });
     const open: Open = { socket, pending: new Map(), greeted: false };
     this.open = open;

@@ -84,7 +84,7 @@ const leaveKilledSocket = (dir: string) =>
   ]);
 const STOPPED =
   'демон туннеля остановлен, а его правила могут блокировать интернет: запустите его командой ' +
-  '«sudo npm run tunnel-daemon» в папке проекта';
+  '«sudo /usr/local/lib/velmora/tunnel-daemon --group velmora»';
 
 const states = (events: WireEvent[]) =>
   events.filter((e) => e.event === STATUS_EVENT).map((e) => (e.data as string[])[5]);

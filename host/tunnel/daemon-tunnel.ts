@@ -220,7 +220,7 @@ export class DeviceTunnel implements TunnelService {
     const previous = this.status;
     this.status = next;
     // a link that drops is a daemon that went away; it is tried again meanwhile
-    this.away = next === null ? daemonStoppedText(this.uid) : null;
+    this.away = next === null ? daemonStoppedText() : null;
     const wasUp = previous?.state === 'connected';
     const isUp = next?.state === 'connected';
     if (isUp && !wasUp) {

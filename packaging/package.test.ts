@@ -1,0 +1,448 @@
+// The Debian package on a Debian 12 machine of the test's own, booted under systemd, on a
+// network of the test's own with a VLESS server behind it: installed, the daemon is a running
+// service; a granted user's plain program goes through the tunnel and a stranger is refused; the
+// daemon killed leaves the machine blocked and comes back saying so, and so after a reboot and an
+// upgrade; a removal leaves nothing in the kernel. The link to the internet is captured the
+// whole time the tunnel is asked for: nothing crosses it but the tunnel.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_ADDRESS_HEADING } from '../contract/launch-line';
+import { DAEMON_DIED } from '../daemon/tunnel-state';
+import { NFT_TABLE, ROUTE_TABLE, RULE_PRIORITY } from '../daemon/firewall';
+import { debianRoot, makeContainer, type Container } from '../test-support/container';
+import { NET, UDP_SINK_PORT } from '../test-support/netns';
+import { hasCommand, startDeviceWorld, until, type DeviceWorld } from '../test-support/netns-world';
+import { appConfig, shareLinkFor, targetFromLink } from '../test-support/tunnel-config';
+
+const root = resolve(import.meta.dirname, '..');
+const canRun =
+  process.getuid?.() === 0 &&
+  ['mmdebstrap', 'systemd-nspawn', 'dpkg-deb', 'nft', 'v2ray', 'tcpdump', 'lintian'].every(
+    hasCommand,
+  );
+
+/** What the package depends on, and what the test runs inside: the machine has no archive. */
+const MACHINE_PACKAGES = [
+  'systemd',
+  'systemd-sysv',
+  'dbus',
+  'nftables',
+  'iproute2',
+  'adduser',
+  'chromium',
+  'v2ray',
+  'fonts-noto-color-emoji',
+  'libnotify-bin',
+  'ca-certificates',
+  'curl',
+];
+const NODE = '/usr/lib/velmora/node/bin/node';
+const CLIENT = '/opt/test/container-client.mjs';
+const UNIT = 'velmora-tunnel.service';
+/** This checkout, as the booted machine sees it, for the install from a checkout. */
+const CHECKOUT = '/opt/checkout';
+const STEP_MS = 180_000;
+
+interface Reply {
+  result?: { state?: string; reason?: string; uid?: number };
+  error?: { message: string };
+  refused?: string;
+}
+
+describe.skipIf(!canRun)('the package under a real service manager', () => {
+  let out = '';
+  let deb = '';
+  let newer = '';
+  let world: DeviceWorld;
+  let machine: Container;
+  let capture: ChildProcess | null = null;
+  const captureFile = () => join(out, 'link.pcap');
+  let config = '';
+  const uids: Record<string, number> = {};
+
+  const call = (
+    user: string,
+    method: string,
+    args?: object,
+    socketUid = uids[user],
+    node = NODE,
+  ): Reply =>
+    JSON.parse(
+      machine.run([
+        'runuser',
+        '-u',
+        user,
+        '--',
+        node,
+        CLIENT,
+        `/run/velmora/${socketUid}/daemon.sock`,
+        method,
+        ...(args ? [JSON.stringify(args)] : []),
+      ]),
+    ) as Reply;
+  /** A plain curl of the user's to the web server: the address it saw the request from, or null. */
+  const curl = (user: string): string | null => {
+    const r = machine.attempt([
+      'runuser',
+      '-u',
+      user,
+      '--',
+      'curl',
+      '-sf',
+      '--max-time',
+      '3',
+      `http://${NET.web}/`,
+    ]);
+    return r.code === 0 ? r.out.trim() : null;
+  };
+  const serviceActive = () => machine.attempt(['systemctl', 'is-active', UNIT]).out.trim();
+  const journal = () => machine.run(['journalctl', '-u', UNIT, '--no-pager', '-o', 'cat']);
+  const kernelState = () =>
+    [
+      machine.run(['nft', 'list', 'tables']),
+      machine.run(['ip', 'rule']),
+      machine.run(['ip', '-6', 'rule']),
+    ].join('\n');
+  const ours = (text: string) =>
+    text.includes(`inet ${NFT_TABLE}`) || text.includes(`${RULE_PRIORITY}:`);
+
+  beforeAll(async () => {
+    out = mkdtempSync('/tmp/velmora-package-');
+    // built as `npm run package` builds it, in a process of its own
+    execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/package.ts'), out], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    deb = readdirSync(out)
+      .filter((f) => f.endsWith('_amd64.deb'))
+      .map((f) => join(out, f))[0]!;
+    // the same package a version on: what an upgrade installs
+    const unpacked = join(out, 'unpacked');
+    execFileSync('dpkg-deb', ['-R', deb, unpacked]);
+    const control = join(unpacked, 'DEBIAN', 'control');
+    writeFileSync(
+      control,
+      readFileSync(control, 'utf8').replace(/^Version: (.*)$/m, 'Version: $1+1'),
+    );
+    newer = join(out, 'velmora-newer.deb');
+    execFileSync('dpkg-deb', ['--root-owner-group', '-b', unpacked, newer], { stdio: 'ignore' });
+    rmSync(unpacked, { recursive: true });
+
+    world = await startDeviceWorld();
+    // the server by its address: the daemon asks no name server before its rules go on
+    config = appConfig(shareLinkFor({ ...targetFromLink(world.link), address: NET.vless }));
+    machine = makeContainer(debianRoot(MACHINE_PACKAGES), `/run/netns/${world.net.client}`, {
+      [root]: CHECKOUT,
+    });
+    writeFileSync(join(machine.root, 'etc/resolv.conf'), `nameserver ${NET.resolverDns}\n`);
+    execFileSync('mkdir', ['-p', join(machine.root, 'opt/test')]);
+    copyFileSync(
+      join(root, 'test-support/container-client.mjs'),
+      join(machine.root, CLIENT.slice(1)),
+    );
+    for (const file of [deb, newer])
+      copyFileSync(file, join(machine.root, 'opt/test', file.split('/').pop()!));
+    await machine.boot();
+    for (const user of ['alice', 'bob']) {
+      machine.run(['useradd', '--create-home', user]);
+      uids[user] = Number(machine.run(['id', '-u', user]).trim());
+    }
+  }, 600_000);
+
+  afterAll(async () => {
+    capture?.kill('SIGINT');
+    await machine?.remove();
+    await world?.close();
+    rmSync(out, { recursive: true, force: true });
+  }, 120_000);
+
+  it('is a package lintian finds no error in, every file root’s and writable by root alone', () => {
+    const lint = spawnSync('lintian', [deb], { encoding: 'utf8' });
+    expect(lint.stdout.split('\n').filter((l) => l.startsWith('E:'))).toEqual([]);
+    const listing = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' }).trim().split('\n');
+    const strays = listing.filter((l) => {
+      const [mode, owner] = l.split(/\s+/);
+      return owner !== 'root/root' || mode![5] === 'w' || mode![8] === 'w';
+    });
+    expect(strays).toEqual([]);
+    // the menu shows only an entry its checker accepts, with the icon it names
+    const files = join(out, 'files');
+    execFileSync('dpkg-deb', ['-x', deb, files]);
+    const entry = join(files, 'usr/share/applications/velmora.desktop');
+    if (hasCommand('desktop-file-validate')) {
+      expect(spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' }).stdout).toBe('');
+    }
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Icon=velmora$/m);
+    expect(
+      listing.some((l) => l.endsWith('./usr/share/icons/hicolor/scalable/apps/velmora.svg')),
+    ).toBe(true);
+    rmSync(files, { recursive: true });
+    console.log(`пакет: ${Math.round(readFileSync(deb).length / 1e5) / 10} МБ`);
+  });
+
+  it(
+    'installs with apt, and its daemon runs as a service',
+    async () => {
+      machine.run(['apt-get', 'install', '-y', '-q', `/opt/test/${deb.split('/').pop()}`]);
+      await until('служба', () => (serviceActive() === 'active' ? true : undefined));
+      // granted in one command
+      machine.run(['adduser', '--quiet', 'alice', 'velmora']);
+      await until('сокет alice', () => (call('alice', 'hello').result ? true : undefined));
+    },
+    STEP_MS,
+  );
+
+  it(
+    'runs the app for a user with no screen from its prebuilt files, writing nothing under /usr',
+    async () => {
+      machine.run(['touch', '/opt/test/stamp']);
+      const app = machine.start([
+        'runuser',
+        '-u',
+        'alice',
+        '--',
+        'env',
+        'HOME=/home/alice',
+        'velmora',
+      ]);
+      let said = '';
+      app.stdout!.on('data', (c: Buffer) => (said += c.toString()));
+      app.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+      try {
+        await until(
+          'адрес приложения',
+          () => (said.includes(HOST_ADDRESS_HEADING) ? true : undefined),
+          90_000,
+        ).catch((err: Error) => {
+          throw new Error(`${err.message}\n${said}`);
+        });
+        expect(said).not.toContain('сборка');
+      } finally {
+        app.kill('SIGINT');
+        machine.attempt(['pkill', '-INT', '-u', 'alice']);
+      }
+      const written = machine.run([
+        'find',
+        '/usr',
+        '-newer',
+        '/opt/test/stamp',
+        '-not',
+        '-type',
+        'd',
+      ]);
+      expect(written.trim()).toBe('');
+    },
+    STEP_MS,
+  );
+
+  it(
+    'refuses a user who was not granted, and tunnels a granted user’s plain program',
+    async () => {
+      expect(call('bob', 'hello', undefined, uids.alice)).toEqual({ refused: 'EACCES' });
+      expect(call('bob', 'hello')).toEqual({ refused: 'ENOENT' });
+      capture = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          world.net.internet,
+          'tcpdump',
+          '-i',
+          'any',
+          '-n',
+          '-U',
+          '-w',
+          captureFile(),
+        ],
+        { stdio: 'ignore' },
+      );
+      expect(call('alice', 'connect', { remark: 'тест', config })).toMatchObject({
+        result: { state: 'connected' },
+      });
+      expect(curl('alice')).toBe(NET.vless);
+      // UDP too, through the engine's transparent inbound
+      machine.run([
+        'runuser',
+        '-u',
+        'alice',
+        '--',
+        'bash',
+        '-c',
+        `echo udp-alice > /dev/udp/${NET.web}/${UDP_SINK_PORT}`,
+      ]);
+      await until('датаграмма', () =>
+        world.seen.find((s) => s.kind === 'udp' && s.payload.trim() === 'udp-alice'),
+      ).then((seen) => expect(seen).toMatchObject({ from: NET.vless }));
+      // the one holder: the other granted user may see it, not end it
+      machine.run(['adduser', '--quiet', 'bob', 'velmora']);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'stays blocked while a killed daemon is gone, and systemd brings it back saying so',
+    async () => {
+      await until('сокет bob', () => (call('bob', 'status').result ? true : undefined));
+      expect(call('bob', 'disconnect').error?.message).toMatch(/другой пользователь/);
+      const before = journal().split('\n').length;
+      machine.run(['systemctl', 'kill', '--signal=SIGKILL', '--kill-whom=main', UNIT]);
+      expect(curl('alice')).toBeNull();
+      await until('служба снова', () => (serviceActive() === 'active' ? true : undefined));
+      await until('демон снова', () => (call('alice', 'status').result ? true : undefined));
+      expect(call('alice', 'status').result).toMatchObject({
+        state: 'blocked',
+        reason: DAEMON_DIED,
+      });
+      expect(journal().split('\n').slice(before).join('\n')).toContain(DAEMON_DIED);
+      expect(curl('alice')).toBeNull();
+    },
+    STEP_MS,
+  );
+
+  it(
+    'comes back after a reboot, and a tunnel asked for again works',
+    async () => {
+      await machine.reboot();
+      await until('служба после перезагрузки', () =>
+        serviceActive() === 'active' ? true : undefined,
+      );
+      await until('демон после перезагрузки', () =>
+        call('alice', 'status').result ? true : undefined,
+      );
+      expect(curl('alice')).toBeNull();
+      expect(call('alice', 'connect', { remark: 'тест', config }).result?.state).toBe('connected');
+      expect(curl('alice')).toBe(NET.vless);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'keeps the machine from the clear through an upgrade, and the daemon back after it',
+    async () => {
+      const userFiles = () =>
+        machine.run([
+          'sh',
+          '-c',
+          'find /home/alice/.local/share/velmora -type f -exec sha256sum {} + | sort',
+        ]);
+      const before = userFiles();
+      expect(before).toContain('/home/alice/.local/share/velmora/');
+      // a plain program that keeps trying all through the upgrade
+      const trying = machine.start([
+        'runuser',
+        '-u',
+        'alice',
+        '--',
+        'sh',
+        '-c',
+        `while :; do curl -s --max-time 1 -o /dev/null http://${NET.web}/; sleep 0.2; done`,
+      ]);
+      try {
+        machine.run(['apt-get', 'install', '-y', '-q', `/opt/test/${newer.split('/').pop()}`]);
+        await until('служба после обновления', () =>
+          serviceActive() === 'active' ? true : undefined,
+        );
+        await until('демон после обновления', () =>
+          call('alice', 'status').result ? true : undefined,
+        );
+      } finally {
+        trying.kill('SIGKILL');
+        machine.attempt(['pkill', '-KILL', '-u', 'alice']);
+      }
+      expect(machine.run(['dpkg-query', '-W', '-f=${Version}', 'velmora'])).toMatch(/\+1$/);
+      const after = call('alice', 'status').result;
+      expect(after?.state).toBe('blocked');
+      expect(curl('alice')).toBeNull();
+      // the users' grant, logins and settings survive it
+      expect(machine.run(['id', '-nG', 'alice'])).toContain('velmora');
+      expect(userFiles()).toBe(before);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'showed nothing but the tunnel on the link the whole time',
+    async () => {
+      const running = capture!;
+      capture = null;
+      const ended = new Promise((done) => running.once('exit', done));
+      running.kill('SIGINT');
+      await ended;
+      const filter = `(ip and src host ${NET.client} and not (dst host ${NET.vless} and tcp dst port 443)) or (ip6 and src host ${NET.client6} and not icmp6)`;
+      const all = execFileSync('tcpdump', ['-n', '-r', captureFile()], { encoding: 'utf8' });
+      const clear = execFileSync('tcpdump', ['-n', '-r', captureFile(), filter], {
+        encoding: 'utf8',
+      });
+      expect(all.split('\n').filter((l) => l.includes(`${NET.vless}.443`)).length).toBeGreaterThan(
+        0,
+      );
+      expect(clear.trim()).toBe('');
+    },
+    STEP_MS,
+  );
+
+  it(
+    'is removed with nothing left in the kernel, and purged with nothing of root’s',
+    () => {
+      expect(ours(kernelState())).toBe(true);
+      // a Node of root's for the install from a checkout below (Debian 12's own is too old)
+      machine.run(['cp', '-r', '/usr/lib/velmora/node', '/opt/node']);
+      machine.run(['apt-get', 'remove', '-y', '-q', 'velmora']);
+      expect(serviceActive()).not.toBe('active');
+      const left = kernelState();
+      expect(ours(left)).toBe(false);
+      expect(machine.run(['ip', 'route', 'show', 'table', 'all'])).not.toMatch(
+        new RegExp(`table ${ROUTE_TABLE}\\b`),
+      );
+      expect(curl('alice')).toBe(NET.client);
+      machine.run(['apt-get', 'purge', '-y', '-q', 'velmora']);
+      expect(machine.attempt(['getent', 'group', 'velmora']).code).not.toBe(0);
+      expect(machine.attempt(['test', '-e', '/run/velmora']).code).not.toBe(0);
+      expect(machine.attempt(['test', '-e', '/usr/lib/velmora']).code).not.toBe(0);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'installs from a checkout as a service that runs only the build, and removes it again',
+    async () => {
+      const tunnelDaemon = (...args: string[]) =>
+        machine.run([
+          'sh',
+          '-c',
+          `cd ${CHECKOUT} && TSX_DISABLE_CACHE=1 TSX_TSCONFIG_PATH=tsconfig.node.json /opt/node/bin/node --import tsx scripts/tunnel-daemon.ts ${args.join(' ')}`,
+        ]);
+      expect(tunnelDaemon('--install', '--user', 'alice')).toContain(`Служба ${UNIT} установлена`);
+      await until('служба из папки проекта', () =>
+        serviceActive() === 'active' ? true : undefined,
+      );
+      const started = machine.run(['systemctl', 'show', '-p', 'ExecStart', '--value', UNIT]);
+      expect(started).toContain('/usr/local/lib/velmora/daemon/main.mjs');
+      expect(started).not.toContain(CHECKOUT);
+      await until('сокет alice', () =>
+        call('alice', 'hello', undefined, uids.alice, '/opt/node/bin/node').result
+          ? true
+          : undefined,
+      );
+      expect(
+        call('alice', 'connect', { remark: 'тест', config }, uids.alice, '/opt/node/bin/node'),
+      ).toMatchObject({
+        result: { state: 'connected' },
+      });
+      expect(curl('alice')).toBe(NET.vless);
+      expect(tunnelDaemon('--remove')).toContain('остановлена и удалена');
+      expect(ours(kernelState())).toBe(false);
+      expect(machine.attempt(['test', '-e', '/usr/local/lib/velmora']).code).not.toBe(0);
+    },
+    STEP_MS,
+  );
+});

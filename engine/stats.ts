@@ -8,6 +8,7 @@ import { CodedError } from '../contract/coded-error';
 import { isObject, listOf, type Json } from './config-json';
 import type { EngineIdentity } from './engine-capabilities';
 import { preparePrivateDir } from '../lib/private-file';
+import { MAX_SOCKET_PATH, socketPathFits } from '../lib/unix-socket';
 import { majorVersion } from './engine';
 
 /** The API's outbound tag, named by the first routing rule. */
@@ -19,8 +20,6 @@ export const STATS_DIR_NAME = 'engine-api';
 const STATS_SOCKET_NAME = 'stats.sock';
 // the engine's domain-socket transport takes a port too, but binds only the path
 const UNUSED_PORT = 1;
-// a Unix socket's path has room for 107 bytes on Linux
-const MAX_SOCKET_PATH = 107;
 
 /**
  * Whether this engine's API can listen on a Unix socket the way added here (checked with V2Ray
@@ -37,7 +36,7 @@ export function statsSupported(engine: EngineIdentity): boolean {
 export async function prepareStatsSocket(dataDir: string): Promise<string> {
   const dir = join(dataDir, STATS_DIR_NAME);
   const path = join(dir, STATS_SOCKET_NAME);
-  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
+  if (!socketPathFits(path)) {
     throw new CodedError(
       'engine',
       `путь сокета статистики движка ${path} длиннее ${MAX_SOCKET_PATH} байт: выберите папку данных с путём короче`,

@@ -2,7 +2,7 @@
 // start time, so that a reused pid is no owner); a Unix socket beside it, in a folder only its
 // owner can enter, takes the questions of later launches. A lock whose process is gone is taken
 // over.
-import { listenOwnerOnly } from '../lib/unix-socket';
+import { listenOwnerOnly, socketPathFits } from '../lib/unix-socket';
 import { describeError } from '../host/errors';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -23,8 +23,6 @@ export type Claim =
 
 type LockRecord = ProcessRecord;
 
-// a Unix socket's path has room for 107 bytes on Linux
-const MAX_SOCKET_PATH = 107;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function readLock(path: string): Promise<{ text: string; record: LockRecord | null } | null> {
@@ -219,7 +217,7 @@ export async function claimInstance(
   { waitMs = 120_000, replyTimeoutMs = 60_000 } = {},
 ): Promise<Claim> {
   const paths = instancePaths(dataDir);
-  if (Buffer.byteLength(paths.socket) > MAX_SOCKET_PATH) {
+  if (!socketPathFits(paths.socket)) {
     throw new Error(`путь к папке данных слишком длинный для сокета: ${paths.socket}`);
   }
   // checked before anything in it is read or run: the instance, the routing state

@@ -19,6 +19,7 @@ import {
   type DaemonStatus,
 } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
+import { MISSING_TEXT, unknownKeysText } from '../contract/issue-words';
 import { lineSplitter } from '../lib/json-lines';
 import type { TunnelState } from './tunnel-state';
 
@@ -65,10 +66,10 @@ function issueText(error: z.ZodError): string {
   if (issue === undefined) return 'не подходят';
   const where = issue.path.length ? `«${issue.path.join('.')}» ` : '';
   if (issue.code === 'unrecognized_keys') {
-    return `${where}лишний параметр ${issue.keys.map((k) => `«${k.slice(0, 64)}»`).join(', ')}`;
+    return `${where}${unknownKeysText(issue.keys.map((k) => k.slice(0, 64)))}`;
   }
   return issue.code === 'invalid_type' && issue.input === undefined
-    ? `${where}не указан`
+    ? `${where}${MISSING_TEXT}`
     : `${where}недопустимое значение`;
 }
 

@@ -12,6 +12,7 @@ import {
   type WireEvent,
 } from '../../contract/schema';
 import { CodedError } from '../errors';
+import { MISSING_TEXT, unknownKeysText } from '../../contract/issue-words';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 export const PROBLEM_EVENT = 'tunnel.problem' satisfies EventName;
@@ -65,9 +66,9 @@ export interface TunnelService {
 
 /** The words of an argument error, in the language of the other messages. */
 function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
-  if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
+  if (issue.code === 'unrecognized_keys') return unknownKeysText(issue.keys);
   if (issue.code === 'invalid_type') {
-    return issue.input === undefined ? 'не передан' : `должен быть типа ${issue.expected}`;
+    return issue.input === undefined ? MISSING_TEXT : `должен быть типа ${issue.expected}`;
   }
   return undefined;
 }

@@ -100,7 +100,7 @@ export async function startHost(
     onTunnelBlocked?.(reason);
   };
   // the secret store and the routing are asked at once; the terminal still reads the secret
-  // store's line first, as when they were asked one after the other
+  // store's line first
   const routingLines: string[] = [];
   const routingLog = (line: string) => {
     void journal.record('host', line);
@@ -124,7 +124,7 @@ export async function startHost(
     await recoverEngine(settings.dataDir, (line) => routingLines.push(line));
     return chosen;
   })();
-  // a failing secret store is told first, as before, once the routing has settled too
+  // a failing secret store is told first, once the routing has settled too
   const [secretsOutcome, routingOutcome] = await Promise.allSettled([secretsAsked, routingChosen]);
   if (secretsOutcome.status === 'rejected') throw secretsOutcome.reason;
   const secrets = secretsOutcome.value;

@@ -11,17 +11,14 @@ import {
   type TunnelStatus,
 } from '../contract/launcher';
 
+/** The questions of contract/launcher.ts, one method each, and the host's notices. */
 export interface HostLink {
-  /** An address to print. */
   launchUrl(): Promise<string>;
-  /** An address for a window the launcher opens. */
   windowUrl(): Promise<string>;
   tunnelRunning(): Promise<boolean>;
   stopTunnel(): Promise<void>;
-  /** Why the whole-device mode keeps the machine blocked now, or null. */
   tunnelBlocked(): Promise<string | null>;
   liftBlock(): Promise<void>;
-  /** The tunnel's state now. */
   tunnelStatus(): Promise<TunnelStatus>;
   onTunnelLost(listener: (reason: string) => void): void;
   onTunnelBlocked(listener: (reason: string) => void): void;

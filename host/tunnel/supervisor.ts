@@ -110,7 +110,6 @@ export async function recoverEngine(
 export class EngineSupervisor implements TunnelService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
-  /** Found once; a failed search is tried again at the next call. */
   private readonly engine: () => Promise<EngineInfo>;
   private readonly routing: RoutingMode;
   private tunnel: Tunnel | null = null;

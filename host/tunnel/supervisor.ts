@@ -137,7 +137,6 @@ export class EngineSupervisor implements TunnelService {
     return recoverEngine(this.options.dataDir, this.log);
   }
 
-  /** What a page that connects now must learn first. */
   snapshot(): WireEvent[] {
     const t = this.tunnel;
     return t && t.readyAt !== null
@@ -145,12 +144,10 @@ export class EngineSupervisor implements TunnelService {
       : [];
   }
 
-  /** Whether a tunnel is up now. */
   get running(): boolean {
     return this.tunnel?.readyAt != null;
   }
 
-  /** The channel's one method. */
   call(call: TunnelCall): Promise<TunnelResult> {
     return callTunnel(this, call);
   }
@@ -168,13 +165,11 @@ export class EngineSupervisor implements TunnelService {
     }
   }
 
-  /** Stops the engine, also one still starting; resolves once it has exited. */
   stop(): Promise<void> {
     for (const start of this.pendingStarts) start.abort();
     return this.queue.run(() => this.stopNow());
   }
 
-  /** For the host's own stop: no start is taken after it. */
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();

@@ -1,7 +1,7 @@
 // A channel's calls declared once, as a table of each call's arguments (none when absent) and
 // result. The request's schema, the handler map a server must fill and a caller's argument list
 // all come from that table, so that a call added, dropped or answered with the wrong shape does
-// not compile on either side.
+// not compile.
 import { z } from 'zod';
 
 export interface CallSpec {
@@ -58,6 +58,9 @@ export function requestSchema<T extends CallTable, K extends string>(
     options as [(typeof options)[number], ...(typeof options)[number][]],
   ) as unknown as z.ZodType<CallRequest<T, K>>;
 }
+
+/** A checked request's arguments; nothing for a call that takes none. */
+export const argsOf = (request: object): unknown => ('args' in request ? request.args : undefined);
 
 /** Runs the handler of a request already checked against its call's schema; a handler that
  * throws is a rejected answer, never a throw in its caller. */

@@ -4,7 +4,7 @@
 // does a peer that never reads its replies, which is simply read no further.
 import type { Socket } from 'node:net';
 import type { z } from 'zod';
-import { dispatch, isCallName, type CallHandlers } from '../contract/calls';
+import { argsOf, dispatch, isCallName, type CallHandlers } from '../contract/calls';
 import { CodedError } from '../contract/coded-error';
 import {
   MAX_DAEMON_LINE,
@@ -94,8 +94,10 @@ async function reply(
   handlers: CallHandlers<DaemonCalls>,
 ): Promise<DaemonReply> {
   try {
-    const args = 'args' in request ? request.args : undefined;
-    return { id: request.id, result: await dispatch(handlers, request.method, args) };
+    return {
+      id: request.id,
+      result: await dispatch(handlers, request.method, argsOf(request)),
+    };
   } catch (err) {
     if (err instanceof CodedError && isDaemonCode(err.code)) {
       return errorReply(request.id, err.code, err.message);

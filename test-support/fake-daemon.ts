@@ -19,7 +19,7 @@ import {
   type DaemonStatus,
   type TrafficTotalsResult,
 } from '../contract/daemon';
-import type { CallArgs } from '../contract/calls';
+import { argsOf, type CallArgs } from '../contract/calls';
 import { lineSplitter } from '../lib/json-lines';
 
 export interface FakeDaemon {
@@ -114,9 +114,8 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
         send(socket, { id: request.id, error: failure });
         return;
       }
-      const args = 'args' in request ? request.args : undefined;
       const handler = handlers[request.method] as (args: unknown) => unknown;
-      send(socket, { id: request.id, result: handler(args) });
+      send(socket, { id: request.id, result: handler(argsOf(request)) });
     });
     socket.on('data', (chunk: Buffer) => void splitter.push(chunk));
   };

@@ -152,7 +152,12 @@ async function treeProblem(linked: string, uids: number[]): Promise<string | nul
   for (const entry of await readdir(path, { recursive: true, withFileTypes: true })) {
     if (entry.isSymbolicLink()) continue;
     const at = join(entry.parentPath, entry.name);
-    const problem = ownershipProblem(at, await lstat(at), uids, false);
+    // a file removed while the tree is read (a bundler's cache) is no part of the build
+    const facts = await lstat(at).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    const problem = facts && ownershipProblem(at, facts, uids, false);
     if (problem) return problem;
   }
   return null;

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { HADITHS } from '../demo-service/seed/hadiths';
 import { appAnswers, appSessions } from './support/app';
 import { tab, tabPage } from './support/screens';
 
@@ -122,9 +123,10 @@ describe('the first frame drawn at build time', () => {
 
     release();
     await appAnswers(page);
-    // the day's text has letters the first frame does not show (Б, —): the whole faces draw them
+    // the day's text (whichever day it is) has letters the first frame does not show: the whole
+    // faces draw them
     const hadith = page.getByTestId('hadith-text');
-    await expect.poll(() => hadith.textContent()).toMatch(/аль-Бухари/);
+    await expect.poll(async () => HADITHS.includes((await hadith.textContent()) ?? '')).toBe(true);
     await expect
       .poll(async () => systemDrawn(await fontsOfTexts(cdp, '[data-testid="hadith-text"]')))
       .toEqual([]);

@@ -25,8 +25,8 @@ const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'throughput.ts', socksPort: true },
   { file: 'host-at-rest.ts', socksPort: true },
   { file: 'tunnel-start.ts', socksPort: true },
-  // its engine listens on a free port, never 1080
-  { file: 'stats-query.ts', socksPort: false },
+  // loopback connections of its own, no engine
+  { file: 'traffic-reading.ts', socksPort: false },
   // the daemon and the proxy core bind 1080 inside namespaces of its own, never the machine's
   { file: 'device-tap.ts', socksPort: false },
   // the daemon runs in a namespace of its own and starts no engine

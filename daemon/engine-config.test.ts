@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkEngineConfig, withHostLog } from '../contract/engine-config';
 import { appConfig } from '../test-support/tunnel-config';
-import { STATS_API_TAG, withStats } from '../engine/stats';
 import {
   ENGINE_MARK,
   INBOUND_PORTS,
@@ -33,19 +32,14 @@ type Case = [string, (c: Json) => unknown, RegExp];
 
 const OWN_TAG_CASES: Case[] = [
   [
-    'a rule into the engine API by its tag',
-    (c) => rules(c).unshift(rule({ port: '1-65535', outboundTag: STATS_API_TAG })),
-    /тег «velmora-api» занят/,
-  ],
-  [
     'an outbound named as a transparent inbound (in another case)',
     (c) => (outbounds(c)[1]!.tag = 'VELMORA-UDP'),
     /тег «VELMORA-UDP» занят/,
   ],
   [
-    'the SOCKS inbound under the API inbound’s tag',
-    (c) => (inbounds(c)[0]!.tag = 'velmora-api-in'),
-    /занят/,
+    'the SOCKS inbound under a transparent inbound’s tag',
+    (c) => (inbounds(c)[0]!.tag = 'velmora-dns6'),
+    /тег «velmora-dns6» занят/,
   ],
 ];
 
@@ -146,8 +140,6 @@ describe("the daemon's additions to the checked configuration", () => {
     const socksLevel = ((inbounds(extended).at(-1)!.settings as Json).userLevel ?? 0) as number;
     expect(Object.keys(extended.policy as Json)).toEqual(['levels']);
     expect(Object.keys((extended.policy as Json).levels as Json)).not.toContain(String(socksLevel));
-    // the engine's counters, added after, keep them
-    expect(withStats(extended, '/run/x/stats.sock').policy).toMatchObject(extended.policy as Json);
   });
 
   it('marks every outbound, sends DNS through the tunnel and never to the machine resolver', () => {

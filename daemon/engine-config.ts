@@ -15,7 +15,6 @@ import {
   INBOUND_PORTS,
   PROXY_OUTBOUND_TAG,
 } from '../contract/engine-facts';
-import { STATS_API_TAG, STATS_INBOUND_TAG } from '../engine/stats';
 import type { ServerEndpoint } from './firewall';
 
 /** Every socket of the engine carries this mark, so its own traffic is never caught. */
@@ -41,7 +40,7 @@ export const INBOUND_TAGS = {
 } as const;
 
 /** Tags the daemon's additions use: a configuration that names one could reach into them. */
-const OWN_TAGS = [...Object.values(INBOUND_TAGS), STATS_API_TAG, STATS_INBOUND_TAG];
+const OWN_TAGS = Object.values(INBOUND_TAGS);
 
 /**
  * How long a UDP flow of the transparent inbounds lives without a datagram either way, as a NAT

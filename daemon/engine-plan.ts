@@ -9,7 +9,6 @@ import { chooseAssets } from '../engine/assets';
 import { namedCategories } from '../engine/category-files';
 import { assetEnvName, type EngineInfo } from '../engine/engine';
 import { DEFAULT_READY_TIMEOUT_MS, EngineProcess } from '../engine/engine-process';
-import { countedWhereServed, removeStaleSocket } from '../engine/stats';
 import { ENGINE_GROUP, dialledServer, extendForDaemon } from './engine-config';
 import { checkPrivileged, listenersOf, waitListening, type Listener } from './engine-listeners';
 import type { ServerEndpoint } from './firewall';
@@ -24,9 +23,6 @@ export interface EnginePlan {
   server: ServerEndpoint;
   /** Every TCP and UDP address the engine binds. */
   listeners: Listener[];
-  /** Where the engine serves its traffic counters (in a folder root's alone), and which
-   *  outbounds' counters are the tunnel's; null when this engine cannot serve them so. */
-  stats: { socketPath: string; tags: string[] } | null;
 }
 
 export interface PlanDeps {
@@ -42,10 +38,9 @@ export interface PlanDeps {
 export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
   checkEngineCanHonour(deps.engine, config);
   const daemonConfig = extendForDaemon(withHostLog(config));
-  const { config: extended, stats } = await countedWhereServed(deps.engine, daemonConfig, deps.dir);
-  const listeners = listenersOf(extended);
+  const listeners = listenersOf(daemonConfig);
   await checkPrivileged(listeners);
-  const { config: pinned } = await pinServers(extended, deps.look, deps.signal);
+  const { config: pinned } = await pinServers(daemonConfig, deps.look, deps.signal);
   const assets = await chooseAssets(
     deps.engine,
     namedCategories(pinned),
@@ -58,13 +53,10 @@ export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<
     assetsDir: assets.dir,
     server: dialledServer(pinned),
     listeners,
-    stats,
   };
 }
 
 export function spawnEngine(plan: EnginePlan, readyTimeoutMs?: number): EngineProcess {
-  // an engine that was killed left its socket, on which the next one would not start
-  if (plan.stats) removeStaleSocket(plan.stats.socketPath);
   return EngineProcess.spawn({
     engine: plan.engine,
     config: plan.text,

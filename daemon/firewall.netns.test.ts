@@ -449,7 +449,9 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
     await go({ state: 'connecting', input: input(false) });
     const table = inside(net.client, 'nft', ['list', 'table', 'inet', 'velmora']);
     expect(table.match(/chain guard_output/g)).toHaveLength(1);
-    expect(table).toContain(`ip daddr ${NET.vless} tcp dport 443 meta mark 0x000056e1 accept`);
+    expect(table).toContain(
+      `ip daddr ${NET.vless} tcp dport 443 meta mark 0x000056e1 counter name "tunnel_up" accept`,
+    );
     probeAll('blocking');
   });
 

@@ -57,9 +57,11 @@ describe('the rendered table', () => {
       target: on('blocked'),
       has: [
         'ip daddr { 93.184.7.30 } tcp dport 443 accept',
-        // the engine's one server, its port and protocol alone
-        'ip daddr 198.51.7.10 tcp dport 443 meta mark 0x56e1 accept',
-        'ip daddr 198.51.7.10 tcp dport 443 meta skgid 65681 accept',
+        // the engine's one server, its port and protocol alone, counted as the tunnel's bytes
+        'ip daddr 198.51.7.10 tcp dport 443 meta mark 0x56e1 counter name "tunnel_up" accept',
+        'ip daddr 198.51.7.10 tcp dport 443 meta skgid 65681 counter name "tunnel_up" accept',
+        'ip saddr 198.51.7.10 tcp sport 443 counter name "tunnel_down"',
+        'counter tunnel_up {}',
         'oif "lo" accept',
         'icmp type { destination-unreachable, time-exceeded, parameter-problem } drop',
         'udp dport { 53, 853 } reject with icmpx admin-prohibited',
@@ -142,6 +144,17 @@ describe('the rendered table', () => {
     const text = rulesetText(target);
     for (const line of has) expect(lines(text)).toContain(line);
     for (const part of hasNot) expect(text).not.toContain(part);
+  });
+
+  it('counts each packet of the engine once, though two chains let it through when connected', () => {
+    const all = lines(rulesetText(on('connected')));
+    expect(all.filter((l) => l.includes('counter name "tunnel_up"'))).toEqual([
+      'ip daddr 198.51.7.10 tcp dport 443 meta mark 0x56e1 counter name "tunnel_up" accept',
+      'ip daddr 198.51.7.10 tcp dport 443 meta skgid 65681 counter name "tunnel_up" accept',
+    ]);
+    expect(all.indexOf('chain guard_output {')).toBeLessThan(
+      all.findIndex((l) => l.includes('tunnel_up"')),
+    );
   });
 
   it('lets nothing past before loopback is decided but the guards of the local ports', () => {

@@ -31,6 +31,9 @@ export const RULE_PRIORITY = 5681;
 export const DEFAULT_SERVICE_PORT = 443;
 /** Where the machine's resolvers are asked (plain DNS, DNS over TLS): never past the tunnel. */
 export const DNS_PORTS = [53, 853] as const;
+/** Named counters of the engine's packets to its server and from it: the tunnel's bytes. */
+export const TRAFFIC_COUNTERS = { up: 'tunnel_up', down: 'tunnel_down' } as const;
+const COUNTER_NAMES = [TRAFFIC_COUNTERS.up, TRAFFIC_COUNTERS.down];
 
 export type FirewallState = 'off' | 'connecting' | 'connected' | 'blocked';
 
@@ -239,12 +242,29 @@ function deliverChain(c: Checked): Chain {
   };
 }
 
-/** The engine to its one server, by mark and by group: one rule each, nothing wider. */
-const engineTo = ({ server: s, engineMark, engineGroup }: Checked) => {
+/**
+ * The engine to its one server, by mark and by group: one rule each, nothing wider; `counted` in
+ * the tunnel's up counter (in one chain only).
+ */
+const engineTo = ({ server: s, engineMark, engineGroup }: Checked, counted = false) => {
   if (s === null) return [];
   const to = `${s.family} daddr ${s.address} ${s.protocol} dport ${s.port}`;
-  return [`${to} meta mark ${hex(engineMark)} accept`, `${to} meta skgid ${engineGroup} accept`];
+  const count = counted ? `counter name "${TRAFFIC_COUNTERS.up}" ` : '';
+  return [
+    `${to} meta mark ${hex(engineMark)} ${count}accept`,
+    `${to} meta skgid ${engineGroup} ${count}accept`,
+  ];
 };
+
+/** What the server sends, counted in the tunnel's down counter; nothing is refused here. */
+function countChain({ server: s }: Checked): Chain {
+  const from = s && `${s.family} saddr ${s.address} ${s.protocol} sport ${s.port}`;
+  return {
+    name: 'count_input',
+    hook: 'type filter hook input priority filter; policy accept;',
+    rules: from ? [`${from} counter name "${TRAFFIC_COUNTERS.down}"`] : [],
+  };
+}
 
 /**
  * The same text in every state but off, so that connecting → connected only adds chains.
@@ -274,7 +294,7 @@ function guardChain(c: Checked): Chain {
       `icmpv6 type { ${ICMPV6_ERRORS} } drop`,
       // the output device is still the one chosen before the mark re-routed the packet
       `meta mark ${hex(TPROXY_MARK)} accept`,
-      ...engineTo(c),
+      ...engineTo(c, true),
       ...DHCP.map((flow) => `${flow} accept`),
       `icmpv6 type { ${NEIGHBOUR} } ip6 hoplimit 255 accept`,
       `tcp dport ${DNS} reject with tcp reset`,
@@ -317,6 +337,7 @@ function chainsOf(state: Exclude<FirewallState, 'off'>, c: Checked): Chain[] {
   return [
     ...(connected ? [markChain(c), deliverChain(c), ...serviceChain(c)] : []),
     guardChain(c),
+    countChain(c),
     {
       name: 'guard_forward',
       hook: 'type filter hook forward priority filter; policy drop;',
@@ -351,7 +372,15 @@ const header = [`table inet ${NFT_TABLE} {}`, `delete table inet ${NFT_TABLE}`];
 export function rulesetText(target: FirewallTarget): string {
   if (target.state === 'off') return [...header, ''].join('\n');
   const chains = chainsOf(target.state, checkInput(target.state, target.input));
-  return [...header, `table inet ${NFT_TABLE} {`, ...chains.flatMap(block), '}', ''].join('\n');
+  const counters = COUNTER_NAMES.map((name) => `  counter ${name} {}`);
+  return [
+    ...header,
+    `table inet ${NFT_TABLE} {`,
+    ...counters,
+    ...chains.flatMap(block),
+    '}',
+    '',
+  ].join('\n');
 }
 
 /**
@@ -363,7 +392,7 @@ export function rulesetText(target: FirewallTarget): string {
 function additionText(fresh: boolean, chains: readonly Chain[]): string {
   const at = `inet ${NFT_TABLE}`;
   return [
-    ...(fresh ? [`create table ${at}`] : []),
+    ...(fresh ? [`create table ${at}`, ...COUNTER_NAMES.map((n) => `add counter ${at} ${n}`)] : []),
     ...chains.flatMap(({ name, hook, rules }) => [
       `create chain ${at} ${name} { ${hook} }`,
       ...rules.map((rule) => `add rule ${at} ${name} ${rule}`),

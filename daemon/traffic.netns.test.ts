@@ -1,12 +1,11 @@
 // The daemon's `traffic` call against the bytes a plain program of the test's client namespace
 // sent through the whole-device tunnel (no proxy setting), to an exchange in the test's internet.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrafficTotalsResult } from '../contract/daemon';
-import { STATS_DIR_NAME } from '../engine/stats';
 import { tsxArgs } from '../lib/processes';
 import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
 import { NET } from '../test-support/netns';
@@ -95,12 +94,10 @@ describe.runIf(canRunDeviceTests)(
       });
     });
 
-    it('counts what plain programs sent and received through the tunnel, from a folder root’s alone', async () => {
+    it('counts what plain programs sent and received through the tunnel', async () => {
       expect(
         await daemon!.call('connect', { remark: 'Тест', config: appConfig(world.link) }),
       ).toMatchObject({ result: { state: 'connected' } });
-      const folder = lstatSync(join(dir, STATS_DIR_NAME));
-      expect([folder.uid, folder.mode & 0o777]).toEqual([0, 0o700]);
 
       const start = await traffic();
       let up = start.upBytes;
@@ -112,7 +109,7 @@ describe.runIf(canRunDeviceTests)(
         expect(await plainExchange(sent, wanted)).toBe(wanted);
         up += sent + 16;
         down += wanted;
-        const totals = await until('счётчики движка', async () => {
+        const totals = await until('счётчики туннеля', async () => {
           const t = await traffic();
           return t.upBytes >= up && t.downBytes >= down ? t : undefined;
         });
@@ -121,16 +118,6 @@ describe.runIf(canRunDeviceTests)(
         up = totals.upBytes;
         down = totals.downBytes;
       }
-      // the served user reads the counters through the daemon only
-      const probe = spawnSync(
-        'setpriv',
-        [
-          ...[`--reuid=${USER}`, `--regid=${USER}`, '--clear-groups', process.execPath, '-e'],
-          `require('net').connect(${JSON.stringify(join(dir, STATS_DIR_NAME, 'stats.sock'))}).on('connect', () => { console.log('connected'); process.exit(0) }).on('error', (e) => { console.log(e.code); process.exit(0) })`,
-        ],
-        { encoding: 'utf8', timeout: 10_000 },
-      );
-      expect(probe.stdout.trim()).toBe('EACCES');
     });
   },
 );

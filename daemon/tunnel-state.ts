@@ -12,7 +12,6 @@ import { checkEngineConfig, type EngineConfig } from '../contract/engine-config'
 import { findOnce, type EngineInfo } from '../engine/engine';
 import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-process';
 import { lossReason } from '../engine/loss-reason';
-import { EngineStatsClient } from '../engine/stats-client';
 import { unlessAborted } from '../lib/abortable';
 import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
@@ -22,6 +21,7 @@ import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
+import { readTunnelCounters } from './traffic-counters';
 
 export interface TunnelState {
   status(): DaemonStatus;
@@ -30,7 +30,7 @@ export interface TunnelState {
   liftBlock(): Promise<DaemonStatus>;
   hold(): Promise<DaemonStatus>;
   release(): Promise<DaemonStatus>;
-  /** What the running tunnel carried, from its engine's own counters. */
+  /** What the running tunnel carried, from the firewall's counters of the engine's packets. */
   traffic(): Promise<TrafficTotalsResult>;
   /** Called with every change of the status, whoever caused it. */
   onChange(listener: (status: DaemonStatus) => void): void;
@@ -86,8 +86,6 @@ interface Running {
   remark: string;
   since: number;
   engine: EngineProcess;
-  /** Reads the engine's counters; kept across restarts of the engine (same socket). */
-  stats: EngineStatsClient | null;
   deaths: number[];
   /** Set once a stop is asked for: an end after it is no loss. */
   stopping: boolean;
@@ -197,10 +195,7 @@ export class DaemonTunnel implements TunnelState {
     if (!running || this.current.state !== 'connected') {
       return Promise.reject(new CodedError('engine', 'туннель не подключён: трафик не считается'));
     }
-    if (!running.stats) {
-      return Promise.reject(new CodedError('engine', 'этот движок не отдаёт счётчики трафика'));
-    }
-    return running.stats.totals();
+    return readTunnelCounters(running.plan.server);
   }
 
   /** The daemon is asked to stop: fail closed unless nothing runs. */
@@ -328,7 +323,6 @@ export class DaemonTunnel implements TunnelState {
       remark,
       since,
       engine,
-      stats: plan.stats ? new EngineStatsClient(plan.stats.socketPath, plan.stats.tags) : null,
       deaths: [],
       stopping: false,
     };
@@ -391,7 +385,6 @@ export class DaemonTunnel implements TunnelState {
     running.deaths = [...running.deaths.filter((t) => now - t < DEATH_WINDOW_MS), now];
     if (running.deaths.length > MAX_DEATHS) {
       this.running = null;
-      running.stats?.close();
       await this.block(
         `${reason}; движок завершается слишком часто (${running.deaths.length} раза за минуту)`,
         running.remark,
@@ -404,7 +397,6 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       await next.stop();
       this.running = null;
-      running.stats?.close();
       await this.block(`${reason}; перезапуск не удался: ${describeError(err)}`, running.remark);
       return;
     }
@@ -418,7 +410,6 @@ export class DaemonTunnel implements TunnelState {
     if (!running) return;
     running.stopping = true;
     this.running = null;
-    running.stats?.close();
     await running.engine.stop();
   }
 

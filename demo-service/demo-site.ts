@@ -11,6 +11,11 @@ import { headOptions, serveGuarded, type HeadLimits } from '../host/request-guar
 export const DEMO_SITE_HOST = 'demo.velmora.internal';
 /** POST a body here through a demo server: it is counted and dropped (for measuring tunnels). */
 export const SINK_PATH = '/sink';
+/** GET `?bytes=N` here through a demo server: N bytes come back (for measuring tunnels). */
+export const SOURCE_PATH = '/source';
+/** The most a source sends at once: a measurement, not a way to fill a disk. */
+const MAX_SOURCE_BYTES = 16 * 1024 * 1024 * 1024;
+const SOURCE_CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 const MAX_QUESTIONS_KEPT = 100;
 // Node's 16 KB heads: many may be under way for little memory (a tunnel's client opens a few)
 const MAX_UNFINISHED_HEADS = 32;
@@ -123,8 +128,42 @@ function serveSite(
       );
       return;
     }
+    if (path === SOURCE_PATH && req.method === 'GET') {
+      const bytes = Number(target.searchParams.get('bytes'));
+      if (!visitor || !Number.isSafeInteger(bytes) || bytes < 0 || bytes > MAX_SOURCE_BYTES) {
+        const detail = visitor ? 'Неверный размер' : 'Запрос пришёл не через демо-сервер';
+        reply(visitor ? 400 : 403, 'application/json; charset=utf-8', JSON.stringify({ detail }));
+        return;
+      }
+      log(`demo-site: GET ${path} 200 via ${JSON.stringify(visitor.serverId)}`);
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(bytes),
+        'cache-control': 'no-store',
+      });
+      sendBytes(res, bytes);
+      return;
+    }
     reply(404, 'text/plain; charset=utf-8', 'нет такой страницы\n');
   };
+}
+
+/** `bytes` of filler to `res`, as fast as the reader takes them, then the end. */
+function sendBytes(res: ServerResponse, bytes: number): void {
+  let left = bytes;
+  const write = (): void => {
+    while (left > 0) {
+      const piece = left >= SOURCE_CHUNK.length ? SOURCE_CHUNK : SOURCE_CHUNK.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', write);
+        return;
+      }
+    }
+    res.end();
+  };
+  res.once('close', () => (left = 0));
+  write();
 }
 
 export async function startDemoSite(

@@ -13,7 +13,7 @@ import { demoToken, postJson, type ServerConfigReply } from '../test-support/dem
 import { fetchThroughSocks } from '../test-support/socks-fetch';
 import { targetFromLink } from '../test-support/tunnel-config';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import { DEMO_SITE_HOST, SINK_PATH } from './demo-site';
+import { DEMO_SITE_HOST, SINK_PATH, SOURCE_PATH } from './demo-site';
 import { startDemoService, type DemoService } from './service';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
@@ -60,6 +60,24 @@ function postToSink(
     req.on('error', reject);
     req.end(Buffer.alloc(size, 7));
   }).finally(() => agent?.destroy()) as Promise<{ status: number; body: string }>;
+}
+
+/** GETs `size` bytes from the demo site's source; how many came. */
+function getFromSource(
+  size: number,
+  via: { proxy: string } | { port: number },
+): Promise<{ status: number; length: number }> {
+  const agent = 'proxy' in via ? new SocksProxyAgent(via.proxy) : undefined;
+  const host = 'proxy' in via ? DEMO_SITE_HOST : `127.0.0.1:${via.port}`;
+  return new Promise<{ status: number; length: number }>((resolve, reject) => {
+    request(`http://${host}${SOURCE_PATH}?bytes=${size}`, { agent }, (res) => {
+      let length = 0;
+      res.on('data', (c: Buffer) => (length += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, length }));
+    })
+      .on('error', reject)
+      .end();
+  }).finally(() => agent?.destroy());
 }
 
 const connectReply = (t: unknown) => postJson(demo, '/connect', { token: t });
@@ -183,6 +201,11 @@ describe('what the servers let through', () => {
         body: JSON.stringify({ received: size }),
       });
       expect((await postToSink(10, { port: pool.pool!.site.port })).status).toBe(403);
+      // and the source sends what it is asked for, through a server only
+      expect(await getFromSource(size, { proxy })).toEqual({ status: 200, length: size });
+      expect(await getFromSource(10, { port: pool.pool!.site.port })).toMatchObject({
+        status: 403,
+      });
     } finally {
       await client.stop();
       bystander.close();

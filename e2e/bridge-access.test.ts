@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openApp, PHONE, startHostProcess, type HostProcess } from './support/app';
 import { DEMO_CODE } from './support/faults';
 import { statusLine, submitCode, textOf } from './support/screens';
+import { browserEnv } from '../lib/browser-env';
 
 /** A foreign name that the browser resolves to loopback, as a rebinding attack makes it. */
 const REBOUND = 'rebound.test';
@@ -24,6 +25,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
+    env: browserEnv(process.env),
     args: [
       '--disable-background-networking',
       '--no-first-run',

@@ -18,6 +18,7 @@ import {
 } from '../test-support/netns-world';
 import { PHONE, chromiumPath } from './support/app';
 import { powerButton, statusLine, submitCode, textOf } from './support/screens';
+import { browserEnv } from '../lib/browser-env';
 
 const root = resolve(import.meta.dirname, '..');
 /** The user the daemon serves and the host runs as: never root. */
@@ -72,6 +73,7 @@ describe.runIf(canRunDeviceTests && hasCommand('setpriv'))(
       chmodSync(wrapper, 0o755);
       browser = await chromium.launch({
         executablePath: wrapper,
+        env: browserEnv(process.env),
         args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
       });
     }, 180_000);

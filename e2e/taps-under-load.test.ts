@@ -1,6 +1,7 @@
 // Taps under load: hundreds of taps in quick succession on the power button, on "Активировать"
 // and on both, with logins of two accounts in between. Afterwards at most one engine runs,
 // the button looks as the engine is, and no server stays assigned once the tunnel is down.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_POOL } from '../demo-service/vless-pool';
@@ -17,6 +18,17 @@ import {
 import { statusLine, submitCode, textOf } from './support/screens';
 
 const sessions = appSessions();
+/** The host's engines: the children that run the engine's program (not, say, the reader of the
+ *  traffic figures); one caught between two programs of its start is left out. */
+const enginesOf = (pid: number) =>
+  childrenOf(pid).filter((c) => {
+    try {
+      const argv = readFileSync(`/proc/${c.pid}/cmdline`, 'utf8').split('\0');
+      return argv.some((arg) => /(^|\/)(v2ray|xray)$/.test(arg));
+    } catch {
+      return false;
+    }
+  });
 const OTHER_CODE = 'ВМ-ТЕСТ-0001';
 const GREEN = 'rgb(76, 175, 80)';
 const TAPS = runs(300);
@@ -89,7 +101,7 @@ function countEngines(session: AppSession) {
   let running = true;
   const loop = (async () => {
     while (running) {
-      most = Math.max(most, childrenOf(session.host.child.pid!).length);
+      most = Math.max(most, enginesOf(session.host.child.pid!).length);
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
@@ -133,7 +145,7 @@ function heldSince(from: number): Map<string, number> {
 /** After the taps: one engine at most, the look of the button as the engine is. */
 async function expectScreenAsEngine(session: AppSession, from: number): Promise<void> {
   const status = await settled(session.page);
-  const engines = childrenOf(session.host.child.pid!);
+  const engines = enginesOf(session.host.child.pid!);
   expect(engines.length).toBeLessThanOrEqual(1);
   const up = engines.length === 1 && (await portAccepts());
   await expect

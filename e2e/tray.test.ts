@@ -27,6 +27,7 @@ import { startXScreen, type XScreen } from '../test-support/x-screen';
 import { chromiumPath, waitFor } from './support/app';
 import { DEMO_CODE, portAccepts, releaseDemoServers } from './support/faults';
 import { button, codeField, powerButton, statusLine, textOf } from './support/screens';
+import { browserEnv } from '../lib/browser-env';
 
 const LAUNCH_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?key=/;
 const ITEM_NAME = /^org\.kde\.StatusNotifierItem-\d+-1$/;
@@ -224,7 +225,7 @@ describe('the tray icon of the app on a desktop', () => {
         '--disable-background-networking',
         '--app=data:text/html,other',
       ],
-      { stdio: 'ignore', env: { ...process.env, DISPLAY: screen.display } },
+      { stdio: 'ignore', env: { ...browserEnv(process.env), DISPLAY: screen.display } },
     );
     others.push(other);
     await expect.poll(focused).toBe(false);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +13,13 @@ afterEach(async () => {
   }
 });
 
-/** A profile whose browser reads the whole message and answers `reply` (nothing: it hangs up). */
-async function profileAnswering(reply: string | null) {
+/**
+ * A profile whose browser reads the whole message and answers `reply` (nothing: it hangs up).
+ * As Chromium does it: the socket in a short folder of its own, a link to it in the profile.
+ */
+async function profileAnswering(reply: string | null, profileName = 'profile') {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-singleton-'));
+  const socketDir = mkdtempSync('/tmp/velmora-sock-');
   const received: string[] = [];
   const server = createServer((socket) => {
     let text = '';
@@ -27,9 +31,12 @@ async function profileAnswering(reply: string | null) {
       else socket.end(reply);
     });
   });
-  await new Promise<void>((r) => server.listen(join(dir, 'SingletonSocket'), r));
-  made.push({ dir, server });
-  return { dir, received };
+  await new Promise<void>((r) => server.listen(join(socketDir, 'SingletonSocket'), r));
+  made.push({ dir, server }, { dir: socketDir });
+  const profile = join(dir, profileName);
+  mkdirSync(profile, { recursive: true });
+  symlinkSync(join(socketDir, 'SingletonSocket'), join(profile, 'SingletonSocket'));
+  return { dir: profile, received };
 }
 
 describe('a window handed to the browser running on the profile', () => {
@@ -38,6 +45,11 @@ describe('a window handed to the browser running on the profile', () => {
     const argv = ['/usr/bin/chromium', '--app=http://127.0.0.1:1/?key=k'];
     expect(await handToRunningBrowser(dir, argv)).toBe(true);
     expect(received).toEqual([['START', process.cwd(), ...argv].join('\0')]);
+  });
+
+  it('reaches the browser of a profile whose path is 200 characters long', async () => {
+    const { dir } = await profileAnswering('ACK', 'p'.repeat(200));
+    expect(await handToRunningBrowser(dir, ['chromium'])).toBe(true);
   });
 
   it.each([

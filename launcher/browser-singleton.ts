@@ -1,7 +1,10 @@
 // A new window for the Chromium that already runs on the window's profile, asked for over the
 // socket Chromium keeps in the profile for its later starts: what a second Chromium process would
 // do before it ends, without the cost of starting one. The socket is in the profile, in a folder
-// only this user can enter, so the command line sent there is seen by no one else.
+// only this user can enter, so the command line sent there is seen by no one else. Chromium keeps
+// the socket itself in a short temporary folder and a link to it in the profile: the link's
+// target is what is connected to, so a profile's path may be of any length.
+import { realpath } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
@@ -17,12 +20,14 @@ export function singletonMessage(cwd: string, argv: readonly string[]): string {
  * Hands `argv` to the browser on `profileDir`. True once it has acknowledged; false when none
  * answers there (none runs, it is ending, or it does not understand), for the caller to start one.
  */
-export function handToRunningBrowser(
+export async function handToRunningBrowser(
   profileDir: string,
   argv: readonly string[],
 ): Promise<boolean> {
+  const link = join(profileDir, 'SingletonSocket');
+  const path = await realpath(link).catch(() => link);
   return new Promise((resolve) => {
-    const socket = createConnection(join(profileDir, 'SingletonSocket'));
+    const socket = createConnection(path);
     let reply = '';
     const done = (handed: boolean) => {
       clearTimeout(timer);

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MAX_INSTANCE_LINE } from '../contract/instance';
 import { processFacts } from '../lib/process-facts';
@@ -62,6 +62,18 @@ describe('one instance per data folder', () => {
     expect(statSync(paths.dir).mode & 0o777).toBe(0o700);
     expect(statSync(paths.socket).mode & 0o077).toBe(0);
     expect(statSync(paths.lock).mode & 0o777).toBe(0o600);
+  });
+
+  it('works from a data folder whose path is 200 characters long', async () => {
+    const base = mkdtempSync(join(work, 'long-'));
+    const dataDir = join(base, 'д'.repeat(10), 'x'.repeat(Math.max(1, 200 - base.length - 12)));
+    expect(dataDir.length).toBeGreaterThanOrEqual(200);
+    const claim = await first(dataDir);
+    claim.serve(() => Promise.resolve({ window: true }));
+    const later = await claimInstance(dataDir);
+    expect(later.kind === 'running' && (await later.ask({ screen: {} }))).toEqual({ window: true });
+    // and a second data folder is an instance of its own
+    expect((await first(join(base, 'other'))).kind).toBe('first');
   });
 
   it('lets no other user ask', async () => {
@@ -193,6 +205,7 @@ describe("the instance socket's messages", () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
     const paths = instancePaths(dataDir);
     mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dirname(paths.socket), { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
     const server = createServer((s) => s.once('data', () => s.end(line)));
     await new Promise<void>((r) => server.listen(paths.socket, r));

@@ -1,8 +1,8 @@
 // One running `npm start` per data folder. A lock file names the instance's process (pid and
-// start time, so that a reused pid is no owner); a Unix socket beside it, in a folder only its
-// owner can enter, takes the questions of later launches. A lock whose process is gone is taken
-// over.
-import { listenOwnerOnly, socketPathFits } from '../lib/unix-socket';
+// start time, so that a reused pid is no owner); a Unix socket named for the data folder, in the
+// user's run-time folder that only its owner can enter, takes the questions of later launches. A
+// lock whose process is gone is taken over.
+import { listenOwnerOnly, prepareSocketDir } from '../lib/unix-socket';
 import { describeError } from '../host/errors';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -217,12 +217,10 @@ export async function claimInstance(
   { waitMs = 120_000, replyTimeoutMs = 60_000 } = {},
 ): Promise<Claim> {
   const paths = instancePaths(dataDir);
-  if (!socketPathFits(paths.socket)) {
-    throw new Error(`путь к папке данных слишком длинный для сокета: ${paths.socket}`);
-  }
   // checked before anything in it is read or run: the instance, the routing state
   await preparePrivateDir(dataDir);
   await preparePrivateDir(paths.dir);
+  await prepareSocketDir(paths.socket);
   const record: LockRecord = await ownRecord();
   const deadline = Date.now() + waitMs;
   for (;;) {

@@ -1,5 +1,6 @@
 // The app window's browser under sudo: never as root, as the user who asked for the window.
 import { spawnSync } from 'node:child_process';
+import { browserEnv } from '../lib/browser-env';
 import { asUserArgs, invokingUser, userWindowDir, type InvokingUser } from '../lib/invoking-user';
 
 export interface WindowLaunch {
@@ -23,12 +24,12 @@ export function windowLaunch(
     // Chromium refuses to start as root unless its sandbox is off
     const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
     const all = [...args, `--user-data-dir=${ownProfileDir}`, ...extra];
-    return { command: browser, args: all, env: process.env };
+    return { command: browser, args: all, env: browserEnv(process.env) };
   }
   const asUser = asUserArgs(user);
   const profileDir = userWindowDir(user, 'app-window');
   spawnSync('setpriv', [...asUser, 'mkdir', '-p', '-m', '700', profileDir], { stdio: 'ignore' });
-  const env = { ...process.env, HOME: user.home, USER: user.name, LOGNAME: user.name };
+  const env = { ...browserEnv(process.env), HOME: user.home, USER: user.name, LOGNAME: user.name };
   const all = [...asUser, browser, ...args, `--user-data-dir=${profileDir}`];
   return { command: 'setpriv', args: all, env };
 }

@@ -18,6 +18,7 @@ import type { DaemonStatus } from '../contract/daemon';
 import { ERROR_JOURNAL_FILE, ErrorJournal } from '../lib/error-journal';
 import { processFacts } from '../lib/process-facts';
 import { scrubberFor, EMPTY_SCRUB_CONTEXT } from '../lib/scrub';
+import { socketDir } from '../test-support/socket-dir';
 import { startNotificationSession } from '../test-support/notification-session';
 import { startStatusBus } from '../test-support/status-host';
 
@@ -55,7 +56,7 @@ beforeEach(async () => {
   home = join(base, 'home', USER);
   dataDir = join(home, '.local', 'share', 'velmora');
   outDir = join(base, 'out');
-  daemonDir = join(base, 'run');
+  daemonDir = socketDir('report-run-');
   await Promise.all(
     [dataDir, outDir, daemonDir, join(home, 'bin')].map((d) => mkdir(d, { recursive: true })),
   );
@@ -67,6 +68,7 @@ afterEach(async () => {
   daemon = null;
   if (server) await new Promise((done) => server.close(done));
   await rm(base, { recursive: true, force: true });
+  await rm(daemonDir, { recursive: true, force: true });
 });
 
 /** A program that prints `text` for any arguments. */

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstLine, has, spawnDaemon, stopProcess } from './daemons';
+import { socketDir } from './socket-dir';
 
 export interface DesktopSession {
   /** The environment that points a process at this session only. */
@@ -26,7 +27,8 @@ export async function startDesktopSession(
   const missing = ['dbus-daemon', 'gsettings', 'dconf', 'kwriteconfig5'].filter((c) => !has(c));
   if (missing.length > 0) return { unavailable: `нет программ: ${missing.join(', ')}` };
   const home = join(dir, 'home');
-  const runtime = join(dir, 'run');
+  // its daemons' sockets go here: a short path, whatever `dir` is
+  const runtime = socketDir('velmora-desktop-run-');
   mkdirSync(join(home, '.config'), { recursive: true });
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const env: Record<string, string> = {

@@ -1,9 +1,8 @@
 // A tunnel daemon of the tests' own: it speaks the daemon's protocol (contract/daemon.ts) on a
 // Unix socket in a temp folder (the host finds it through VELMORA_DAEMON_DIR) and lets a test
 // script what it says: its state, failures of a call, going away and coming back.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_VERSION } from '../contract/app-version';
 import {
@@ -21,6 +20,7 @@ import {
 } from '../contract/daemon';
 import { argsOf, type CallArgs } from '../contract/calls';
 import { lineSplitter } from '../lib/json-lines';
+import { socketDir } from './socket-dir';
 
 export interface FakeDaemon {
   /** The folder of its socket, and the variable that points a host at it. */
@@ -52,7 +52,7 @@ export interface FakeDaemonOptions {
 }
 
 export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<FakeDaemon> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-fake-daemon-'));
+  const dir = socketDir('velmora-fake-daemon-');
   const path = join(dir, DAEMON_SOCKET_NAME);
   const version = options.version ?? APP_VERSION;
   const uid = options.uid ?? process.getuid?.() ?? 0;

@@ -4,6 +4,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstLine, spawnDaemon, stopProcess } from './daemons';
+import { socketDir } from './socket-dir';
 
 // No service activation: nothing but the daemon started here can own a name on this bus.
 const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
@@ -37,12 +38,13 @@ export function nameOwned(address: string, name: string): boolean {
   ).stdout.includes('boolean true');
 }
 
-/** Starts a bus with its socket in `dir`; null when it does not come up. */
+/** Starts a bus with its configuration in `dir` and its socket in a folder of its own; null
+ *  when it does not come up. */
 export async function startPrivateBus(
   dir: string,
 ): Promise<{ address: string; daemon: ChildProcess } | null> {
   const config = join(dir, 'bus.conf');
-  writeFileSync(config, BUS_CONFIG(join(dir, 'bus')));
+  writeFileSync(config, BUS_CONFIG(join(socketDir('velmora-bus-'), 'bus')));
   const daemon = spawnDaemon(
     'dbus-daemon',
     [`--config-file=${config}`, '--nofork', '--print-address=1'],

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { has, spawnDaemon, stopProcess } from './daemons';
 import { nameAppears, startPrivateBus } from './private-bus';
+import { socketDir } from './socket-dir';
 
 export interface SecretServiceSession {
   /** The environment that points a process at this session only. */
@@ -30,7 +31,8 @@ export async function startSecretServiceSession(
   if (missing.length > 0) return { unavailable: `нет программ: ${missing.join(', ')}` };
 
   const home = join(dir, 'home');
-  const runtime = join(dir, 'run');
+  // its daemons' sockets go here: a short path, whatever `dir` is
+  const runtime = socketDir('velmora-keyring-run-');
   mkdirSync(join(home, '.local', 'share'), { recursive: true });
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const started = await startPrivateBus(dir);

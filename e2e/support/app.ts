@@ -12,6 +12,7 @@ import {
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startHostProcess as startHost } from '../../test-support/host-process';
 import type { ChildProcess } from 'node:child_process';
+import { browserEnv } from '../../lib/browser-env';
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -24,6 +25,7 @@ export function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    env: browserEnv(process.env),
     // scrollbars as a window shows them: a phone context gets its overlay ones, a desktop one its own
     ignoreDefaultArgs: ['--hide-scrollbars'],
     args: [

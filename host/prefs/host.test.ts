@@ -10,6 +10,7 @@ import {
   type HostUnderTest,
   type PageBridge,
 } from '../../test-support/host-process';
+import { socketDir } from '../../test-support/socket-dir';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-prefs-host-'));
 const appDir = fakeAppDir(join(work, 'app'), 'https://127.0.0.1:9');
@@ -70,7 +71,7 @@ describe('the host at start', () => {
     // a session bus that is not there, as on a machine without a desktop session
     const env = {
       VELMORA_SECRET_STORE: 'auto',
-      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(work, 'no-bus')}`,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(socketDir('velmora-no-bus-'), 'bus')}`,
     };
     const first = await start(dataDir, env);
     const notices = first.host.lines.filter((l) => l.includes('хранилище секретов системы'));

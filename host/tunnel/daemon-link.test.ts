@@ -1,15 +1,15 @@
 // What the host takes from the daemon's socket: only what fits the contract, within its time.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../../contract/app-version';
 import { MAX_DAEMON_LINE } from '../../contract/daemon';
 import { lineSplitter } from '../../lib/json-lines';
 import { DaemonLink, daemonOtherUserText } from './daemon-link';
+import { socketDir } from '../../test-support/socket-dir';
 
-const work = mkdtempSync(join(tmpdir(), 'velmora-daemon-link-'));
+const work = socketDir('velmora-daemon-link-');
 const servers: Server[] = [];
 const links: DaemonLink[] = [];
 let n = 0;

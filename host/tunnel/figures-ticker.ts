@@ -1,9 +1,9 @@
 // The status event's figures for one connection: each tick reads the totals once (a reading
 // still under way is not asked for again) and the meter turns them into speeds.
-import type { TrafficTotals } from '../../engine/stats-client';
+import type { TrafficTotalsResult as TrafficTotals } from '../../contract/daemon';
 import { TrafficMeter, type TrafficFigures } from './traffic';
 
-/** A reading takes well under a millisecond; one that takes this long is left for the next tick. */
+/** A reading takes a few milliseconds; one that takes this long is left for the next tick. */
 const READING_WAIT_MS = 500;
 
 export class FiguresTicker {
@@ -51,7 +51,7 @@ export class FiguresTicker {
   }
 }
 
-/** Figures for a connection that counts nothing (an engine without statistics). */
+/** Figures for a connection before its first reading. */
 export const noFigures = (uptimeS: number): TrafficFigures => ({
   uptimeS: Math.max(0, uptimeS),
   upBps: 0,

@@ -6,7 +6,7 @@ import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
 import { CodedError } from '../errors';
 import { callTunnel, ProblemTeller, statusEvent, type TunnelService } from './service';
-import { watchServers } from './server-silence';
+import { serverEnds, watchServers, type ServerEnd } from './server-silence';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
@@ -29,8 +29,7 @@ import {
 } from './pid-file';
 import { portIsFree, type Endpoint } from '../../engine/port';
 import { lossReason } from '../../engine/loss-reason';
-import { countedWhereServed, removeStaleSocket, type StatsAccess } from '../../engine/stats';
-import { EngineStatsClient } from '../../engine/stats-client';
+import { ServerTraffic } from './traffic-sockets';
 import { FiguresTicker, noFigures } from './figures-ticker';
 
 export { STATUS_EVENT } from './service';
@@ -85,9 +84,8 @@ interface Tunnel {
   pidWritten: Promise<void>;
   /** Set once a stop is asked for: an end after it is no loss. */
   stopAsked: boolean;
-  /** The engine's statistics, where it keeps them. */
-  stats: StatsAccess | null;
-  client: EngineStatsClient | null;
+  /** The bytes of the engine's connections to its servers, counted by the kernel. */
+  traffic: ServerTraffic;
   figures: FiguresTicker | null;
   /** Whether its server answers, from the moment it is up. */
   servers: { stop(): void } | null;
@@ -214,9 +212,9 @@ export class EngineSupervisor implements TunnelService {
     if (this.closed) throw new CodedError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    const { engine, engineText, assetsDir, engineMs, stats } = await this.preflight(config);
+    const { engine, engineText, assetsDir, engineMs, servers } = await this.preflight(config);
     const t2 = performance.now();
-    const tunnel = await this.launch(engine, assetsDir, remark, engineText, stats, signal);
+    const tunnel = await this.launch(engine, assetsDir, remark, engineText, servers, signal);
     const t3 = performance.now();
     const t4 = await this.waitReady(tunnel, signal);
     const t5 = performance.now();
@@ -241,17 +239,13 @@ export class EngineSupervisor implements TunnelService {
     engineText: string;
     assetsDir: string;
     engineMs: number;
-    stats: StatsAccess | null;
+    /** Where the engine's connections go, looked up while it starts. */
+    servers: Promise<ServerEnd[]>;
   }> {
     const t0 = performance.now();
     const engine = await this.engine();
     checkEngineCanHonour(engine, config);
-    // after the mode's additions, so that the statistics' inbound stays the first to open
-    const { config: extended, stats } = await countedWhereServed(
-      engine,
-      this.routing.extendConfig(withHostLog(config)),
-      this.options.dataDir,
-    );
+    const extended = this.routing.extendConfig(withHostLog(config));
     const t1 = performance.now();
     const assets = await chooseAssets(
       engine,
@@ -264,7 +258,7 @@ export class EngineSupervisor implements TunnelService {
       engineText: JSON.stringify(extended),
       assetsDir: assets.dir,
       engineMs: t1 - t0,
-      stats,
+      servers: serverEnds(config),
     };
   }
 
@@ -274,7 +268,7 @@ export class EngineSupervisor implements TunnelService {
     assetsDir: string,
     remark: string,
     engineText: string,
-    stats: StatsAccess | null,
+    servers: Promise<ServerEnd[]>,
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
@@ -292,8 +286,6 @@ export class EngineSupervisor implements TunnelService {
         `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
       );
     }
-    // a killed engine leaves its socket behind, and the next one would not start on it
-    if (stats) removeStaleSocket(stats.socketPath);
     const mark = newStartMark();
     const child = EngineProcess.spawn({
       engine,
@@ -302,7 +294,8 @@ export class EngineSupervisor implements TunnelService {
       ready: SOCKS_ENDPOINT,
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
-    const tunnel = this.track(child, remark, stats);
+    // watching from the spawn: the engine's first connection is seen too
+    const tunnel = this.track(child, remark, new ServerTraffic(servers));
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
     tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
@@ -349,15 +342,10 @@ export class EngineSupervisor implements TunnelService {
     tunnel.servers = watchServers(config, (silent) => {
       if (this.tunnel === tunnel) this.problem.tell(silent ? { kind: 'server-silent' } : null);
     });
-    if (tunnel.stats) {
-      const client = new EngineStatsClient(tunnel.stats.socketPath, tunnel.stats.tags);
-      tunnel.client = client;
-      tunnel.figures = new FiguresTicker(() => client.totals(), { fromZero: true });
-    }
+    const figures = new FiguresTicker(() => tunnel.traffic.totals(), { fromZero: true });
+    tunnel.figures = figures;
     this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
     tunnel.timer = setInterval(() => {
-      const figures = tunnel.figures;
-      if (!figures) return this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
       void figures.next().then(() => {
         // no "CONNECTED" may follow a stop
         if (tunnel.timer) this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
@@ -370,7 +358,7 @@ export class EngineSupervisor implements TunnelService {
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
-  private track(engine: EngineProcess, remark: string, stats: StatsAccess | null): Tunnel {
+  private track(engine: EngineProcess, remark: string, traffic: ServerTraffic): Tunnel {
     const tunnel: Tunnel = {
       engine,
       remark,
@@ -379,15 +367,14 @@ export class EngineSupervisor implements TunnelService {
       stopped: Promise.resolve(),
       pidWritten: Promise.resolve(),
       stopAsked: false,
-      stats,
-      client: null,
+      traffic,
       figures: null,
       servers: null,
     };
     tunnel.stopped = engine.ended.then(async (end) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
-      tunnel.client?.close();
+      const figuresEnded = tunnel.traffic.close();
       tunnel.servers?.stop();
       this.problem.tell(null);
       if (this.tunnel === tunnel) this.tunnel = null;
@@ -395,6 +382,8 @@ export class EngineSupervisor implements TunnelService {
       await this.routing.undo();
       await tunnel.pidWritten.catch(() => undefined);
       await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
+      // nothing of the tunnel runs on once it is said to be down
+      await figuresEnded;
       this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));
       if (tunnel.readyAt !== null) {
         const how = howEnded(end);

@@ -1,7 +1,7 @@
 // Everything that binds 127.0.0.1:1080, the machine's one tunnel port, lives in this file, so the
 // tests take turns: the host's engine supervisor against the real engine and the demo service's servers.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { acceptsConnections } from '../../engine/port';
@@ -68,10 +68,15 @@ function newCore({
   routing,
   timeline,
   statusIntervalMs,
-}: { routing?: RoutingMode; timeline?: string[]; statusIntervalMs?: number } = {}) {
+  dataDir = mkdtempSync(join(work, 'host-')),
+}: {
+  routing?: RoutingMode;
+  timeline?: string[];
+  statusIntervalMs?: number;
+  dataDir?: string;
+} = {}) {
   const events: WireEvent[] = [];
   const losses: string[] = [];
-  const dataDir = mkdtempSync(join(work, 'host-'));
   const core = new EngineSupervisor({
     dataDir,
     broadcast: (e) => {
@@ -334,11 +339,14 @@ describe('the engine supervisor against the real engine', () => {
     expect(core.snapshot()).toEqual([]);
   });
 
-  it('carries in its status events the bytes the test itself sent and received', async () => {
+  it('carries in its status events the bytes the test itself sent and received, from a data folder of 200 characters', async () => {
     const exchange = await startExchange();
     const server = await startVlessServer(exchange.port);
+    const base = mkdtempSync(join(work, 'long-'));
+    const dataDir = join(base, 'x'.repeat(Math.max(1, 200 - base.length - 1)));
+    expect(dataDir.length).toBeGreaterThanOrEqual(200);
     try {
-      const { core, events } = newCore({ statusIntervalMs: 100 });
+      const { core, events } = newCore({ statusIntervalMs: 100, dataDir });
       const link = { address: '127.0.0.1', port: server.port, id: server.id };
       await core.start('Velmora - счёт', finalConfig(link));
       const [up, down] = [1_000_000, 3_000_000];
@@ -497,14 +505,32 @@ describe('the engine and the host process', () => {
     await release(server.server_id);
   });
 
+  /** The host's children named `ss`: the reader of the figures' destroy events. */
+  const figureReaders = (hostPid: number) =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          const [comm, rest] = [/\((.*)\)/.exec(stat)?.[1], stat.slice(stat.lastIndexOf(')') + 2)];
+          return comm === 'ss' && Number(rest.split(' ')[1]) === hostPid ? Number(name) : null;
+        } catch {
+          return null;
+        }
+      })
+      .filter((pid) => pid !== null);
+
   it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)(
-    'leaves no engine behind when the host ends by %s',
+    'leaves no engine and no reader of its figures behind when the host ends by %s',
     async (signal) => {
       const { host, pid, server } = await hostWithTunnel();
       expect(await alive(pid)).toBe(true);
+      await until(() => figureReaders(host.child.pid!).length === 1, 'чтение событий ss');
+      const [reader] = figureReaders(host.child.pid!);
       host.child.kill(signal);
       await until(() => host.child.exitCode !== null || host.child.signalCode !== null, 'выход');
       await until(async () => !(await alive(pid)), 'остановка движка');
+      await until(async () => !(await alive(reader!)), 'остановка чтения событий');
       await until(async () => !(await accepts()), 'порт 1080 закрыт');
       await release(server.server_id);
     },

@@ -123,13 +123,7 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
         }
       }
     });
-  await follow();
-  audience.watch?.(() => {
-    follow().catch((err: unknown) => log(`Демон туннеля: ${describeError(err)}`));
-  });
-  tunnel.onChange((status) => {
-    for (const session of sessions.values()) session.sendState(status);
-  });
+  // before the first socket: a stop asked for as soon as one is open is a stop, not a kill
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -143,6 +137,13 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  tunnel.onChange((status) => {
+    for (const session of sessions.values()) session.sendState(status);
+  });
+  await follow();
+  audience.watch?.(() => {
+    follow().catch((err: unknown) => log(`Демон туннеля: ${describeError(err)}`));
+  });
   console.log(`Демон туннеля работает для ${audience.describe}. Остановить: Ctrl+C`);
 }
 

@@ -60,8 +60,8 @@ export default tseslint.config(
                 '**/contract/launcher',
                 '**/contract/instance',
                 '**/contract/daemon',
+                '**/contract/calls',
                 '**/contract/engine-config',
-                '**/contract/engine-capabilities',
                 'zod',
                 '@humanwhocodes/momoa',
               ],
@@ -193,8 +193,7 @@ export default tseslint.config(
     },
   },
   {
-    // what the launcher still takes from the host and the build tools; the next step moves what
-    // the host and the launcher share into lib/
+    // what the launcher takes from the host, the demo service and the build tools
     files: ['launcher/**/*.ts'],
     ignores: ['launcher/**/*.test.ts'],
     rules: {
@@ -211,13 +210,11 @@ export default tseslint.config(
                 './lib',
                 './node_modules',
                 './host/errors.ts',
-                './host/private-file.ts',
                 // where the demo service it starts listens, and whether it keeps its CA
                 './demo-service/address.ts',
                 './demo-service/certs.ts',
                 './host/routing/index.ts',
                 './host/settings.ts',
-                './host/tunnel/pid-file.ts',
                 './scripts/build-cache.ts',
                 './scripts/host-bundle.ts',
                 './scripts/service-url.ts',

@@ -3,7 +3,7 @@
 // list scrolls, and the page's JS heap after scrolling through all of it against the heap after
 // the first screen.
 // The first-cards pairs run twice in each round: in a page no driver watches the network of, as a
-// user's window is (the figures of the goals), and under Playwright as before.
+// user's window is (the figures of the goals), and under Playwright.
 //   node --import tsx bench/reports.ts      (RUNS=8 HEAP_RUNS=3)
 import type { Browser, Page } from 'playwright-core';
 import { generatedReports } from '../demo-service/seed/reports';

@@ -3,6 +3,7 @@
 // daemon runs as root: it checks every line against these schemas and the configuration with
 // the host's own strict check, and trusts nothing else the line says.
 import { z } from 'zod';
+import { requestSchema, type CallParams, type CallResult } from './calls';
 import type { BridgeErrorCode } from './schema';
 
 /** Where the daemons' sockets live: one folder per served user, only root may write to it. */
@@ -107,21 +108,12 @@ export const daemonCalls = {
   /** The machine blocked whenever no tunnel is up, from boot on; kept by the daemon. */
   'always-on': { args: alwaysOnArgs, result: alwaysOnResult },
 } as const;
-export type DaemonMethod = keyof typeof daemonCalls;
-export const DAEMON_METHODS = Object.keys(daemonCalls) as [DaemonMethod, ...DaemonMethod[]];
-export type DaemonResult<M extends DaemonMethod> = z.output<(typeof daemonCalls)[M]['result']>;
+export type DaemonCalls = typeof daemonCalls;
+export type DaemonMethod = keyof DaemonCalls;
+export type DaemonResult<M extends DaemonMethod> = CallResult<DaemonCalls, M>;
+export type DaemonParams<M extends DaemonMethod> = CallParams<DaemonCalls, M>;
 
-export const daemonRequest = z.discriminatedUnion('method', [
-  z.strictObject({ id: requestId, method: z.literal('hello') }),
-  z.strictObject({ id: requestId, method: z.literal('connect'), args: connectArgs }),
-  z.strictObject({ id: requestId, method: z.literal('disconnect') }),
-  z.strictObject({ id: requestId, method: z.literal('lift-block') }),
-  z.strictObject({ id: requestId, method: z.literal('hold') }),
-  z.strictObject({ id: requestId, method: z.literal('release') }),
-  z.strictObject({ id: requestId, method: z.literal('status') }),
-  z.strictObject({ id: requestId, method: z.literal('traffic') }),
-  z.strictObject({ id: requestId, method: z.literal('always-on'), args: alwaysOnArgs }),
-]);
+export const daemonRequest = requestSchema(daemonCalls, 'method', requestId);
 export type DaemonRequest = z.infer<typeof daemonRequest>;
 
 /** Just enough of a line to answer it by its id, even when the rest does not fit. */

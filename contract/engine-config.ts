@@ -8,6 +8,7 @@ import { parse, type ValueNode } from '@humanwhocodes/momoa';
 import { z } from 'zod';
 import { CodedError } from './coded-error';
 import { SOCKS_LISTEN, SOCKS_PORT } from './engine-facts';
+import { MISSING_TEXT, unknownKeysText } from './issue-words';
 
 const MAX_TEXT = 4096;
 const MAX_LIST = 1000;
@@ -236,9 +237,9 @@ function issueText(issue: z.core.$ZodIssue): string {
   const where = issue.path.length ? `«${issue.path.join('.')}»: ` : '';
   switch (issue.code) {
     case 'unrecognized_keys':
-      return `${where}неизвестный параметр ${issue.keys.map((k) => `«${k}»`).join(', ')}`;
+      return `${where}${unknownKeysText(issue.keys)}`;
     case 'invalid_type':
-      return issue.input === undefined ? `${where}не указан` : `${where}неверный тип`;
+      return issue.input === undefined ? `${where}${MISSING_TEXT}` : `${where}неверный тип`;
     default:
       return issue.message.startsWith('Invalid') || issue.message.startsWith('Too')
         ? `${where}недопустимое значение`

@@ -2,6 +2,7 @@
 // (no other process can reach it), and what the host tells it unasked. Both sides check what they
 // receive against these schemas: a message that does not fit is refused, never trusted.
 import { z } from 'zod';
+import { requestSchema, type CallResult } from './calls';
 
 const count = z.number().nonnegative();
 
@@ -14,36 +15,34 @@ export const tunnelStatus = z.strictObject({
     .optional(),
 });
 
-/** Each question, with what its answer's value is. */
-export const launcherAnswers = {
+/** Each question, with what its answer's value is; none takes arguments. */
+export const launcherCalls = {
   /** An address to print. */
-  'launch-url': z.string(),
+  'launch-url': { result: z.string() },
   /** An address for a window the launcher opens. */
-  'window-url': z.string(),
-  'tunnel-running': z.boolean(),
-  'stop-tunnel': z.null(),
+  'window-url': { result: z.string() },
+  'tunnel-running': { result: z.boolean() },
+  'stop-tunnel': { result: z.null() },
   /** Why the whole-device mode keeps the machine blocked now, or null. */
-  'tunnel-blocked': z.string().nullable(),
+  'tunnel-blocked': { result: z.string().nullable() },
   /** Opens a machine the whole-device mode blocked. */
-  'lift-block': z.null(),
+  'lift-block': { result: z.null() },
   /** The tunnel's state now, for a launcher that links after the host has started. */
-  'tunnel-status': tunnelStatus,
+  'tunnel-status': { result: tunnelStatus },
 } as const;
-export type LauncherQuestion = keyof typeof launcherAnswers;
-export type LauncherAnswer<Q extends LauncherQuestion> = z.output<(typeof launcherAnswers)[Q]>;
-const questions = Object.keys(launcherAnswers) as [LauncherQuestion, ...LauncherQuestion[]];
+export type LauncherCalls = typeof launcherCalls;
+export type LauncherQuestion = keyof LauncherCalls;
+export type LauncherAnswer<Q extends LauncherQuestion> = CallResult<LauncherCalls, Q>;
 
 export const launcherRequestId = z.number().int().nonnegative();
 
-export const launcherRequest = z.strictObject({
-  id: launcherRequestId,
-  ask: z.enum(questions),
-});
+export const launcherRequest = requestSchema(launcherCalls, 'ask', launcherRequestId);
 
+const answers = Object.values(launcherCalls).map((call) => call.result);
 export const launcherReply = z.union([
   z.strictObject({
     id: launcherRequestId,
-    value: z.union([z.string(), z.boolean(), z.null(), tunnelStatus]),
+    value: z.union(answers as [(typeof answers)[number], ...(typeof answers)[number][]]),
   }),
   z.strictObject({ id: launcherRequestId, error: z.string() }),
 ]);

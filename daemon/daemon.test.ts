@@ -210,13 +210,13 @@ describe.skipIf(!canRun)('the tunnel daemon', () => {
         JSON.stringify({ id: 3, method: 'status', args: {} }),
         3,
         'invalid-args',
-        /лишний параметр «args»/,
+        /неизвестный параметр «args»/,
       ],
       [
         JSON.stringify({ id: 4, method: 'hello', uid: 0 }),
         4,
         'invalid-args',
-        /лишний параметр «uid»/,
+        /неизвестный параметр «uid»/,
       ],
       [request(5, 'connect'), 5, 'invalid-args', /«args» не указан/],
       [request(8, 'connect', { config: '{}' }), 8, 'invalid-args', /«args\.remark» не указан/],
@@ -224,14 +224,14 @@ describe.skipIf(!canRun)('the tunnel daemon', () => {
         request(6, 'connect', { remark: 'r', config: '{}', extra: 1 }),
         6,
         'invalid-args',
-        /лишний параметр «extra»/,
+        /неизвестный параметр «extra»/,
       ],
       [
         // the daemon resolves the server itself
         request(7, 'connect', { remark: 'r', config: '{}', serverAddresses: ['192.0.2.1'] }),
         7,
         'invalid-args',
-        /лишний параметр «serverAddresses»/,
+        /неизвестный параметр «serverAddresses»/,
       ],
     ];
     const { replies } = await ask(

@@ -2,7 +2,7 @@
 // and its servers pinned by address, the category files it needs, the addresses it listens on,
 // and how it is started and known to be ready.
 import { join } from 'node:path';
-import { checkEngineCanHonour } from '../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../engine/engine-capabilities';
 import { withHostLog, type EngineConfig } from '../contract/engine-config';
 import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import { chooseAssets } from '../engine/assets';

@@ -1,24 +1,19 @@
 // Carries out a firewall transition: `nft -f -` and `ip`, never through a shell.
-import { runCommand as runProgram } from '../lib/run-command';
+import { runCommand, type CommandResult as ProgramEnd } from '../lib/run-command';
 import type { FirewallStep } from './firewall';
 
 /** What a step needs of a program's end. */
-export interface CommandResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** Set when the program could not be started (not installed). */
-  spawnError?: NodeJS.ErrnoException;
-}
+export type CommandResult = Pick<ProgramEnd, 'code' | 'stdout' | 'stderr' | 'spawnError'>;
 
+/** How the firewall's programs are run: with their input text, nothing else. */
 export type RunCommand = (
   command: string,
   args: readonly string[],
   input?: string,
 ) => Promise<CommandResult>;
 
-export const runCommand: RunCommand = (command, args, input) =>
-  runProgram(command, [...args], { input });
+export const runFirewallCommand: RunCommand = (command, args, input) =>
+  runCommand(command, [...args], { input });
 
 export function commandError(command: string, result: CommandResult): string {
   if (result.spawnError?.code === 'ENOENT') {
@@ -73,7 +68,7 @@ async function applyIp(step: Extract<FirewallStep, { kind: 'ip' }>, run: RunComm
  */
 export async function applySteps(
   steps: readonly FirewallStep[],
-  run: RunCommand = runCommand,
+  run: RunCommand = runFirewallCommand,
 ): Promise<void> {
   for (const step of steps) await applyStep(step, run);
 }

@@ -5,7 +5,7 @@
 // our table, rule or route (a firewall reload, a network manager) is found by comparing with it,
 // and `repair` puts the state back. One change at a time, repairs included.
 import { SerialQueue } from '../lib/serial-queue';
-import { applySteps, runCommand, type RunCommand } from './firewall-apply';
+import { applySteps, runFirewallCommand, type RunCommand } from './firewall-apply';
 import {
   NFT_TABLE,
   ROUTE_TABLE,
@@ -104,7 +104,7 @@ async function listOurs(run: RunCommand): Promise<Listing> {
   return { table, routes };
 }
 
-export function firewallControl(run: RunCommand = runCommand): FirewallControl {
+export function firewallControl(run: RunCommand = runFirewallCommand): FirewallControl {
   let current: Known = 'unknown';
   /** What the kernel listed after our last change; null where nothing of ours is meant to be. */
   let expected: Listing | null = null;

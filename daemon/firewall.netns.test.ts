@@ -17,7 +17,7 @@ import { NET, createTestNetwork, type TestNetwork } from '../test-support/netns'
 import type { Listen } from '../test-support/netns-listen';
 import type { Probe, ProbeRun } from '../test-support/netns-probe';
 import { hasCommand, jsonLines, until } from '../test-support/netns-world';
-import { applySteps, runCommand, type RunCommand } from './firewall-apply';
+import { applySteps, runFirewallCommand, type RunCommand } from './firewall-apply';
 import {
   ROUTE_TABLE,
   TPROXY_MARK,
@@ -221,7 +221,7 @@ describe.runIf(canRun)('firewall states in network namespaces (needs root, ip ne
   };
 
   const inClient: RunCommand = (command, args, input) =>
-    runCommand('ip', ['netns', 'exec', net.client, command, ...args], input);
+    runFirewallCommand('ip', ['netns', 'exec', net.client, command, ...args], input);
   async function go(to: FirewallTarget): Promise<void> {
     await applySteps(transition(current, to), inClient);
     current = to;

@@ -4,20 +4,22 @@
 // does a peer that never reads its replies, which is simply read no further.
 import type { Socket } from 'node:net';
 import type { z } from 'zod';
+import { argsOf, dispatch, isCallName, type CallHandlers } from '../contract/calls';
 import { CodedError } from '../contract/coded-error';
 import {
-  DAEMON_METHODS,
   MAX_DAEMON_LINE,
+  daemonCalls,
   daemonErrorCode,
   daemonRequest,
   daemonRequestHead,
   type DaemonErrorCode,
   type DaemonReply,
+  type DaemonCalls,
   type DaemonRequest,
   type DaemonStatus,
-  type HelloResult,
 } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
+import { MISSING_TEXT, unknownKeysText } from '../contract/issue-words';
 import { lineSplitter } from '../lib/json-lines';
 import type { TunnelState } from './tunnel-state';
 
@@ -26,8 +28,6 @@ export interface Served {
   uid: number;
   tunnel: TunnelState;
 }
-
-const isMethod = (name: string) => (DAEMON_METHODS as string[]).includes(name);
 
 const errorReply = (id: number | null, code: DaemonErrorCode, message: string): DaemonReply => ({
   id,
@@ -47,7 +47,7 @@ function readRequest(line: string): DaemonRequest | DaemonReply {
     return errorReply(null, 'bad-message', 'в сообщении демону нет номера запроса или вызова');
   }
   const { id, method } = head.data;
-  if (!isMethod(method)) {
+  if (!isCallName(daemonCalls, method)) {
     return errorReply(id, 'unknown-call', `демон не знает вызова «${method.slice(0, 64)}»`);
   }
   const request = daemonRequest.safeParse(value);
@@ -66,46 +66,39 @@ function issueText(error: z.ZodError): string {
   if (issue === undefined) return 'не подходят';
   const where = issue.path.length ? `«${issue.path.join('.')}» ` : '';
   if (issue.code === 'unrecognized_keys') {
-    return `${where}лишний параметр ${issue.keys.map((k) => `«${k.slice(0, 64)}»`).join(', ')}`;
+    return `${where}${unknownKeysText(issue.keys.map((k) => k.slice(0, 64)))}`;
   }
   return issue.code === 'invalid_type' && issue.input === undefined
-    ? `${where}не указан`
+    ? `${where}${MISSING_TEXT}`
     : `${where}недопустимое значение`;
 }
 
-async function answer(request: DaemonRequest, served: Served): Promise<unknown> {
+/** What each call does to the tunnel, and what it answers. */
+function handlersOf(served: Served): CallHandlers<DaemonCalls> {
   const { tunnel } = served;
-  switch (request.method) {
-    case 'hello': {
-      const hello: HelloResult = {
-        version: served.version,
-        uid: served.uid,
-        status: tunnel.status(),
-      };
-      return hello;
-    }
-    case 'status':
-      return tunnel.status();
-    case 'connect':
-      return tunnel.connect(request.args);
-    case 'disconnect':
-      return tunnel.disconnect();
-    case 'lift-block':
-      return tunnel.liftBlock();
-    case 'hold':
-      return tunnel.hold();
-    case 'release':
-      return tunnel.release();
-    case 'traffic':
-      return tunnel.traffic();
-    case 'always-on':
-      return tunnel.alwaysOn(request.args.on);
-  }
+  return {
+    hello: () =>
+      Promise.resolve({ version: served.version, uid: served.uid, status: tunnel.status() }),
+    status: () => Promise.resolve(tunnel.status()),
+    connect: (args) => tunnel.connect(args),
+    disconnect: () => tunnel.disconnect(),
+    'lift-block': () => tunnel.liftBlock(),
+    hold: () => tunnel.hold(),
+    release: () => tunnel.release(),
+    traffic: () => tunnel.traffic(),
+    'always-on': (args) => tunnel.alwaysOn(args.on),
+  };
 }
 
-async function reply(request: DaemonRequest, served: Served): Promise<DaemonReply> {
+async function reply(
+  request: DaemonRequest,
+  handlers: CallHandlers<DaemonCalls>,
+): Promise<DaemonReply> {
   try {
-    return { id: request.id, result: await answer(request, served) };
+    return {
+      id: request.id,
+      result: await dispatch(handlers, request.method, argsOf(request)),
+    };
   } catch (err) {
     if (err instanceof CodedError && isDaemonCode(err.code)) {
       return errorReply(request.id, err.code, err.message);
@@ -138,6 +131,7 @@ export function serveConnection(
   let next = 0;
   let inFlight = 0;
   let refused = false;
+  const handlers = handlersOf(served);
   const send = (message: object) => {
     if (socket.destroyed || !socket.writable) return;
     socket.write(`${JSON.stringify(message)}\n`);
@@ -151,7 +145,7 @@ export function serveConnection(
       return;
     }
     inFlight += 1;
-    void reply(read, served).then((answered) => {
+    void reply(read, handlers).then((answered) => {
       inFlight -= 1;
       send(answered);
       pump();

@@ -2,7 +2,7 @@
 // user's own with mode 0600. connect() needs write permission on the file, so only that user
 // and root get through; anyone else is refused by the kernel (EACCES) before a byte is read.
 // Node reads no peer credentials without a native addon, so the file's permission is the gate.
-import { listenOwnerOnly } from '../lib/unix-socket';
+import { listenOwnerOnly, MAX_SOCKET_PATH, socketPathFits } from '../lib/unix-socket';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { chmod, chown, lstat, mkdir, realpath, rename, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -10,8 +10,6 @@ import { CodedError } from '../contract/coded-error';
 import { DAEMON_SOCKET_NAME } from '../contract/daemon';
 import { temporaryName } from '../lib/private-file';
 
-// a Unix socket's path has room for 107 bytes on Linux
-const MAX_SOCKET_PATH = 107;
 const STICKY = 0o1000;
 
 const refuse = (message: string) => new CodedError('not-allowed', message);
@@ -81,7 +79,7 @@ export async function listenForUser(
   onConnection: (socket: Socket) => void,
 ): Promise<{ server: Server; path: string; close(): Promise<void> }> {
   const path = join(resolve(dir), DAEMON_SOCKET_NAME);
-  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
+  if (!socketPathFits(path)) {
     throw refuse(`путь сокета демона длиннее ${MAX_SOCKET_PATH} байт: ${path}`);
   }
   await prepareSocketDir(dir);
@@ -91,7 +89,7 @@ export async function listenForUser(
   // made under a name of its own, given to the user and only then put in place: never a moment
   // when the socket at `path` is open to anyone else
   const fresh = temporaryName(path, `.${DAEMON_SOCKET_NAME}-`).replace(/\.tmp$/, '');
-  if (Buffer.byteLength(fresh) > MAX_SOCKET_PATH || !fresh.startsWith(`${resolve(dir)}${sep}`)) {
+  if (!socketPathFits(fresh) || !fresh.startsWith(`${resolve(dir)}${sep}`)) {
     throw refuse(`путь сокета демона слишком длинный: ${fresh}`);
   }
   const server = createServer(onConnection);

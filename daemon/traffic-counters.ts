@@ -8,7 +8,7 @@ import { isIPv6 } from 'node:net';
 import { z } from 'zod';
 import { CodedError } from '../contract/coded-error';
 import type { TrafficTotalsResult } from '../contract/daemon';
-import { commandError, runCommand, type RunCommand } from './firewall-apply';
+import { commandError, runFirewallCommand, type RunCommand } from './firewall-apply';
 import { NFT_TABLE, TRAFFIC_COUNTERS, type ServerEndpoint } from './firewall';
 
 const listing = z.object({ nftables: z.array(z.unknown()) });
@@ -43,7 +43,7 @@ export function totalsFromListing(text: string, server: ServerEndpoint): Traffic
 /** The counters of the tunnel to `server` now; rejects with a readable error when nft cannot tell. */
 export async function readTunnelCounters(
   server: ServerEndpoint,
-  run: RunCommand = runCommand,
+  run: RunCommand = runFirewallCommand,
 ): Promise<TrafficTotalsResult> {
   const result = await run('nft', ['-j', 'list', 'counters', 'table', 'inet', NFT_TABLE]);
   if (result.code !== 0 || result.spawnError) {

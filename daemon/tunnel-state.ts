@@ -34,9 +34,7 @@ export interface TunnelState {
   connect(args: ConnectArgs): Promise<DaemonStatus>;
   disconnect(): Promise<DaemonStatus>;
   liftBlock(): Promise<DaemonStatus>;
-  /** From off only: the machine blocked (the service reachable) until a connect or a release. */
   hold(): Promise<DaemonStatus>;
-  /** A hold that no connect took over goes back to off; anything else stays as it is. */
   release(): Promise<DaemonStatus>;
   /** What the running tunnel carried, from the firewall's counters of the engine's packets. */
   traffic(): Promise<TrafficTotalsResult>;
@@ -113,7 +111,6 @@ export class DaemonTunnel implements TunnelState {
   private readonly queue = new SerialQueue();
   private readonly pending = new Set<AbortController>();
   private running: Running | null = null;
-  /** Found once; a failed search is tried again at the next call. */
   private readonly engine: () => Promise<EngineInfo>;
   private closing = false;
   private readonly log: (line: string) => void;

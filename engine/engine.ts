@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { access, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { CodedError } from '../contract/coded-error';
-import type { EngineIdentity } from '../contract/engine-capabilities';
+import type { EngineIdentity } from './engine-capabilities';
 
 export interface EngineInfo extends EngineIdentity {
   /** The executable, with links resolved. */

@@ -7,7 +7,8 @@ import {
   type ChannelName,
   type WireReply,
 } from '../contract/schema';
-import { describeError, HostError } from './errors';
+import { isCallName } from '../contract/calls';
+import { describeError, CodedError } from './errors';
 
 /** What the host answers, channel by channel; the schema decides the shape. */
 export type BridgeHandlers = { [C in ChannelName]: ChannelCalls<C> };
@@ -44,10 +45,10 @@ export async function answer(raw: string, handlers: BridgeHandlers): Promise<Wir
     return errorReply(id, 'bad-message', 'сообщение не по форме');
   }
   const { id, channel, method, args } = message.data;
-  const methods: Record<string, AnySpec> | undefined = Object.hasOwn(channels, channel)
-    ? channels[channel as ChannelName]
+  const methods: Record<string, AnySpec> | undefined = isCallName(channels, channel)
+    ? channels[channel]
     : undefined;
-  const spec = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  const spec = methods && isCallName(methods, method) ? methods[method] : undefined;
   if (!spec) return errorReply(id, 'unknown-call', `нет вызова ${channel}.${method}`);
   const checked = spec.args.safeParse(args);
   if (!checked.success) {
@@ -64,7 +65,7 @@ export async function answer(raw: string, handlers: BridgeHandlers): Promise<Wir
   try {
     return { id, result: await calls[method](checked.data) };
   } catch (err) {
-    if (err instanceof HostError) return errorReply(id, err.code, err.message);
+    if (err instanceof CodedError) return errorReply(id, err.code, err.message);
     return errorReply(id, 'internal', `внутренняя ошибка: ${describeError(err)}`);
   }
 }

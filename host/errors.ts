@@ -1,5 +1,4 @@
+// What the host's modules throw and say of a failure: the coded error the bridge answers with its
+// own code, and the reader's text of any other.
 export { describeError } from '../contract/describe-error';
-
-/** A failure that crosses the bridge as a code and a message for the user; the same class the
- * shared checks in contract/ throw, so the bridge answers theirs with their own code. */
-export { CodedError as HostError } from '../contract/coded-error';
+export { CodedError } from '../contract/coded-error';

@@ -14,11 +14,11 @@ import { printable } from '../lib/printable';
 import { ErrorJournal } from '../lib/error-journal';
 import { preparePrivateDir } from '../lib/private-file';
 import { describeError } from '../contract/describe-error';
-import { HostError } from './errors';
+import { CodedError } from './errors';
 import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
-import { DaemonTunnel } from './tunnel/daemon-tunnel';
+import { DeviceTunnel } from './tunnel/daemon-tunnel';
 import { callTunnel, STATUS_EVENT, type TunnelService } from './tunnel/service';
 import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
@@ -86,7 +86,7 @@ export async function startHost(
     void journal.record('engine', reason);
     onTunnelLost?.(reason);
   };
-  let device: DaemonTunnel | null = null;
+  let device: DeviceTunnel | null = null;
   let status: TunnelStatus = { state: 'off' };
   const tellStatus = (next: TunnelStatus) => {
     status = next;
@@ -100,7 +100,7 @@ export async function startHost(
     onTunnelBlocked?.(reason);
   };
   // the secret store and the routing are asked at once; the terminal still reads the secret
-  // store's line first, as when they were asked one after the other
+  // store's line first
   const routingLines: string[] = [];
   const routingLog = (line: string) => {
     void journal.record('host', line);
@@ -124,7 +124,7 @@ export async function startHost(
     await recoverEngine(settings.dataDir, (line) => routingLines.push(line));
     return chosen;
   })();
-  // a failing secret store is told first, as before, once the routing has settled too
+  // a failing secret store is told first, once the routing has settled too
   const [secretsOutcome, routingOutcome] = await Promise.allSettled([secretsAsked, routingChosen]);
   if (secretsOutcome.status === 'rejected') throw secretsOutcome.reason;
   const secrets = secretsOutcome.value;
@@ -164,7 +164,7 @@ export async function startHost(
   let shownMode: RoutingMode = selected;
   if (selected.name === 'device') {
     // the daemon runs the tunnel and owns the firewall; the host only asks it
-    device = new DaemonTunnel({
+    device = new DeviceTunnel({
       broadcast: sendEvent,
       env,
       log,
@@ -205,7 +205,7 @@ export async function startHost(
     tunnel: {
       call: (args) =>
         callTunnel(tunnel, args).catch((err: unknown) => {
-          const side = err instanceof HostError && err.code === 'engine' ? 'engine' : 'host';
+          const side = err instanceof CodedError && err.code === 'engine' ? 'engine' : 'host';
           void journal.record(side, `${args.name}: ${describeError(err)}`);
           throw err;
         }),

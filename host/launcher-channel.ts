@@ -6,10 +6,10 @@ import {
   launcherRequest,
   launcherRequestId,
   type HostToLauncher,
-  type LauncherAnswer,
-  type LauncherQuestion,
+  type LauncherCalls,
   type TunnelStatus,
 } from '../contract/launcher';
+import { dispatch, type CallHandlers } from '../contract/calls';
 import { describeError } from './errors';
 
 /** What the answers are made of. */
@@ -30,28 +30,23 @@ export interface ParentChannel {
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
 
-async function answerOf(
-  ask: LauncherQuestion,
-  facts: LauncherFacts,
-): Promise<LauncherAnswer<LauncherQuestion>> {
-  switch (ask) {
-    case 'launch-url':
-      return facts.launchUrl('print');
-    case 'window-url':
-      return facts.launchUrl('window');
-    case 'tunnel-running':
-      return facts.tunnelRunning();
-    case 'stop-tunnel':
+/** What each question is answered with. */
+function handlersOf(facts: LauncherFacts): CallHandlers<LauncherCalls> {
+  return {
+    'launch-url': () => Promise.resolve(facts.launchUrl('print')),
+    'window-url': () => Promise.resolve(facts.launchUrl('window')),
+    'tunnel-running': () => Promise.resolve(facts.tunnelRunning()),
+    'stop-tunnel': async () => {
       await facts.stopTunnel();
       return null;
-    case 'tunnel-blocked':
-      return facts.blockedReason();
-    case 'lift-block':
+    },
+    'tunnel-blocked': () => Promise.resolve(facts.blockedReason()),
+    'lift-block': async () => {
       await facts.liftBlock();
       return null;
-    case 'tunnel-status':
-      return facts.tunnelStatus();
-  }
+    },
+    'tunnel-status': () => Promise.resolve(facts.tunnelStatus()),
+  };
 }
 
 /** The id of a request that does not fit, when it has one to answer to. */
@@ -65,6 +60,7 @@ function idOf(message: unknown): number | null {
 export function serveLauncher(channel: ParentChannel, facts: LauncherFacts): void {
   const send = channel.send?.bind(channel);
   if (!send) return;
+  const handlers = handlersOf(facts);
   channel.on('message', (message) => {
     const request = launcherRequest.safeParse(message);
     if (!request.success) {
@@ -74,7 +70,7 @@ export function serveLauncher(channel: ParentChannel, facts: LauncherFacts): voi
       return;
     }
     const { id, ask } = request.data;
-    answerOf(ask, facts).then(
+    dispatch(handlers, ask, undefined).then(
       (value) => send({ id, value }),
       (err: unknown) => send({ id, error: describeError(err) }),
     );

@@ -9,7 +9,6 @@ import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Screen, WindowReply, WindowRequest } from '../contract/instance';
-import type { TunnelStatus } from '../contract/launcher';
 import { HOST_ADDRESS_HEADING, LAUNCH_URL_LINE } from '../contract/launch-line';
 import { CONNECT_AT_START_PARAM } from '../contract/routes';
 import { describeError } from '../host/errors';
@@ -27,26 +26,16 @@ import { findChromium } from '../lib/find-program';
 import { openAppWindow, screenOf } from './app-window';
 import type { HostLink } from './host-link';
 import type { Claim } from './instance';
-import type * as NotifyModule from './notify';
-import type { Tray } from './tray';
-import { ICON_FILE } from './tray-icon';
+import { TunnelNotices } from './tunnel-notices';
 import { windowControlOf, type WindowControl } from './window-control';
 import { bindAppSocket, HANDED_FD, type AppSocket } from './app-socket';
 import { checkForeseen, foreseenDemoService, type ServiceFacts } from './foreseen-service';
 import { DEMO_READY } from '../demo-service/address';
 
-// what only some starts use is loaded when it is used, not before the address is out
-const notify = async (...args: Parameters<typeof NotifyModule.notify>) =>
-  (await import('./notify')).notify(...args);
-
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
 /** Set by the installed app's command: the app and the host came built, and nothing is built. */
 const PREBUILT = process.env.VELMORA_PREBUILT === '1';
-
-const ACTION_DISCONNECT = { key: 'disconnect', label: 'Отключить' };
-const ACTION_OPEN = { key: 'open', label: 'Открыть' };
-const ACTION_LIFT = { key: 'lift', label: 'Снять блокировку' };
 
 /** Runs a child to its end on this terminal; a failure is an error with its label. */
 async function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, label: string) {
@@ -67,12 +56,11 @@ function configuredService(url: string): ServiceFacts {
 }
 
 /** The first start: everything runs in this process's children, and ends with it. */
-class Instance {
+class FirstStart {
   private readonly children: ChildProcess[] = [];
   private readonly windows = new Set<ChildProcess>();
   /** How each browser of `windows` is asked to bring a window of its to the front. */
   private readonly controls = new Map<ChildProcess, WindowControl>();
-  private readonly notices = new AbortController();
   private host: ChildProcess | null = null;
   private link: HostLink | null = null;
   private readonly chromium: string | null;
@@ -83,14 +71,14 @@ class Instance {
   private addressPrinted = false;
   /** A run in a terminal with no window ever open keeps running as it always has. */
   private hadWindow = false;
-  /** While the blocked notice is up, the host stays for its «Снять блокировку». */
-  private blockedNotice = false;
-  /** The tray icon, from the first window on; null without a panel's host or a session bus. */
-  private tray: Tray | null = null;
-  private trayAsked = false;
-  /** The tunnel as the host last told it, for the tray and the background notice. */
-  private status: TunnelStatus = { state: 'off' };
-  private statusNotices = 0;
+  private readonly notices = new TunnelNotices({
+    hostLink: () => this.hostLink(),
+    openWindows: () => this.windows.size,
+    hadWindow: () => this.hadWindow,
+    stopping: () => this.stopping,
+    stopAll: (code) => this.stopAll(code),
+    reopen: () => this.reopen(),
+  });
 
   constructor(
     private readonly settings: HostSettings,
@@ -112,10 +100,8 @@ class Instance {
   async stopAll(code: number, { asked = true }: { asked?: boolean } = {}): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
-    this.notices.abort();
     // the icon goes at once; of the rest the host first: it stops the tunnel before it exits
-    const trayClosed = this.tray?.close();
-    this.tray = null;
+    const trayClosed = this.notices.close();
     if (this.host) await stopChild(this.host, undefined, asked ? 'SIGTERM' : 'SIGHUP');
     // a host that died (or had to be killed) may have left the desktop pointing at its tunnel
     await recoverRouting(this.settings.dataDir);
@@ -295,23 +281,7 @@ class Instance {
       createInterface({ input: started.child.stdout }).on('line', (l) => console.log(printable(l)));
     }
     this.link = linkToHost(started.child);
-    this.link.onTunnelLost((reason) => void this.tunnelLost(reason));
-    this.link.onTunnelBlocked((reason) => void this.tunnelBlocked(reason));
-    this.link.onTunnelStatus((status) => {
-      this.statusNotices++;
-      this.showStatus(status);
-    });
-    // what the host told before this link listened; a notice since is newer than the answer
-    const noticesBefore = this.statusNotices;
-    this.link.tunnelStatus().then(
-      (status) => (this.statusNotices === noticesBefore ? this.showStatus(status) : undefined),
-      () => undefined,
-    );
-    // a machine found blocked at the host's start was told before this link listened
-    this.link.tunnelBlocked().then(
-      (reason) => (reason === null ? undefined : this.tunnelBlocked(reason)),
-      () => undefined,
-    );
+    this.notices.follow(this.link);
     return started.line;
   }
 
@@ -347,7 +317,7 @@ class Instance {
       browserRunning: this.windows.size > 0,
     });
     this.hadWindow = true;
-    this.showTray();
+    this.notices.showTray();
     // the browser that holds the windows took this one over: it is watched already
     if (!window) return true;
     this.windows.add(window);
@@ -363,66 +333,9 @@ class Instance {
     window.once('exit', () => {
       this.windows.delete(window);
       this.controls.delete(window);
-      if (this.windows.size === 0) void this.lastWindowClosed();
+      if (this.windows.size === 0) void this.notices.lastWindowClosed();
     });
     return true;
-  }
-
-  private showStatus(status: TunnelStatus): void {
-    this.status = status;
-    this.tray?.show(status);
-  }
-
-  /** The tray comes with the first window and stays until everything stops. */
-  private showTray(): void {
-    if (this.trayAsked) return;
-    this.trayAsked = true;
-    import('./tray')
-      .then(({ startTray }) =>
-        startTray({
-          onOpen: () => (this.stopping ? undefined : this.reopen()),
-          onDisconnect: () => this.disconnectFromTray(),
-          onQuit: () => this.stopAll(0),
-          log: (line) => console.log(printable(line)),
-        }),
-      )
-      .then(
-        (tray) => {
-          if (!tray) return;
-          if (this.stopping) return void tray.close();
-          this.tray = tray;
-          tray.show(this.status);
-        },
-        (err: unknown) =>
-          console.log(`Velmora: значок в трее недоступен: ${printable(describeError(err))}`),
-      );
-  }
-
-  /** The tray's «Отключить»: as the background notice's, and a blocked machine is lifted. */
-  private async disconnectFromTray(): Promise<void> {
-    const link = this.hostLink();
-    const blocked = (await link.tunnelBlocked().catch(() => null)) !== null;
-    if (blocked) {
-      await this.liftBlock();
-    } else {
-      await link
-        .stopTunnel()
-        .catch((err: unknown) =>
-          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
-        );
-    }
-    if (this.windows.size === 0) await this.stopAll(0);
-  }
-
-  /** Opens the machine the whole-device mode blocked; the terminal says how it went. */
-  private liftBlock(): Promise<void> {
-    return this.hostLink()
-      .liftBlock()
-      .then(
-        () => console.log('Velmora: блокировка интернета снята'),
-        (err: unknown) =>
-          console.log(`Velmora: блокировка не снята: ${printable(describeError(err))}`),
-      );
   }
 
   private async raiseWindow(): Promise<boolean> {
@@ -433,99 +346,6 @@ class Instance {
   private hostLink(): HostLink {
     if (!this.link) throw new Error('хост ещё не запущен');
     return this.link;
-  }
-
-  /** No tunnel: everything ends, as on Ctrl-C. A tunnel: it stays, and the user is told. */
-  private async lastWindowClosed(): Promise<void> {
-    if (this.stopping || this.blockedNotice) return;
-    const running = await this.hostLink()
-      .tunnelRunning()
-      .catch(() => false);
-    if (!running) {
-      console.log('Velmora: окно закрыто, туннель не запущен; остановка');
-      return this.stopAll(0);
-    }
-    const now = (await import('./tray-text')).nowLine(this.status);
-    const chosen = await notify(
-      {
-        title: 'Velmora: туннель работает в фоне',
-        body:
-          'Окно закрыто, подключение осталось. Запустите Velmora снова, чтобы открыть его.' +
-          (now ? `\n${now}` : ''),
-        actions: [ACTION_DISCONNECT, ACTION_OPEN],
-        icon: ICON_FILE,
-      },
-      { signal: this.notices.signal },
-    );
-    if (chosen === ACTION_DISCONNECT.key) {
-      await this.hostLink()
-        .stopTunnel()
-        .catch((err: unknown) =>
-          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
-        );
-      if (this.windows.size === 0) await this.stopAll(0);
-    } else if (chosen === ACTION_OPEN.key) {
-      await this.reopen();
-    }
-  }
-
-  /** The tunnel ended by itself; with its windows closed, nothing is left to run after the notice. */
-  private async tunnelLost(reason: string): Promise<void> {
-    const chosen = await notify(
-      {
-        title: 'Velmora: туннель отключился',
-        body: `Причина: ${reason}`,
-        actions: [ACTION_OPEN],
-        icon: ICON_FILE,
-      },
-      { signal: this.notices.signal },
-    );
-    if (chosen === ACTION_OPEN.key) await this.reopen();
-    else await this.endIfIdle();
-  }
-
-  /**
-   * The whole-device mode keeps the machine blocked: the notice says so and offers to lift it.
-   * Dismissed, the machine stays blocked, and the next start says so again.
-   */
-  private async tunnelBlocked(reason: string): Promise<void> {
-    if (this.blockedNotice || this.stopping) return;
-    this.blockedNotice = true;
-    let chosen: string | null;
-    try {
-      chosen = await notify(
-        {
-          title: 'Velmora: интернет заблокирован',
-          body:
-            `Причина: ${reason}. Туннель прервался, и чтобы ничего не ушло мимо него, интернет ` +
-            'заблокирован. Он останется заблокированным, пока вы не снимете блокировку или не ' +
-            'подключитесь снова.',
-          actions: [ACTION_LIFT, ACTION_OPEN],
-          icon: ICON_FILE,
-        },
-        { signal: this.notices.signal },
-      );
-    } finally {
-      this.blockedNotice = false;
-    }
-    if (chosen === ACTION_LIFT.key) {
-      await this.liftBlock();
-      await this.endIfIdle();
-    } else if (chosen === ACTION_OPEN.key) {
-      await this.reopen();
-    } else {
-      await this.endIfIdle();
-    }
-  }
-
-  /** With its windows closed and no tunnel, nothing is left to run after a notice. */
-  private async endIfIdle(): Promise<void> {
-    if (!this.hadWindow || this.windows.size > 0 || this.stopping) return;
-    // a window may have been opened meanwhile, or a new tunnel started from it
-    const running = await this.hostLink()
-      .tunnelRunning()
-      .catch(() => false);
-    if (!running && this.windows.size === 0) await this.stopAll(0);
   }
 
   /** The open window to the front; a new one only when none is open (or it does not answer). */
@@ -545,7 +365,7 @@ export async function runFirstStart(
   claim: Extract<Claim, { kind: 'first' }>,
   connectAtStart = false,
 ): Promise<void> {
-  const instance = new Instance(settings, claim, connectAtStart);
+  const instance = new FirstStart(settings, claim, connectAtStart);
   process.on('SIGINT', () => void instance.stopAll(0));
   process.on('SIGTERM', () => void instance.stopAll(0));
   process.on('SIGHUP', () => void instance.stopAll(0, { asked: false }));

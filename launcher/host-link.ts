@@ -3,7 +3,7 @@
 // fails its question, anything else that does not fit is dropped.
 import {
   hostToLauncher,
-  launcherAnswers,
+  launcherCalls,
   launcherRequestId,
   type LauncherAnswer,
   type LauncherQuestion,
@@ -11,17 +11,14 @@ import {
   type TunnelStatus,
 } from '../contract/launcher';
 
+/** The questions of contract/launcher.ts, one method each, and the host's notices. */
 export interface HostLink {
-  /** An address to print. */
   launchUrl(): Promise<string>;
-  /** An address for a window the launcher opens. */
   windowUrl(): Promise<string>;
   tunnelRunning(): Promise<boolean>;
   stopTunnel(): Promise<void>;
-  /** Why the whole-device mode keeps the machine blocked now, or null. */
   tunnelBlocked(): Promise<string | null>;
   liftBlock(): Promise<void>;
-  /** The tunnel's state now. */
   tunnelStatus(): Promise<TunnelStatus>;
   onTunnelLost(listener: (reason: string) => void): void;
   onTunnelBlocked(listener: (reason: string) => void): void;
@@ -83,7 +80,7 @@ export function linkToHost(host: HostProcess): HostLink {
     }
     settle(message.id, (p) => {
       if ('error' in message) return p.reject(new Error(message.error));
-      const value = launcherAnswers[p.question].safeParse(message.value);
+      const value = launcherCalls[p.question].result.safeParse(message.value);
       if (value.success) p.resolve(value.data);
       else p.reject(new Error(UNCLEAR));
     });

@@ -203,8 +203,8 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
         body: [name],
       });
     } catch (err) {
-      // no panel is the usual case on a plain desktop, where the notices alone stay, as before
-      // the tray: nothing to say; any other failure is said once
+      // no panel is the usual case on a plain desktop, where the notices alone stay: nothing
+      // to say; any other failure is said once
       if (closed || bus.ended || toldNoPanel) return;
       if (err instanceof BusError && err.dbusName.endsWith('.ServiceUnknown')) return;
       toldNoPanel = true;

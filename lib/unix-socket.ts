@@ -8,6 +8,9 @@ import { dirname, isAbsolute, join } from 'node:path';
 /** A Unix socket's path has room for 107 bytes on Linux. */
 export const MAX_SOCKET_PATH = 107;
 
+/** Whether `path` fits in a Unix socket's address. */
+export const socketPathFits = (path: string): boolean => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
+
 /** Whether `dir` is a run-time folder as it should be: there, a folder, the user's alone. */
 function usableRuntimeDir(dir: string, uid: number): boolean {
   try {
@@ -31,7 +34,7 @@ export function runtimeSocketPath(
   const xdg = env.XDG_RUNTIME_DIR;
   if (xdg && isAbsolute(xdg) && usableRuntimeDir(xdg, uid)) {
     const path = join(xdg, 'velmora', name);
-    if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
+    if (socketPathFits(path)) return path;
   }
   return join('/tmp', `velmora-${uid}`, name);
 }

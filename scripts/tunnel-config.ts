@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chooseAssets } from '../engine/assets';
-import { checkEngineCanHonour } from '../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../engine/engine-capabilities';
 import { namedCategories } from '../engine/category-files';
 import { checkEngineConfig, withHostLog } from '../contract/engine-config';
 import { assetEnvName, findEngine, testArguments } from '../engine/engine';

@@ -10,12 +10,15 @@ import {
   DAEMON_SOCKET_NAME,
   MAX_DAEMON_LINE,
   daemonRequest,
+  type DaemonCalls,
   type DaemonErrorCode,
   type DaemonMethod,
+  type DaemonResult,
   type DaemonRequest,
   type DaemonStatus,
   type TrafficTotalsResult,
 } from '../contract/daemon';
+import { argsOf, type CallArgs } from '../contract/calls';
 import { lineSplitter } from '../lib/json-lines';
 import { socketDir } from './socket-dir';
 
@@ -69,40 +72,42 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
     for (const socket of sockets) send(socket, { event: 'state', data: status });
   };
 
-  const answer = (request: DaemonRequest): unknown => {
-    switch (request.method) {
-      case 'hello':
-        return { version, uid, status };
-      case 'status':
-        return status;
-      case 'connect':
-        setStatus({ state: 'connected', remark: request.args.remark, since: Date.now() });
-        return status;
-      case 'disconnect':
-        setStatus({ state: 'off' });
-        return status;
-      case 'lift-block':
-        if (status.state === 'blocked') setStatus({ state: 'off' });
-        return status;
-      case 'hold':
-        if (status.state === 'off') setStatus({ state: 'connecting' });
-        return status;
-      case 'release':
-        if (status.state === 'connecting') setStatus({ state: 'off' });
-        return status;
-      case 'traffic':
-        return traffic;
-      case 'always-on':
-        // as the daemon: on blocks a machine with no tunnel, off opens a blocked one
-        if (request.args.on !== undefined) {
-          alwaysOn = request.args.on;
-          const { alwaysOn: _, ...rest } = status;
-          if (alwaysOn && rest.state === 'off') setStatus({ state: 'blocked', alwaysOn: true });
-          else if (!alwaysOn && rest.state === 'blocked') setStatus({ state: 'off' });
-          else setStatus(alwaysOn ? { ...rest, alwaysOn: true } : rest);
-        }
-        return { on: alwaysOn, status };
-    }
+  // answered at once, not a turn later: replies and events go out in the order they happen
+  const handlers: { [M in DaemonMethod]: (args: CallArgs<DaemonCalls, M>) => DaemonResult<M> } = {
+    hello: () => ({ version, uid, status }),
+    status: () => status,
+    connect: ({ remark }) => {
+      setStatus({ state: 'connected', remark, since: Date.now() });
+      return status;
+    },
+    disconnect: () => {
+      setStatus({ state: 'off' });
+      return status;
+    },
+    'lift-block': () => {
+      if (status.state === 'blocked') setStatus({ state: 'off' });
+      return status;
+    },
+    hold: () => {
+      if (status.state === 'off') setStatus({ state: 'connecting' });
+      return status;
+    },
+    release: () => {
+      if (status.state === 'connecting') setStatus({ state: 'off' });
+      return status;
+    },
+    traffic: () => traffic,
+    // as the daemon: on blocks a machine with no tunnel, off opens a blocked one
+    'always-on': ({ on }) => {
+      if (on !== undefined) {
+        alwaysOn = on;
+        const { alwaysOn: _, ...rest } = status;
+        if (on && rest.state === 'off') setStatus({ state: 'blocked', alwaysOn: true });
+        else if (!on && rest.state === 'blocked') setStatus({ state: 'off' });
+        else setStatus(on ? { ...rest, alwaysOn: true } : rest);
+      }
+      return { on: alwaysOn, status };
+    },
   };
 
   const serve = (socket: Socket) => {
@@ -121,7 +126,8 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
         send(socket, { id: request.id, error: failure });
         return;
       }
-      send(socket, { id: request.id, result: answer(request) });
+      const handler = handlers[request.method] as (args: unknown) => unknown;
+      send(socket, { id: request.id, result: handler(argsOf(request)) });
     });
     socket.on('data', (chunk: Buffer) => void splitter.push(chunk));
   };

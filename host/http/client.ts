@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { replyLimitOf } from '../../contract/limits';
 import type { CallArgs, CallResult } from '../../contract/schema';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 
 export const MAX_REDIRECTS = 5;
 export const USER_AGENT = 'Velmora/0.1 (device host)';
@@ -66,12 +66,12 @@ export function trustContext(trustedRoots: string[]): SecureContext {
 }
 
 /** A reply over its limit is refused rather than held in memory. */
-function tooLarge(maxBytes: number): HostError {
+function tooLarge(maxBytes: number): CodedError {
   const size =
     maxBytes % (1024 * 1024) === 0
       ? `${maxBytes / (1024 * 1024)} МБ`
       : `${Math.ceil(maxBytes / 1024)} КБ`;
-  return new HostError('transport', `ответ сервера слишком велик (больше ${size})`);
+  return new CodedError('transport', `ответ сервера слишком велик (больше ${size})`);
 }
 
 async function undoEncoding(
@@ -84,13 +84,13 @@ async function undoEncoding(
     .toLowerCase();
   if (name === '' || name === 'identity') return body;
   if (name !== 'gzip' && name !== 'x-gzip') {
-    throw new HostError('transport', `ответ сервера сжат неизвестным способом (${name})`);
+    throw new CodedError('transport', `ответ сервера сжат неизвестным способом (${name})`);
   }
   try {
     return await gunzipAsync(body, { maxOutputLength: maxBytes });
   } catch (err) {
     if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(maxBytes);
-    throw new HostError('transport', 'не удалось распаковать ответ сервера');
+    throw new CodedError('transport', 'не удалось распаковать ответ сервера');
   }
 }
 
@@ -105,7 +105,7 @@ async function decodedBody(
   try {
     return { body: await undoEncoding(reply.body, reply.headers['content-encoding'], maxBytes) };
   } catch (err) {
-    if (!(err instanceof HostError)) throw err;
+    if (!(err instanceof CodedError)) throw err;
     return { body: Buffer.alloc(0), bodyError: err.message };
   }
 }
@@ -179,10 +179,10 @@ export async function fetchOnce(
     for (let hop = 0; ; hop++) {
       const step = `${currentMethod} ${target.href}`;
       if (visited.has(step))
-        throw new HostError('transport', 'сервер перенаправляет запрос по кругу');
+        throw new CodedError('transport', 'сервер перенаправляет запрос по кругу');
       visited.add(step);
       if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-        throw new HostError(
+        throw new CodedError(
           'transport',
           `перенаправление на неподдерживаемый адрес (${target.protocol})`,
         );
@@ -203,7 +203,7 @@ export async function fetchOnce(
           ...(await decodedBody(reply, maxBytes)),
         };
       }
-      if (hop === MAX_REDIRECTS) throw new HostError('transport', 'слишком много перенаправлений');
+      if (hop === MAX_REDIRECTS) throw new CodedError('transport', 'слишком много перенаправлений');
       // a 303, and a 301 or 302 after a POST, go on as a GET without the body
       if (
         (reply.status === 303 && currentMethod !== 'HEAD') ||
@@ -218,7 +218,7 @@ export async function fetchOnce(
       const next = new URL(location, target);
       // the body, the login token in it included, never goes on unencrypted
       if (target.protocol === 'https:' && next.protocol === 'http:') {
-        throw new HostError(
+        throw new CodedError(
           'transport',
           'сервер перенаправляет запрос на незащищённый адрес (http)',
         );
@@ -226,8 +226,8 @@ export async function fetchOnce(
       target = next;
     }
   } catch (err) {
-    if (err instanceof HostError) throw err;
-    throw new HostError('transport', describeNetworkError(err));
+    if (err instanceof CodedError) throw err;
+    throw new CodedError('transport', describeNetworkError(err));
   }
 }
 
@@ -241,15 +241,15 @@ export function createHttpChannel(options: HttpChannelOptions) {
       try {
         target = new URL(args.url);
       } catch {
-        throw new HostError('not-allowed', 'неверный адрес запроса');
+        throw new CodedError('not-allowed', 'неверный адрес запроса');
       }
       if (target.origin !== options.serviceOrigin) {
-        throw new HostError('not-allowed', `запросы разрешены только к ${options.serviceOrigin}`);
+        throw new CodedError('not-allowed', `запросы разрешены только к ${options.serviceOrigin}`);
       }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(args.headers)) {
         if (!PAGE_HEADERS.has(name.toLowerCase())) {
-          throw new HostError('not-allowed', `заголовок ${name} не разрешён`);
+          throw new CodedError('not-allowed', `заголовок ${name} не разрешён`);
         }
         headers[name] = value;
       }

@@ -26,7 +26,7 @@ import { ServiceApi } from '../../src/service/api';
 import { PreferenceStoreProvider } from '../../src/service/preference-store';
 import { _NewsScreenState } from '../../src/screens/reports/news-state';
 import { _VpnHomeScreenState } from '../../src/screens/vpn_home/vpn-home-state';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { SERVICE_REPLY_LIMITS } from '../../contract/limits';
 import { createHttpChannel } from './client';
 
@@ -49,7 +49,7 @@ class HostChannelTransport implements HttpTransport {
       );
     } catch (err) {
       // a host error reaches the page as a bridge error with the same code and words
-      if (err instanceof HostError) throw new BridgeError(err.code, err.message);
+      if (err instanceof CodedError) throw new BridgeError(err.code, err.message);
       throw err;
     }
   }

@@ -1,7 +1,7 @@
 import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { readJsonFile } from '../../lib/json-file';
 import { basename, dirname, join } from 'node:path';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { replaceFile } from '../../lib/private-file';
 
 export type Entries = Record<string, string>;
@@ -31,7 +31,7 @@ export class PrefsFile {
   async read(): Promise<PrefsDocument> {
     await this.removeStaleTemporaries();
     const read = await readJsonFile(this.path, parseDocument).catch((err: Error) => {
-      throw new HostError('io', `не удалось прочитать настройки: ${err.message}`);
+      throw new CodedError('io', `не удалось прочитать настройки: ${err.message}`);
     });
     if (read.kind === 'read') return read.value;
     if (read.kind === 'set-aside') this.onSetAside(read.aside);
@@ -43,7 +43,7 @@ export class PrefsFile {
     try {
       await this.replace(JSON.stringify({ format: FORMAT, ...doc }));
     } catch (err) {
-      throw new HostError('io', `не удалось сохранить настройки: ${(err as Error).message}`);
+      throw new CodedError('io', `не удалось сохранить настройки: ${(err as Error).message}`);
     }
   }
 

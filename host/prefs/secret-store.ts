@@ -1,7 +1,7 @@
 // The operating system's secret store, as the preferences need it: texts under account names
 // of one service. On Linux this is the Secret Service on the user's session bus.
 import type * as KeyringModule from '@napi-rs/keyring';
-import { describeError, HostError } from '../errors';
+import { describeError, CodedError } from '../errors';
 
 export interface SecretStore {
   /** The text under the account, or null when there is none. */
@@ -28,8 +28,8 @@ export function failureCause(err: unknown): string {
   return `служба секретов ответила ошибкой: ${text}`;
 }
 
-function failure(action: string, err: unknown): HostError {
-  return new HostError(
+function failure(action: string, err: unknown): CodedError {
+  return new CodedError(
     'io',
     `хранилище секретов системы не смогло ${action}: ${failureCause(err)}`,
   );

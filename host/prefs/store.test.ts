@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { PrefsFile } from './file-store';
 import type { SecretStore } from './secret-store';
 import { HostPreferences, MAX_OPEN_CHANGES, MAX_STORE_BYTES, MAX_VALUE_BYTES } from './store';
@@ -19,7 +19,7 @@ class FakeSecrets implements SecretStore {
 
   private check(kind: 'get' | 'set' | 'delete') {
     if (this.failing.has(kind)) {
-      throw new HostError('io', `хранилище секретов системы не смогло ${kind}: оно заперто`);
+      throw new CodedError('io', `хранилище секретов системы не смогло ${kind}: оно заперто`);
     }
   }
   get(account: string) {

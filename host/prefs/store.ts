@@ -3,7 +3,7 @@
 import { SerialQueue } from '../../lib/serial-queue';
 import { createHash, randomBytes } from 'node:crypto';
 import type { CallArgs, ChannelCalls, MethodName } from '../../contract/schema';
-import { describeError, HostError } from '../errors';
+import { describeError, CodedError } from '../errors';
 import type { Entries, PrefsDocument, PrefsFile } from './file-store';
 import type { SecretStore } from './secret-store';
 
@@ -57,7 +57,7 @@ function storeBytes(values: Map<string, string>): number {
 function checkValue(key: string, value: string | null): void {
   const bytes = entryBytes(key, value);
   if (bytes > MAX_VALUE_BYTES) {
-    throw new HostError(
+    throw new CodedError(
       'too-large',
       `настройка «${key.slice(0, 40)}» слишком велика: ${kilobytes(bytes)} КБ, допускается не больше ${kilobytes(MAX_VALUE_BYTES)} КБ`,
     );
@@ -67,7 +67,7 @@ function checkValue(key: string, value: string | null): void {
 /** A write may not grow the store past the limit; one that shrinks it always goes through. */
 function checkStore(before: number, after: number): void {
   if (after > MAX_STORE_BYTES && after > before) {
-    throw new HostError(
+    throw new CodedError(
       'too-large',
       `настройки заняли бы ${kilobytes(after)} КБ, допускается не больше ${kilobytes(MAX_STORE_BYTES)} КБ`,
     );
@@ -116,7 +116,7 @@ export class HostPreferences implements PrefsCalls {
     const free = this.slots(key).find((account) => !busy.has(account));
     // the limit on open changes keeps one free
     if (free === undefined)
-      throw new HostError('internal', 'нет свободной записи для токена входа');
+      throw new CodedError('internal', 'нет свободной записи для токена входа');
     return free;
   }
 
@@ -128,7 +128,7 @@ export class HostPreferences implements PrefsCalls {
     const named = Object.entries(doc.secrets);
     if (!secrets) {
       if (named.length > 0) {
-        throw new HostError(
+        throw new CodedError(
           'io',
           `токен входа хранится в хранилище секретов системы, а оно недоступно (${
             this.options.secretsUnavailable ?? 'причина неизвестна'
@@ -224,7 +224,7 @@ export class HostPreferences implements PrefsCalls {
       }
     }
     if (failed.length > 0) {
-      throw new HostError(
+      throw new CodedError(
         'io',
         `настройки сохранены, но токен входа остался в хранилище секретов системы (${failed.join(
           '; ',
@@ -252,7 +252,7 @@ export class HostPreferences implements PrefsCalls {
   private openChange(id: string): OpenChange {
     const change = this.changes.get(id);
     if (!change) {
-      throw new HostError(
+      throw new CodedError(
         'invalid-args',
         'изменение настроек не найдено: оно уже завершено или отменено',
       );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { finalConfig, type ProxyTarget } from '../../test-support/tunnel-config';
-import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../../engine/engine-capabilities';
 import type { EngineInfo } from '../../engine/engine';
 
 const engine = (kind: EngineInfo['kind'], version: string): EngineInfo => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallArgs, CallResult } from '../../contract/schema';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { ConnectHold, type HttpChannel } from './connect-hold';
 
 const ORIGIN = 'https://service.test';
@@ -51,7 +51,7 @@ describe('the machine held around the page’s request for a server', () => {
     ['a 401 lets the machine go', 401, 'off', ['hold', 'request', 'release']],
     [
       'a failed request lets the machine go',
-      new HostError('transport', 'сервер не отвечает'),
+      new CodedError('transport', 'сервер не отвечает'),
       'off',
       ['hold', 'request', 'release'],
     ],

@@ -6,8 +6,8 @@ import { APP_VERSION } from '../../contract/app-version';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
-import { HostError, describeError } from '../errors';
-import { DaemonAway, DaemonLink, daemonStoppedText } from '../routing/daemon-link';
+import { CodedError, describeError } from '../errors';
+import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
 import { watchServers } from './server-silence';
 import { createDeviceMode } from '../routing/device';
 import { describeMode } from '../routing/mode';
@@ -23,7 +23,7 @@ import {
 
 const STATUS_INTERVAL_MS = 1000;
 
-export interface DaemonTunnelOptions {
+export interface DeviceTunnelOptions {
   broadcast: (event: WireEvent) => void;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -50,7 +50,7 @@ export const blockedLine = (reason: string) =>
 
 const NOT_CONNECTED = 'демон туннеля не подключил туннель';
 
-export class DaemonTunnel implements TunnelService {
+export class DeviceTunnel implements TunnelService {
   private readonly link: DaemonLink;
   private readonly log: (line: string) => void;
   /** The daemon's latest state; null while it cannot be reached. */
@@ -74,7 +74,7 @@ export class DaemonTunnel implements TunnelService {
   private silent = false;
   private readonly uid: number;
 
-  constructor(private readonly options: DaemonTunnelOptions) {
+  constructor(private readonly options: DeviceTunnelOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.problem = new ProblemTeller(options.broadcast);
     const env = options.env ?? process.env;
@@ -149,7 +149,7 @@ export class DaemonTunnel implements TunnelService {
   }
 
   async start(remark: string, configText: string): Promise<void> {
-    if (this.closed) throw new HostError('engine', 'хост останавливается');
+    if (this.closed) throw new CodedError('engine', 'хост останавливается');
     // refused at once, with the same words as in the other modes; the daemon checks it again
     let config: EngineConfig;
     try {
@@ -165,10 +165,10 @@ export class DaemonTunnel implements TunnelService {
     try {
       status = await this.link.call('connect', { remark, config: configText });
     } catch (err) {
-      throw new HostError('engine', describeError(err));
+      throw new CodedError('engine', describeError(err));
     }
     if (status.state !== 'connected') {
-      throw new HostError('engine', status.reason ?? NOT_CONNECTED);
+      throw new CodedError('engine', status.reason ?? NOT_CONNECTED);
     }
   }
 
@@ -180,7 +180,7 @@ export class DaemonTunnel implements TunnelService {
     try {
       await this.link.call('disconnect');
     } catch (err) {
-      throw new HostError('engine', describeError(err));
+      throw new CodedError('engine', describeError(err));
     }
   }
 
@@ -188,7 +188,7 @@ export class DaemonTunnel implements TunnelService {
     try {
       await this.link.call('lift-block');
     } catch (err) {
-      throw new HostError('engine', describeError(err));
+      throw new CodedError('engine', describeError(err));
     }
   }
 

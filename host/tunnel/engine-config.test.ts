@@ -1,8 +1,8 @@
 // The gate in front of the engine, on its own: what a page's text can and cannot get through.
 import { describe, expect, it } from 'vitest';
 import { finalConfig } from '../../test-support/tunnel-config';
-import { HostError } from '../errors';
-import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { CodedError } from '../errors';
+import { checkEngineCanHonour } from '../../engine/engine-capabilities';
 import { checkEngineConfig, withHostLog } from '../../contract/engine-config';
 
 const base = () => finalConfig({ address: 'vpn.test', port: 443, id: 'u', security: 'tls' });
@@ -97,7 +97,7 @@ describe('the engine configuration check', () => {
     } catch (err) {
       thrown = err;
     }
-    expect(thrown).toBeInstanceOf(HostError);
+    expect(thrown).toBeInstanceOf(CodedError);
     expect(thrown).toMatchObject({
       code: 'invalid-args',
       message: expect.stringMatching(message) as unknown,

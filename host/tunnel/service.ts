@@ -11,7 +11,8 @@ import {
   type TunnelCallName,
   type WireEvent,
 } from '../../contract/schema';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
+import { MISSING_TEXT, unknownKeysText } from '../../contract/issue-words';
 
 export const STATUS_EVENT = 'tunnel.status' satisfies EventName;
 export const PROBLEM_EVENT = 'tunnel.problem' satisfies EventName;
@@ -65,9 +66,9 @@ export interface TunnelService {
 
 /** The words of an argument error, in the language of the other messages. */
 function argumentError(issue: z.core.$ZodRawIssue): string | undefined {
-  if (issue.code === 'unrecognized_keys') return `лишний (${issue.keys.join(', ')})`;
+  if (issue.code === 'unrecognized_keys') return unknownKeysText(issue.keys);
   if (issue.code === 'invalid_type') {
-    return issue.input === undefined ? 'не передан' : `должен быть типа ${issue.expected}`;
+    return issue.input === undefined ? MISSING_TEXT : `должен быть типа ${issue.expected}`;
   }
   return undefined;
 }
@@ -82,7 +83,7 @@ export function callTunnel(
     const issue = checked.error.issues[0];
     const where = issue?.path.length ? ` «${issue.path.join('.')}»` : '';
     return Promise.reject(
-      new HostError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
+      new CodedError('invalid-args', `${name}: аргумент${where}: ${issue?.message ?? ''}`),
     );
   }
   // the schema of `name` checked these arguments

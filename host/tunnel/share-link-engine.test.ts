@@ -12,11 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryOf, writtenLink } from '../../test-support/share-links';
 import { runs, STRESS } from '../../test-support/stress';
 import { tunnelConfigForLink } from '../../src/tunnel/config';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { listenOnLoopback } from '../loopback-server';
 import { buildAssets } from '../../engine/assets';
 import { namedCategories } from '../../engine/category-files';
-import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../../engine/engine-capabilities';
 import { checkEngineConfig } from '../../contract/engine-config';
 import { findEngine, type EngineInfo } from '../../engine/engine';
 import { freePort } from '../../engine/port';
@@ -83,7 +83,7 @@ describe.skipIf(!hasV2Ray4)('V2Ray 4 and the configurations of random links', ()
       checkEngineCanHonour(engine, config);
       return { engineText: JSON.stringify(config) };
     } catch (err) {
-      expect(err).toBeInstanceOf(HostError);
+      expect(err).toBeInstanceOf(CodedError);
       return { refusal: (err as Error).message };
     }
   }

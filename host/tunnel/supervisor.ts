@@ -4,7 +4,7 @@ import { SerialQueue } from '../../lib/serial-queue';
 import { join } from 'node:path';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { callTunnel, ProblemTeller, statusEvent, type TunnelService } from './service';
 import { serverEnds, watchServers, type ServerEnd } from './server-silence';
 import { printable } from '../../lib/printable';
@@ -12,7 +12,7 @@ import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
 import { chooseAssets } from '../../engine/assets';
 import { namedCategories } from '../../engine/category-files';
-import { checkEngineCanHonour } from '../../contract/engine-capabilities';
+import { checkEngineCanHonour } from '../../engine/engine-capabilities';
 import { checkEngineConfig, withHostLog, type EngineConfig } from '../../contract/engine-config';
 import { assetEnvName, findEngine, findOnce, type EngineInfo } from '../../engine/engine';
 import { probeParentDeath } from '../../lib/parent-death';
@@ -40,7 +40,7 @@ const STATUS_INTERVAL_MS = 1000;
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
 
-const startCancelled = () => new HostError('engine', 'запуск туннеля отменён остановкой');
+const startCancelled = () => new CodedError('engine', 'запуск туннеля отменён остановкой');
 
 export interface StartTimings {
   /** Finding the engine and reading its version (only the first start pays for it). */
@@ -108,7 +108,6 @@ export async function recoverEngine(
 export class EngineSupervisor implements TunnelService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
-  /** Found once; a failed search is tried again at the next call. */
   private readonly engine: () => Promise<EngineInfo>;
   private readonly routing: RoutingMode;
   private tunnel: Tunnel | null = null;
@@ -136,7 +135,6 @@ export class EngineSupervisor implements TunnelService {
     return recoverEngine(this.options.dataDir, this.log);
   }
 
-  /** What a page that connects now must learn first. */
   snapshot(): WireEvent[] {
     const t = this.tunnel;
     return t && t.readyAt !== null
@@ -144,12 +142,10 @@ export class EngineSupervisor implements TunnelService {
       : [];
   }
 
-  /** Whether a tunnel is up now. */
   get running(): boolean {
     return this.tunnel?.readyAt != null;
   }
 
-  /** The channel's one method. */
   call(call: TunnelCall): Promise<TunnelResult> {
     return callTunnel(this, call);
   }
@@ -167,13 +163,11 @@ export class EngineSupervisor implements TunnelService {
     }
   }
 
-  /** Stops the engine, also one still starting; resolves once it has exited. */
   stop(): Promise<void> {
     for (const start of this.pendingStarts) start.abort();
     return this.queue.run(() => this.stopNow());
   }
 
-  /** For the host's own stop: no start is taken after it. */
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
@@ -215,7 +209,7 @@ export class EngineSupervisor implements TunnelService {
   }
 
   private async startNow(remark: string, config: EngineConfig, signal: AbortSignal): Promise<void> {
-    if (this.closed) throw new HostError('engine', 'хост останавливается');
+    if (this.closed) throw new CodedError('engine', 'хост останавливается');
     if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
     const { engine, engineText, assetsDir, engineMs, servers } = await this.preflight(config);
@@ -281,13 +275,13 @@ export class EngineSupervisor implements TunnelService {
     const stale = await this.recover();
     if (signal.aborted) throw startCancelled();
     if (stale.kind === 'in-use') {
-      throw new HostError(
+      throw new CodedError(
         'engine',
         `туннель уже запущен другим хостом Velmora (pid ${stale.hostPid}): остановите его там`,
       );
     }
     if (!(await portIsFree(SOCKS_ENDPOINT))) {
-      throw new HostError(
+      throw new CodedError(
         'engine',
         `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
       );
@@ -327,7 +321,7 @@ export class EngineSupervisor implements TunnelService {
       const readyAt = performance.now();
       await this.routing.apply();
       if (this.tunnel !== tunnel) {
-        throw new HostError('engine', 'движок остановился сразу после запуска');
+        throw new CodedError('engine', 'движок остановился сразу после запуска');
       }
       return readyAt;
     } catch (err) {

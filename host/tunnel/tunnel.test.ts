@@ -30,7 +30,7 @@ import {
 import { SOCKS_PORT } from '../../contract/engine-facts';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session';
 import { tsxArgs } from '../../lib/processes';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { processFacts } from '../../lib/process-facts';
 import { ERROR_JOURNAL_FILE, readErrorJournal } from '../../lib/error-journal';
 import type { RoutingMode } from '../routing/mode';
@@ -301,7 +301,7 @@ describe('the engine supervisor against the real engine', () => {
     const { core, events } = newCore();
     const start = core.call({ name: 'startV2Ray', args: startArgs(config()) });
     await expect(start).rejects.toThrow(message);
-    await expect(start).rejects.toBeInstanceOf(HostError);
+    await expect(start).rejects.toBeInstanceOf(CodedError);
     expect(core.enginePid).toBeNull();
     expect(events).toEqual([]);
     expect(await accepts()).toBe(false);

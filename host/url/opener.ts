@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 
 /** How long an opener may run before we take it as having launched the browser. */
 const SETTLE_MS = 3000;
@@ -19,14 +19,14 @@ export function openInBrowser(url: string, command: string): Promise<boolean> {
   try {
     parsed = new URL(url);
   } catch {
-    return Promise.reject(new HostError('not-allowed', 'неверный адрес'));
+    return Promise.reject(new CodedError('not-allowed', 'неверный адрес'));
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return Promise.reject(new HostError('not-allowed', 'открываются только адреса http и https'));
+    return Promise.reject(new CodedError('not-allowed', 'открываются только адреса http и https'));
   }
   // the text goes to the opener as the page wrote it, so nothing the parser would drop may be in it
   if (/[\s\p{Cc}]/u.test(url)) {
-    return Promise.reject(new HostError('not-allowed', 'неверный адрес'));
+    return Promise.reject(new CodedError('not-allowed', 'неверный адрес'));
   }
   return new Promise((resolve) => {
     let settled = false;

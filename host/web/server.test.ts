@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { decodeBytesReply } from '../../contract/frames';
 import { quietHandlers } from '../../test-support/bridge-handlers';
 import { bridgeProtocols } from '../../test-support/host-process';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 import { startHostServer, type HostServer } from './server';
 
 let server: HostServer;
@@ -20,7 +20,7 @@ const handlers = quietHandlers({
     request: ({ url }) =>
       url === 'bytes'
         ? Promise.resolve({ status: 203, body: new Uint8Array([0x22, 0xe9, 0x00, 0xff]) })
-        : Promise.reject(new HostError('transport', 'нет сети')),
+        : Promise.reject(new CodedError('transport', 'нет сети')),
   },
   prefs: { ...quietHandlers().prefs, getAll: () => Promise.resolve({ user_email: 'a@b.c' }) },
 });

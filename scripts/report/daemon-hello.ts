@@ -3,9 +3,10 @@
 import { createConnection } from 'node:net';
 import {
   MAX_DAEMON_LINE,
+  daemonCalls,
   daemonReply,
   daemonStateEvent,
-  helloResult,
+  type DaemonRequest,
   type DaemonStatus,
 } from '../../contract/daemon';
 import { lineSplitter } from '../../lib/json-lines';
@@ -16,6 +17,7 @@ export type DaemonFacts =
   | { kind: 'answered'; version: string; status: DaemonStatus };
 
 const HELLO_TIMEOUT_MS = 3000;
+const HELLO: DaemonRequest = { id: 1, method: 'hello' };
 
 /** What a line of the daemon says; null for a state event, which the daemon may send first. */
 function factsOfLine(line: string): DaemonFacts | null {
@@ -29,7 +31,7 @@ function factsOfLine(line: string): DaemonFacts | null {
   const reply = daemonReply.safeParse(value);
   if (!reply.success) return { kind: 'failed', why: 'ответ демона не по форме' };
   if ('error' in reply.data) return { kind: 'failed', why: reply.data.error.message };
-  const hello = helloResult.safeParse(reply.data.result);
+  const hello = daemonCalls.hello.result.safeParse(reply.data.result);
   if (!hello.success) return { kind: 'failed', why: 'ответ демона на hello не по форме' };
   return { kind: 'answered', version: hello.data.version, status: hello.data.status };
 }
@@ -61,6 +63,6 @@ export function askDaemon(path: string, timeoutMs = HELLO_TIMEOUT_MS): Promise<D
     });
     socket.once('error', (err: NodeJS.ErrnoException) => done(connectError(err)));
     socket.once('close', () => done({ kind: 'failed', why: 'демон закрыл соединение без ответа' }));
-    socket.once('connect', () => socket.write(`${JSON.stringify({ id: 1, method: 'hello' })}\n`));
+    socket.once('connect', () => socket.write(`${JSON.stringify(HELLO)}\n`));
   });
 }

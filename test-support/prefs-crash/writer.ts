@@ -6,7 +6,7 @@ import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { SECRET_PREF_KEYS } from '../../contract/prefs-keys';
 import { answer, type BridgeHandlers } from '../../host/bridge';
-import { describeError, HostError } from '../../host/errors';
+import { describeError, CodedError } from '../../host/errors';
 import { PrefsFile } from '../../host/prefs/file-store';
 import { openSecretStore, type SecretStoreMode } from '../../host/prefs/secret-store';
 import { HostPreferences } from '../../host/prefs/store';
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     secretsUnavailable: secrets.unavailable,
     log: (line) => say(`log ${line}`),
   });
-  const refuse = () => Promise.reject(new HostError('not-allowed', 'не для этого теста'));
+  const refuse = () => Promise.reject(new CodedError('not-allowed', 'не для этого теста'));
   const handlers: BridgeHandlers = {
     http: { request: refuse },
     prefs,

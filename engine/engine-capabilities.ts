@@ -1,6 +1,6 @@
 // What an engine cannot honour. An engine that silently ignores the "reality" security or the
 // vision flow sends the VLESS user id in plain text, so such a start is refused instead.
-import { CodedError } from './coded-error';
+import { CodedError } from '../contract/coded-error';
 
 export type EngineKind = 'xray' | 'v2ray';
 

@@ -14,15 +14,14 @@ import {
   daemonCalls,
   daemonToHost,
   grantCommand,
-  type AlwaysOnArgs,
-  type ConnectArgs,
   type DaemonMethod,
+  type DaemonParams,
   type DaemonResult,
   type DaemonStatus,
   type HelloResult,
 } from '../../contract/daemon';
 import { lineSplitter } from '../../lib/json-lines';
-import { HostError } from '../errors';
+import { CodedError } from '../errors';
 
 /** The one way the daemon is put on a machine, as the user types it in the project folder. */
 export const DAEMON_INSTALL_COMMAND = 'sudo npm run tunnel-daemon -- --install';
@@ -48,7 +47,7 @@ export function daemonStoppedText(): string {
 }
 
 /** The daemon cannot be reached; `stopped` when one ran here (its socket, or its service, is left). */
-export class DaemonAway extends HostError {
+export class DaemonAway extends CodedError {
   constructor(
     message: string,
     readonly stopped: boolean,
@@ -113,32 +112,26 @@ interface Open {
   hello?: HelloResult;
 }
 
-type CallArgs<M extends DaemonMethod> = M extends 'connect'
-  ? [args: ConnectArgs]
-  : M extends 'always-on'
-    ? [args: AlwaysOnArgs]
-    : [];
-
 /**
  * Why the socket cannot be reached, as the user can act on it. A socket nobody listens on is a
  * daemon that was killed; an installed service without a socket is one that was stopped, or,
  * while it runs, one that does not serve this user.
  */
-function unreachable(err: NodeJS.ErrnoException): HostError {
+function unreachable(err: NodeJS.ErrnoException): CodedError {
   if (err.code === 'EACCES' || err.code === 'EPERM') {
-    return new HostError('engine', daemonOtherUserText());
+    return new CodedError('engine', daemonOtherUserText());
   }
   if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTDIR') {
     if (err.code === 'ECONNREFUSED') return new DaemonAway(daemonStoppedText(), true);
     // the service's folder is there while it runs: it gives this user no socket
     if (serviceInstalled()) {
       return existsSync(DAEMON_RUN_DIR)
-        ? new HostError('engine', notGrantedText())
+        ? new CodedError('engine', notGrantedText())
         : new DaemonAway(daemonStoppedText(), true);
     }
     return new DaemonAway(daemonAbsentText(), false);
   }
-  return new HostError('engine', `демон туннеля недоступен: ${err.message}`);
+  return new CodedError('engine', `демон туннеля недоступен: ${err.message}`);
 }
 
 export class DaemonLink {
@@ -162,7 +155,10 @@ export class DaemonLink {
     return open.hello!;
   }
 
-  async call<M extends DaemonMethod>(method: M, ...args: CallArgs<M>): Promise<DaemonResult<M>> {
+  async call<M extends DaemonMethod>(
+    method: M,
+    ...args: DaemonParams<M>
+  ): Promise<DaemonResult<M>> {
     const open = await this.ensure();
     return this.send(open, method, ...args);
   }
@@ -181,7 +177,7 @@ export class DaemonLink {
   }
 
   private ensure(): Promise<Open> {
-    if (this.closed) return Promise.reject(new HostError('engine', 'хост останавливается'));
+    if (this.closed) return Promise.reject(new CodedError('engine', 'хост останавливается'));
     if (this.open?.greeted) return Promise.resolve(this.open);
     this.opening ??= this.connect().finally(() => {
       this.opening = null;
@@ -205,9 +201,9 @@ export class DaemonLink {
     try {
       hello = await this.send(open, 'hello');
       if (hello.version !== this.options.version) {
-        throw new HostError('engine', daemonVersionText(hello.version, this.options.version));
+        throw new CodedError('engine', daemonVersionText(hello.version, this.options.version));
       }
-      if (hello.uid !== this.options.uid) throw new HostError('engine', daemonOtherUserText());
+      if (hello.uid !== this.options.uid) throw new CodedError('engine', daemonOtherUserText());
     } catch (err) {
       socket.destroy();
       throw err;
@@ -261,7 +257,7 @@ export class DaemonLink {
     }
     this.settle(open, message.id, (p) => {
       if ('error' in message) {
-        return p.reject(new HostError(message.error.code, message.error.message));
+        return p.reject(new CodedError(message.error.code, message.error.message));
       }
       const result = daemonCalls[p.method].result.safeParse(message.result);
       if (!result.success) return p.reject(new Error(UNCLEAR));
@@ -282,16 +278,16 @@ export class DaemonLink {
   private send<M extends DaemonMethod>(
     open: Open,
     method: M,
-    ...args: CallArgs<M>
+    ...args: DaemonParams<M>
   ): Promise<DaemonResult<M>> {
     return new Promise((resolve, reject) => {
-      if (open.socket.destroyed) return reject(new HostError('engine', DROPPED));
+      if (open.socket.destroyed) return reject(new CodedError('engine', DROPPED));
       const id = this.nextId++;
       const ms = this.options.timeoutsMs?.[method] ?? TIMEOUTS_MS[method];
       const timer = setTimeout(() => {
         this.settle(open, id, (p) =>
           p.reject(
-            new HostError(
+            new CodedError(
               'engine',
               `демон туннеля не ответил на «${method}» за ${Math.round(ms / 1000)} с`,
             ),
@@ -308,7 +304,7 @@ export class DaemonLink {
   private dropped(open: Open): void {
     for (const pending of open.pending.values()) {
       clearTimeout(pending.timer);
-      pending.reject(new HostError('engine', DROPPED));
+      pending.reject(new CodedError('engine', DROPPED));
     }
     open.pending.clear();
     if (this.open !== open) return;

@@ -66,6 +66,15 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
   let machine: Container;
   let capture: ChildProcess | null = null;
   const captureFile = () => join(out, 'link.pcap');
+  /** Everything on the internet's side of the link, written to `file` as it comes. */
+  const captureLink = (file: string) =>
+    spawn(
+      'ip',
+      ['netns', 'exec', world.net.internet, 'tcpdump', '-i', 'any', '-n', '-U', '-w', file],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
   let config = '';
   const uids: Record<string, number> = {};
 
@@ -249,22 +258,8 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
     async () => {
       expect(call('bob', 'hello', undefined, uids.alice)).toEqual({ refused: 'EACCES' });
       expect(call('bob', 'hello')).toEqual({ refused: 'ENOENT' });
-      capture = spawn(
-        'ip',
-        [
-          'netns',
-          'exec',
-          world.net.internet,
-          'tcpdump',
-          '-i',
-          'any',
-          '-n',
-          '-U',
-          '-w',
-          captureFile(),
-        ],
-        { stdio: 'ignore' },
-      );
+      capture = captureLink(captureFile());
+      capture.stderr!.resume();
       expect(call('alice', 'connect', { remark: 'тест', config })).toMatchObject({
         result: { state: 'connected' },
       });
@@ -438,22 +433,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
             encoding: 'utf8',
           }).stdout,
         ).not.toContain(NFT_TABLE);
-        booting = spawn(
-          'ip',
-          [
-            'netns',
-            'exec',
-            world.net.internet,
-            'tcpdump',
-            '-i',
-            'any',
-            '-n',
-            '-U',
-            '-w',
-            bootCapture,
-          ],
-          { stdio: ['ignore', 'ignore', 'pipe'] },
-        );
+        booting = captureLink(bootCapture);
         let said = '';
         booting.stderr!.on('data', (c: Buffer) => (said += c.toString()));
         await until('запись ссылки', () => (said.includes('listening on') ? true : undefined));

@@ -21,6 +21,7 @@ import { SerialQueue } from '../lib/serial-queue';
 import { loadChoice } from './always-on';
 import { checkEngineGroupFree } from './engine-group';
 import { firewallControl } from './firewall-control';
+import { firewallSessions, sessionRunner } from './firewall-session';
 import { watchRules } from './rules-watch';
 import { groupMembers, servedUser, watchGroups, type ServedUser } from './served-user';
 import { bounded, lookUpAll, remembering } from './server-pinning';
@@ -79,7 +80,8 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
   // a remark, a server's name or the engine's words reach root's terminal: never as controls
   const log = (line: string) => console.log(printable(line));
   const tunnel: DaemonTunnel = new DaemonTunnel({
-    firewall: firewallControl(),
+    // the firewall's programs kept running: a tap starts none of them
+    firewall: firewallControl(sessionRunner(firewallSessions())),
     findEngine: () => findEngine(process.env),
     look,
     dir: audience.tunnelDir,

@@ -1,4 +1,5 @@
-// Carries out a firewall transition: `nft -f -` and `ip`, never through a shell.
+// Carries out a firewall transition: `nft -f -` and `ip`, never through a shell (the daemon's
+// through the programs it keeps running, firewall-session.ts).
 import { runCommand, type CommandResult as ProgramEnd } from '../lib/run-command';
 import type { FirewallStep } from './firewall';
 

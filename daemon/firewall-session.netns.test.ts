@@ -34,15 +34,11 @@ const input: FirewallInput = {
 describe.skipIf(!canRun)('the firewall’s programs kept running', () => {
   let net: TestNetwork;
   let sessions: FirewallSessions;
-  const started: ChildProcess[] = [];
-  const start: StartProgram = (command, args) => {
-    const child = spawn('ip', ['netns', 'exec', net.client, command, ...args], {
+  const start: StartProgram = (command, args) =>
+    spawn('ip', ['netns', 'exec', net.client, command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH, HOME: '/dev/null' },
     });
-    started.push(child);
-    return child;
-  };
   /** A plain `nft` of its own in the namespace: what the kernel holds, by another program. */
   const plainNft = (...args: string[]) =>
     spawnSync('ip', ['netns', 'exec', net.client, 'nft', ...args], { encoding: 'utf8' });

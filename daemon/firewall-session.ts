@@ -23,6 +23,8 @@ export interface SessionProgram {
   /** The complaint about the line `token`: how many of its lines come before and after the one that names it. */
   errBefore: number;
   errAfter: number;
+  /** Whether what the program said on stderr for a request means it failed. */
+  failed(stderr: string): boolean;
 }
 
 export const NFT_PROGRAM: SessionProgram = {
@@ -34,6 +36,8 @@ export const NFT_PROGRAM: SessionProgram = {
   // "Error: syntax error …", the line, its caret
   errBefore: 1,
   errAfter: 1,
+  // a warning is no failure, as it is none for `nft -f`
+  failed: (stderr) => /^Error:/m.test(stderr),
 };
 
 /** One family's `ip`: each record on one line; loopback is index 1 in every namespace. */
@@ -45,6 +49,7 @@ export const ipProgram = (family: '-4' | '-6'): SessionProgram => ({
   // 'Object "…" is unknown, try "ip help".', "Command failed -:N"
   errBefore: 0,
   errAfter: 1,
+  failed: (stderr) => stderr.trim() !== '',
 });
 
 /** Requests one program takes before another one starts afresh. */
@@ -88,7 +93,7 @@ export function programSession(
   const finish = (p: Pending) => {
     pending.splice(pending.indexOf(p), 1);
     const stderr = p.stderr.join('\n');
-    p.done({ code: stderr.trim() === '' ? 0 : 1, stdout: p.stdout.join('\n'), stderr });
+    p.done({ code: program.failed(stderr) ? 1 : 0, stdout: p.stdout.join('\n'), stderr });
     if (pending.length === 0) setIdle(child, true);
   };
 

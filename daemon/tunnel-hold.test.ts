@@ -37,6 +37,7 @@ function fakeFirewall(leftBehind = false) {
       return Promise.resolve();
     },
     repair: () => repair(),
+    traffic: () => Promise.reject(new Error('нет счётчиков')),
   };
   return { control, states, onRepair: (next: typeof repair) => (repair = next) };
 }

@@ -255,6 +255,11 @@ export class DeviceTunnel implements TunnelService {
         // a tunnel that comes up lifts it too, and says so with its own event
         if (previous?.state === 'blocked') this.options.onLifted?.();
         break;
+      case undefined:
+        break;
+      default:
+        // a state added to the daemon's is to be followed here too
+        return next satisfies never;
     }
     this.tellProblem();
   }

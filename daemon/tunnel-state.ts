@@ -13,12 +13,11 @@ import type {
 } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
 import { checkEngineConfig, type EngineConfig } from '../contract/engine-config';
-import { findOnce, type EngineInfo } from '../engine/engine';
-import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-process';
-import { lossReason } from '../engine/loss-reason';
+import type { EngineInfo } from '../engine/engine';
+import { cancelled, EngineSession, type SessionEngine } from '../engine/engine-session';
+import { checkFree } from '../engine/port';
 import { unlessAborted } from '../lib/abortable';
 import type { AlwaysOnChoice } from './always-on';
-import { SerialQueue } from '../lib/serial-queue';
 import {
   ALWAYS_ON_REASON,
   DAEMON_DIED,
@@ -30,8 +29,7 @@ import {
   type TunnelStep,
 } from './tunnel-step';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
-import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
-import { checkFree } from './engine-listeners';
+import { engineReady, planDaemonEngine, type DaemonPlan } from './engine-plan';
 import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
@@ -98,24 +96,18 @@ export interface TunnelDeps {
 }
 
 interface Running {
-  plan: EnginePlan;
+  plan: DaemonPlan;
   input: FirewallInput;
   remark: string;
-  engine: EngineProcess;
+  engine: SessionEngine;
   deaths: number[];
-  /** Set once a stop is asked for: an end after it is no loss. */
-  stopping: boolean;
 }
-
-const cancelled = () => new CodedError('engine', 'подключение отменено отключением');
 
 export class DaemonTunnel implements TunnelState {
   private machine: TunnelMachine;
   private readonly listeners: ((s: DaemonStatus) => void)[] = [];
-  private readonly queue = new SerialQueue();
-  private readonly pending = new Set<AbortController>();
+  private readonly session: EngineSession;
   private running: Running | null = null;
-  private readonly engine: () => Promise<EngineInfo>;
   private readonly log: (line: string) => void;
   /** Set while a hold is in place: its time limit. */
   private holding: NodeJS.Timeout | null = null;
@@ -123,16 +115,12 @@ export class DaemonTunnel implements TunnelState {
 
   constructor(private readonly deps: TunnelDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
-    this.engine = findOnce(deps.findEngine);
+    this.session = new EngineSession(deps.findEngine, 'демон туннеля останавливается');
     this.machine = initialMachine(deps.choice?.on ?? false);
   }
 
   status(): DaemonStatus {
     return { ...this.machine.status };
-  }
-
-  private get closing(): boolean {
-    return this.machine.closing;
   }
 
   onChange(listener: (status: DaemonStatus) => void): void {
@@ -144,7 +132,7 @@ export class DaemonTunnel implements TunnelState {
    * the always-on choice the machine is blocked whatever was there.
    */
   start(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       this.rulesWatch ??= this.deps.watchRules?.(() => this.repairRules()) ?? null;
       await this.enter({ kind: 'start', leftBehind: await this.deps.firewall.leftBehind() });
     });
@@ -153,10 +141,10 @@ export class DaemonTunnel implements TunnelState {
   alwaysOn(on?: boolean): Promise<AlwaysOnResult> {
     const result = () => ({ on: this.machine.alwaysOn, status: this.status() });
     if (on === undefined) return Promise.resolve(result());
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       const choice = this.deps.choice;
       if (!choice) throw new CodedError('engine', 'этот демон туннеля не хранит постоянную защиту');
-      if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
+      this.session.refuseIfClosing();
       // stored first: a daemon restarted a moment later keeps what the user was told
       await choice.set(on);
       await this.enter({ kind: 'always-on', on });
@@ -166,8 +154,8 @@ export class DaemonTunnel implements TunnelState {
   }
 
   hold(): Promise<DaemonStatus> {
-    return this.queue.run(async () => {
-      if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
+    return this.session.run(async () => {
+      this.session.refuseIfClosing();
       const held = step(this.machine, { kind: 'hold' });
       if (!held.firewall) return this.status();
       // the block lets the service through: its addresses first
@@ -179,7 +167,7 @@ export class DaemonTunnel implements TunnelState {
   }
 
   release(): Promise<DaemonStatus> {
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       if (!this.machine.held) return this.status();
       await this.enter({ kind: 'release' });
       this.log('Демон туннеля: подключение не началось, удержание снято');
@@ -194,16 +182,11 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       return Promise.reject(err as Error);
     }
-    const abort = new AbortController();
-    this.pending.add(abort);
-    return this.queue
-      .run(() => this.connectNow(remark, config, abort.signal))
-      .finally(() => this.pending.delete(abort));
+    return this.session.start((signal) => this.connectNow(remark, config, signal));
   }
 
   disconnect(): Promise<DaemonStatus> {
-    this.cancelPending();
-    return this.queue.run(async () => {
+    return this.session.stop(async () => {
       await this.stopEngine();
       await this.enter({ kind: 'disconnect' });
       return this.status();
@@ -211,7 +194,7 @@ export class DaemonTunnel implements TunnelState {
   }
 
   liftBlock(): Promise<DaemonStatus> {
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       await this.enter({ kind: 'lift' });
       return this.status();
     });
@@ -228,11 +211,10 @@ export class DaemonTunnel implements TunnelState {
 
   /** The daemon is asked to stop: fail closed unless nothing runs. */
   shutdown(): Promise<void> {
-    this.cancelPending();
+    this.session.close();
     this.rulesWatch?.close();
-    // refused from now on, queued or not
     this.machine = { ...this.machine, closing: true };
-    return this.queue.run(async () => {
+    return this.session.stop(async () => {
       // the rules first: an engine that goes before them leaves marked packets refused anyway
       await this.enter({ kind: 'shutdown' }).catch((err: unknown) =>
         this.log(`Демон туннеля: ${describeError(err)}`),
@@ -258,7 +240,7 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       const reason = `правила туннеля изменены другой программой и не восстановлены: ${describeError(err)}`;
       this.log(`Демон туннеля: ${reason}`);
-      await this.queue.run(async () => {
+      await this.session.run(async () => {
         if (this.machine.status.state === 'off') return;
         await this.stopEngine();
         await this.enter({ kind: 'rules-broken', reason });
@@ -267,10 +249,6 @@ export class DaemonTunnel implements TunnelState {
     }
     const state = this.machine.status.state;
     if (repair && state !== 'off') this.log(repairedLine(repair, state));
-  }
-
-  private cancelPending(): void {
-    for (const abort of this.pending) abort.abort();
   }
 
   /**
@@ -343,9 +321,7 @@ export class DaemonTunnel implements TunnelState {
     config: EngineConfig,
     signal: AbortSignal,
   ): Promise<DaemonStatus> {
-    if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
-    if (signal.aborted) throw cancelled();
-    let plan: EnginePlan;
+    let plan: DaemonPlan;
     let input: FirewallInput;
     try {
       ({ plan, input } = await this.prepare(config, signal));
@@ -359,15 +335,17 @@ export class DaemonTunnel implements TunnelState {
     await this.stopEngine();
     const connecting = step(this.machine, { kind: 'connect', remark });
     this.commit(connecting.machine);
-    let engine: EngineProcess | null = null;
+    let engine: SessionEngine | null = null;
     let blocking: Promise<void> | null = null;
     let ready: TunnelStep;
     try {
       // side by side: the engine opens no connection before a client asks, and until the
       // connecting rules land the machine is as it was. The engine first: it takes the longer
-      engine = spawnEngine(plan);
+      const spawned = this.spawnEngine(plan);
+      engine = spawned;
       blocking = this.asked(connecting, input);
-      await Promise.all([blocking, this.readyUnlessCancelled(engine, plan, signal)]);
+      const accepting = spawned.readyUnlessCancelled(signal, () => engineReady(spawned, plan));
+      await Promise.all([blocking, accepting]);
       ready = step(this.machine, { kind: 'ready', since: Date.now() });
       await this.asked(ready, input);
     } catch (err) {
@@ -380,7 +358,7 @@ export class DaemonTunnel implements TunnelState {
       await this.enter({ kind: 'failed', reason: message });
       throw new CodedError('engine', message);
     }
-    const running: Running = { plan, input, remark, engine, deaths: [], stopping: false };
+    const running: Running = { plan, input, remark, engine, deaths: [] };
     this.running = running;
     this.watch(running, engine);
     this.commit(ready.machine);
@@ -392,9 +370,9 @@ export class DaemonTunnel implements TunnelState {
   private async prepare(
     config: EngineConfig,
     signal: AbortSignal,
-  ): Promise<{ plan: EnginePlan; input: FirewallInput }> {
-    const plan = await planEngine(config, {
-      engine: await this.engine(),
+  ): Promise<{ plan: DaemonPlan; input: FirewallInput }> {
+    const plan = await planDaemonEngine(config, {
+      engine: await this.session.engine(),
       look: this.deps.look,
       dir: this.deps.dir,
       env: this.deps.env ?? process.env,
@@ -410,32 +388,20 @@ export class DaemonTunnel implements TunnelState {
     return { plan, input };
   }
 
-  private async readyUnlessCancelled(
-    engine: EngineProcess,
-    plan: EnginePlan,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const onAbort = () => void engine.stop();
-    signal.addEventListener('abort', onAbort);
-    try {
-      await engineReady(engine, plan);
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
-    if (signal.aborted) throw cancelled();
+  private spawnEngine(plan: DaemonPlan, readyTimeoutMs?: number): SessionEngine {
+    return this.session.spawn(plan, { readyTimeoutMs, gid: ENGINE_GROUP });
   }
 
-  private watch(running: Running, engine: EngineProcess): void {
-    void engine.ended.then((end) => {
-      if (this.running !== running || running.engine !== engine || running.stopping) return;
-      void this.queue.run(() => this.revive(running, engine, end));
+  private watch(running: Running, engine: SessionEngine): void {
+    void engine.outcome.then(({ lost }) => {
+      if (this.running !== running || running.engine !== engine || lost === null) return;
+      void this.session.run(() => this.revive(running, engine, lost));
     });
   }
 
   /** The engine died while connected: the same configuration again, or the machine blocked. */
-  private async revive(running: Running, dead: EngineProcess, end: EngineEnd): Promise<void> {
-    if (this.running !== running || running.engine !== dead || running.stopping) return;
-    const reason = lossReason(howEnded(end), dead.recentOutput());
+  private async revive(running: Running, dead: SessionEngine, reason: string): Promise<void> {
+    if (this.running !== running || running.engine !== dead) return;
     const now = Date.now();
     running.deaths = [...running.deaths.filter((t) => now - t < DEATH_WINDOW_MS), now];
     const died = step(this.machine, { kind: 'died', reason, deaths: running.deaths.length });
@@ -444,7 +410,7 @@ export class DaemonTunnel implements TunnelState {
       await this.go(died);
       return;
     }
-    const next = spawnEngine(running.plan, REVIVE_MS);
+    const next = this.spawnEngine(running.plan, REVIVE_MS);
     try {
       await engineReady(next, running.plan, REVIVE_MS);
     } catch (err) {
@@ -465,7 +431,6 @@ export class DaemonTunnel implements TunnelState {
   private async stopEngine(): Promise<void> {
     const running = this.running;
     if (!running) return;
-    running.stopping = true;
     this.running = null;
     await running.engine.stop();
   }

@@ -64,8 +64,8 @@ export const daemonStatus = z.discriminatedUnion('state', [
   z.strictObject({
     state: z.literal('blocked'),
     reason: reasonText,
-    /** False where the blocking rules could not be put in place nor ours taken off: the
-     *  machine may be open, and the status must not claim a safety it lacks. */
+    /** False where the blocking rules are not known to be in place (putting them in, or taking
+     *  ours off, failed): the machine may be open, and the status claims no safety it lacks. */
     inPlace: z.boolean(),
     remark,
     alwaysOn,

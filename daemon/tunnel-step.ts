@@ -76,21 +76,30 @@ function blockedBy(reason: string, remark?: string): StatusIn<'blocked'> {
   return { state: 'blocked', reason, inPlace: true, ...withRemark(remark) };
 }
 
+type Change = Partial<Omit<TunnelMachine, 'status'>>;
+
+/** The step to `status`, marked with the always-on choice, and the rules it needs. */
+function into(
+  machine: TunnelMachine,
+  status: DaemonStatus,
+  firewall?: FirewallAsk,
+  change: Change = {},
+  error?: TunnelStep['error'],
+): TunnelStep {
+  const next = { ...machine, ...change };
+  const { alwaysOn: _, ...plain } = status;
+  return {
+    machine: { ...next, status: next.alwaysOn ? { ...plain, alwaysOn: true } : plain },
+    ...(firewall ? { firewall } : {}),
+    ...(error ? { error } : {}),
+  };
+}
+
 export function step(machine: TunnelMachine, event: TunnelEvent): TunnelStep {
   const now = machine.status;
   const stay: TunnelStep = { machine };
-  const to = (
-    status: DaemonStatus,
-    firewall?: FirewallAsk,
-    change: Partial<Omit<TunnelMachine, 'status'>> = {},
-  ): TunnelStep => {
-    const next = { ...machine, ...change };
-    const { alwaysOn: _, ...plain } = status;
-    return {
-      machine: { ...next, status: next.alwaysOn ? { ...plain, alwaysOn: true } : plain },
-      ...(firewall ? { firewall } : {}),
-    };
-  };
+  const to = (status: DaemonStatus, firewall?: FirewallAsk, change?: Change) =>
+    into(machine, status, firewall, change);
   const block = (reason: string, remark?: string) =>
     to(blockedBy(reason, remark), 'blocked', { held: false });
   // where a tunnel that is not wanted (any more) leaves the machine: open, or blocked by choice
@@ -127,10 +136,12 @@ export function step(machine: TunnelMachine, event: TunnelEvent): TunnelStep {
       // with the choice on, only turning it off opens the machine
       return now.state === 'blocked' && !machine.alwaysOn ? to({ state: 'off' }, 'off') : stay;
     case 'always-on':
-      if (event.on && now.state === 'off')
+      if (event.on && now.state === 'off') {
         return to(blockedBy(ALWAYS_ON_REASON), 'blocked', { alwaysOn: true });
-      if (!event.on && now.state === 'blocked')
+      }
+      if (!event.on && now.state === 'blocked') {
         return to({ state: 'off' }, 'off', { alwaysOn: false });
+      }
       return to(now, undefined, { alwaysOn: event.on });
     case 'rules-broken':
       return now.state === 'off' ? stay : block(event.reason, remarkOf(now));
@@ -143,7 +154,7 @@ export function step(machine: TunnelMachine, event: TunnelEvent): TunnelStep {
         { held: false, closing: true },
       );
     case 'rules-failed':
-      return rulesFailed(machine, event.error, to);
+      return rulesFailed(machine, event.error);
     case 'cleared':
       // a block that failed, with nothing of ours left: the machine is open, and says why
       if (now.state !== 'blocked' || now.inPlace) return stay;
@@ -152,30 +163,32 @@ export function step(machine: TunnelMachine, event: TunnelEvent): TunnelStep {
 }
 
 /** `machine` is the state the failed rules were for. */
-function rulesFailed(
-  machine: TunnelMachine,
-  error: string,
-  to: (status: DaemonStatus, firewall?: FirewallAsk, change?: Partial<TunnelMachine>) => TunnelStep,
-): TunnelStep {
+function rulesFailed(machine: TunnelMachine, error: string): TunnelStep {
   const now = machine.status;
+  const engine = (message: string) => ({ code: 'engine' as const, message });
   switch (now.state) {
     case 'off': {
       const message = `не удалось снять сетевые правила туннеля: ${error}`;
-      const step = to({ state: 'blocked', reason: message, inPlace: false });
-      return { ...step, error: { code: 'internal', message } };
+      const status = { state: 'blocked', reason: message, inPlace: false } as const;
+      return into(machine, status, undefined, {}, { code: 'internal', message });
     }
     case 'blocked':
       // the clear after it failed too: as it stands
       if (!now.inPlace) return { machine };
       // a daemon that stops leaves what it could; "blocked" says no more than it has
       if (machine.closing) {
-        return {
-          ...to({ ...now, inPlace: false }),
-          error: { code: 'engine', message: `правила блокировки не включены: ${error}` },
-        };
+        const status = { ...now, inPlace: false };
+        return into(
+          machine,
+          status,
+          undefined,
+          {},
+          engine(`правила блокировки не включены: ${error}`),
+        );
       }
       // "blocked" would claim a safety the machine does not have: everything of ours goes off
-      return to(
+      return into(
+        machine,
         {
           ...now,
           reason: `${now.reason}; блокировку включить не удалось: ${error}`,
@@ -185,20 +198,11 @@ function rulesFailed(
       );
     case 'connecting':
       if (machine.held) {
-        const step = to({ state: 'off' }, 'off', { held: false });
-        return {
-          ...step,
-          error: { code: 'engine', message: `машину не удалось удержать: ${error}` },
-        };
+        const held = engine(`машину не удалось удержать: ${error}`);
+        return into(machine, { state: 'off' }, 'off', { held: false }, held);
       }
-      return {
-        ...to(blockedBy(error, now.remark), 'blocked'),
-        error: { code: 'engine', message: error },
-      };
+      return into(machine, blockedBy(error, now.remark), 'blocked', {}, engine(error));
     case 'connected':
-      return {
-        ...to(blockedBy(error, now.remark), 'blocked'),
-        error: { code: 'engine', message: error },
-      };
+      return into(machine, blockedBy(error, now.remark), 'blocked', {}, engine(error));
   }
 }

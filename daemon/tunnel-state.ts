@@ -97,8 +97,6 @@ export interface TunnelDeps {
 
 interface Running {
   plan: DaemonPlan;
-  input: FirewallInput;
-  remark: string;
   engine: SessionEngine;
   deaths: number[];
 }
@@ -213,7 +211,6 @@ export class DaemonTunnel implements TunnelState {
   shutdown(): Promise<void> {
     this.session.close();
     this.rulesWatch?.close();
-    this.machine = { ...this.machine, closing: true };
     return this.session.stop(async () => {
       // the rules first: an engine that goes before them leaves marked packets refused anyway
       await this.enter({ kind: 'shutdown' }).catch((err: unknown) =>
@@ -358,7 +355,7 @@ export class DaemonTunnel implements TunnelState {
       await this.enter({ kind: 'failed', reason: message });
       throw new CodedError('engine', message);
     }
-    const running: Running = { plan, input, remark, engine, deaths: [] };
+    const running: Running = { plan, engine, deaths: [] };
     this.running = running;
     this.watch(running, engine);
     this.commit(ready.machine);

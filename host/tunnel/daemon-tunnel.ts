@@ -231,8 +231,7 @@ export class DeviceTunnel implements TunnelService {
     const entered = next !== null && next.state !== previous?.state;
     if (previous?.state === 'connected' && next?.state !== 'connected') {
       this.ended(previous);
-      if (next === null) return;
-      if (next.state === 'off' && !this.stopAsked) {
+      if (next?.state === 'off' && !this.stopAsked) {
         this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
       }
     }

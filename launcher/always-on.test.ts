@@ -28,7 +28,8 @@ describe('the always-on switch', () => {
     expect(await switchAlwaysOn('on', env)).toMatch(/постоянная защита включена/);
     expect(daemon.status).toEqual({ state: 'blocked', alwaysOn: true });
     const entry = readFileSync(autostartPath(env), 'utf8');
-    expect(entry).toContain('Exec="velmora" "--connect"\n');
+    // the whole-device mode: a tunnel of any other leaves the machine blocked
+    expect(entry).toContain('Exec="env" "VELMORA_ROUTING=device" "velmora" "--connect"\n');
     expect(entry).toContain('TryExec=velmora\n');
     expect(await switchAlwaysOn('off', env)).toMatch(/постоянная защита выключена/);
     expect(daemon.status).toEqual({ state: 'off' });
@@ -40,7 +41,9 @@ describe('the always-on switch', () => {
     const env = envFor({ ...daemon.env, npm_execpath: '/opt/npm/bin/npm-cli.js' });
     await switchAlwaysOn('on', env);
     const exec = /^Exec=(.*)$/m.exec(readFileSync(autostartPath(env), 'utf8'))?.[1];
-    expect(exec).toMatch(/"\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start" "--" "--connect"$/);
+    expect(exec).toMatch(
+      /^"env" "VELMORA_ROUTING=device" "env" "PATH=.*" "\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start" "--" "--connect"$/,
+    );
   });
 
   it.each([

@@ -44,9 +44,13 @@ export interface DeviceTunnelOptions {
 }
 
 /** What the terminal says of a blocked machine. */
-export const blockedLine = (reason: string) =>
-  `Velmora: интернет заблокирован (${reason}); он останется заблокированным, пока вы не ` +
-  'подключитесь снова или не снимете блокировку («Снять блокировку» в уведомлении)';
+export const blockedLine = (reason: string, alwaysOn = false) =>
+  `Velmora: интернет заблокирован (${reason}); ` +
+  (alwaysOn
+    ? 'включена постоянная защита: интернет откроется, когда вы подключитесь, или если её ' +
+      'выключить в меню значка Velmora'
+    : 'он останется заблокированным, пока вы не подключитесь снова или не снимете блокировку ' +
+      '(«Снять блокировку» в уведомлении)');
 
 const NOT_CONNECTED = 'демон туннеля не подключил туннель';
 
@@ -243,7 +247,7 @@ export class DeviceTunnel implements TunnelService {
     }
     if (next?.state === 'blocked' && previous?.state !== 'blocked') {
       const reason = next.reason ?? NOT_CONNECTED;
-      this.log(blockedLine(reason));
+      this.log(blockedLine(reason, next.alwaysOn === true));
       this.options.onBlocked?.(reason);
     }
     // a tunnel that comes up lifts it too, and says so with its own event

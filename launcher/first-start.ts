@@ -1,5 +1,6 @@
 // The first `npm start` of a data folder: the demo service (unless a real one is configured), a
-// fresh build of the app against it, the device host, and an app window when there is a screen.
+// fresh build of the app against it, the device host, and an app window when there is a screen;
+// at login (--connect), the app's page in a browser with no window first, which connects.
 // The host runs compiled, in a process of its own: neither the bundler nor the TypeScript loader
 // stays in its memory. Later starts ask this one for a window.
 import type { ChildProcess } from 'node:child_process';
@@ -291,7 +292,8 @@ class FirstStart {
   async ready(terminalUrl: string): Promise<void> {
     // at login: tray and notices, and a window only when the page with none could not connect
     const connected = this.connectAtStart && (await this.connectInBackground());
-    if (this.screen && !connected) await this.openWindow(this.screen);
+    // a later start may have opened one meanwhile
+    if (this.screen && !connected && this.windows.size === 0) await this.openWindow(this.screen);
     if (!this.addressPrinted) {
       console.log(HOST_ADDRESS_HEADING);
       console.log(terminalUrl);
@@ -349,6 +351,8 @@ class FirstStart {
    * once more with the user watching.
    */
   private async connectInBackground(): Promise<boolean> {
+    // a window a later start opens meanwhile does not connect a second time
+    this.connectAtStart = false;
     this.notices.showTray();
     if (!this.chromium) return false;
     const url = await this.hostLink().windowUrl();
@@ -373,10 +377,13 @@ class FirstStart {
     const status = await this.hostLink()
       .tunnelStatus()
       .catch(() => null);
-    if (status?.state !== 'connected') return false;
-    this.connectAtStart = false;
-    console.log('Velmora: подключено при входе в систему');
-    return true;
+    if (status?.state === 'connected') {
+      console.log('Velmora: подключено при входе в систему');
+      return true;
+    }
+    // the window shows why, and taps once more with the user watching
+    this.connectAtStart = this.windows.size === 0;
+    return false;
   }
 
   private async raiseWindow(): Promise<boolean> {

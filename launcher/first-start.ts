@@ -365,8 +365,8 @@ class FirstStart {
     });
     if (page) {
       this.children.push(page);
-      const closed = windowControlOf(page)?.pagesClosed() ?? Promise.resolve();
       const exited = new Promise((done) => page.once('exit', done).once('error', done));
+      const closed = windowControlOf(page)?.pagesClosed() ?? exited;
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise((done) => (timer = setTimeout(done, BACKGROUND_PAGE_MS)));
       await Promise.race([closed, exited, late]);

@@ -50,9 +50,13 @@ export interface DeviceTunnelOptions {
 }
 
 /** What the terminal says of a blocked machine. */
-export const blockedLine = (reason: string) =>
-  `Velmora: интернет заблокирован (${reason}); он останется заблокированным, пока вы не ` +
-  'подключитесь снова или не снимете блокировку («Снять блокировку» в уведомлении)';
+export const blockedLine = (reason: string, alwaysOn = false) =>
+  `Velmora: интернет заблокирован (${reason}); ` +
+  (alwaysOn
+    ? 'включена постоянная защита: интернет откроется, когда вы подключитесь, или если её ' +
+      'выключить в меню значка Velmora'
+    : 'он останется заблокированным, пока вы не подключитесь снова или не снимете блокировку ' +
+      '(«Снять блокировку» в уведомлении)');
 
 const NOT_CONNECTED = 'демон туннеля не подключил туннель';
 
@@ -231,8 +235,7 @@ export class DeviceTunnel implements TunnelService {
     const entered = next !== null && next.state !== previous?.state;
     if (previous?.state === 'connected' && next?.state !== 'connected') {
       this.ended(previous);
-      if (next === null) return;
-      if (next.state === 'off' && !this.stopAsked) {
+      if (next?.state === 'off' && !this.stopAsked) {
         this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
       }
     }
@@ -246,7 +249,7 @@ export class DeviceTunnel implements TunnelService {
         break;
       case 'blocked':
         if (entered) {
-          this.log(blockedLine(next.reason));
+          this.log(blockedLine(next.reason, next.alwaysOn === true));
           this.options.onBlocked?.(next.reason);
         }
         break;

@@ -3,12 +3,16 @@
 // receive against these schemas: a message that does not fit is refused, never trusted.
 import { z } from 'zod';
 import { requestSchema, type CallResult } from './calls';
+import { daemonState } from './daemon';
 
 const count = z.number().nonnegative();
 
-/** What the tray shows of the tunnel: its state, the server's name, and the latest figures. */
+/**
+ * What the tray shows of the tunnel: its state, the server's name, and the latest figures. A
+ * tunnel that is coming up shows as off until it is up.
+ */
 export const tunnelStatus = z.strictObject({
-  state: z.enum(['connected', 'off', 'blocked']),
+  state: daemonState.exclude(['connecting']),
   remark: z.string().optional(),
   figures: z
     .strictObject({ upBps: count, downBps: count, totalBytes: count, uptimeS: count })

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ALWAYS_ON_REASON } from '../daemon/tunnel-step';
 import { startFakeDaemon, type FakeDaemon } from '../test-support/fake-daemon';
 import { switchAlwaysOn } from './always-on';
 import { autostartPath } from './autostart';
@@ -26,9 +27,15 @@ describe('the always-on switch', () => {
     daemon = await startFakeDaemon();
     const env = envFor({ ...daemon.env, VELMORA_PREBUILT: '1' });
     expect(await switchAlwaysOn('on', env)).toMatch(/постоянная защита включена/);
-    expect(daemon.status).toEqual({ state: 'blocked', alwaysOn: true });
+    expect(daemon.status).toEqual({
+      state: 'blocked',
+      reason: ALWAYS_ON_REASON,
+      inPlace: true,
+      alwaysOn: true,
+    });
     const entry = readFileSync(autostartPath(env), 'utf8');
-    expect(entry).toContain('Exec="velmora" "--connect"\n');
+    // the whole-device mode: a tunnel of any other leaves the machine blocked
+    expect(entry).toContain('Exec="env" "VELMORA_ROUTING=device" "velmora" "--connect"\n');
     expect(entry).toContain('TryExec=velmora\n');
     expect(await switchAlwaysOn('off', env)).toMatch(/постоянная защита выключена/);
     expect(daemon.status).toEqual({ state: 'off' });
@@ -40,7 +47,9 @@ describe('the always-on switch', () => {
     const env = envFor({ ...daemon.env, npm_execpath: '/opt/npm/bin/npm-cli.js' });
     await switchAlwaysOn('on', env);
     const exec = /^Exec=(.*)$/m.exec(readFileSync(autostartPath(env), 'utf8'))?.[1];
-    expect(exec).toMatch(/"\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start" "--" "--connect"$/);
+    expect(exec).toMatch(
+      /^"env" "VELMORA_ROUTING=device" "env" "PATH=.*" "\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start" "--" "--connect"$/,
+    );
   });
 
   it.each([

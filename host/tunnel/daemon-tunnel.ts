@@ -4,7 +4,13 @@
 // user is told about and can lift.
 import { APP_VERSION } from '../../contract/app-version';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
-import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
+import {
+  daemonSocketPath,
+  reasonOf,
+  remarkOf,
+  type DaemonStatus,
+  type StatusIn,
+} from '../../contract/daemon';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
 import { CodedError, describeError } from '../errors';
 import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
@@ -44,9 +50,13 @@ export interface DeviceTunnelOptions {
 }
 
 /** What the terminal says of a blocked machine. */
-export const blockedLine = (reason: string) =>
-  `Velmora: интернет заблокирован (${reason}); он останется заблокированным, пока вы не ` +
-  'подключитесь снова или не снимете блокировку («Снять блокировку» в уведомлении)';
+export const blockedLine = (reason: string, alwaysOn = false) =>
+  `Velmora: интернет заблокирован (${reason}); ` +
+  (alwaysOn
+    ? 'включена постоянная защита: интернет откроется, когда вы подключитесь, или если её ' +
+      'выключить в меню значка Velmora'
+    : 'он останется заблокированным, пока вы не подключитесь снова или не снимете блокировку ' +
+      '(«Снять блокировку» в уведомлении)');
 
 const NOT_CONNECTED = 'демон туннеля не подключил туннель';
 
@@ -58,8 +68,6 @@ export class DeviceTunnel implements TunnelService {
   private timer: NodeJS.Timeout | null = null;
   /** The connection's figures, from the daemon's engine, while connected. */
   private figures: FiguresTicker | null = null;
-  /** When this host first saw the current tunnel up, for a daemon that does not say. */
-  private seenUpAt = 0;
   /** Set by a stop: the tunnel ending after it is no loss. */
   private stopAsked = false;
   private closed = false;
@@ -135,12 +143,12 @@ export class DeviceTunnel implements TunnelService {
 
   /** Why the machine is blocked now, or null. */
   get blockedReason(): string | null {
-    return this.status?.state === 'blocked' ? (this.status.reason ?? NOT_CONNECTED) : null;
+    return this.status?.state === 'blocked' ? this.status.reason : null;
   }
 
   /** The server the daemon's tunnel is (or was, when blocked) on. */
   get remark(): string | undefined {
-    return this.status?.remark;
+    return this.status ? remarkOf(this.status) : undefined;
   }
 
   prepare(): void {
@@ -168,7 +176,7 @@ export class DeviceTunnel implements TunnelService {
       throw new CodedError('engine', describeError(err));
     }
     if (status.state !== 'connected') {
-      throw new CodedError('engine', status.reason ?? NOT_CONNECTED);
+      throw new CodedError('engine', reasonOf(status) ?? NOT_CONNECTED);
     }
   }
 
@@ -215,42 +223,58 @@ export class DeviceTunnel implements TunnelService {
     return Promise.resolve();
   }
 
-  /** Every state the daemon reports goes through here, in order. */
+  /**
+   * Every state the daemon reports goes through here, in order: what a state the host was not
+   * in means is said once, on entering it.
+   */
   private follow(next: DaemonStatus | null): void {
     const previous = this.status;
     this.status = next;
     // a link that drops is a daemon that went away; it is tried again meanwhile
     this.away = next === null ? daemonStoppedText() : null;
-    const wasUp = previous?.state === 'connected';
-    const isUp = next?.state === 'connected';
-    if (isUp && !wasUp) {
-      this.seenUpAt = Date.now();
-      this.watchServers();
-      this.log(`Velmora: туннель «${next.remark ?? ''}» работает; ${this.coversLine()}`);
-    }
-    if (isUp && !this.closed && !this.stopAsked) this.tick(next);
-    if (wasUp && !isUp) {
-      this.stopTicks();
-      this.stopWatchingServers();
-      const last = this.figures?.now() ?? noFigures(0);
-      this.figures = null;
-      this.options.broadcast(statusEvent(previous.remark ?? '', last, 'DISCONNECTED'));
-      if (next === null) return;
-      this.log(`Velmora: туннель «${previous.remark ?? ''}» остановлен`);
-      if (next.state === 'off' && !this.stopAsked) {
+    const entered = next !== null && next.state !== previous?.state;
+    if (previous?.state === 'connected' && next?.state !== 'connected') {
+      this.ended(previous);
+      if (next?.state === 'off' && !this.stopAsked) {
         this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
       }
     }
-    if (next?.state === 'blocked' && previous?.state !== 'blocked') {
-      const reason = next.reason ?? NOT_CONNECTED;
-      this.log(blockedLine(reason));
-      this.options.onBlocked?.(reason);
-    }
-    // a tunnel that comes up lifts it too, and says so with its own event
-    if (previous?.state === 'blocked' && (next?.state === 'off' || next?.state === 'connecting')) {
-      this.options.onLifted?.();
+    switch (next?.state) {
+      case 'connected':
+        if (entered) {
+          this.watchServers();
+          this.log(`Velmora: туннель «${next.remark ?? ''}» работает; ${this.coversLine()}`);
+        }
+        if (!this.closed && !this.stopAsked) this.tick(next);
+        break;
+      case 'blocked':
+        if (entered) {
+          this.log(blockedLine(next.reason, next.alwaysOn === true));
+          this.options.onBlocked?.(next.reason);
+        }
+        break;
+      case 'off':
+      case 'connecting':
+        // a tunnel that comes up lifts it too, and says so with its own event
+        if (previous?.state === 'blocked') this.options.onLifted?.();
+        break;
+      case undefined:
+        break;
+      default:
+        // a state added to the daemon's is to be followed here too
+        return next satisfies never;
     }
     this.tellProblem();
+  }
+
+  /** The tunnel the host saw up is down: its last figures go out with the end. */
+  private ended(was: StatusIn<'connected'>): void {
+    this.stopTicks();
+    this.stopWatchingServers();
+    const last = this.figures?.now() ?? noFigures(0);
+    this.figures = null;
+    this.options.broadcast(statusEvent(was.remark ?? '', last, 'DISCONNECTED'));
+    if (this.status) this.log(`Velmora: туннель «${was.remark ?? ''}» остановлен`);
   }
 
   /** What keeps the tunnel from working now, as the daemon and its server show it. */
@@ -287,7 +311,7 @@ export class DeviceTunnel implements TunnelService {
   }
 
   /** "CONNECTED" now and every interval while the daemon says connected. */
-  private tick(status: DaemonStatus): void {
+  private tick(status: StatusIn<'connected'>): void {
     // the daemon's counters may run since long before this host: no speed until two readings
     this.figures ??= new FiguresTicker(() => this.link.call('traffic'), { fromZero: false });
     this.options.broadcast(this.connectedEvent(status));
@@ -308,10 +332,9 @@ export class DeviceTunnel implements TunnelService {
     this.timer = null;
   }
 
-  private connectedEvent(status: DaemonStatus): WireEvent {
-    const since = status.since ?? this.seenUpAt;
+  private connectedEvent(status: StatusIn<'connected'>): WireEvent {
     // the uptime is the daemon's: its tunnel may have been up long before this host
-    const uptimeS = Math.max(0, Math.floor((Date.now() - since) / 1000));
+    const uptimeS = Math.max(0, Math.floor((Date.now() - status.since) / 1000));
     const figures = { ...(this.figures?.now() ?? noFigures(0)), uptimeS };
     return statusEvent(status.remark ?? '', figures, 'CONNECTED');
   }

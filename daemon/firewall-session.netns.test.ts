@@ -97,8 +97,9 @@ describe.skipIf(!canRun)('the firewall’s programs kept running', () => {
       return child;
     });
     expect((await session.send('list tables')).code).toBe(0);
-    const lost = session.send('list tables');
+    // killed before the request is written: nothing of it can be answered, and its end comes after
     own[0]!.kill('SIGKILL');
+    const lost = session.send('list tables');
     const answer = await lost;
     expect(answer.code).not.toBe(0);
     expect(answer.stderr).toMatch(/завершился/);

@@ -54,7 +54,11 @@ function tunnelWith(firewall: FirewallControl, choice?: AlwaysOnChoice) {
     findEngine: () => Promise.reject(new Error('движок не найден')),
     look: () => Promise.resolve([]),
     dir: '/nonexistent',
-    service: { known: () => [SERVICE], resolve: () => Promise.resolve([SERVICE]) },
+    service: {
+      known: () => [SERVICE],
+      resolve: () => Promise.resolve([SERVICE]),
+      refresh: () => Promise.resolve(false),
+    },
     servicePort: 443,
     socksUid: 65534,
     log: (line) => lines.push(line),

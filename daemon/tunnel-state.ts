@@ -145,6 +145,8 @@ export class DaemonTunnel implements TunnelState {
       this.session.refuseIfClosing();
       // stored first: a daemon restarted a moment later keeps what the user was told
       await choice.set(on);
+      // the service's addresses a boot with the network not yet up will let through
+      if (on) await this.deps.service.refresh();
       await this.enter({ kind: 'always-on', on });
       this.log(`Демон туннеля: постоянная защита ${on ? 'включена' : 'выключена'}`);
       return result();
@@ -156,8 +158,8 @@ export class DaemonTunnel implements TunnelState {
       this.session.refuseIfClosing();
       const held = step(this.machine, { kind: 'hold' });
       if (!held.firewall) return this.status();
-      // the block lets the service through: its addresses first
-      await this.deps.service.resolve();
+      // the block lets the service through: its addresses first, looked up afresh from off
+      await this.deps.service.refresh();
       await this.go(held);
       this.log('Демон туннеля: трафик удержан до подключения');
       return this.status();
@@ -360,6 +362,7 @@ export class DaemonTunnel implements TunnelState {
     this.watch(running, engine);
     this.commit(ready.machine);
     this.log(`Демон туннеля: туннель «${remark}» работает`);
+    this.refreshService(running);
     return this.status();
   }
 
@@ -383,6 +386,21 @@ export class DaemonTunnel implements TunnelState {
     if (!this.running) await checkFree(plan.listeners);
     if (signal.aborted) throw cancelled();
     return { plan, input };
+  }
+
+  /** With the tunnel up the service's name can be looked up: the rules follow a change. */
+  private refreshService(running: Running): void {
+    void this.deps.service
+      .refresh()
+      .then((changed) =>
+        changed
+          ? this.session.run(async () => {
+              if (this.running !== running || this.machine.status.state !== 'connected') return;
+              await this.rules('connected', this.inputFor(running.plan.server));
+            })
+          : undefined,
+      )
+      .catch((err: unknown) => this.log(`Демон туннеля: ${describeError(err)}`));
   }
 
   private spawnEngine(plan: DaemonPlan, readyTimeoutMs?: number): SessionEngine {

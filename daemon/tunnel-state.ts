@@ -362,7 +362,9 @@ export class DaemonTunnel implements TunnelState {
     this.watch(running, engine);
     this.commit(ready.machine);
     this.log(`Демон туннеля: туннель «${remark}» работает`);
-    this.refreshService(running);
+    // with the tunnel up the name can be looked up: a block or a boot to come lets the answer
+    // through (while connected the service is reached through the tunnel, whatever its address)
+    void this.deps.service.refresh();
     return this.status();
   }
 
@@ -386,21 +388,6 @@ export class DaemonTunnel implements TunnelState {
     if (!this.running) await checkFree(plan.listeners);
     if (signal.aborted) throw cancelled();
     return { plan, input };
-  }
-
-  /** With the tunnel up the service's name can be looked up: the rules follow a change. */
-  private refreshService(running: Running): void {
-    void this.deps.service
-      .refresh()
-      .then((changed) =>
-        changed
-          ? this.session.run(async () => {
-              if (this.running !== running || this.machine.status.state !== 'connected') return;
-              await this.rules('connected', this.inputFor(running.plan.server));
-            })
-          : undefined,
-      )
-      .catch((err: unknown) => this.log(`Демон туннеля: ${describeError(err)}`));
   }
 
   private spawnEngine(plan: DaemonPlan, readyTimeoutMs?: number): SessionEngine {

@@ -63,7 +63,7 @@ interface Audience {
   socketDir(uid: number): string;
   /** The tunnel's own folder. */
   tunnelDir: string;
-  /** Where the always-on choice is kept. */
+  /** Where the always-on choice and the service's last good addresses are kept. */
   stateDir: string;
   /** Set for one fixed user: the SOCKS port is theirs whoever holds the tunnel. */
   fixed?: ServedUser;
@@ -79,13 +79,14 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
   const look = remembering(bounded(lookUpAll));
   // a remark, a server's name or the engine's words reach root's terminal: never as controls
   const log = (line: string) => console.log(printable(line));
+  const addresses = await serviceAddresses(service, look, log, audience.stateDir);
   const tunnel: DaemonTunnel = new DaemonTunnel({
     // the firewall's programs kept running: a tap starts none of them
     firewall: firewallControl(sessionRunner(firewallSessions())),
     findEngine: () => findEngine(process.env),
     look,
     dir: audience.tunnelDir,
-    service: serviceAddresses(service, look, log),
+    service: addresses,
     servicePort: service.port,
     // the SOCKS port is the holder's; asked only once the holder below is made
     socksUid: audience.fixed?.uid ?? (() => holder.holderUid()),
@@ -105,7 +106,12 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
       socket.destroy();
       return;
     }
-    const served = { version: APP_VERSION, uid, tunnel: holder.viewFor(uid) };
+    const served = {
+      version: APP_VERSION,
+      uid,
+      tunnel: holder.viewFor(uid),
+      serviceAddresses: () => addresses.known(),
+    };
     sessions.set(socket, { uid, ...serveConnection(socket, served) });
     socket.once('close', () => sessions.delete(socket));
   };

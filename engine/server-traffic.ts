@@ -144,7 +144,7 @@ export class SocketLedger {
 /** Runs `ss`; resolves with its output or rejects with why it could not. */
 export type ListSockets = (args: string[]) => Promise<string>;
 
-const listWithSs: ListSockets = async (args) => {
+export const listWithSs: ListSockets = async (args) => {
   const r = await runCommand('ss', args, { timeoutMs: LIST_TIMEOUT_MS });
   if (r.spawnError)
     throw new Error(`ss не запускается: ${r.spawnError.code ?? r.spawnError.message}`);

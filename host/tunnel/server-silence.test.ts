@@ -1,6 +1,6 @@
 // When the server counts as silent and when as back, from looks at the kernel's connection table.
 import { describe, expect, it } from 'vitest';
-import { parseTcpTable, ServerSilence, type TcpRow } from './server-silence';
+import { parseSocketList, serverFilter, ServerSilence, type TcpRow } from './server-silence';
 
 const SERVER = { addresses: ['11.22.0.10'], port: 443 };
 
@@ -106,14 +106,17 @@ describe('a server falling silent and coming back', () => {
     expect(await told(looks)).toEqual(changes);
   });
 
-  it('reads the kernel table: addresses, ports, states and the retransmit timer', () => {
-    const table = [
-      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-      '   0: 0200160B:8590 0A00160B:01BB 02 00000001:00000000 01:00000006 00000003     0        0 669001 2 0 100 0 0 1 -1',
-      '   1: 0100007F:A385 0100007F:D92A 01 00000000:00000000 00:00000000 00000000 65534        0 659372 2 0 20 4 28 18 -1',
-      '   2: 00000000000000000000000001000000:1F90 0000000000000000FFFF00000A00160B:01BB 01 00000000:00000000 01:00000010 00000000 0 0 7 2 0',
+  it("reads the kernel's list: addresses, ports, states and the retransmit timer", () => {
+    const list = [
+      'SYN-SENT 0      1      11.22.0.2:34192 11.22.0.10:443 timer:(on,508ms,3) ino:669001 sk:74ec4 cgroup:/ <->',
+      'ESTAB    0      0      127.0.0.1:41861 127.0.0.1:55594 ino:659372 sk:7d290 cgroup:/ <->',
+      // an IPv4-mapped peer of an IPv6 socket; the timer runs, but nothing has timed out yet
+      'ESTAB    0      0      [::1]:8080 [::ffff:11.22.0.10]:443 timer:(on,200ms,0) ino:7 sk:1 cgroup:/ <->',
+      'ESTAB    0      0      [2001:db8::2]:5000 [2001:db8::10]:443 timer:(keepalive,20sec,0) ino:8 sk:2 <->',
+      'nothing ss would print',
+      '',
     ].join('\n');
-    expect(parseTcpTable(table)).toEqual([
+    expect(parseSocketList(list)).toEqual([
       {
         remote: '11.22.0.10',
         port: 443,
@@ -130,7 +133,6 @@ describe('a server falling silent and coming back', () => {
         retransmitting: false,
         inode: '659372',
       },
-      // an IPv4-mapped peer of an IPv6 socket; the timer runs, but nothing has timed out yet
       {
         remote: '11.22.0.10',
         port: 443,
@@ -139,6 +141,30 @@ describe('a server falling silent and coming back', () => {
         retransmitting: false,
         inode: '7',
       },
+      {
+        remote: '2001:db8:0:0:0:0:0:10',
+        port: 443,
+        connecting: false,
+        established: true,
+        retransmitting: false,
+        inode: '8',
+      },
     ]);
+  });
+
+  it.each([
+    ['an address', [SERVER], ['(', 'dst', '11.22.0.10:443', ')']],
+    [
+      'two, one of them IPv6',
+      [{ addresses: ['11.22.0.10', '2001:db8::10'], port: 443 }],
+      ['(', 'dst', '11.22.0.10:443', 'or', 'dst', '[2001:db8::10]:443', ')'],
+    ],
+    [
+      'a name not found: its port',
+      [{ addresses: [], port: 8443 }],
+      ['(', 'dport', '=', ':8443', ')'],
+    ],
+  ])('asks the kernel for the connections to %s', (_what, ends, filter) => {
+    expect(serverFilter(ends)).toEqual(filter);
   });
 });

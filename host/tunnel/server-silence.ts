@@ -1,17 +1,18 @@
-// Whether the tunnel's server answers, read off the kernel's table of TCP connections
-// (/proc/net/tcp and tcp6, which any user may read): a connection to the server whose data or
-// SYN goes unacknowledged keeps retransmitting, one that gets answers does not. Nothing is sent,
-// so a tunnel nobody uses costs nothing and says nothing; one that is used and gets no answer
-// is told within seconds, and so is its server's return.
-import { readFile } from 'node:fs/promises';
+// Whether the tunnel's server answers, read off the kernel's TCP connections to it (`ss`, which
+// any user may run): a connection to the server whose data or SYN goes unacknowledged keeps
+// retransmitting, one that gets answers does not. Nothing is sent, so a tunnel nobody uses costs
+// nothing and says nothing; one that is used and gets no answer is told within seconds, and so
+// is its server's return. `ss` asks the kernel for the server's connections alone: a read of
+// /proc/net/tcp walks every connection table of the machine, some 9 ms of kernel time each second.
 import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
 import type { EngineConfig } from '../../contract/engine-config';
-import type { ServerEnd } from '../../engine/server-traffic';
+import { listWithSs, type ServerEnd } from '../../engine/server-traffic';
 
 export type { ServerEnd };
 
-/** One row of the kernel's table, as much of it as matters here. */
+/** One connection as the kernel lists it, as much of it as matters here. */
 export interface TcpRow {
   remote: string;
   port: number;
@@ -23,22 +24,9 @@ export interface TcpRow {
   inode: string;
 }
 
-const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
-const ESTABLISHED = '01';
-const SYN_SENT = '02';
-/** The timer field's value while the retransmit timer runs. */
-const RETRANSMIT_TIMER = '01';
 const POLL_MS = 1000;
 /** How long a connection retransmits without a break before the server counts as silent. */
 export const SILENT_AFTER_MS = 3000;
-
-/** An address as the kernel writes it: 32-bit words in host (little-endian) order. */
-function addressOf(hex: string): string {
-  const bytes = (hex.match(/.{8}/g) ?? []).flatMap((word) =>
-    [6, 4, 2, 0].map((i) => parseInt(word.slice(i, i + 2), 16)),
-  );
-  return normal(ipaddr.fromByteArray(bytes).toString());
-}
 
 /** One spelling per address: IPv4 as itself, also when written as IPv4-mapped IPv6. */
 function normal(address: string): string {
@@ -49,27 +37,41 @@ function normal(address: string): string {
   return parsed.toNormalizedString();
 }
 
-/** The rows of one of the kernel's tables; rows it cannot read are left out. */
-export function parseTcpTable(text: string): TcpRow[] {
-  return text
-    .split('\n')
-    .slice(1)
-    .flatMap((line) => {
-      const f = line.trim().split(/\s+/);
-      const [remoteHex, portHex] = (f[2] ?? '').split(':');
-      const [timer] = (f[5] ?? '').split(':');
-      if (!remoteHex || !portHex || f.length < 10) return [];
-      return [
-        {
-          remote: addressOf(remoteHex),
-          port: parseInt(portHex, 16),
-          connecting: f[3] === SYN_SENT,
-          established: f[3] === ESTABLISHED,
-          retransmitting: timer === RETRANSMIT_TIMER && parseInt(f[6] ?? '0', 16) > 0,
-          inode: f[9] ?? '',
-        },
-      ];
-    });
+/** `ss`'s filter for connections to the servers: by address and port, by port alone where no address is known. */
+export function serverFilter(ends: readonly ServerEnd[]): string[] {
+  const terms = ends.flatMap((end) =>
+    end.addresses.length === 0
+      ? [['dport', '=', `:${end.port}`]]
+      : end.addresses.map((a) => [
+          'dst',
+          isIP(a) === 6 ? `[${a}]:${end.port}` : `${a}:${end.port}`,
+        ]),
+  );
+  return ['(', ...terms.flatMap((t, i) => (i === 0 ? t : ['or', ...t])), ')'];
+}
+
+/** The connections `ss -tnoeH state all` lists, one a line; lines it cannot read are left out. */
+export function parseSocketList(text: string): TcpRow[] {
+  return text.split('\n').flatMap((line) => {
+    const [state, , , , peer] = line.trim().split(/\s+/);
+    const inode = /\bino:(\d+)/.exec(line)?.[1];
+    const colon = peer?.lastIndexOf(':') ?? -1;
+    if (!state || !peer || colon < 0 || !inode) return [];
+    const address = peer.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+    if (!ipaddr.isValid(address)) return [];
+    // the retransmit timer ("on") with the times it has fired so far
+    const retransmits = Number(/\btimer:\(on,[^,]*,(\d+)\)/.exec(line)?.[1] ?? 0);
+    return [
+      {
+        remote: normal(address),
+        port: Number(peer.slice(colon + 1)),
+        connecting: state === 'SYN-SENT',
+        established: state === 'ESTAB',
+        retransmitting: retransmits > 0,
+        inode,
+      },
+    ];
+  });
 }
 
 /** The servers a configuration's outbounds connect to; a name is looked up as the engine would. */
@@ -142,7 +144,7 @@ export class ServerSilence {
   constructor(
     private readonly ends: ServerEnd[],
     private readonly onChange: (silent: boolean) => void,
-    private readonly read: () => Promise<TcpRow[]> = readTcpTables,
+    private readonly read: () => Promise<TcpRow[]> = () => listServerConnections(ends),
     private readonly pollMs = POLL_MS,
   ) {}
 
@@ -186,7 +188,7 @@ export class ServerSilence {
   }
 }
 
-async function readTcpTables(): Promise<TcpRow[]> {
-  const texts = await Promise.all(TABLES.map((t) => readFile(t, 'utf8').catch(() => '')));
-  return texts.flatMap(parseTcpTable);
+/** The connections to the servers, in every state. */
+async function listServerConnections(ends: readonly ServerEnd[]): Promise<TcpRow[]> {
+  return parseSocketList(await listWithSs(['-tnoeH', 'state', 'all', ...serverFilter(ends)]));
 }

@@ -5,6 +5,7 @@
 import { APP_VERSION } from '../../contract/app-version';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
+import type { TunnelFigures, TunnelStatus } from '../../contract/launcher';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
 import { CodedError, describeError } from '../errors';
 import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
@@ -12,14 +13,9 @@ import { watchServers } from './server-silence';
 import { createDeviceMode } from '../routing/device';
 import { describeMode } from '../routing/mode';
 import { ConnectHold, type HttpChannel } from './connect-hold';
-import { FiguresTicker, noFigures } from './figures-ticker';
-import {
-  callTunnel,
-  ProblemTeller,
-  statusEvent,
-  type TunnelProblem,
-  type TunnelService,
-} from './service';
+import { FiguresTicker } from './figures-ticker';
+import { callTunnel, ProblemTeller, type TunnelProblem, type TunnelService } from './service';
+import { blockedStatus, NO_FIGURES, OFF, StatusTeller } from './tunnel-status';
 
 const STATUS_INTERVAL_MS = 1000;
 
@@ -36,8 +32,6 @@ export interface DeviceTunnelOptions {
   onLost?: (reason: string) => void;
   /** The machine is blocked (the tunnel broke, or did not come up), with why. */
   onBlocked?: (reason: string) => void;
-  /** A blocked machine is open again, with no tunnel up (yet). */
-  onLifted?: () => void;
   timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
   /** How long a hold waits for the page's start after the service's reply. */
   startWithinMs?: number;
@@ -54,7 +48,7 @@ export class DeviceTunnel implements TunnelService {
   private readonly link: DaemonLink;
   private readonly log: (line: string) => void;
   /** The daemon's latest state; null while it cannot be reached. */
-  private status: DaemonStatus | null = null;
+  private daemonStatus: DaemonStatus | null = null;
   private timer: NodeJS.Timeout | null = null;
   /** The connection's figures, from the daemon's engine, while connected. */
   private figures: FiguresTicker | null = null;
@@ -65,6 +59,7 @@ export class DeviceTunnel implements TunnelService {
   private closed = false;
   private readonly connectHold: ConnectHold;
   private readonly problem: ProblemTeller;
+  private readonly told: StatusTeller;
   /** Why the daemon cannot be reached, when one ran here and stopped; null otherwise. */
   private away: string | null = null;
   /** The configuration of the last connect this host asked for, for its server's address. */
@@ -77,6 +72,7 @@ export class DeviceTunnel implements TunnelService {
   constructor(private readonly options: DeviceTunnelOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.problem = new ProblemTeller(options.broadcast);
+    this.told = new StatusTeller(options.broadcast);
     const env = options.env ?? process.env;
     const uid = options.uid ?? process.getuid?.() ?? 0;
     this.uid = uid;
@@ -124,23 +120,27 @@ export class DeviceTunnel implements TunnelService {
   }
 
   snapshot(): WireEvent[] {
-    const up = this.status?.state === 'connected' ? [this.connectedEvent(this.status)] : [];
-    return [...up, ...this.problem.snapshot()];
+    return [...this.told.snapshot(), ...this.problem.snapshot()];
+  }
+
+  status(): TunnelStatus {
+    return this.told.status;
+  }
+
+  onStatus(listener: (status: TunnelStatus) => void): void {
+    this.told.onChange(listener);
   }
 
   get running(): boolean {
-    const state = this.status?.state;
+    const state = this.daemonStatus?.state;
     return state === 'connected' || state === 'connecting';
   }
 
   /** Why the machine is blocked now, or null. */
   get blockedReason(): string | null {
-    return this.status?.state === 'blocked' ? (this.status.reason ?? NOT_CONNECTED) : null;
-  }
-
-  /** The server the daemon's tunnel is (or was, when blocked) on. */
-  get remark(): string | undefined {
-    return this.status?.remark;
+    return this.daemonStatus?.state === 'blocked'
+      ? (this.daemonStatus.reason ?? NOT_CONNECTED)
+      : null;
   }
 
   prepare(): void {
@@ -217,8 +217,8 @@ export class DeviceTunnel implements TunnelService {
 
   /** Every state the daemon reports goes through here, in order. */
   private follow(next: DaemonStatus | null): void {
-    const previous = this.status;
-    this.status = next;
+    const previous = this.daemonStatus;
+    this.daemonStatus = next;
     // a link that drops is a daemon that went away; it is tried again meanwhile
     this.away = next === null ? daemonStoppedText() : null;
     const wasUp = previous?.state === 'connected';
@@ -232,23 +232,24 @@ export class DeviceTunnel implements TunnelService {
     if (wasUp && !isUp) {
       this.stopTicks();
       this.stopWatchingServers();
-      const last = this.figures?.now() ?? noFigures(0);
+      const ended = { remark: previous.remark ?? '', figures: this.figuresOf(previous) };
       this.figures = null;
-      this.options.broadcast(statusEvent(previous.remark ?? '', last, 'DISCONNECTED'));
+      this.told.ended(ended, next?.state === 'blocked' ? blockedStatus(next.remark) : OFF);
       if (next === null) return;
       this.log(`Velmora: туннель «${previous.remark ?? ''}» остановлен`);
       if (next.state === 'off' && !this.stopAsked) {
         this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
       }
     }
+    // a machine blocked or opened with no tunnel going down; a daemon out of reach changes
+    // nothing the host knows of (one that stopped while blocking may still block)
+    if (!isUp && next !== null) {
+      this.told.settle(next.state === 'blocked' ? blockedStatus(next.remark) : OFF);
+    }
     if (next?.state === 'blocked' && previous?.state !== 'blocked') {
       const reason = next.reason ?? NOT_CONNECTED;
       this.log(blockedLine(reason));
       this.options.onBlocked?.(reason);
-    }
-    // a tunnel that comes up lifts it too, and says so with its own event
-    if (previous?.state === 'blocked' && (next?.state === 'off' || next?.state === 'connecting')) {
-      this.options.onLifted?.();
     }
     this.tellProblem();
   }
@@ -258,9 +259,10 @@ export class DeviceTunnel implements TunnelService {
     let problem: TunnelProblem = null;
     const reason = this.blockedReason;
     if (reason !== null)
-      problem = { kind: this.status?.alwaysOn ? 'always-on' : 'blocked', reason };
+      problem = { kind: this.daemonStatus?.alwaysOn ? 'always-on' : 'blocked', reason };
     else if (this.away !== null) problem = { kind: 'daemon-stopped', reason: this.away };
-    else if (this.silent && this.status?.state === 'connected') problem = { kind: 'server-silent' };
+    else if (this.silent && this.daemonStatus?.state === 'connected')
+      problem = { kind: 'server-silent' };
     this.problem.tell(problem);
   }
 
@@ -290,13 +292,14 @@ export class DeviceTunnel implements TunnelService {
   private tick(status: DaemonStatus): void {
     // the daemon's counters may run since long before this host: no speed until two readings
     this.figures ??= new FiguresTicker(() => this.link.call('traffic'), { fromZero: false });
-    this.options.broadcast(this.connectedEvent(status));
+    this.told.connected(status.remark ?? '', this.figuresOf(status));
     if (this.timer) return;
     this.timer = setInterval(() => {
       void this.figures?.next().then(() => {
         // no "CONNECTED" once the daemon said otherwise or a stop was asked for
-        if (this.timer && this.status?.state === 'connected') {
-          this.options.broadcast(this.connectedEvent(this.status));
+        const now = this.daemonStatus;
+        if (this.timer && now?.state === 'connected') {
+          this.told.connected(now.remark ?? '', this.figuresOf(now));
         }
       });
     }, this.options.statusIntervalMs ?? STATUS_INTERVAL_MS);
@@ -308,11 +311,11 @@ export class DeviceTunnel implements TunnelService {
     this.timer = null;
   }
 
-  private connectedEvent(status: DaemonStatus): WireEvent {
+  /** The connection's figures as they stand. */
+  private figuresOf(status: DaemonStatus): TunnelFigures {
     const since = status.since ?? this.seenUpAt;
     // the uptime is the daemon's: its tunnel may have been up long before this host
     const uptimeS = Math.max(0, Math.floor((Date.now() - since) / 1000));
-    const figures = { ...(this.figures?.now() ?? noFigures(0)), uptimeS };
-    return statusEvent(status.remark ?? '', figures, 'CONNECTED');
+    return { ...(this.figures?.now() ?? NO_FIGURES), uptimeS };
   }
 }

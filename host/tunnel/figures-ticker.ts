@@ -1,5 +1,5 @@
-// The figures of one connection: each tick reads the totals once (a reading
-// still under way is not asked for again) and the meter turns them into speeds.
+// The figures of one connection: each tick reads the totals once (a reading still under way is
+// not asked for again) and the meter turns them into speeds.
 import type { TrafficTotalsResult as TrafficTotals } from '../../contract/daemon';
 import type { TunnelFigures } from '../../contract/launcher';
 import { TrafficMeter } from './traffic';

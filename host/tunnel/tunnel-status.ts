@@ -15,7 +15,7 @@ export const NO_FIGURES: TunnelFigures = { uptimeS: 0, upBps: 0, downBps: 0, tot
 
 export const OFF: TunnelStatus = { state: 'off' };
 
-export function connectedStatus(remark: string, figures: TunnelFigures): TunnelStatus {
+function connectedStatus(remark: string, figures: TunnelFigures): TunnelStatus {
   return remark ? { state: 'connected', remark, figures } : { state: 'connected', figures };
 }
 

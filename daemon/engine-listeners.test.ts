@@ -12,13 +12,8 @@ import { SOCKS_PORT } from '../contract/engine-facts';
 import { stopChild } from '../lib/processes';
 import { appConfig } from '../test-support/tunnel-config';
 import { extendForDaemon } from './engine-config';
-import {
-  checkPrivileged,
-  listenersOf,
-  notYetListening,
-  shownListener,
-  type Listener,
-} from './engine-listeners';
+import { shownListener, type Listener } from '../engine/port';
+import { checkPrivileged, listenersOf, notYetListening } from './engine-listeners';
 
 const STRANGER = 65533;
 const LINK = 'vless://11111111-2222-3333-4444-555555555555@vpn.example.net:443?type=tcp#t';

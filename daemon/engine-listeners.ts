@@ -1,9 +1,8 @@
 // Every address the daemon's engine listens on, read from the configuration it is given. Before
-// it starts, each must be free, and all but the contract's SOCKS port below the first port an
-// ordinary user may bind, so that no other user can take one first and make the engine fail.
+// it starts, all but the contract's SOCKS port must be below the first port an ordinary user may
+// bind, so that no other user can take one first and make the engine fail.
 // It is ready once each of them is its own, as the kernel's socket tables show: a probe
 // connection to a transparent inbound would be carried back to itself.
-import { createSocket } from 'node:dgram';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { endianness } from 'node:os';
@@ -11,19 +10,10 @@ import { CodedError } from '../contract/coded-error';
 import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 import { isObject, listOf, type Json } from '../engine/config-json';
 import { engineErrorText, type EngineProcess } from '../engine/engine-process';
-import { portIsFree } from '../engine/port';
-
-export interface Listener {
-  proto: 'tcp' | 'udp';
-  host: string;
-  port: number;
-}
+import { shownListener, type Listener } from '../engine/port';
 
 export const UNPRIVILEGED_PORT_START = '/proc/sys/net/ipv4/ip_unprivileged_port_start';
 const READY_POLL_MS = 5;
-
-export const shownListener = ({ proto, host, port }: Listener) =>
-  `${proto === 'udp' ? 'UDP ' : ''}${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
 
 /** The TCP and UDP addresses the configuration's inbounds bind (a Unix socket binds none). */
 export function listenersOf(config: Json): Listener[] {
@@ -63,30 +53,6 @@ export async function checkPrivileged(
       'engine',
       `порт движка ${shownListener(open)} может занять любой пользователь (net.ipv4.ip_unprivileged_port_start = ${start}): туннель включится, когда это значение будет больше ${open.port} (по умолчанию 1024)`,
     );
-  }
-}
-
-function udpIsFree({ host, port }: Listener): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
-    probe.once('error', () => {
-      probe.close();
-      resolve(false);
-    });
-    probe.bind({ address: host, port, exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
-
-/** Throws a readable error naming the first listener that another program holds. */
-export async function checkFree(listeners: Listener[]): Promise<void> {
-  for (const listener of listeners) {
-    const free = listener.proto === 'tcp' ? await portIsFree(listener) : await udpIsFree(listener);
-    if (!free) {
-      throw new CodedError(
-        'engine',
-        `порт ${shownListener(listener)} занят другой программой: закройте её и подключитесь снова`,
-      );
-    }
   }
 }
 

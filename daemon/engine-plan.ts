@@ -1,78 +1,53 @@
-// What one engine of the daemon runs on: the checked configuration with the daemon's additions
-// and its servers pinned by address, the category files it needs, the addresses it listens on,
-// and how it is started and known to be ready.
-import { join } from 'node:path';
-import { checkEngineCanHonour } from '../engine/engine-capabilities';
-import { withHostLog, type EngineConfig } from '../contract/engine-config';
-import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
-import { chooseAssets } from '../engine/assets';
-import { namedCategories } from '../engine/category-files';
-import { assetEnvName, type EngineInfo } from '../engine/engine';
-import { DEFAULT_READY_TIMEOUT_MS, EngineProcess } from '../engine/engine-process';
-import { ENGINE_GROUP, dialledServer, extendForDaemon } from './engine-config';
-import { checkPrivileged, listenersOf, waitListening, type Listener } from './engine-listeners';
+// The daemon's part of its engine's plan: its additions with the servers pinned by address, the
+// addresses the engine binds (none of them any user may take first), and ready once it holds
+// each of them.
+import type { EngineConfig } from '../contract/engine-config';
+import { planEngine, type EnginePlan, type PlanDeps } from '../engine/engine-plan';
+import { DEFAULT_READY_TIMEOUT_MS } from '../engine/engine-process';
+import type { Listener } from '../engine/port';
+import type { SessionEngine } from '../engine/engine-session';
+import { dialledServer, extendForDaemon } from './engine-config';
+import { checkPrivileged, listenersOf, waitListening } from './engine-listeners';
 import type { ServerEndpoint } from './firewall';
 import { pinServers, type LookUp } from './server-pinning';
 
-export interface EnginePlan {
-  engine: EngineInfo;
-  /** The daemon's own serialisation of what passed the check, with its additions. */
-  text: string;
-  assetsDir: string;
+export interface DaemonPlan extends EnginePlan {
   /** The one server the engine dials, by address. */
   server: ServerEndpoint;
   /** Every TCP and UDP address the engine binds. */
   listeners: Listener[];
 }
 
-export interface PlanDeps {
-  engine: EngineInfo;
+export interface DaemonPlanDeps extends PlanDeps {
   look: LookUp;
-  /** The daemon's folder; category files it builds go under it, root's alone. */
-  dir: string;
-  env: NodeJS.ProcessEnv;
   /** Cancels the look-ups of the servers' names. */
   signal?: AbortSignal;
 }
 
-export async function planEngine(config: EngineConfig, deps: PlanDeps): Promise<EnginePlan> {
-  checkEngineCanHonour(deps.engine, config);
-  const daemonConfig = extendForDaemon(withHostLog(config));
-  const listeners = listenersOf(daemonConfig);
-  await checkPrivileged(listeners);
-  const { config: pinned } = await pinServers(daemonConfig, deps.look, deps.signal);
-  const assets = await chooseAssets(
-    deps.engine,
-    namedCategories(pinned),
-    join(deps.dir, 'engine'),
-    deps.env,
+export async function planDaemonEngine(
+  config: EngineConfig,
+  deps: DaemonPlanDeps,
+): Promise<DaemonPlan> {
+  let listeners: Listener[] = [];
+  const plan = await planEngine(
+    config,
+    async (logged) => {
+      const daemonConfig = extendForDaemon(logged);
+      listeners = listenersOf(daemonConfig);
+      await checkPrivileged(listeners);
+      return (await pinServers(daemonConfig, deps.look, deps.signal)).config;
+    },
+    deps,
   );
-  return {
-    engine: deps.engine,
-    text: JSON.stringify(pinned),
-    assetsDir: assets.dir,
-    server: dialledServer(pinned),
-    listeners,
-  };
-}
-
-export function spawnEngine(plan: EnginePlan, readyTimeoutMs?: number): EngineProcess {
-  return EngineProcess.spawn({
-    engine: plan.engine,
-    config: plan.text,
-    env: { [assetEnvName(plan.engine)]: plan.assetsDir },
-    ready: { host: SOCKS_LISTEN, port: SOCKS_PORT },
-    readyTimeoutMs,
-    gid: ENGINE_GROUP,
-  });
+  return { ...plan, server: dialledServer(plan.config), listeners };
 }
 
 /** Resolves once SOCKS accepts and the engine holds every one of its listeners. */
 export async function engineReady(
-  engine: EngineProcess,
-  plan: EnginePlan,
+  engine: SessionEngine,
+  plan: DaemonPlan,
   timeoutMs = DEFAULT_READY_TIMEOUT_MS,
 ): Promise<void> {
-  await engine.waitReady();
-  await waitListening(engine, plan.listeners, timeoutMs);
+  await engine.process.waitReady();
+  await waitListening(engine.process, plan.listeners, timeoutMs);
 }

@@ -14,15 +14,13 @@ import type {
 } from '../contract/daemon';
 import { describeError } from '../contract/describe-error';
 import { checkEngineConfig, type EngineConfig } from '../contract/engine-config';
-import { findOnce, type EngineInfo } from '../engine/engine';
-import { howEnded, type EngineEnd, type EngineProcess } from '../engine/engine-process';
-import { lossReason } from '../engine/loss-reason';
+import type { EngineInfo } from '../engine/engine';
+import { cancelled, EngineSession, type SessionEngine } from '../engine/engine-session';
+import { checkFree } from '../engine/port';
 import { unlessAborted } from '../lib/abortable';
 import type { AlwaysOnChoice } from './always-on';
-import { SerialQueue } from '../lib/serial-queue';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
-import { engineReady, planEngine, spawnEngine, type EnginePlan } from './engine-plan';
-import { checkFree } from './engine-listeners';
+import { engineReady, planDaemonEngine, type DaemonPlan } from './engine-plan';
 import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
@@ -93,26 +91,19 @@ export interface TunnelDeps {
 }
 
 interface Running {
-  plan: EnginePlan;
+  plan: DaemonPlan;
   input: FirewallInput;
   remark: string;
   since: number;
-  engine: EngineProcess;
+  engine: SessionEngine;
   deaths: number[];
-  /** Set once a stop is asked for: an end after it is no loss. */
-  stopping: boolean;
 }
-
-const cancelled = () => new CodedError('engine', 'подключение отменено отключением');
 
 export class DaemonTunnel implements TunnelState {
   private current: DaemonStatus = { state: 'off' };
   private readonly listeners: ((s: DaemonStatus) => void)[] = [];
-  private readonly queue = new SerialQueue();
-  private readonly pending = new Set<AbortController>();
+  private readonly session: EngineSession;
   private running: Running | null = null;
-  private readonly engine: () => Promise<EngineInfo>;
-  private closing = false;
   private readonly log: (line: string) => void;
   /** Set while a hold is in place: its time limit. */
   private holding: NodeJS.Timeout | null = null;
@@ -120,7 +111,7 @@ export class DaemonTunnel implements TunnelState {
 
   constructor(private readonly deps: TunnelDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
-    this.engine = findOnce(deps.findEngine);
+    this.session = new EngineSession(deps.findEngine, 'демон туннеля останавливается');
   }
 
   status(): DaemonStatus {
@@ -136,7 +127,7 @@ export class DaemonTunnel implements TunnelState {
    * the always-on choice the machine is blocked whatever was there.
    */
   start(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       this.rulesWatch ??= this.deps.watchRules?.(() => this.repairRules()) ?? null;
       if (await this.deps.firewall.leftBehind()) await this.block(DAEMON_DIED);
       else if (this.alwaysOnChosen) await this.block(ALWAYS_ON_REASON);
@@ -146,10 +137,10 @@ export class DaemonTunnel implements TunnelState {
   alwaysOn(on?: boolean): Promise<AlwaysOnResult> {
     const result = () => ({ on: this.alwaysOnChosen, status: this.status() });
     if (on === undefined) return Promise.resolve(result());
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       const choice = this.deps.choice;
       if (!choice) throw new CodedError('engine', 'этот демон туннеля не хранит постоянную защиту');
-      if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
+      this.session.refuseIfClosing();
       // stored first: a daemon restarted a moment later keeps what the user was told
       await choice.set(on);
       const state = this.current.state;
@@ -166,8 +157,8 @@ export class DaemonTunnel implements TunnelState {
   }
 
   hold(): Promise<DaemonStatus> {
-    return this.queue.run(async () => {
-      if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
+    return this.session.run(async () => {
+      this.session.refuseIfClosing();
       // a tunnel, a connect under way or a block is never changed by a hold
       if (this.current.state !== 'off') return this.status();
       await this.deps.service.resolve();
@@ -186,7 +177,7 @@ export class DaemonTunnel implements TunnelState {
   }
 
   release(): Promise<DaemonStatus> {
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       if (this.holding === null) return this.status();
       this.dropHold();
       await this.offOrBlocked();
@@ -202,16 +193,11 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       return Promise.reject(err as Error);
     }
-    const abort = new AbortController();
-    this.pending.add(abort);
-    return this.queue
-      .run(() => this.connectNow(remark, config, abort.signal))
-      .finally(() => this.pending.delete(abort));
+    return this.session.start((signal) => this.connectNow(remark, config, signal));
   }
 
   disconnect(): Promise<DaemonStatus> {
-    this.cancelPending();
-    return this.queue.run(async () => {
+    return this.session.stop(async () => {
       this.dropHold();
       await this.stopEngine();
       await this.offOrBlocked();
@@ -220,7 +206,7 @@ export class DaemonTunnel implements TunnelState {
   }
 
   liftBlock(): Promise<DaemonStatus> {
-    return this.queue.run(async () => {
+    return this.session.run(async () => {
       // with the choice on, only turning it off opens the machine
       if (this.current.state === 'blocked' && !this.alwaysOnChosen) await this.firewallOff();
       return this.status();
@@ -238,10 +224,9 @@ export class DaemonTunnel implements TunnelState {
 
   /** The daemon is asked to stop: fail closed unless nothing runs. */
   shutdown(): Promise<void> {
-    this.closing = true;
-    this.cancelPending();
+    this.session.close();
     this.rulesWatch?.close();
-    return this.queue.run(async () => {
+    return this.session.stop(async () => {
       this.dropHold();
       if (this.current.state === 'off') return;
       const remark = this.running?.remark;
@@ -273,7 +258,7 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       const reason = `правила туннеля изменены другой программой и не восстановлены: ${describeError(err)}`;
       this.log(`Демон туннеля: ${reason}`);
-      await this.queue.run(async () => {
+      await this.session.run(async () => {
         if (this.current.state === 'off') return;
         const remark = this.current.remark;
         this.dropHold();
@@ -284,10 +269,6 @@ export class DaemonTunnel implements TunnelState {
     }
     const state = this.current.state;
     if (repair && state !== 'off') this.log(repairedLine(repair, state));
-  }
-
-  private cancelPending(): void {
-    for (const abort of this.pending) abort.abort();
   }
 
   private setStatus(status: DaemonStatus): void {
@@ -320,12 +301,10 @@ export class DaemonTunnel implements TunnelState {
     config: EngineConfig,
     signal: AbortSignal,
   ): Promise<DaemonStatus> {
-    if (this.closing) throw new CodedError('engine', 'демон туннеля останавливается');
-    if (signal.aborted) throw cancelled();
     // the connect takes over from a hold; one that fails before its rules ends the hold
     const held = this.holding !== null;
     this.dropHold();
-    let plan: EnginePlan;
+    let plan: DaemonPlan;
     let input: FirewallInput;
     try {
       ({ plan, input } = await this.prepare(config, signal));
@@ -337,14 +316,16 @@ export class DaemonTunnel implements TunnelState {
     // from here on a failure leaves the machine blocked
     await this.stopEngine();
     this.setStatus({ state: 'connecting', remark });
-    let engine: EngineProcess | null = null;
+    let engine: SessionEngine | null = null;
     let blocking: Promise<void> | null = null;
     try {
       // side by side: the engine opens no connection before a client asks, and until the
       // connecting rules land the machine is as it was. The engine first: it takes the longer
-      engine = spawnEngine(plan);
+      const spawned = this.spawnEngine(plan);
+      engine = spawned;
       blocking = this.deps.firewall.go({ state: 'connecting', input });
-      await Promise.all([blocking, this.readyUnlessCancelled(engine, plan, signal)]);
+      const ready = spawned.readyUnlessCancelled(signal, () => engineReady(spawned, plan));
+      await Promise.all([blocking, ready]);
       await this.deps.firewall.go({ state: 'connected', input });
     } catch (err) {
       await engine?.stop();
@@ -364,7 +345,6 @@ export class DaemonTunnel implements TunnelState {
       since,
       engine,
       deaths: [],
-      stopping: false,
     };
     this.running = running;
     this.watch(running, engine);
@@ -377,9 +357,9 @@ export class DaemonTunnel implements TunnelState {
   private async prepare(
     config: EngineConfig,
     signal: AbortSignal,
-  ): Promise<{ plan: EnginePlan; input: FirewallInput }> {
-    const plan = await planEngine(config, {
-      engine: await this.engine(),
+  ): Promise<{ plan: DaemonPlan; input: FirewallInput }> {
+    const plan = await planDaemonEngine(config, {
+      engine: await this.session.engine(),
       look: this.deps.look,
       dir: this.deps.dir,
       env: this.deps.env ?? process.env,
@@ -395,32 +375,20 @@ export class DaemonTunnel implements TunnelState {
     return { plan, input };
   }
 
-  private async readyUnlessCancelled(
-    engine: EngineProcess,
-    plan: EnginePlan,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const onAbort = () => void engine.stop();
-    signal.addEventListener('abort', onAbort);
-    try {
-      await engineReady(engine, plan);
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
-    if (signal.aborted) throw cancelled();
+  private spawnEngine(plan: DaemonPlan, readyTimeoutMs?: number): SessionEngine {
+    return this.session.spawn(plan, { readyTimeoutMs, gid: ENGINE_GROUP });
   }
 
-  private watch(running: Running, engine: EngineProcess): void {
-    void engine.ended.then((end) => {
-      if (this.running !== running || running.engine !== engine || running.stopping) return;
-      void this.queue.run(() => this.revive(running, engine, end));
+  private watch(running: Running, engine: SessionEngine): void {
+    void engine.outcome.then(({ lost }) => {
+      if (this.running !== running || running.engine !== engine || lost === null) return;
+      void this.session.run(() => this.revive(running, engine, lost));
     });
   }
 
   /** The engine died while connected: the same configuration again, or the machine blocked. */
-  private async revive(running: Running, dead: EngineProcess, end: EngineEnd): Promise<void> {
-    if (this.running !== running || running.engine !== dead || running.stopping) return;
-    const reason = lossReason(howEnded(end), dead.recentOutput());
+  private async revive(running: Running, dead: SessionEngine, reason: string): Promise<void> {
+    if (this.running !== running || running.engine !== dead) return;
     const now = Date.now();
     running.deaths = [...running.deaths.filter((t) => now - t < DEATH_WINDOW_MS), now];
     if (running.deaths.length > MAX_DEATHS) {
@@ -431,7 +399,7 @@ export class DaemonTunnel implements TunnelState {
       );
       return;
     }
-    const next = spawnEngine(running.plan, REVIVE_MS);
+    const next = this.spawnEngine(running.plan, REVIVE_MS);
     try {
       await engineReady(next, running.plan, REVIVE_MS);
     } catch (err) {
@@ -448,7 +416,6 @@ export class DaemonTunnel implements TunnelState {
   private async stopEngine(): Promise<void> {
     const running = this.running;
     if (!running) return;
-    running.stopping = true;
     this.running = null;
     await running.engine.stop();
   }

@@ -1,9 +1,20 @@
-import { connect, createServer } from 'node:net';
+// The engine's addresses: whether one is free before a start, and when one accepts after it.
+import { createSocket } from 'node:dgram';
+import { connect, createServer, isIP } from 'node:net';
+import { CodedError } from '../contract/coded-error';
 
 export interface Endpoint {
   host: string;
   port: number;
 }
+
+/** One address an engine binds. */
+export interface Listener extends Endpoint {
+  proto: 'tcp' | 'udp';
+}
+
+export const shownListener = ({ proto, host, port }: Listener) =>
+  `${proto === 'udp' ? 'UDP ' : ''}${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
 
 /** True when nothing is bound to the address: a listen probe, which also sees half-open binds. */
 export function portIsFree({ host, port }: Endpoint): Promise<boolean> {
@@ -12,6 +23,30 @@ export function portIsFree({ host, port }: Endpoint): Promise<boolean> {
     probe.once('error', () => resolve(false));
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
   });
+}
+
+function udpIsFree({ host, port }: Endpoint): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
+    probe.once('error', () => {
+      probe.close();
+      resolve(false);
+    });
+    probe.bind({ address: host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Throws a readable error naming the first listener that another program holds. */
+export async function checkFree(listeners: readonly Listener[]): Promise<void> {
+  for (const listener of listeners) {
+    const free = listener.proto === 'tcp' ? await portIsFree(listener) : await udpIsFree(listener);
+    if (!free) {
+      throw new CodedError(
+        'engine',
+        `порт ${shownListener(listener)} занят другой программой: закройте её и подключитесь снова`,
+      );
+    }
+  }
 }
 
 /** A free TCP port on the host, picked by the system. */

@@ -1,10 +1,9 @@
 // The device side of the tunnel: the four calls of the tunnel channel, one engine at a time, and
 // the status events. The host is the only source of truth about the engine.
-import { SerialQueue } from '../../lib/serial-queue';
 import { join } from 'node:path';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import type { TunnelStatus } from '../../contract/launcher';
-import { SOCKS_ADDRESS, SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
+import { SOCKS_ADDRESS } from '../../contract/engine-facts';
 import { CodedError } from '../errors';
 import { callTunnel, ProblemTeller, type TunnelService } from './service';
 import { NO_FIGURES, StatusTeller } from './tunnel-status';
@@ -12,13 +11,16 @@ import { serverEnds, watchServers, type ServerEnd } from './server-silence';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
 import { proxyMode } from '../routing/proxy';
-import { chooseAssets } from '../../engine/assets';
-import { namedCategories } from '../../engine/category-files';
-import { checkEngineCanHonour } from '../../engine/engine-capabilities';
-import { checkEngineConfig, withHostLog, type EngineConfig } from '../../contract/engine-config';
-import { assetEnvName, findEngine, findOnce, type EngineInfo } from '../../engine/engine';
+import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
+import { findEngine, type EngineInfo } from '../../engine/engine';
+import { planEngine, readyCategoryFiles, type EnginePlan } from '../../engine/engine-plan';
+import {
+  cancelled,
+  EngineSession,
+  SOCKS_ENDPOINT,
+  type SessionEngine,
+} from '../../engine/engine-session';
 import { probeParentDeath } from '../../lib/parent-death';
-import { EngineProcess, howEnded } from '../../engine/engine-process';
 import {
   ENGINE_PID_FILE,
   newStartMark,
@@ -29,20 +31,15 @@ import {
   writePidFile,
   type StaleOutcome,
 } from './pid-file';
-import { portIsFree, type Endpoint } from '../../engine/port';
-import { lossReason } from '../../engine/loss-reason';
+import { checkFree } from '../../engine/port';
 import { ServerTraffic } from './traffic-sockets';
 import { FiguresTicker } from './figures-ticker';
 
 export { STATUS_EVENT } from './service';
-/** The one address the app's configuration listens on and programs point their proxy at. */
-export const SOCKS_ENDPOINT: Endpoint = { host: SOCKS_LISTEN, port: SOCKS_PORT };
 const STATUS_INTERVAL_MS = 1000;
 
 type TunnelCall = CallArgs<'tunnel', 'call'>;
 type TunnelResult = CallResult<'tunnel', 'call'>;
-
-const startCancelled = () => new CodedError('engine', 'запуск туннеля отменён остановкой');
 
 export interface StartTimings {
   /** Finding the engine and reading its version (only the first start pays for it). */
@@ -76,7 +73,7 @@ export interface EngineSupervisorOptions {
 }
 
 interface Tunnel {
-  engine: EngineProcess;
+  engine: SessionEngine;
   remark: string;
   readyAt: number | null;
   timer: NodeJS.Timeout | null;
@@ -84,8 +81,6 @@ interface Tunnel {
   stopped: Promise<void>;
   /** Settles once the engine's pid file is written (or known not to be). */
   pidWritten: Promise<void>;
-  /** Set once a stop is asked for: an end after it is no loss. */
-  stopAsked: boolean;
   /** The bytes of the engine's connections to its servers, counted by the kernel. */
   traffic: ServerTraffic;
   figures: FiguresTicker | null;
@@ -110,14 +105,9 @@ export async function recoverEngine(
 export class EngineSupervisor implements TunnelService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
-  private readonly engine: () => Promise<EngineInfo>;
+  private readonly session: EngineSession;
   private readonly routing: RoutingMode;
   private tunnel: Tunnel | null = null;
-  /** Calls that change the engine run one after another, in the order they came. */
-  private readonly queue = new SerialQueue();
-  /** One per start not yet settled: a stop cancels every start that came before it. */
-  private readonly pendingStarts = new Set<AbortController>();
-  private closed = false;
   private readonly problem: ProblemTeller;
   private readonly told: StatusTeller;
 
@@ -126,7 +116,10 @@ export class EngineSupervisor implements TunnelService {
     this.told = new StatusTeller(options.broadcast);
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(printable(line)));
-    this.engine = findOnce(options.findEngine ?? (() => findEngine(this.env)));
+    this.session = new EngineSession(
+      options.findEngine ?? (() => findEngine(this.env)),
+      'хост останавливается',
+    );
     this.routing = options.routing ?? proxyMode;
   }
 
@@ -164,22 +157,15 @@ export class EngineSupervisor implements TunnelService {
   async start(remark: string, configText: string): Promise<void> {
     // refused at once, before the queue, when the text itself is wrong
     const config = checkEngineConfig(configText);
-    const abort = new AbortController();
-    this.pendingStarts.add(abort);
-    try {
-      return await this.queue.run(() => this.startNow(remark, config, abort.signal));
-    } finally {
-      this.pendingStarts.delete(abort);
-    }
+    return this.session.start((signal) => this.startNow(remark, config, signal));
   }
 
   stop(): Promise<void> {
-    for (const start of this.pendingStarts) start.abort();
-    return this.queue.run(() => this.stopNow());
+    return this.session.stop(() => this.stopNow());
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.session.close();
     await this.stop();
   }
 
@@ -190,11 +176,11 @@ export class EngineSupervisor implements TunnelService {
 
   /** The running engine's latest output (for diagnostics and tests), or "". */
   engineOutput(): string {
-    return this.tunnel?.engine.recentOutput() ?? '';
+    return this.tunnel?.engine.process.recentOutput() ?? '';
   }
 
   get enginePid(): number | null {
-    return this.tunnel?.engine.pid ?? null;
+    return this.tunnel?.engine.process.pid ?? null;
   }
 
   /**
@@ -203,28 +189,21 @@ export class EngineSupervisor implements TunnelService {
    */
   prepare(): void {
     // in the queue, so that it never writes the files while a start does
-    void this.queue
+    void this.session
       .run(async () => {
-        if (this.closed) return;
-        const engine = await this.engine();
+        if (this.session.closing) return;
+        const engine = await this.session.engine();
         await probeParentDeath();
-        await chooseAssets(
-          engine,
-          { sites: new Set(), ips: new Set() },
-          join(this.options.dataDir, 'engine'),
-          this.env,
-        );
+        await readyCategoryFiles({ engine, dir: this.options.dataDir, env: this.env });
       })
       .catch(() => undefined);
   }
 
   private async startNow(remark: string, config: EngineConfig, signal: AbortSignal): Promise<void> {
-    if (this.closed) throw new CodedError('engine', 'хост останавливается');
-    if (signal.aborted) throw startCancelled();
     const t0 = performance.now();
-    const { engine, engineText, assetsDir, engineMs, servers } = await this.preflight(config);
+    const { plan, engineMs, servers } = await this.preflight(config);
     const t2 = performance.now();
-    const tunnel = await this.launch(engine, assetsDir, remark, engineText, servers, signal);
+    const tunnel = await this.launch(plan, remark, servers, signal);
     const t3 = performance.now();
     const t4 = await this.waitReady(tunnel, signal);
     const t5 = performance.now();
@@ -239,76 +218,51 @@ export class EngineSupervisor implements TunnelService {
     this.announce(tunnel, config);
   }
 
-  /**
-   * The engine, able to honour the configuration; the text it gets (checked, then the host's own
-   * additions: its log settings and the routing mode's; the host's serialisation, never the
-   * page's bytes); its category files.
-   */
+  /** The engine and what it runs on, with the routing mode's additions. */
   private async preflight(config: EngineConfig): Promise<{
-    engine: EngineInfo;
-    engineText: string;
-    assetsDir: string;
+    plan: EnginePlan;
     engineMs: number;
     /** Where the engine's connections go, looked up while it starts. */
     servers: Promise<ServerEnd[]>;
   }> {
     const t0 = performance.now();
-    const engine = await this.engine();
-    checkEngineCanHonour(engine, config);
-    const extended = this.routing.extendConfig(withHostLog(config));
+    const engine = await this.session.engine();
     const t1 = performance.now();
-    const assets = await chooseAssets(
+    const plan = await planEngine(config, (c) => this.routing.extendConfig(c), {
       engine,
-      namedCategories(extended),
-      join(this.options.dataDir, 'engine'),
-      this.env,
-    );
-    return {
-      engine,
-      engineText: JSON.stringify(extended),
-      assetsDir: assets.dir,
-      engineMs: t1 - t0,
-      servers: serverEnds(config),
-    };
+      dir: this.options.dataDir,
+      env: this.env,
+    });
+    return { plan, engineMs: t1 - t0, servers: serverEnds(config) };
   }
 
   /** Stops the previous engine, makes sure the port is ours, spawns and records the pid file. */
   private async launch(
-    engine: EngineInfo,
-    assetsDir: string,
+    plan: EnginePlan,
     remark: string,
-    engineText: string,
     servers: Promise<ServerEnd[]>,
     signal: AbortSignal,
   ): Promise<Tunnel> {
     await this.stopNow();
     const stale = await this.recover();
-    if (signal.aborted) throw startCancelled();
+    if (signal.aborted) throw cancelled();
     if (stale.kind === 'in-use') {
       throw new CodedError(
         'engine',
         `туннель уже запущен другим хостом Velmora (pid ${stale.hostPid}): остановите его там`,
       );
     }
-    if (!(await portIsFree(SOCKS_ENDPOINT))) {
-      throw new CodedError(
-        'engine',
-        `порт ${SOCKS_ADDRESS} занят другой программой: закройте её и подключитесь снова`,
-      );
-    }
+    await checkFree([{ proto: 'tcp', ...SOCKS_ENDPOINT }]);
     const mark = newStartMark();
-    const child = EngineProcess.spawn({
-      engine,
-      config: engineText,
-      env: { [assetEnvName(engine)]: assetsDir, [START_MARK_ENV]: mark },
-      ready: SOCKS_ENDPOINT,
+    const child = this.session.spawn(plan, {
+      env: { [START_MARK_ENV]: mark },
       readyTimeoutMs: this.options.readyTimeoutMs,
     });
     // watching from the spawn: the engine's first connection is seen too
     const tunnel = this.track(child, remark, new ServerTraffic(servers));
     // an engine that ends at once must not leave its pid file behind: the stopped path
     // removes the file only after this write
-    tunnel.pidWritten = recordFor(child.pid, mark, child.argv).then(
+    tunnel.pidWritten = recordFor(child.process.pid, mark, child.process.argv).then(
       (record) => (record ? writePidFile(this.pidFile, record) : undefined),
       () => undefined,
     );
@@ -323,25 +277,22 @@ export class EngineSupervisor implements TunnelService {
    */
   private async waitReady(tunnel: Tunnel, signal: AbortSignal): Promise<number> {
     const child = tunnel.engine;
-    const onAbort = () => void child.stop();
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort);
     try {
-      await child.waitReady();
-      const readyAt = performance.now();
-      await this.routing.apply();
-      if (this.tunnel !== tunnel) {
-        throw new CodedError('engine', 'движок остановился сразу после запуска');
-      }
-      return readyAt;
+      return await child.readyUnlessCancelled(signal, async () => {
+        await child.process.waitReady();
+        const readyAt = performance.now();
+        await this.routing.apply();
+        if (this.tunnel !== tunnel) {
+          throw new CodedError('engine', 'движок остановился сразу после запуска');
+        }
+        return readyAt;
+      });
     } catch (err) {
       await child.stop();
       await tunnel.stopped;
       // the stopped path undid the mode; once more for a change that landed after it
       await this.routing.undo();
-      throw signal.aborted ? startCancelled() : err;
-    } finally {
-      signal.removeEventListener('abort', onAbort);
+      throw err;
     }
   }
 
@@ -368,7 +319,7 @@ export class EngineSupervisor implements TunnelService {
   }
 
   /** Every way the engine ends leads here, once: timer off, pid file gone, "DISCONNECTED". */
-  private track(engine: EngineProcess, remark: string, traffic: ServerTraffic): Tunnel {
+  private track(engine: SessionEngine, remark: string, traffic: ServerTraffic): Tunnel {
     const tunnel: Tunnel = {
       engine,
       remark,
@@ -376,12 +327,11 @@ export class EngineSupervisor implements TunnelService {
       timer: null,
       stopped: Promise.resolve(),
       pidWritten: Promise.resolve(),
-      stopAsked: false,
       traffic,
       figures: null,
       servers: null,
     };
-    tunnel.stopped = engine.ended.then(async (end) => {
+    tunnel.stopped = engine.outcome.then(async ({ how, lost }) => {
       if (tunnel.timer) clearInterval(tunnel.timer);
       tunnel.timer = null;
       const figuresEnded = tunnel.traffic.close();
@@ -391,14 +341,13 @@ export class EngineSupervisor implements TunnelService {
       // first: a desktop pointed at a dead port is cut off
       await this.routing.undo();
       await tunnel.pidWritten.catch(() => undefined);
-      await removePidFile(this.pidFile, engine.pid).catch(() => undefined);
+      await removePidFile(this.pidFile, engine.process.pid).catch(() => undefined);
       // nothing of the tunnel runs on once it is said to be down
       await figuresEnded;
       this.told.ended({ remark, figures: tunnel.figures?.now() ?? NO_FIGURES });
       if (tunnel.readyAt !== null) {
-        const how = howEnded(end);
         this.log(`Velmora: туннель «${remark}» остановлен (${how})`);
-        if (!tunnel.stopAsked) this.options.onLost?.(lossReason(how, engine.recentOutput()));
+        if (lost !== null) this.options.onLost?.(lost);
       }
     });
     this.tunnel = tunnel;
@@ -408,7 +357,6 @@ export class EngineSupervisor implements TunnelService {
   private async stopNow(): Promise<void> {
     const tunnel = this.tunnel;
     if (!tunnel) return;
-    tunnel.stopAsked = true;
     // no "CONNECTED" may follow a stop
     if (tunnel.timer) clearInterval(tunnel.timer);
     tunnel.timer = null;

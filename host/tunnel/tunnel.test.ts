@@ -430,7 +430,7 @@ describe('the engine supervisor against the real engine', () => {
     const { server, config } = await demoConfig();
     const start = core.start('Velmora - x', config);
     const stop = core.stop();
-    await expect(start).rejects.toThrow('запуск туннеля отменён остановкой');
+    await expect(start).rejects.toThrow('подключение отменено отключением');
     await stop;
     expect(core.enginePid).toBeNull();
     expect(await accepts()).toBe(false);

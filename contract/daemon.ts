@@ -42,22 +42,49 @@ export const MAX_DAEMON_LINE = 1024 * 1024;
 const MAX_CONFIG_TEXT = 512 * 1024;
 const MAX_REMARK = 256;
 
-export const DAEMON_STATES = ['off', 'connecting', 'connected', 'blocked'] as const;
-export const daemonState = z.enum(DAEMON_STATES);
-export type DaemonState = z.infer<typeof daemonState>;
+const reasonText = z.string().max(4096);
+/** The server's name as the page gave it, while a tunnel is asked for or runs (or broke). */
+const remark = z.string().max(MAX_REMARK).optional();
+/** Set while the always-on choice is on: no tunnel means no internet. */
+const alwaysOn = z.literal(true).optional();
 
-/** The state, and for `blocked` (or an `off` that followed a failure) why, for the user. */
-export const daemonStatus = z.strictObject({
-  state: daemonState,
-  reason: z.string().max(4096).optional(),
-  /** The server's name as the page gave it, while a tunnel is asked for or runs. */
-  remark: z.string().max(MAX_REMARK).optional(),
-  /** When the tunnel came up (ms since the epoch), while connected. */
-  since: z.number().int().nonnegative().optional(),
-  /** Set while the always-on choice is on: no tunnel means no internet. */
-  alwaysOn: z.literal(true).optional(),
-});
+/** One shape per state: what each state always has is required, and nothing else is allowed. */
+export const daemonStatus = z.discriminatedUnion('state', [
+  /** `reason` where the machine is open after a failure (even blocking it failed). */
+  z.strictObject({ state: z.literal('off'), reason: reasonText.optional(), alwaysOn }),
+  /** Without a remark while a hold keeps the machine blocked before any connect. */
+  z.strictObject({ state: z.literal('connecting'), remark, alwaysOn }),
+  z.strictObject({
+    state: z.literal('connected'),
+    remark,
+    /** When the tunnel came up (ms since the epoch). */
+    since: z.number().int().nonnegative(),
+    alwaysOn,
+  }),
+  z.strictObject({
+    state: z.literal('blocked'),
+    reason: reasonText,
+    /** False where the blocking rules are not known to be in place (putting them in, or taking
+     *  ours off, failed): the machine may be open, and the status claims no safety it lacks. */
+    inPlace: z.boolean(),
+    remark,
+    alwaysOn,
+  }),
+]);
 export type DaemonStatus = z.infer<typeof daemonStatus>;
+export type DaemonState = DaemonStatus['state'];
+/** The status of one state. */
+export type StatusIn<S extends DaemonState> = Extract<DaemonStatus, { state: S }>;
+/** The server's name a status carries, whatever its state. */
+export const remarkOf = (status: DaemonStatus): string | undefined =>
+  status.state === 'off' ? undefined : status.remark;
+/** Why the machine is blocked, or open after a failure. */
+export const reasonOf = (status: DaemonStatus): string | undefined =>
+  status.state === 'off' || status.state === 'blocked' ? status.reason : undefined;
+/** The states, read off the union: a state added there is here too. */
+export const daemonState = z.enum(
+  daemonStatus.options.map((o) => o.shape.state.value) as [DaemonState, ...DaemonState[]],
+);
 
 const requestId = z.number().int().nonnegative();
 

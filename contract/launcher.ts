@@ -3,6 +3,7 @@
 // receive against these schemas: a message that does not fit is refused, never trusted.
 import { z } from 'zod';
 import { requestSchema, type CallResult } from './calls';
+import { daemonState } from './daemon';
 
 const count = z.number().nonnegative();
 
@@ -15,9 +16,12 @@ export const tunnelFigures = z.strictObject({
   uptimeS: count,
 });
 
-/** What the tray shows of the tunnel: its state, the server's name, and the latest figures. */
+/**
+ * What the tray shows of the tunnel: its state, the server's name, and the latest figures. A
+ * tunnel that is coming up shows as off until it is up.
+ */
 export const tunnelStatus = z.strictObject({
-  state: z.enum(['connected', 'off', 'blocked']),
+  state: daemonState.exclude(['connecting']),
   remark: z.string().optional(),
   figures: tunnelFigures.optional(),
 });

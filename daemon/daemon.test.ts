@@ -336,7 +336,7 @@ describe.skipIf(!canRun)('the tunnel daemon', () => {
     // ready (what the unit waits for) only once the rules of its start are in place
     await waitFor(() => existsSync(join(dir, 'ready')), 'готовность демона');
     expect(await alwaysOn()).toEqual({ id: 1, result: { on: false, status: { state: 'off' } } });
-    const blocked = { state: 'blocked', reason: ALWAYS_ON_REASON, alwaysOn: true };
+    const blocked = { state: 'blocked', inPlace: true, reason: ALWAYS_ON_REASON, alwaysOn: true };
     expect(await alwaysOn(true)).toEqual({ id: 1, result: { on: true, status: blocked } });
     expect(table()).toBe(true);
     first.child.kill('SIGTERM');

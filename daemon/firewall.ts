@@ -20,6 +20,7 @@
 // the inbound ports take no direct connection, and SOCKS 127.0.0.1:1080 (TCP and UDP) only the
 // given user and root.
 import { isIPv4, isIPv6 } from 'node:net';
+import type { DaemonState } from '../contract/daemon';
 import { DIRECT_RANGES, SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
 
 export const NFT_TABLE = 'velmora';
@@ -35,7 +36,8 @@ export const DNS_PORTS = [53, 853] as const;
 export const TRAFFIC_COUNTERS = { up: 'tunnel_up', down: 'tunnel_down' } as const;
 const COUNTER_NAMES = [TRAFFIC_COUNTERS.up, TRAFFIC_COUNTERS.down];
 
-export type FirewallState = 'off' | 'connecting' | 'connected' | 'blocked';
+/** Each of the daemon's states has its rules. */
+export type FirewallState = DaemonState;
 
 /** The one server the engine dials: its address (already resolved), port and protocol. */
 export interface ServerEndpoint {

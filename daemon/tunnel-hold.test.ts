@@ -17,8 +17,11 @@ import {
 const SERVICE = '203.0.113.5';
 const UUID = '0f6a1b2c-3d4e-4f50-8a6b-7c8d9e0f1a2b';
 
-function fakeFirewall(leftBehind = false) {
+/** `failing`: the states (and 'clear') whose rules the kernel refuses. */
+function fakeFirewall(leftBehind = false, failing: string[] = []) {
   const states: string[] = [];
+  const refused = (what: string) =>
+    Promise.reject(new Error(`nft: ${what}: Operation not permitted`));
   let current: Known = { state: 'off' };
   let repair: () => Promise<Repair | null> = () => Promise.resolve(null);
   const control: FirewallControl = {
@@ -26,12 +29,14 @@ function fakeFirewall(leftBehind = false) {
       return current;
     },
     go(to: FirewallTarget) {
+      if (failing.includes(to.state)) return refused(to.state);
       states.push(to.state === 'off' ? 'off' : `${to.state} ${to.input.serviceAddresses.join()}`);
       current = to;
       return Promise.resolve();
     },
     leftBehind: () => Promise.resolve(leftBehind),
     clear() {
+      if (failing.includes('clear')) return refused('clear');
       states.push('clear');
       current = { state: 'off' };
       return Promise.resolve();
@@ -81,7 +86,7 @@ describe('a hold: the machine blocked from the tap until a connect or a release'
     const fw = fakeFirewall(true);
     const { tunnel } = tunnelWith(fw.control);
     await tunnel.start();
-    const blocked = { state: 'blocked', reason: DAEMON_DIED };
+    const blocked = { state: 'blocked', inPlace: true, reason: DAEMON_DIED };
     expect(tunnel.status()).toEqual(blocked);
     const before = [...fw.states];
     expect(await tunnel.hold()).toEqual(blocked);
@@ -135,7 +140,12 @@ function choiceOf(on: boolean) {
   return { choice, control };
 }
 
-const BLOCKED_BY_CHOICE = { state: 'blocked', reason: ALWAYS_ON_REASON, alwaysOn: true };
+const BLOCKED_BY_CHOICE = {
+  state: 'blocked',
+  inPlace: true,
+  reason: ALWAYS_ON_REASON,
+  alwaysOn: true,
+};
 
 describe('the always-on choice', () => {
   it('blocks the machine at the start, and neither a disconnect, a lift nor a release opens it', async () => {
@@ -180,7 +190,12 @@ describe('the always-on choice', () => {
     const fw = fakeFirewall(true);
     const { tunnel } = tunnelWith(fw.control, choiceOf(true).choice);
     await tunnel.start();
-    expect(tunnel.status()).toEqual({ state: 'blocked', reason: DAEMON_DIED, alwaysOn: true });
+    expect(tunnel.status()).toEqual({
+      state: 'blocked',
+      inPlace: true,
+      reason: DAEMON_DIED,
+      alwaysOn: true,
+    });
     expect((await tunnel.alwaysOn(false)).status).toEqual({ state: 'off' });
     await tunnel.hold();
     expect((await tunnel.alwaysOn(true)).status).toEqual({ state: 'connecting', alwaysOn: true });
@@ -228,10 +243,75 @@ describe('rules changed by another program', () => {
     await rulesChanged();
     expect(tunnel.status()).toEqual({
       state: 'blocked',
+      inPlace: true,
       reason:
         'правила туннеля изменены другой программой и не восстановлены: nft: Operation not permitted',
     });
     // the hold is over: its time limit no longer opens the machine
     expect(state(await tunnel.release())).toBe('blocked');
+  });
+});
+
+describe('rules the kernel refuses', () => {
+  const LEFT = `${DAEMON_DIED}; блокировку включить не удалось: nft: blocked: Operation not permitted`;
+  it.each([
+    {
+      name: 'a block that fails takes everything of ours off, and the machine is open',
+      failing: ['blocked'],
+      status: { state: 'off', reason: LEFT },
+      rules: ['clear'],
+    },
+    {
+      name: 'a block that fails with a clear that fails too is "blocked", not in place',
+      failing: ['blocked', 'clear'],
+      status: { state: 'blocked', reason: LEFT, inPlace: false },
+      rules: [],
+    },
+  ])('$name', async ({ failing, status, rules }) => {
+    const fw = fakeFirewall(true, failing);
+    const { tunnel } = tunnelWith(fw.control);
+    const told: DaemonStatus[] = [];
+    tunnel.onChange((s) => told.push(s));
+    await tunnel.start();
+    expect(tunnel.status()).toEqual(status);
+    // one change, to where it ended: no "blocked" on the way that the machine never was
+    expect(told).toEqual([status]);
+    expect(fw.states).toEqual(rules);
+  });
+
+  it('fails a hold whose block fails, and leaves the machine open', async () => {
+    const fw = fakeFirewall(false, ['blocked']);
+    const { tunnel } = tunnelWith(fw.control);
+    await tunnel.start();
+    await expect(tunnel.hold()).rejects.toThrow(
+      'машину не удалось удержать: nft: blocked: Operation not permitted',
+    );
+    expect(tunnel.status()).toEqual({ state: 'off' });
+    expect(fw.states).toEqual(['off']);
+  });
+
+  it('fails a lift whose rules do not come off, and does not claim the block holds', async () => {
+    const fw = fakeFirewall(true, ['off']);
+    const { tunnel } = tunnelWith(fw.control);
+    await tunnel.start();
+    const message = 'не удалось снять сетевые правила туннеля: nft: off: Operation not permitted';
+    await expect(tunnel.liftBlock()).rejects.toThrow(message);
+    expect(tunnel.status()).toEqual({ state: 'blocked', reason: message, inPlace: false });
+  });
+
+  it('stops blocked as far as it could when even the block at its stop fails, and says so', async () => {
+    const failing: string[] = [];
+    const fw = fakeFirewall(false, failing);
+    const { tunnel, lines } = tunnelWith(fw.control);
+    await tunnel.start();
+    await tunnel.hold();
+    failing.push('blocked');
+    await tunnel.shutdown();
+    // a stopping daemon leaves what rules it has: taking them off would open the machine
+    expect(fw.states).not.toContain('clear');
+    expect(tunnel.status()).toEqual({ state: 'blocked', reason: DAEMON_DIED, inPlace: false });
+    expect(lines.at(-1)).toBe(
+      'Демон туннеля: правила блокировки не включены: nft: blocked: Operation not permitted',
+    );
   });
 });

@@ -93,7 +93,7 @@ describe('the tunnel of several granted users', () => {
     const { tunnel, control } = fakeTunnel();
     const holder = new TunnelHolder(tunnel);
     await holder.viewFor(A).connect(ARGS);
-    await control.set({ state: 'blocked', reason: 'движок завершился' });
+    await control.set({ state: 'blocked', inPlace: true, reason: 'движок завершился' });
     await expect(holder.viewFor(B).liftBlock()).rejects.toThrow(held);
     const restarted = new TunnelHolder(fakeTunnel().tunnel);
     await expect(restarted.viewFor(B).liftBlock()).resolves.toEqual({ state: 'off' });

@@ -1,10 +1,9 @@
 // What the daemon does for each call: the engine and the firewall of the whole-device mode, one
-// call at a time. The firewall never goes off but on a disconnect or a lifted block: an engine
-// that dies is started again behind the rules as they are, and one that does not come back
-// leaves the machine blocked. A hold (the host saw the page ask the service for a server) puts
-// the blocking rules in place before any configuration exists; a connect takes over from it, and
-// a release or the hold's own time limit returns the machine to off. Rules another program
-// removes or changes are put back as the state has them, the block first.
+// call at a time. Which state follows and which rules it needs is the step's (tunnel-step.ts);
+// this runs the engine, puts the rules in place and tells the step how that went. A hold (the
+// host saw the page ask the service for a server) blocks the machine before any configuration
+// exists, until a connect takes over, a release or the hold's own time limit. Rules another
+// program removes or changes are put back as the state has them, the block first.
 import { CodedError } from '../contract/coded-error';
 import type {
   AlwaysOnResult,
@@ -19,6 +18,16 @@ import { cancelled, EngineSession, type SessionEngine } from '../engine/engine-s
 import { checkFree } from '../engine/port';
 import { unlessAborted } from '../lib/abortable';
 import type { AlwaysOnChoice } from './always-on';
+import {
+  ALWAYS_ON_REASON,
+  DAEMON_DIED,
+  initialMachine,
+  step,
+  type FirewallAsk,
+  type TunnelEvent,
+  type TunnelMachine,
+  type TunnelStep,
+} from './tunnel-step';
 import { CARRY_IPV6, ENGINE_GROUP, ENGINE_MARK, INBOUND_PORTS } from './engine-config';
 import { engineReady, planDaemonEngine, type DaemonPlan } from './engine-plan';
 import type { FirewallInput, ServerEndpoint } from './firewall';
@@ -42,13 +51,9 @@ export interface TunnelState {
   onChange(listener: (status: DaemonStatus) => void): void;
 }
 
-export const DAEMON_DIED = 'туннель прервался: демон туннеля был остановлен, пока туннель работал';
-/** Why the machine is blocked with no tunnel asked for: the user chose it. */
-export const ALWAYS_ON_REASON = 'туннель не подключён';
+export { ALWAYS_ON_REASON, DAEMON_DIED };
 /** How long an engine that died may take to accept again before the machine is blocked. */
 export const REVIVE_MS = 2000;
-/** More deaths than this within the window block the machine. */
-const MAX_DEATHS = 3;
 const DEATH_WINDOW_MS = 60_000;
 /** A hold no connect or release follows (its host died) ends by itself after this long. */
 export const HOLD_LIMIT_MS = 120_000;
@@ -92,15 +97,12 @@ export interface TunnelDeps {
 
 interface Running {
   plan: DaemonPlan;
-  input: FirewallInput;
-  remark: string;
-  since: number;
   engine: SessionEngine;
   deaths: number[];
 }
 
 export class DaemonTunnel implements TunnelState {
-  private current: DaemonStatus = { state: 'off' };
+  private machine: TunnelMachine;
   private readonly listeners: ((s: DaemonStatus) => void)[] = [];
   private readonly session: EngineSession;
   private running: Running | null = null;
@@ -112,10 +114,11 @@ export class DaemonTunnel implements TunnelState {
   constructor(private readonly deps: TunnelDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
     this.session = new EngineSession(deps.findEngine, 'демон туннеля останавливается');
+    this.machine = initialMachine(deps.choice?.on ?? false);
   }
 
   status(): DaemonStatus {
-    return { ...this.current };
+    return { ...this.machine.status };
   }
 
   onChange(listener: (status: DaemonStatus) => void): void {
@@ -129,13 +132,12 @@ export class DaemonTunnel implements TunnelState {
   start(): Promise<void> {
     return this.session.run(async () => {
       this.rulesWatch ??= this.deps.watchRules?.(() => this.repairRules()) ?? null;
-      if (await this.deps.firewall.leftBehind()) await this.block(DAEMON_DIED);
-      else if (this.alwaysOnChosen) await this.block(ALWAYS_ON_REASON);
+      await this.enter({ kind: 'start', leftBehind: await this.deps.firewall.leftBehind() });
     });
   }
 
   alwaysOn(on?: boolean): Promise<AlwaysOnResult> {
-    const result = () => ({ on: this.alwaysOnChosen, status: this.status() });
+    const result = () => ({ on: this.machine.alwaysOn, status: this.status() });
     if (on === undefined) return Promise.resolve(result());
     return this.session.run(async () => {
       const choice = this.deps.choice;
@@ -143,34 +145,20 @@ export class DaemonTunnel implements TunnelState {
       this.session.refuseIfClosing();
       // stored first: a daemon restarted a moment later keeps what the user was told
       await choice.set(on);
-      const state = this.current.state;
-      if (on && state === 'off') await this.block(ALWAYS_ON_REASON);
-      else if (!on && state === 'blocked') await this.firewallOff();
-      else this.setStatus(this.current);
+      await this.enter({ kind: 'always-on', on });
       this.log(`Демон туннеля: постоянная защита ${on ? 'включена' : 'выключена'}`);
       return result();
     });
   }
 
-  private get alwaysOnChosen(): boolean {
-    return this.deps.choice?.on ?? false;
-  }
-
   hold(): Promise<DaemonStatus> {
     return this.session.run(async () => {
       this.session.refuseIfClosing();
-      // a tunnel, a connect under way or a block is never changed by a hold
-      if (this.current.state !== 'off') return this.status();
+      const held = step(this.machine, { kind: 'hold' });
+      if (!held.firewall) return this.status();
+      // the block lets the service through: its addresses first
       await this.deps.service.resolve();
-      try {
-        await this.deps.firewall.go({ state: 'blocked', input: this.blockedInput() });
-      } catch (err) {
-        await this.firewallOff();
-        throw new CodedError('engine', `машину не удалось удержать: ${describeError(err)}`);
-      }
-      this.holding = setTimeout(() => void this.release(), HOLD_LIMIT_MS);
-      this.holding.unref();
-      this.setStatus({ state: 'connecting' });
+      await this.go(held);
       this.log('Демон туннеля: трафик удержан до подключения');
       return this.status();
     });
@@ -178,9 +166,8 @@ export class DaemonTunnel implements TunnelState {
 
   release(): Promise<DaemonStatus> {
     return this.session.run(async () => {
-      if (this.holding === null) return this.status();
-      this.dropHold();
-      await this.offOrBlocked();
+      if (!this.machine.held) return this.status();
+      await this.enter({ kind: 'release' });
       this.log('Демон туннеля: подключение не началось, удержание снято');
       return this.status();
     });
@@ -198,17 +185,15 @@ export class DaemonTunnel implements TunnelState {
 
   disconnect(): Promise<DaemonStatus> {
     return this.session.stop(async () => {
-      this.dropHold();
       await this.stopEngine();
-      await this.offOrBlocked();
+      await this.enter({ kind: 'disconnect' });
       return this.status();
     });
   }
 
   liftBlock(): Promise<DaemonStatus> {
     return this.session.run(async () => {
-      // with the choice on, only turning it off opens the machine
-      if (this.current.state === 'blocked' && !this.alwaysOnChosen) await this.firewallOff();
+      await this.enter({ kind: 'lift' });
       return this.status();
     });
   }
@@ -216,7 +201,7 @@ export class DaemonTunnel implements TunnelState {
   /** Not queued: a reading never waits for a connect. */
   traffic(): Promise<TrafficTotalsResult> {
     const running = this.running;
-    if (!running || this.current.state !== 'connected') {
+    if (!running || this.machine.status.state !== 'connected') {
       return Promise.reject(new CodedError('engine', 'туннель не подключён: трафик не считается'));
     }
     return readTunnelCounters(running.plan.server);
@@ -227,17 +212,11 @@ export class DaemonTunnel implements TunnelState {
     this.session.close();
     this.rulesWatch?.close();
     return this.session.stop(async () => {
-      this.dropHold();
-      if (this.current.state === 'off') return;
-      const remark = this.running?.remark;
       // the rules first: an engine that goes before them leaves marked packets refused anyway
-      await this.deps.firewall
-        .go({ state: 'blocked', input: this.blockedInput() })
-        .catch((err: unknown) =>
-          this.log(`Демон туннеля: правила блокировки не включены: ${describeError(err)}`),
-        );
+      await this.enter({ kind: 'shutdown' }).catch((err: unknown) =>
+        this.log(`Демон туннеля: ${describeError(err)}`),
+      );
       await this.stopEngine();
-      this.setStatus({ state: 'blocked', reason: DAEMON_DIED, ...(remark ? { remark } : {}) });
     });
   }
 
@@ -259,24 +238,62 @@ export class DaemonTunnel implements TunnelState {
       const reason = `правила туннеля изменены другой программой и не восстановлены: ${describeError(err)}`;
       this.log(`Демон туннеля: ${reason}`);
       await this.session.run(async () => {
-        if (this.current.state === 'off') return;
-        const remark = this.current.remark;
-        this.dropHold();
+        if (this.machine.status.state === 'off') return;
         await this.stopEngine();
-        await this.block(reason, remark);
+        await this.enter({ kind: 'rules-broken', reason });
       });
       return;
     }
-    const state = this.current.state;
+    const state = this.machine.status.state;
     if (repair && state !== 'off') this.log(repairedLine(repair, state));
   }
 
-  private setStatus(status: DaemonStatus): void {
-    const { alwaysOn: _, ...rest } = status;
-    const next: DaemonStatus = this.alwaysOnChosen ? { ...rest, alwaysOn: true } : rest;
-    if (JSON.stringify(next) === JSON.stringify(this.current)) return;
-    this.current = next;
-    for (const listener of this.listeners) listener({ ...next });
+  /**
+   * The step for `event`, its rules put in place (each failure told to the step in turn), and
+   * then its state; throws where the step says the call fails.
+   */
+  private enter(event: TunnelEvent): Promise<void> {
+    return this.go(step(this.machine, event));
+  }
+
+  private async go(first: TunnelStep): Promise<void> {
+    let next = first;
+    let error = next.error;
+    while (next.firewall) {
+      const ask = next.firewall;
+      try {
+        await this.rules(ask);
+      } catch (err) {
+        next = step(next.machine, { kind: 'rules-failed', error: describeError(err) });
+        error = next.error ?? error;
+        continue;
+      }
+      next = ask === 'clear' ? step(next.machine, { kind: 'cleared' }) : { machine: next.machine };
+    }
+    this.commit(next.machine);
+    if (error) throw new CodedError(error.code, error.message);
+  }
+
+  /** The rules a step asked for, with the state's input; nothing where it asked for none. */
+  private asked({ firewall }: TunnelStep, input: FirewallInput): Promise<void> {
+    return firewall ? this.rules(firewall, input) : Promise.resolve();
+  }
+
+  private rules(ask: FirewallAsk, input: FirewallInput = this.blockedInput()): Promise<void> {
+    if (ask === 'clear') return this.deps.firewall.clear();
+    return this.deps.firewall.go(ask === 'off' ? { state: 'off' } : { state: ask, input });
+  }
+
+  /** The state holds: the hold's time limit runs while it is held, and listeners hear a change. */
+  private commit(machine: TunnelMachine): void {
+    const before = this.machine.status;
+    this.machine = machine;
+    if (machine.held && !this.holding) {
+      this.holding = setTimeout(() => void this.release(), HOLD_LIMIT_MS);
+      this.holding.unref();
+    } else if (!machine.held) this.dropHold();
+    if (JSON.stringify(machine.status) === JSON.stringify(before)) return;
+    for (const listener of this.listeners) listener({ ...machine.status });
   }
 
   private inputFor(server: ServerEndpoint | null): FirewallInput {
@@ -301,32 +318,33 @@ export class DaemonTunnel implements TunnelState {
     config: EngineConfig,
     signal: AbortSignal,
   ): Promise<DaemonStatus> {
-    // the connect takes over from a hold; one that fails before its rules ends the hold
-    const held = this.holding !== null;
-    this.dropHold();
     let plan: DaemonPlan;
     let input: FirewallInput;
     try {
       ({ plan, input } = await this.prepare(config, signal));
     } catch (err) {
-      if (held && this.current.state === 'connecting') await this.offOrBlocked();
+      // the connect takes over from a hold; one that fails before its rules ends the hold
+      await this.enter({ kind: 'release' });
       throw err;
     }
 
     // from here on a failure leaves the machine blocked
     await this.stopEngine();
-    this.setStatus({ state: 'connecting', remark });
+    const connecting = step(this.machine, { kind: 'connect', remark });
+    this.commit(connecting.machine);
     let engine: SessionEngine | null = null;
     let blocking: Promise<void> | null = null;
+    let ready: TunnelStep;
     try {
       // side by side: the engine opens no connection before a client asks, and until the
       // connecting rules land the machine is as it was. The engine first: it takes the longer
       const spawned = this.spawnEngine(plan);
       engine = spawned;
-      blocking = this.deps.firewall.go({ state: 'connecting', input });
-      const ready = spawned.readyUnlessCancelled(signal, () => engineReady(spawned, plan));
-      await Promise.all([blocking, ready]);
-      await this.deps.firewall.go({ state: 'connected', input });
+      blocking = this.asked(connecting, input);
+      const accepting = spawned.readyUnlessCancelled(signal, () => engineReady(spawned, plan));
+      await Promise.all([blocking, accepting]);
+      ready = step(this.machine, { kind: 'ready', since: Date.now() });
+      await this.asked(ready, input);
     } catch (err) {
       await engine?.stop();
       // the rules change one step at a time: the block below waits for this one to end
@@ -334,21 +352,13 @@ export class DaemonTunnel implements TunnelState {
       // the disconnect that cancelled this follows at once
       if (signal.aborted) throw cancelled();
       const message = describeError(err);
-      await this.block(message, remark);
+      await this.enter({ kind: 'failed', reason: message });
       throw new CodedError('engine', message);
     }
-    const since = Date.now();
-    const running: Running = {
-      plan,
-      input,
-      remark,
-      since,
-      engine,
-      deaths: [],
-    };
+    const running: Running = { plan, engine, deaths: [] };
     this.running = running;
     this.watch(running, engine);
-    this.setStatus({ state: 'connected', remark, since });
+    this.commit(ready.machine);
     this.log(`Демон туннеля: туннель «${remark}» работает`);
     return this.status();
   }
@@ -391,12 +401,10 @@ export class DaemonTunnel implements TunnelState {
     if (this.running !== running || running.engine !== dead) return;
     const now = Date.now();
     running.deaths = [...running.deaths.filter((t) => now - t < DEATH_WINDOW_MS), now];
-    if (running.deaths.length > MAX_DEATHS) {
+    const died = step(this.machine, { kind: 'died', reason, deaths: running.deaths.length });
+    if (!died.revive) {
       this.running = null;
-      await this.block(
-        `${reason}; движок завершается слишком часто (${running.deaths.length} раза за минуту)`,
-        running.remark,
-      );
+      await this.go(died);
       return;
     }
     const next = this.spawnEngine(running.plan, REVIVE_MS);
@@ -405,11 +413,15 @@ export class DaemonTunnel implements TunnelState {
     } catch (err) {
       await next.stop();
       this.running = null;
-      await this.block(`${reason}; перезапуск не удался: ${describeError(err)}`, running.remark);
+      await this.enter({
+        kind: 'failed',
+        reason: `${reason}; перезапуск не удался: ${describeError(err)}`,
+      });
       return;
     }
     running.engine = next;
     this.watch(running, next);
+    await this.enter({ kind: 'revived' });
     this.log(`Демон туннеля: движок перезапущен (${reason})`);
   }
 
@@ -418,42 +430,5 @@ export class DaemonTunnel implements TunnelState {
     if (!running) return;
     this.running = null;
     await running.engine.stop();
-  }
-
-  /**
-   * Blocked, with why. Where even that cannot be put in place, everything of ours is taken off
-   * and the status says so: "blocked" would claim a safety the machine does not have.
-   */
-  private async block(reason: string, remark?: string): Promise<void> {
-    this.dropHold();
-    try {
-      await this.deps.firewall.go({ state: 'blocked', input: this.blockedInput() });
-      this.setStatus({ state: 'blocked', reason, ...(remark ? { remark } : {}) });
-    } catch (err) {
-      const failure = `${reason}; блокировку включить не удалось: ${describeError(err)}`;
-      try {
-        await this.deps.firewall.clear();
-        this.setStatus({ state: 'off', reason: failure });
-      } catch {
-        this.setStatus({ state: 'blocked', reason: failure, ...(remark ? { remark } : {}) });
-      }
-    }
-  }
-
-  /** Where a tunnel that is not wanted (any more) leaves the machine: open, or blocked by choice. */
-  private async offOrBlocked(): Promise<void> {
-    if (this.alwaysOnChosen) await this.block(ALWAYS_ON_REASON);
-    else await this.firewallOff();
-  }
-
-  private async firewallOff(): Promise<void> {
-    try {
-      await this.deps.firewall.go({ state: 'off' });
-    } catch (err) {
-      const message = `не удалось снять сетевые правила туннеля: ${describeError(err)}`;
-      this.setStatus({ state: 'blocked', reason: message });
-      throw new CodedError('internal', message);
-    }
-    this.setStatus({ state: 'off' });
   }
 }

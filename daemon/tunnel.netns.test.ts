@@ -368,7 +368,7 @@ describe.runIf(canRunDeviceTests)(
       expect(curl(WEB_BY_ADDRESS).code).toBe(7);
 
       daemon = await startDaemon();
-      expect(await state()).toEqual({ state: 'blocked', reason: DAEMON_DIED });
+      expect(await state()).toEqual({ state: 'blocked', inPlace: true, reason: DAEMON_DIED });
       expect(curl(WEB_BY_ADDRESS).code).toBe(7);
       expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
       expect(world.rules()).toBe(before);
@@ -381,7 +381,7 @@ describe.runIf(canRunDeviceTests)(
       conn.close();
       expect(curl(WEB_BY_ADDRESS).code).toBe(7);
       daemon = await startDaemon();
-      expect(await state()).toEqual({ state: 'blocked', reason: DAEMON_DIED });
+      expect(await state()).toEqual({ state: 'blocked', inPlace: true, reason: DAEMON_DIED });
       expect(await conn.call('lift-block')).toEqual({ result: { state: 'off' } });
       expect(world.rules()).toBe(before);
       expect(curl(world.webUrl('open')).code).toBe(0);

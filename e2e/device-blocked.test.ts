@@ -25,7 +25,7 @@ describe('a machine the whole-device mode keeps blocked', () => {
     if ('unavailable' in notices) throw new Error(`служба уведомлений: ${notices.unavailable}`);
     cleanups.push(() => notices.stop());
     const daemon: FakeDaemon = await startFakeDaemon({
-      status: { state: 'blocked', reason: 'демон туннеля был остановлен' },
+      status: { state: 'blocked', inPlace: true, reason: 'демон туннеля был остановлен' },
     });
     cleanups.push(() => daemon.remove());
     const dir = mkdtempSync(join(work, 'case-'));
@@ -56,7 +56,7 @@ describe('a machine the whole-device mode keeps blocked', () => {
     await waitForLine(started, /^Velmora: блокировка интернета снята$/);
 
     // blocked again while the app runs: the host tells the launcher unasked
-    daemon.setStatus({ state: 'blocked', reason: 'движок завершился (код 1)' });
+    daemon.setStatus({ state: 'blocked', inPlace: true, reason: 'движок завершился (код 1)' });
     await waitFor(() => notices.shown.length === 2, 'второе уведомление о блокировке', 20_000);
     expect(notices.shown[1]!.body).toMatch(/^Причина: движок завершился \(код 1\)\. /);
 

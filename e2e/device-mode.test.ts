@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopChild } from '../lib/processes';
 import { buildApp } from '../scripts/build-app';
 import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
+import { remarkOf } from '../contract/daemon';
 import { startServedHostAlone, type ServedHostAlone } from '../test-support/leak-host';
 import { NET } from '../test-support/netns';
 import {
@@ -106,7 +107,7 @@ describe.runIf(canRunDeviceTests && hasCommand('setpriv'))(
       await expect.poll(() => textOf(statusLine(page))).toMatch(/^Подключено к: /);
       expect(await textOf(statusLine(page))).toBe('Подключено к: Сервер теста');
       // held from the tap: before the service's reply, so before any configuration or server
-      expect(daemon!.events.slice(tapAt).map((e) => [e.state, e.remark !== undefined])).toEqual([
+      expect(daemon!.events.slice(tapAt).map((e) => [e.state, remarkOf(e) !== undefined])).toEqual([
         ['connecting', false],
         ['connecting', true],
         ['connected', true],

@@ -32,7 +32,9 @@ async function daemon(options: Parameters<typeof startFakeDaemon>[0] = {}): Prom
 
 describe('the VPN tab in the whole-device mode', () => {
   it('says the machine is blocked, in red, and what clears it; then that it is open', async () => {
-    const d = await daemon({ status: { state: 'blocked', reason: 'движок завершился (код 1)' } });
+    const d = await daemon({
+      status: { state: 'blocked', inPlace: true, reason: 'движок завершился (код 1)' },
+    });
     const { page } = await sessions.open({ env: { ...d.env, VELMORA_ROUTING: 'device' } });
     await expect.poll(() => textOf(statusLine(page))).toBe(BLOCKED);
     expect(await colourOf(statusLine(page))).toBe(RGB.red);

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ALWAYS_ON_REASON } from '../daemon/tunnel-step';
 import { startFakeDaemon, type FakeDaemon } from '../test-support/fake-daemon';
 import { switchAlwaysOn } from './always-on';
 import { autostartPath } from './autostart';
@@ -26,7 +27,12 @@ describe('the always-on switch', () => {
     daemon = await startFakeDaemon();
     const env = envFor({ ...daemon.env, VELMORA_PREBUILT: '1' });
     expect(await switchAlwaysOn('on', env)).toMatch(/постоянная защита включена/);
-    expect(daemon.status).toEqual({ state: 'blocked', alwaysOn: true });
+    expect(daemon.status).toEqual({
+      state: 'blocked',
+      reason: ALWAYS_ON_REASON,
+      inPlace: true,
+      alwaysOn: true,
+    });
     const entry = readFileSync(autostartPath(env), 'utf8');
     expect(entry).toContain('Exec="velmora" "--connect"\n');
     expect(entry).toContain('TryExec=velmora\n');

@@ -4,8 +4,9 @@
 // icon starts to use beyond that is an error here, not a wrong picture.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { TunnelStatus } from '../contract/launcher';
 
-export type TrayLook = 'connected' | 'off' | 'blocked';
+export type TrayLook = TunnelStatus['state'];
 
 /** Width, height and ARGB32 pixels, big-endian, not premultiplied: the status-item wire form. */
 export type Pixmap = [width: number, height: number, argb: Buffer];

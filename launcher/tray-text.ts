@@ -1,10 +1,10 @@
 // What the tray's tooltip says: the state, the server's name and the tunnel's figures, written
 // the Russian way (decimal comma, rates in bits a second).
-import type { TunnelFigures } from '../contract/launcher';
+import type { TunnelFigures, TunnelStatus } from '../contract/launcher';
 import { printable } from '../lib/printable';
 import { bodyMarkupEscaped } from './notify';
 
-export type TrayState = 'connected' | 'off' | 'blocked';
+export type TrayState = TunnelStatus['state'];
 
 export interface TrayView {
   state: TrayState;

@@ -296,6 +296,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       expect(call('alice', 'status').result).toMatchObject({
         state: 'blocked',
         reason: DAEMON_DIED,
+        inPlace: true,
       });
       expect(journal().split('\n').slice(before).join('\n')).toContain(DAEMON_DIED);
       expect(curl('alice')).toBeNull();

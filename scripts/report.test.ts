@@ -178,7 +178,7 @@ describe('npm run report', RUNS, () => {
   it('writes what support needs and nothing planted in what it reads', async () => {
     await plantEverything();
     const lost = 'движок завершился (сигнал SIGKILL): [Error] нет ответа от ' + SERVER_IP;
-    await fakeDaemon({ state: 'blocked', reason: lost, remark: SERVER_NAME });
+    await fakeDaemon({ state: 'blocked', inPlace: true, reason: lost, remark: SERVER_NAME });
     // the host's own engine, running for an hour: this process stands in for it
     const me = await processFacts(process.pid);
     const pidFile = join(dataDir, 'engine.pid');

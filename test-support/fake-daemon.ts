@@ -19,6 +19,7 @@ import {
   type TrafficTotalsResult,
 } from '../contract/daemon';
 import { argsOf, type CallArgs } from '../contract/calls';
+import { ALWAYS_ON_REASON } from '../daemon/tunnel-step';
 import { lineSplitter } from '../lib/json-lines';
 import { socketDir } from './socket-dir';
 
@@ -102,8 +103,9 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
       if (on !== undefined) {
         alwaysOn = on;
         const { alwaysOn: _, ...rest } = status;
-        if (on && rest.state === 'off') setStatus({ state: 'blocked', alwaysOn: true });
-        else if (!on && rest.state === 'blocked') setStatus({ state: 'off' });
+        if (on && rest.state === 'off') {
+          setStatus({ state: 'blocked', reason: ALWAYS_ON_REASON, inPlace: true, alwaysOn: true });
+        } else if (!on && rest.state === 'blocked') setStatus({ state: 'off' });
         else setStatus(on ? { ...rest, alwaysOn: true } : rest);
       }
       return { on: alwaysOn, status };
@@ -121,7 +123,8 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
       if (failure) {
         failures.delete(request.method);
         if (request.method === 'connect') {
-          setStatus({ state: 'blocked', reason: failure.message, remark: request.args.remark });
+          const { remark } = request.args;
+          setStatus({ state: 'blocked', reason: failure.message, inPlace: true, remark });
         }
         send(socket, { id: request.id, error: failure });
         return;

@@ -157,7 +157,12 @@ describe('the whole-device mode through the daemon', () => {
     const h = await host(d.env);
     const page = await openBridge(h);
     await start(page);
-    d.setStatus({ state: 'blocked', reason: 'движок завершился (код 1)', remark: 'Нидерланды' });
+    d.setStatus({
+      state: 'blocked',
+      inPlace: true,
+      reason: 'движок завершился (код 1)',
+      remark: 'Нидерланды',
+    });
     await waitFor(() => lastStatus(page)?.[5] === 'DISCONNECTED', 'DISCONNECTED');
     await saidLine(
       h,
@@ -171,18 +176,25 @@ describe('the whole-device mode through the daemon', () => {
   });
 
   it('tells the page the block, in its snapshot too, and that it is lifted', async () => {
-    const d = await daemon({ status: { state: 'blocked', reason: 'движок завершился (код 1)' } });
+    const d = await daemon({
+      status: { state: 'blocked', inPlace: true, reason: 'движок завершился (код 1)' },
+    });
     const h = await host(d.env);
     const page = await openBridge(h);
     await waitFor(() => problems(page).length > 0, 'блокировка в снимке');
     expect(problems(page)).toEqual([{ kind: 'blocked', reason: 'движок завершился (код 1)' }]);
     d.setStatus({ state: 'off' });
     await waitFor(() => lastProblem(page) === null, 'блокировка снята');
-    d.setStatus({ state: 'blocked', reason: 'сервер недоступен' });
+    d.setStatus({ state: 'blocked', inPlace: true, reason: 'сервер недоступен' });
     await waitFor(() => lastProblem(page) !== null, 'снова блокировка');
     expect(lastProblem(page)).toEqual({ kind: 'blocked', reason: 'сервер недоступен' });
     // the block the user chose is told as such, whatever its reason
-    d.setStatus({ state: 'blocked', reason: 'туннель не подключён', alwaysOn: true });
+    d.setStatus({
+      state: 'blocked',
+      inPlace: true,
+      reason: 'туннель не подключён',
+      alwaysOn: true,
+    });
     await waitFor(() => lastProblem(page)?.kind === 'always-on', 'блокировка по выбору');
     expect(lastProblem(page)).toEqual({ kind: 'always-on', reason: 'туннель не подключён' });
     // nothing told twice: a page follows changes
@@ -191,7 +203,7 @@ describe('the whole-device mode through the daemon', () => {
 
   it('names the stopped daemon and how to start it, and follows it once it is back', async () => {
     const d = await daemon({
-      status: { state: 'blocked', reason: 'демон туннеля был остановлен' },
+      status: { state: 'blocked', inPlace: true, reason: 'демон туннеля был остановлен' },
     });
     await d.stop();
     leaveKilledSocket(d.dir);
@@ -211,7 +223,12 @@ describe('the whole-device mode through the daemon', () => {
 
   it("tells its launcher the tray's state: blocked, connected with figures, blocked, lifted", async () => {
     const d = await daemon({
-      status: { state: 'blocked', reason: 'демон туннеля был остановлен', remark: 'Швеция' },
+      status: {
+        state: 'blocked',
+        inPlace: true,
+        reason: 'демон туннеля был остановлен',
+        remark: 'Швеция',
+      },
     });
     const h = await host(d.env, { ipc: true });
     // blocked before any launcher listened: it learns so by asking
@@ -225,7 +242,12 @@ describe('the whole-device mode through the daemon', () => {
     // the tray's figures are the page's, every second
     await waitFor(() => lastStatus(page)?.[4] === '6000', 'итог 6000 байт на странице');
 
-    d.setStatus({ state: 'blocked', reason: 'движок завершился (код 1)', remark: 'Нидерланды' });
+    d.setStatus({
+      state: 'blocked',
+      inPlace: true,
+      reason: 'движок завершился (код 1)',
+      remark: 'Нидерланды',
+    });
     await waitFor(() => told(h).at(-1)?.state === 'blocked', 'блокировка в трее');
     expect(told(h).at(-1)).toEqual({ state: 'blocked', remark: 'Нидерланды' });
     expect(await askStatus(h)).toEqual({ state: 'blocked', remark: 'Нидерланды' });
@@ -238,7 +260,12 @@ describe('the whole-device mode through the daemon', () => {
 
   it('tells its launcher the machine is open once a daemon that stopped while blocking comes back open', async () => {
     const d = await daemon({
-      status: { state: 'blocked', reason: 'движок завершился (код 1)', remark: 'Швеция' },
+      status: {
+        state: 'blocked',
+        inPlace: true,
+        reason: 'движок завершился (код 1)',
+        remark: 'Швеция',
+      },
     });
     const h = await host(d.env, { ipc: true });
     const page = await openBridge(h);
@@ -317,7 +344,7 @@ describe('the whole-device mode through the daemon', () => {
     ],
     [
       'with the machine blocked',
-      { state: 'blocked', reason: 'демон туннеля был остановлен' },
+      { state: 'blocked', inPlace: true, reason: 'демон туннеля был остановлен' },
       'DISCONNECTED',
     ],
   ])('follows a daemon that restarts %s', async (_what, after, shown) => {
@@ -367,7 +394,7 @@ describe('the whole-device mode through the daemon', () => {
     [
       'a blocked machine blocked',
       'a stop',
-      { state: 'blocked', reason: 'движок завершился' },
+      { state: 'blocked', inPlace: true, reason: 'движок завершился' },
       ['hello'],
     ],
   ])('leaves %s when the host ends by %s', async (_what, end, status, calls) => {

@@ -4,7 +4,12 @@
 // user is told about and can lift.
 import { APP_VERSION } from '../../contract/app-version';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
-import { daemonSocketPath, type DaemonStatus } from '../../contract/daemon';
+import {
+  daemonSocketPath,
+  reasonOf,
+  type DaemonStatus,
+  type StatusIn,
+} from '../../contract/daemon';
 import type { TunnelFigures, TunnelStatus } from '../../contract/launcher';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
 import { CodedError, describeError } from '../errors';
@@ -52,8 +57,6 @@ export class DeviceTunnel implements TunnelService {
   private timer: NodeJS.Timeout | null = null;
   /** The connection's figures, from the daemon's engine, while connected. */
   private figures: FiguresTicker | null = null;
-  /** When this host first saw the current tunnel up, for a daemon that does not say. */
-  private seenUpAt = 0;
   /** Set by a stop: the tunnel ending after it is no loss. */
   private stopAsked = false;
   private closed = false;
@@ -138,9 +141,7 @@ export class DeviceTunnel implements TunnelService {
 
   /** Why the machine is blocked now, or null. */
   get blockedReason(): string | null {
-    return this.daemonStatus?.state === 'blocked'
-      ? (this.daemonStatus.reason ?? NOT_CONNECTED)
-      : null;
+    return this.daemonStatus?.state === 'blocked' ? this.daemonStatus.reason : null;
   }
 
   prepare(): void {
@@ -168,7 +169,7 @@ export class DeviceTunnel implements TunnelService {
       throw new CodedError('engine', describeError(err));
     }
     if (status.state !== 'connected') {
-      throw new CodedError('engine', status.reason ?? NOT_CONNECTED);
+      throw new CodedError('engine', reasonOf(status) ?? NOT_CONNECTED);
     }
   }
 
@@ -215,43 +216,63 @@ export class DeviceTunnel implements TunnelService {
     return Promise.resolve();
   }
 
-  /** Every state the daemon reports goes through here, in order. */
+  /**
+   * Every state the daemon reports goes through here, in order: what a state the host was not
+   * in means is said once, on entering it.
+   */
   private follow(next: DaemonStatus | null): void {
     const previous = this.daemonStatus;
     this.daemonStatus = next;
     // a link that drops is a daemon that went away; it is tried again meanwhile
     this.away = next === null ? daemonStoppedText() : null;
-    const wasUp = previous?.state === 'connected';
-    const isUp = next?.state === 'connected';
-    if (isUp && !wasUp) {
-      this.seenUpAt = Date.now();
-      this.watchServers();
-      this.log(`Velmora: туннель «${next.remark ?? ''}» работает; ${this.coversLine()}`);
-    }
-    if (isUp && !this.closed && !this.stopAsked) this.tick(next);
-    if (wasUp && !isUp) {
-      this.stopTicks();
-      this.stopWatchingServers();
-      const ended = { remark: previous.remark ?? '', figures: this.figuresOf(previous) };
-      this.figures = null;
-      this.told.ended(ended, next?.state === 'blocked' ? blockedStatus(next.remark) : OFF);
+    const entered = next !== null && next.state !== previous?.state;
+    if (previous?.state === 'connected' && next?.state !== 'connected') {
+      this.ended(previous, next);
       if (next === null) return;
-      this.log(`Velmora: туннель «${previous.remark ?? ''}» остановлен`);
       if (next.state === 'off' && !this.stopAsked) {
         this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
       }
     }
-    // a machine blocked or opened with no tunnel going down; a daemon out of reach changes
-    // nothing the host knows of (one that stopped while blocking may still block)
-    if (!isUp && next !== null) {
-      this.told.settle(next.state === 'blocked' ? blockedStatus(next.remark) : OFF);
-    }
-    if (next?.state === 'blocked' && previous?.state !== 'blocked') {
-      const reason = next.reason ?? NOT_CONNECTED;
-      this.log(blockedLine(reason));
-      this.options.onBlocked?.(reason);
+    switch (next?.state) {
+      case 'connected':
+        if (entered) {
+          this.watchServers();
+          this.log(`Velmora: туннель «${next.remark ?? ''}» работает; ${this.coversLine()}`);
+        }
+        if (!this.closed && !this.stopAsked) this.tick(next);
+        break;
+      case 'blocked':
+        // blocked with no tunnel going down (the end of one told it already)
+        this.told.settle(blockedStatus(next.remark));
+        if (entered) {
+          this.log(blockedLine(next.reason));
+          this.options.onBlocked?.(next.reason);
+        }
+        break;
+      case 'off':
+      case 'connecting':
+        // a block lifted, also by a tunnel coming up, which says so with its own event
+        this.told.settle(OFF);
+        break;
+      case undefined:
+        // a daemon out of reach changes nothing the host knows of: one that stopped while
+        // blocking may still block
+        break;
+      default:
+        // a state added to the daemon's is to be followed here too
+        return next satisfies never;
     }
     this.tellProblem();
+  }
+
+  /** The tunnel the host saw up is down: its last figures go out with the end. */
+  private ended(was: StatusIn<'connected'>, next: DaemonStatus | null): void {
+    this.stopTicks();
+    this.stopWatchingServers();
+    const ended = { remark: was.remark ?? '', figures: this.figuresOf(was) };
+    this.figures = null;
+    this.told.ended(ended, next?.state === 'blocked' ? blockedStatus(next.remark) : OFF);
+    if (next) this.log(`Velmora: туннель «${was.remark ?? ''}» остановлен`);
   }
 
   /** What keeps the tunnel from working now, as the daemon and its server show it. */
@@ -289,7 +310,7 @@ export class DeviceTunnel implements TunnelService {
   }
 
   /** "CONNECTED" now and every interval while the daemon says connected. */
-  private tick(status: DaemonStatus): void {
+  private tick(status: StatusIn<'connected'>): void {
     // the daemon's counters may run since long before this host: no speed until two readings
     this.figures ??= new FiguresTicker(() => this.link.call('traffic'), { fromZero: false });
     this.told.connected(status.remark ?? '', this.figuresOf(status));
@@ -312,10 +333,9 @@ export class DeviceTunnel implements TunnelService {
   }
 
   /** The connection's figures as they stand. */
-  private figuresOf(status: DaemonStatus): TunnelFigures {
-    const since = status.since ?? this.seenUpAt;
+  private figuresOf(status: StatusIn<'connected'>): TunnelFigures {
     // the uptime is the daemon's: its tunnel may have been up long before this host
-    const uptimeS = Math.max(0, Math.floor((Date.now() - since) / 1000));
+    const uptimeS = Math.max(0, Math.floor((Date.now() - status.since) / 1000));
     return { ...(this.figures?.now() ?? NO_FIGURES), uptimeS };
   }
 }

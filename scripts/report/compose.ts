@@ -1,6 +1,6 @@
 // The report's text: our own headings and words, and every value read from outside put through
 // the scrubber before it is written down.
-import type { DaemonState } from '../../contract/daemon';
+import { reasonOf, type DaemonState } from '../../contract/daemon';
 import type { JournalEntry, JournalSource } from '../../lib/error-journal';
 import type { AppFacts, Answer } from './app-facts';
 import type { DaemonFacts } from './daemon-hello';
@@ -66,9 +66,9 @@ function daemonLine(d: DaemonFacts, appVersion: string, now: Date, scrub: Scrub)
     d.version === appVersion
       ? `версия ${scrub(d.version)}`
       : `версия ${scrub(d.version)} (у приложения ${scrub(appVersion)}: переустановите демон)`;
-  const { state, since } = d.status;
-  const lasting = state === 'connected' && since !== undefined;
-  const time = lasting ? `, ${duration(now.getTime() - since)}` : '';
+  const { status } = d;
+  const { state } = status;
+  const time = state === 'connected' ? `, ${duration(now.getTime() - status.since)}` : '';
   return `Демон туннеля: ${version}, состояние «${state}» (${STATE_WORDS[state]})${time}`;
 }
 
@@ -171,9 +171,8 @@ function errorLines(facts: ReportFacts, source: JournalSource, scrub: Scrub): st
     .slice(-LAST_ERRORS)
     .map((e) => `${utcTime(new Date(e.at))}  ${scrub(e.text)}`);
   const d = facts.tunnel.daemon;
-  if (source === 'engine' && d.kind === 'answered' && d.status.reason) {
-    lines.push(`сейчас у демона: ${scrub(d.status.reason)}`);
-  }
+  const reason = d.kind === 'answered' ? reasonOf(d.status) : undefined;
+  if (source === 'engine' && reason) lines.push(`сейчас у демона: ${scrub(reason)}`);
   return lines.length ? lines : ['нет'];
 }
 

@@ -18,10 +18,18 @@ export const SESSION_PROTOCOL_PREFIX = 'velmora-session.';
 /** Where the page finds its token after the launch key is traded: the address's fragment. */
 export const SESSION_FRAGMENT_PREFIX = '#velmora-session=';
 /**
- * `?connect=1` on the launch address: the window connects with the stored login once it has
+ * `?connect=…` on the launch address: the page connects with the stored login once it has
  * checked it (the start at login); kept through the key's exchange, then taken off the address.
+ * `window` for a window; `background` for a page with no window, which closes itself after.
  */
 export const CONNECT_AT_START_PARAM = 'connect';
+export const CONNECT_ASKS = ['window', 'background'] as const;
+export type ConnectAsk = (typeof CONNECT_ASKS)[number];
+
+/** The ask a value of the parameter makes, or null for none. */
+export function connectAskOf(value: string | null): ConnectAsk | null {
+  return CONNECT_ASKS.find((ask) => ask === value) ?? null;
+}
 /** Trades the page's token for a fresh session cookie when the browser has lost it. */
 export const SESSION_RENEW_ROUTE = '/session';
 export const SESSION_TOKEN_HEADER = 'x-velmora-session';

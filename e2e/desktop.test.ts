@@ -228,7 +228,7 @@ describe('the app on a desktop', () => {
     expect(first.launch.lines).toContain('Velmora: окно закрыто, туннель не запущен; остановка');
   });
 
-  it('at login (--connect), shows the code form without a login, and connects by itself with one', async () => {
+  it('at login (--connect), opens the code form without a login, and with one connects with no window', async () => {
     const f = folders();
     const bare = await firstStart(f, {}, ['--connect']);
     const [page] = await windows(f, bare.origin, 1);
@@ -244,14 +244,20 @@ describe('the app on a desktop', () => {
     forgetWindowPort(f.dataDir);
     const began = Date.now();
     const login = await firstStart(f, {}, ['--connect']);
-    const [connected] = await windows(f, login.origin, 1);
-    await expect
-      .poll(() => textOf(statusLine(connected!)), { timeout: 30_000 })
-      .toMatch(/^Подключено к: /);
-    console.log(`старт при входе: от запуска до «Подключено» ${Date.now() - began} мс`);
+    await waitForLine(login.launch, /^Velmora: подключено при входе в систему$/);
+    console.log(`старт при входе: от запуска до подключения ${Date.now() - began} мс`);
     expect(countOf(f.dataDir, 'engine')).toBe(1);
-    // the ask is gone from the address: a reload connects nothing again
-    expect(new URL(connected!.url()).search).toBe('');
+    // no window, and the page that connected is gone; the tunnel stays with the host
+    await waitFor(() => countOf(f.dataDir, 'chromium') === 0, 'конец страницы без окна', 20_000);
+    expect(existsSync(join(windowProfileDir(f.dataDir), 'DevToolsActivePort'))).toBe(false);
+    expect(await socksUp()).toBe(true);
+    // the user opening the app later gets the window of the running one, which finds the tunnel
+    await laterStart(f);
+    const [opened] = await windows(f, login.origin, 1);
+    await expect
+      .poll(() => textOf(statusLine(opened!)), { timeout: 30_000 })
+      .toBe('Подключено (фоновый режим)');
+    expect(countOf(f.dataDir, 'engine')).toBe(1);
   });
 
   it('keeps a tunnel in the background, finds it again, and stops it from the notification', async () => {

@@ -34,7 +34,8 @@ describe('the always-on switch', () => {
       alwaysOn: true,
     });
     const entry = readFileSync(autostartPath(env), 'utf8');
-    expect(entry).toContain('Exec="velmora" "--connect"\n');
+    // the whole-device mode: a tunnel of any other leaves the machine blocked
+    expect(entry).toContain('Exec="env" "VELMORA_ROUTING=device" "velmora" "--connect"\n');
     expect(entry).toContain('TryExec=velmora\n');
     expect(await switchAlwaysOn('off', env)).toMatch(/постоянная защита выключена/);
     expect(daemon.status).toEqual({ state: 'off' });
@@ -46,7 +47,9 @@ describe('the always-on switch', () => {
     const env = envFor({ ...daemon.env, npm_execpath: '/opt/npm/bin/npm-cli.js' });
     await switchAlwaysOn('on', env);
     const exec = /^Exec=(.*)$/m.exec(readFileSync(autostartPath(env), 'utf8'))?.[1];
-    expect(exec).toMatch(/"\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start" "--" "--connect"$/);
+    expect(exec).toMatch(
+      /^"env" "VELMORA_ROUTING=device" "env" "PATH=.*" "\/opt\/npm\/bin\/npm-cli.js" "--prefix" ".*" "start" "--" "--connect"$/,
+    );
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // key, so it never goes on a command line (any local user can read those in /proc): a browser
 // that is started opens a file only this user can read, which forwards to the address; one of
 // ours that runs already is handed the address over its profile's socket, which only this user
-// can reach.
+// can reach. The start at login runs the same page in a browser with no window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -11,7 +11,12 @@ import { pathToFileURL } from 'node:url';
 import { SCREEN_VARIABLES, type Screen } from '../contract/instance-ask';
 import { preparePrivateDir } from '../lib/private-file';
 import { invokingUser } from '../lib/invoking-user';
-import { forwardingDir, windowProfileDir } from '../lib/launcher-folders';
+import {
+  BACKGROUND_PROFILE,
+  backgroundProfileDir,
+  forwardingDir,
+  windowProfileDir,
+} from '../lib/launcher-folders';
 import { handToRunningBrowser } from './browser-singleton';
 import { writeWindowFile } from './window-files';
 import { CONTROL_FLAG, CONTROL_STDIO } from './window-control';
@@ -43,6 +48,8 @@ export interface AppWindowOptions {
   screen: Screen;
   /** A browser of ours runs on the profile already: the window is asked of it directly. */
   browserRunning?: boolean;
+  /** The page with no window, on a profile of its own (the start at login). */
+  headless?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -54,10 +61,10 @@ export interface AppWindowOptions {
 export async function openAppWindow(options: AppWindowOptions): Promise<ChildProcess | null> {
   const env = options.env ?? process.env;
   const user = invokingUser(env);
-  const profile = windowProfileDir(options.dataDir, user);
+  const headless = options.headless === true;
+  const profile = (headless ? backgroundProfileDir : windowProfileDir)(options.dataDir, user);
   const flags = [
-    '--window-size=412,915',
-    `--class=${WINDOW_CLASS}`,
+    ...(headless ? ['--headless'] : ['--window-size=412,915', `--class=${WINDOW_CLASS}`]),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -65,9 +72,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
     '--disable-sync',
   ];
   // for the tests only: a DevTools port that any local user could reach
-  if (env.VELMORA_WINDOW_DEVTOOLS === '1') flags.push('--remote-debugging-port=0');
+  if (env.VELMORA_WINDOW_DEVTOOLS === '1' && !headless) flags.push('--remote-debugging-port=0');
   // under sudo the socket is the user's, reached through a link of theirs: root never goes there
-  if (!user && options.browserRunning) {
+  if (!user && options.browserRunning && !headless) {
     // the command line a second browser process would have, as it would send it
     const own = windowLaunch(options.chromium, [`--app=${options.url}`, ...flags], profile, null);
     if (await handToRunningBrowser(profile, [own.command, ...own.args])) return null;
@@ -81,8 +88,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ChildPro
   writeWindowFile(user, { kind: 'fresh', file: page, text: forwardingPage(options.url) });
   // under sudo the window runs as the user who asked for it, never as root
   // the pipe is this launch's own, not a part of the window's command line handed on above
-  const args = [`--app=${pathToFileURL(page).href}`, ...flags, CONTROL_FLAG];
-  const run = windowLaunch(options.chromium, args, profile, user);
+  const target = pathToFileURL(page).href;
+  const args = [headless ? target : `--app=${target}`, ...flags, CONTROL_FLAG];
+  const run = windowLaunch(
+    options.chromium,
+    args,
+    profile,
+    user,
+    headless ? BACKGROUND_PROFILE : undefined,
+  );
   // not at the process's end: one that handed the window to a running Chromium ends before
   // that one has read the file
   setTimeout(() => void rm(page, { force: true }), FORWARD_FILE_MS).unref();

@@ -1,6 +1,7 @@
 // The entry that starts the app at login while the always-on choice is on: in this user's XDG
-// autostart folder, as the package's `velmora` or as `npm start` of this checkout, its window
-// connecting with the stored login at once (the code form where there is none).
+// autostart folder, as the package's `velmora` or as `npm start` of this checkout in the
+// whole-device mode, connecting with the stored login with no window (the code form in a window
+// where there is none).
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +10,7 @@ import { CONNECT_FLAG } from './start-flags';
 
 /** The package's command, on PATH. */
 const PACKAGE_COMMAND = 'velmora';
+const DEVICE_ROUTING = 'VELMORA_ROUTING=device';
 
 export function autostartPath(env: NodeJS.ProcessEnv = process.env): string {
   const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -17,9 +19,14 @@ export function autostartPath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The entry for the package's command, or (with `checkout`) for `npm start` of that checkout. */
 export function autostartText(checkout: EntryCommand | null): string {
-  const exec = checkout
-    ? [...startCommand(checkout), '--', CONNECT_FLAG]
-    : [PACKAGE_COMMAND, CONNECT_FLAG];
+  // the whole-device mode: the only one whose tunnel opens a machine the choice blocks
+  const exec = [
+    'env',
+    DEVICE_ROUTING,
+    ...(checkout
+      ? [...startCommand(checkout), '--', CONNECT_FLAG]
+      : [PACKAGE_COMMAND, CONNECT_FLAG]),
+  ];
   return [
     '[Desktop Entry]',
     'Type=Application',

@@ -1,5 +1,6 @@
 // The first `npm start` of a data folder: the demo service (unless a real one is configured), a
-// fresh build of the app against it, the device host, and an app window when there is a screen.
+// fresh build of the app against it, the device host, and an app window when there is a screen;
+// at login (--connect), the app's page in a browser with no window first, which connects.
 // The host runs compiled, in a process of its own: neither the bundler nor the TypeScript loader
 // stays in its memory. Later starts ask this one for a window.
 import type { ChildProcess } from 'node:child_process';
@@ -34,6 +35,8 @@ import { DEMO_READY } from '../demo-service/address';
 
 const root = resolve(import.meta.dirname, '..');
 const HOST_DIR = join(root, 'dist', 'host');
+/** How long the page with no window may take to connect before the window is opened instead. */
+const BACKGROUND_PAGE_MS = 90_000;
 /** Set by the installed app's command: the app and the host came built, and nothing is built. */
 const PREBUILT = process.env.VELMORA_PREBUILT === '1';
 
@@ -287,7 +290,10 @@ class FirstStart {
 
   /** The first window, the terminal's address, and the answers to later starts. */
   async ready(terminalUrl: string): Promise<void> {
-    if (this.screen) await this.openWindow(this.screen);
+    // at login: tray and notices, and a window only when the page with none could not connect
+    const connected = this.connectAtStart && (await this.connectInBackground());
+    // a later start may have opened one meanwhile
+    if (this.screen && !connected && this.windows.size === 0) await this.openWindow(this.screen);
     if (!this.addressPrinted) {
       console.log(HOST_ADDRESS_HEADING);
       console.log(terminalUrl);
@@ -307,7 +313,7 @@ class FirstStart {
     if (!this.chromium || this.stopping) return false;
     this.screen = screen;
     const url = await this.hostLink().windowUrl();
-    const ask = this.connectAtStart ? `&${CONNECT_AT_START_PARAM}=1` : '';
+    const ask = this.connectAtStart ? `&${CONNECT_AT_START_PARAM}=window` : '';
     this.connectAtStart = false;
     const window = await openAppWindow({
       chromium: this.chromium,
@@ -336,6 +342,48 @@ class FirstStart {
       if (this.windows.size === 0) void this.notices.lastWindowClosed();
     });
     return true;
+  }
+
+  /**
+   * The start at login: the app's page in a browser with no window taps connect with the stored
+   * login and closes itself; the tunnel lives in the host and stays. True when it is up then;
+   * otherwise (no login, one that has ended, a failed connect) the window shows why, and asks
+   * once more with the user watching.
+   */
+  private async connectInBackground(): Promise<boolean> {
+    // a window a later start opens meanwhile does not connect a second time
+    this.connectAtStart = false;
+    this.notices.showTray();
+    if (!this.chromium) return false;
+    const url = await this.hostLink().windowUrl();
+    const page = await openAppWindow({
+      chromium: this.chromium,
+      url: `${url}&${CONNECT_AT_START_PARAM}=background`,
+      dataDir: this.settings.dataDir,
+      screen: {},
+      headless: true,
+    });
+    if (page) {
+      this.children.push(page);
+      const exited = new Promise((done) => page.once('exit', done).once('error', done));
+      const closed = windowControlOf(page)?.pagesClosed() ?? exited;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((done) => (timer = setTimeout(done, BACKGROUND_PAGE_MS)));
+      await Promise.race([closed, exited, late]);
+      clearTimeout(timer);
+      await stopChild(page);
+      this.children.splice(this.children.indexOf(page), 1);
+    }
+    const status = await this.hostLink()
+      .tunnelStatus()
+      .catch(() => null);
+    if (status?.state === 'connected') {
+      console.log('Velmora: подключено при входе в систему');
+      return true;
+    }
+    // the window shows why, and taps once more with the user watching
+    this.connectAtStart = this.windows.size === 0;
+    return false;
   }
 
   private async raiseWindow(): Promise<boolean> {

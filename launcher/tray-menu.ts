@@ -1,7 +1,9 @@
 // The tray's menu, served on the desktop's menu protocol: the panel asks for the layout and
-// sends the clicks back. «Отключить» is there only while a tunnel runs; «Постоянная защита», a
-// checked item, only where a daemon answers.
+// sends the clicks back. «Отключить» is there only while a tunnel runs or a block can be lifted
+// (not one the always-on choice keeps); «Постоянная защита», a checked item, only where a daemon
+// answers.
 import type { InterfaceSpec, SessionBus, Variant } from '../lib/session-bus';
+import type { TrayState } from './tray-text';
 
 export const MENU_PATH = '/MenuBar';
 const MENU_IFACE = 'com.canonical.dbusmenu';
@@ -52,7 +54,7 @@ class MenuObject {
   readonly Status = 'normal';
   readonly IconThemePath: string[] = [];
   revision = 1;
-  tunnelRuns = false;
+  tunnel: TrayState = 'off';
   /** The always-on choice; null where no daemon answers (no item then). */
   alwaysOn: boolean | null = null;
 
@@ -62,9 +64,10 @@ class MenuObject {
   ) {}
 
   entries(): Entry[] {
+    const lifts = this.tunnel === 'blocked' && this.alwaysOn !== true;
     return [
       OPEN,
-      ...(this.tunnelRuns ? [DISCONNECT] : []),
+      ...(this.tunnel === 'connected' || lifts ? [DISCONNECT] : []),
       ...(this.alwaysOn === null ? [] : [ALWAYS_ON]),
       QUIT,
     ];
@@ -145,8 +148,8 @@ class MenuObject {
 const INVALID = 'org.freedesktop.DBus.Error.InvalidArgs';
 
 export interface TrayMenu {
-  /** Shows «Отключить» or takes it away; the panel is told when the menu changes. */
-  setTunnelRuns(runs: boolean): void;
+  /** The tunnel's state, which «Отключить» follows; the panel is told when the menu changes. */
+  setTunnel(state: TrayState): void;
   /** Checks «Постоянная защита» or not; null takes it away. */
   setAlwaysOn(on: boolean | null): void;
   readonly alwaysOn: boolean | null;
@@ -164,9 +167,9 @@ export function exportMenu(
     bus.signal(MENU_PATH, MENU_IFACE, 'LayoutUpdated', 'ui', [menu.revision, 0]);
   };
   return {
-    setTunnelRuns(runs) {
-      if (menu.tunnelRuns === runs) return;
-      menu.tunnelRuns = runs;
+    setTunnel(state) {
+      if (menu.tunnel === state) return;
+      menu.tunnel = state;
       changed();
     },
     setAlwaysOn(on) {

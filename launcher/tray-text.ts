@@ -60,6 +60,10 @@ export function nowLine(view: TrayView): string | null {
   return view.state === 'connected' && view.figures ? `Сейчас: ${ratesLine(view.figures)}` : null;
 }
 
+/** What keeps a machine with the always-on choice blocked, and what opens it: as the VPN tab says. */
+export const ALWAYS_ON_BLOCKED =
+  'Включена постоянная защита: интернет откроется, когда вы подключитесь, или если её выключить в меню значка Velmora';
+
 const TITLES: Record<TrayState, string> = {
   connected: 'Velmora: подключено',
   off: 'Velmora: не подключено',
@@ -80,15 +84,20 @@ export function serverName(remark: string): string {
 
 /**
  * The tooltip's lines under its title. A panel may read them as markup, so the server's name
- * (outside text) is escaped, and its controls are shown as codes.
+ * (outside text) is escaped, and its controls are shown as codes. A block the always-on choice
+ * keeps says so.
  */
-export function tooltipText(view: TrayView): string {
+export function tooltipText(view: TrayView, alwaysOn: boolean | null = null): string {
   if (view.state === 'off') return '';
   const lines: string[] = [];
   const name = view.remark ? serverName(view.remark) : '';
   if (name) lines.push(bodyMarkupEscaped(printable(name)));
   if (view.state === 'blocked') {
-    lines.push('Туннель прервался; сеть закрыта, пока он не восстановится или вы не отключитесь');
+    lines.push(
+      alwaysOn
+        ? ALWAYS_ON_BLOCKED
+        : 'Туннель прервался; сеть закрыта, пока он не восстановится или вы не отключитесь',
+    );
   } else if (view.figures) {
     const f = view.figures;
     lines.push(ratesLine(f));

@@ -215,6 +215,54 @@ describe.skipIf(unavailable)('the tray icon', { timeout: 30_000 }, () => {
     expect(sets).toEqual([true, false]);
   });
 
+  it.each([
+    [
+      'a broken tunnel offers the lift',
+      false,
+      ['Открыть', 'Отключить', 'Постоянная защита', 'Выйти'],
+      'Туннель прервался; сеть закрыта, пока он не восстановится или вы не отключитесь',
+    ],
+    [
+      'the always-on choice keeps it, and says what opens it',
+      true,
+      ['Открыть', 'Постоянная защита', 'Выйти'],
+      'Включена постоянная защита: интернет откроется, когда вы подключитесь, или если её выключить в меню значка Velmora',
+    ],
+  ])('while blocked, %s', async (_, on, menu, tip) => {
+    const choice: AlwaysOnSwitch = {
+      read: () => Promise.resolve(on),
+      set: (next) => Promise.resolve(next),
+    };
+    const { tray } = await trayOnBus(env(), choice);
+    tray.show({ state: 'blocked' });
+    await until(
+      async () => labels((await host.menu()).layout).includes('Постоянная защита'),
+      'пункт постоянной защиты',
+    );
+    expect(labels((await host.menu()).layout)).toEqual(menu);
+    await until(async () => (await host.properties()).ToolTip[3] === tip, 'подсказка');
+  });
+
+  it('offers the lift again once the always-on choice is turned off from the menu', async () => {
+    let stored = true;
+    const choice: AlwaysOnSwitch = {
+      read: () => Promise.resolve(stored),
+      set: (next) => Promise.resolve((stored = next)),
+    };
+    const { tray } = await trayOnBus(env(), choice);
+    tray.show({ state: 'blocked' });
+    const item = async () =>
+      (await host.menu()).layout.children.find((c) => c.props.label === 'Постоянная защита');
+    await until(async () => (await item()) !== undefined, 'пункт постоянной защиты');
+    expect(labels((await host.menu()).layout)).not.toContain('Отключить');
+    await host.click((await item())!.id);
+    await until(
+      async () => labels((await host.menu()).layout).includes('Отключить'),
+      '«Отключить» снова',
+    );
+    expect((await host.properties()).ToolTip[3]).toMatch(/^Туннель прервался/);
+  });
+
   it('opens the window on a click on the icon itself', async () => {
     const { called } = await trayOnBus(env());
     await waitFor(() => host.registered.length === 1, 'регистрация значка');

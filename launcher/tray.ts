@@ -165,6 +165,19 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
     return null;
   }
 
+  let shown: TrayView = { state: 'off' };
+  const signal = (member: string, signature = '', args: unknown[] = []) =>
+    bus.signal(ITEM_PATH, ITEM_IFACE, member, signature, args);
+  // the tooltip says what keeps the machine blocked: a broken tunnel, or the always-on choice
+  const showTip = () => {
+    if (closed || bus.ended) return;
+    const tip: ToolTip = ['', [], trayTitle(shown.state), tooltipText(shown, menu.alwaysOn)];
+    if (tip[2] !== item.ToolTip[2] || tip[3] !== item.ToolTip[3]) {
+      item.ToolTip = tip;
+      signal('NewToolTip');
+    }
+  };
+
   // a callback's failure is the launcher's to report; it never reaches the bus
   const run = (what: string, action: () => void | Promise<void>) => {
     void Promise.resolve()
@@ -179,12 +192,15 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
       run('изменить постоянную защиту', async () => {
         if (menu.alwaysOn === null) return;
         menu.setAlwaysOn(await choice.set(!menu.alwaysOn));
+        showTip();
       }),
   };
   const choice = options.alwaysOn ?? alwaysOnSwitch(env);
   const readChoice = () =>
     void choice.read().then((on) => {
-      if (!closed) menu.setAlwaysOn(on);
+      if (closed) return;
+      menu.setAlwaysOn(on);
+      showTip();
     });
   const item = new ItemObject(looks, actions.open);
   bus.exportInterface(item, ITEM_PATH, ITEM_SPEC);
@@ -226,25 +242,18 @@ export async function startTray(options: TrayOptions): Promise<Tray | null> {
   await register();
   readChoice();
 
-  let shown: TrayView = { state: 'off' };
   return {
     show(view) {
       if (closed || bus.ended) return;
       const before = shown;
       shown = view;
-      const signal = (member: string, signature = '', args: unknown[] = []) =>
-        bus.signal(ITEM_PATH, ITEM_IFACE, member, signature, args);
       if (view.state !== before.state) {
         item.look(view.state);
         signal('NewIcon');
         signal('NewStatus', 's', [item.Status]);
-        menu.setTunnelRuns(view.state !== 'off');
+        menu.setTunnel(view.state);
       }
-      const tip: ToolTip = ['', [], trayTitle(view.state), tooltipText(view)];
-      if (tip[2] !== item.ToolTip[2] || tip[3] !== item.ToolTip[3]) {
-        item.ToolTip = tip;
-        signal('NewToolTip');
-      }
+      showTip();
     },
     async close() {
       if (closed) return;

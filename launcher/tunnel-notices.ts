@@ -1,11 +1,13 @@
 // What the first start shows of the tunnel outside its windows: the tray icon from the first
 // window on, and the notices of a tunnel left running in the background, one that ended by itself
-// and a machine the whole-device mode keeps blocked, each with its actions.
+// and a machine the whole-device mode keeps blocked, each with its actions. Under the always-on
+// choice a disconnect leaves the machine blocked, and they say so instead of offering a lift.
 import type { TunnelStatus } from '../contract/launcher';
 import { describeError } from '../host/errors';
 import { printable } from '../lib/printable';
 import type { HostLink } from './host-link';
 import type * as NotifyModule from './notify';
+import type { AlwaysOnSwitch } from './always-on';
 import type { Tray } from './tray';
 import { ICON_FILE } from './tray-icon';
 
@@ -40,8 +42,20 @@ export class TunnelNotices {
   /** The tunnel as the host last told it, for the tray and the background notice. */
   private status: TunnelStatus = { state: 'off' };
   private statusNotices = 0;
+  /** The always-on choice, the daemon's: the tray shows it, the notices say what it keeps. */
+  private choice: Promise<AlwaysOnSwitch> | null = null;
 
   constructor(private readonly owner: NoticesOwner) {}
+
+  private alwaysOnSwitch(): Promise<AlwaysOnSwitch> {
+    this.choice ??= import('./always-on').then(({ alwaysOnSwitch }) => alwaysOnSwitch());
+    return this.choice;
+  }
+
+  /** Whether the always-on choice keeps the machine blocked without a tunnel. */
+  private async alwaysOn(): Promise<boolean> {
+    return (await (await this.alwaysOnSwitch()).read()) === true;
+  }
 
   /** Follows what the host tells of the tunnel, and what it told before `link` listened. */
   follow(link: HostLink): void {
@@ -81,9 +95,10 @@ export class TunnelNotices {
   showTray(): void {
     if (this.trayAsked) return;
     this.trayAsked = true;
-    import('./tray')
-      .then(({ startTray }) =>
+    Promise.all([import('./tray'), this.alwaysOnSwitch()])
+      .then(([{ startTray }, alwaysOn]) =>
         startTray({
+          alwaysOn,
           onOpen: () => (this.owner.stopping() ? undefined : this.owner.reopen()),
           onDisconnect: () => this.disconnectFromTray(),
           onQuit: () => this.owner.stopAll(0),
@@ -102,20 +117,32 @@ export class TunnelNotices {
       );
   }
 
-  /** The tray's «Отключить»: as the background notice's, and a blocked machine is lifted. */
+  /**
+   * The tray's «Отключить»: as the background notice's, and a blocked machine is lifted. The
+   * always-on choice keeps it blocked: the tray lifts nothing then.
+   */
   private async disconnectFromTray(): Promise<void> {
     const link = this.owner.hostLink();
     const blocked = (await link.tunnelBlocked().catch(() => null)) !== null;
-    if (blocked) {
-      await this.liftBlock();
-    } else {
-      await link
-        .stopTunnel()
-        .catch((err: unknown) =>
-          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
-        );
-    }
+    if (!blocked) return this.disconnect();
+    if (await this.alwaysOn()) return;
+    await this.liftBlock();
     if (this.owner.openWindows() === 0) await this.owner.stopAll(0);
+  }
+
+  /**
+   * Stops the tunnel; with no window open everything ends then, but for a machine the always-on
+   * choice keeps blocked: its tray and notices stay to say so.
+   */
+  private async disconnect(): Promise<void> {
+    await this.owner
+      .hostLink()
+      .stopTunnel()
+      .catch((err: unknown) =>
+        console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
+      );
+    if (this.owner.openWindows() > 0 || (await this.alwaysOn())) return;
+    await this.owner.stopAll(0);
   }
 
   /** Opens the machine the whole-device mode blocked; the terminal says how it went. */
@@ -154,13 +181,7 @@ export class TunnelNotices {
       { signal: this.notices.signal },
     );
     if (chosen === ACTION_DISCONNECT.key) {
-      await this.owner
-        .hostLink()
-        .stopTunnel()
-        .catch((err: unknown) =>
-          console.log(`Velmora: туннель не остановлен: ${printable(describeError(err))}`),
-        );
-      if (this.owner.openWindows() === 0) await this.owner.stopAll(0);
+      await this.disconnect();
     } else if (chosen === ACTION_OPEN.key) {
       await this.owner.reopen();
     }
@@ -182,22 +203,26 @@ export class TunnelNotices {
   }
 
   /**
-   * The whole-device mode keeps the machine blocked: the notice says so and offers to lift it.
-   * Dismissed, the machine stays blocked, and the next start says so again.
+   * The whole-device mode keeps the machine blocked: the notice says so and offers to lift it,
+   * or, where the always-on choice keeps it so, what opens it. Dismissed, the machine stays
+   * blocked, and the next start says so again.
    */
   private async tunnelBlocked(reason: string): Promise<void> {
     if (this.blockedNotice || this.owner.stopping()) return;
     this.blockedNotice = true;
     let chosen: string | null;
     try {
+      const alwaysOn = await this.alwaysOn();
+      const { ALWAYS_ON_BLOCKED } = await import('./tray-text');
       chosen = await notify(
         {
           title: 'Velmora: интернет заблокирован',
-          body:
-            `Причина: ${reason}. Туннель прервался, и чтобы ничего не ушло мимо него, интернет ` +
-            'заблокирован. Он останется заблокированным, пока вы не снимете блокировку или не ' +
-            'подключитесь снова.',
-          actions: [ACTION_LIFT, ACTION_OPEN],
+          body: alwaysOn
+            ? `Причина: ${reason}. ${ALWAYS_ON_BLOCKED}.`
+            : `Причина: ${reason}. Туннель прервался, и чтобы ничего не ушло мимо него, интернет ` +
+              'заблокирован. Он останется заблокированным, пока вы не снимете блокировку или не ' +
+              'подключитесь снова.',
+          actions: alwaysOn ? [ACTION_OPEN] : [ACTION_LIFT, ACTION_OPEN],
           icon: ICON_FILE,
         },
         { signal: this.notices.signal },
@@ -219,6 +244,7 @@ export class TunnelNotices {
   private async endIfIdle(): Promise<void> {
     const { owner } = this;
     if (!owner.hadWindow() || owner.openWindows() > 0 || owner.stopping()) return;
+    if (await this.alwaysOn()) return;
     // a window may have been opened meanwhile, or a new tunnel started from it
     const running = await owner
       .hostLink()

@@ -1,7 +1,8 @@
 // The browser that holds the app's windows, asked over the private pipe it was started with
 // (its DevTools protocol: JSON messages ended by a NUL byte, fd 3 in, fd 4 out) to bring one of
-// them to the front. A pipe, never a port: only this launcher holds its ends. The browser ends
-// when the pipe closes, so its windows go with the launcher that watches them.
+// them to the front, or told when a page with no window has closed itself. A pipe, never a
+// port: only this launcher holds its ends. The browser ends when the pipe closes, so its windows
+// go with the launcher that watches them.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
@@ -16,6 +17,8 @@ interface Answer {
   id?: number;
   result?: unknown;
   error?: { message?: string };
+  method?: string;
+  params?: { targetInfo?: TargetInfo; targetId?: string };
 }
 
 interface TargetInfo {
@@ -28,6 +31,9 @@ export class WindowControl {
   private readonly waiting = new Map<number, (answer: Answer | null) => void>();
   private buffered = '';
   private closed = false;
+  /** The pages the browser has, once `pagesClosed` follows them. */
+  private readonly pages = new Set<string>();
+  private pagesGone: (() => void) | null = null;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -62,6 +68,19 @@ export class WindowControl {
     return (await this.ask('Target.activateTarget', { targetId })) !== null;
   }
 
+  /**
+   * Settles once the browser's pages have all closed (a page that closes itself) or the pipe
+   * has: the end of a page with no window.
+   */
+  pagesClosed(): Promise<void> {
+    const gone = new Promise<void>((resolve) => {
+      this.pagesGone = resolve;
+      if (this.closed) resolve();
+    });
+    void this.ask('Target.setDiscoverTargets', { discover: true });
+    return gone;
+  }
+
   /** The result of one call; null on an error, no answer in time, or a pipe that closed. */
   private ask(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     if (this.closed) return Promise.resolve(null);
@@ -89,8 +108,19 @@ export class WindowControl {
       } catch {
         continue;
       }
-      // events (no id) are not asked for and not needed
       if (typeof message.id === 'number') this.settle(message.id, message);
+      else this.follow(message);
+    }
+  }
+
+  /** The events `pagesClosed` asked for: pages made and gone. */
+  private follow(event: Answer): void {
+    const info = event.params?.targetInfo;
+    if (event.method === 'Target.targetCreated' && info?.type === 'page') {
+      this.pages.add(info.targetId);
+    } else if (event.method === 'Target.targetDestroyed' && event.params?.targetId) {
+      const had = this.pages.delete(event.params.targetId);
+      if (had && this.pages.size === 0) this.pagesGone?.();
     }
   }
 
@@ -103,6 +133,7 @@ export class WindowControl {
 
   private close(): void {
     this.closed = true;
+    this.pagesGone?.();
     for (const id of [...this.waiting.keys()]) this.settle(id, null);
   }
 }

@@ -19,6 +19,8 @@ export function windowLaunch(
   args: string[],
   ownProfileDir: string,
   user: InvokingUser | null = invokingUser(),
+  /** The profile's folder name in the user's home, under sudo. */
+  profileName = 'app-window',
 ): WindowLaunch {
   if (!user) {
     // Chromium refuses to start as root unless its sandbox is off
@@ -27,7 +29,7 @@ export function windowLaunch(
     return { command: browser, args: all, env: browserEnv(process.env) };
   }
   const asUser = asUserArgs(user);
-  const profileDir = userWindowDir(user, 'app-window');
+  const profileDir = userWindowDir(user, profileName);
   spawnSync('setpriv', [...asUser, 'mkdir', '-p', '-m', '700', profileDir], { stdio: 'ignore' });
   const env = { ...browserEnv(process.env), HOME: user.home, USER: user.name, LOGNAME: user.name };
   const all = [...asUser, browser, ...args, `--user-data-dir=${profileDir}`];

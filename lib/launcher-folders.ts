@@ -29,3 +29,10 @@ export const forwardingDir = (dataDir: string, user: InvokingUser | null = invok
 
 export const windowProfileDir = (dataDir: string, user: InvokingUser | null = invokingUser()) =>
   user ? userWindowDir(user, 'app-window') : join(dataDir, 'app-window');
+
+/** The profile of a page with no window (the start at login): apart from the windows' own. */
+export const backgroundProfileDir = (
+  dataDir: string,
+  user: InvokingUser | null = invokingUser(),
+) => (user ? userWindowDir(user, BACKGROUND_PROFILE) : join(dataDir, BACKGROUND_PROFILE));
+export const BACKGROUND_PROFILE = 'background-page';

@@ -20,7 +20,14 @@ import { DAEMON_DIED } from '../daemon/tunnel-state';
 import { NFT_TABLE, ROUTE_TABLE, RULE_PRIORITY } from '../daemon/firewall';
 import { debianRoot, makeContainer, type Container } from '../test-support/container';
 import { NET, UDP_SINK_PORT } from '../test-support/netns';
-import { hasCommand, startDeviceWorld, until, type DeviceWorld } from '../test-support/netns-world';
+import {
+  hasCommand,
+  jsonLines,
+  startDeviceWorld,
+  until,
+  type DeviceWorld,
+} from '../test-support/netns-world';
+import { PREF_EMAIL, PREF_EXPIRY, PREF_TOKEN } from '../contract/prefs-keys';
 import { appConfig, shareLinkFor, targetFromLink } from '../test-support/tunnel-config';
 
 const root = resolve(import.meta.dirname, '..');
@@ -51,6 +58,11 @@ const UNIT = 'velmora-tunnel.service';
 /** This checkout, as the booted machine sees it, for the install from a checkout. */
 const CHECKOUT = '/opt/checkout';
 const STEP_MS = 180_000;
+/** The service the package's app is built for: the machine's own loopback. */
+const SERVICE_PORT = 8443;
+const SERVICE_URL = `https://127.0.0.1:${SERVICE_PORT}`;
+const SERVICE_CA = '/opt/test/service-ca.pem';
+const DEMO_CODE = 'VM-DEMO-2026';
 
 interface Reply {
   result?: { state?: string; reason?: string; uid?: number };
@@ -402,7 +414,52 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
         ]);
       const autostart = '/home/alice/.config/autostart/velmora.desktop';
       expect(velmora('--always-on', 'on')).toContain('постоянная защита включена');
-      expect(machine.run(['cat', autostart])).toMatch(/^Exec="velmora" "--connect"$/m);
+      const exec = /^Exec=(.*)$/m.exec(machine.run(['cat', autostart]))?.[1];
+      expect(exec).toBe('"env" "VELMORA_ROUTING=device" "velmora" "--connect"');
+      // the service the app was built for, on the machine's loopback, handing out the test's
+      // server by its address, and a login of alice's stored as the app keeps it without a
+      // secret store
+      const service = world.spawnInClient('test-support/netns-service.ts', [
+        shareLinkFor({ ...targetFromLink(world.link), address: NET.vless }),
+        '127.0.0.1',
+        String(SERVICE_PORT),
+      ]);
+      const serviceSaid = jsonLines<{ caFile?: string }>(service);
+      const { caFile } = await until('сервис', () => serviceSaid.find((l) => l.caFile), 60_000);
+      copyFileSync(caFile!, join(machine.root, SERVICE_CA.slice(1)));
+      const login = JSON.parse(
+        machine.run([
+          'curl',
+          '-sf',
+          '--cacert',
+          SERVICE_CA,
+          '-H',
+          'content-type: application/json',
+          '-d',
+          JSON.stringify({ access_code: DEMO_CODE }),
+          `${SERVICE_URL}/auth`,
+        ]),
+      ) as { token: string; email: string; expires_at: string };
+      machine.run(
+        [
+          'runuser',
+          '-u',
+          'alice',
+          '--',
+          'sh',
+          '-c',
+          'umask 077 && mkdir -p /home/alice/.local/share/velmora && cat > /home/alice/.local/share/velmora/prefs.json',
+        ],
+        JSON.stringify({
+          format: 2,
+          entries: {
+            [PREF_TOKEN]: login.token,
+            [PREF_EMAIL]: login.email,
+            [PREF_EXPIRY]: login.expires_at,
+          },
+          secrets: {},
+        }),
+      );
       // a program that sends from early in boot, ordered as the network's own programs are
       writeFileSync(
         join(machine.root, 'etc/systemd/system/boot-probe.service'),
@@ -420,6 +477,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       machine.run(['systemctl', 'enable', 'boot-probe.service']);
       const bootCapture = join(out, 'boot.pcap');
       let booting: ChildProcess | null = null;
+      let session: ChildProcess | null = null;
       await machine.reboot(async () => {
         // a cold start: the namespace outlives the machine, so what its kernel held goes
         const inClient = (...args: string[]) =>
@@ -454,9 +512,45 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
           Number(machine.run(['cat', '/run/boot-probe'])) > 5 ? true : undefined,
         );
         expect(curl('alice')).toBeNull();
-        const asked = Date.now();
-        expect(call('alice', 'connect', { remark: 'тест', config }).result?.state).toBe(
-          'connected',
+        // alice's session starts: its autostart entry runs as a login runs it, with a login's
+        // environment (none of this test's) and no screen
+        const sessionStarted = Date.now();
+        session = machine.start([
+          'runuser',
+          '-u',
+          'alice',
+          '--',
+          'env',
+          '-i',
+          'HOME=/home/alice',
+          'USER=alice',
+          'LOGNAME=alice',
+          'SHELL=/bin/sh',
+          'PATH=/usr/local/bin:/usr/bin:/bin',
+          `VELMORA_SERVICE_URL=${SERVICE_URL}`,
+          `VELMORA_EXTRA_CA=${SERVICE_CA}`,
+          'sh',
+          '-c',
+          exec!,
+        ]);
+        let said = '';
+        session.stdout!.on('data', (c: Buffer) => (said += c.toString()));
+        session.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+        await until(
+          'подключение при входе',
+          () => (call('alice', 'status').result?.state === 'connected' ? true : undefined),
+          90_000,
+        ).catch((err: Error) => {
+          const errors = machine.attempt(['cat', '/home/alice/.local/share/velmora/errors.jsonl']);
+          const running = machine.attempt(['ps', '-o', 'pid,etime,args', '-u', 'alice']);
+          throw new Error(`${err.message}\n${said}\n${errors.out}\n${running.out}\n${journal()}`);
+        });
+        const sessionMs = Date.now() - sessionStarted;
+        // tray and notices, whether or not a panel is there to show them; until connected, the
+        // block is the choice's, and what opens it is said
+        expect(said).not.toContain('значок в трее недоступен');
+        expect(said).toContain(
+          'Velmora: интернет заблокирован (туннель не подключён); включена постоянная защита',
         );
         const booted = Number(
           machine.run(['systemctl', 'show', '-p', 'UserspaceTimestampMonotonic', '--value']).trim(),
@@ -464,7 +558,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
         const ms = (us: number) => Math.round((us - booted) / 1000);
         console.log(
           `постоянная защита: блокировка на месте через ${ms(ready)} мс после старта systemd машины, ` +
-            `проба запущена через ${ms(probeStart)} мс; подключение за ${Date.now() - asked} мс`,
+            `проба запущена через ${ms(probeStart)} мс; от начала сеанса до подключения ${sessionMs} мс`,
         );
         expect(curl('alice')).toBe(NET.vless);
         await until('проба через туннель', () =>
@@ -478,6 +572,11 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
         expect(curl('alice')).toBeNull();
       } finally {
         const running = booting as ChildProcess | null;
+        if (session) {
+          session.kill('SIGINT');
+          machine.attempt(['pkill', '-INT', '-u', 'alice']);
+        }
+        service.kill('SIGTERM');
         if (running) {
           const ended = new Promise((done) => running.once('exit', done));
           running.kill('SIGINT');

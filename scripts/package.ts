@@ -83,12 +83,12 @@ function nodeTarball(cache: string): string {
 function packageFolders(names: string[]): Set<string> {
   const found = new Set<string>();
   const visit = (name: string, from: string) => {
-    let manifest: string;
-    try {
-      manifest = createRequire(join(from, 'noop.js')).resolve(`${name}/package.json`);
-    } catch {
-      return; // an optional package for another platform
-    }
+    // found where Node looks for it, not through its exports: many export no package.json
+    const paths = createRequire(join(from, 'noop.js')).resolve.paths(name) ?? [];
+    const manifest = paths
+      .map((dir) => join(dir, name, 'package.json'))
+      .find((file) => existsSync(file));
+    if (!manifest) return; // an optional package for another platform
     const folder = dirname(manifest);
     if (found.has(folder)) return;
     found.add(folder);

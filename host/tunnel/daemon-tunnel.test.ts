@@ -221,6 +221,18 @@ describe('the whole-device mode through the daemon', () => {
     expect(lastProblem(page)).toEqual({ kind: 'blocked', reason: 'демон туннеля был остановлен' });
   });
 
+  it('tells the page of a daemon that stops under a running tunnel', async () => {
+    const d = await daemon();
+    const h = await host(d.env);
+    const page = await openBridge(h);
+    await start(page);
+    await waitFor(() => lastStatus(page)?.[5] === 'CONNECTED', 'CONNECTED');
+    await d.stop();
+    await waitFor(() => lastStatus(page)?.[5] === 'DISCONNECTED', 'DISCONNECTED');
+    await waitFor(() => lastProblem(page) !== undefined, 'остановленный демон на странице');
+    expect(lastProblem(page)).toEqual({ kind: 'daemon-stopped', reason: STOPPED });
+  });
+
   it("tells its launcher the tray's state: blocked, connected with figures, blocked, lifted", async () => {
     const d = await daemon({
       status: {

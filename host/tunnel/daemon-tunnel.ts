@@ -43,9 +43,13 @@ export interface DeviceTunnelOptions {
 }
 
 /** What the terminal says of a blocked machine. */
-export const blockedLine = (reason: string) =>
-  `Velmora: интернет заблокирован (${reason}); он останется заблокированным, пока вы не ` +
-  'подключитесь снова или не снимете блокировку («Снять блокировку» в уведомлении)';
+export const blockedLine = (reason: string, alwaysOn = false) =>
+  `Velmora: интернет заблокирован (${reason}); ` +
+  (alwaysOn
+    ? 'включена постоянная защита: интернет откроется, когда вы подключитесь, или если её ' +
+      'выключить в меню значка Velmora'
+    : 'он останется заблокированным, пока вы не подключитесь снова или не снимете блокировку ' +
+      '(«Снять блокировку» в уведомлении)');
 
 const NOT_CONNECTED = 'демон туннеля не подключил туннель';
 
@@ -228,8 +232,7 @@ export class DeviceTunnel implements TunnelService {
     const entered = next !== null && next.state !== previous?.state;
     if (previous?.state === 'connected' && next?.state !== 'connected') {
       this.ended(previous, next);
-      if (next === null) return;
-      if (next.state === 'off' && !this.stopAsked) {
+      if (next?.state === 'off' && !this.stopAsked) {
         this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
       }
     }
@@ -245,7 +248,7 @@ export class DeviceTunnel implements TunnelService {
         // blocked with no tunnel going down (the end of one told it already)
         this.told.settle(blockedStatus(next.remark));
         if (entered) {
-          this.log(blockedLine(next.reason));
+          this.log(blockedLine(next.reason, next.alwaysOn === true));
           this.options.onBlocked?.(next.reason);
         }
         break;

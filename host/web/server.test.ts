@@ -91,9 +91,11 @@ describe('who may use the host', () => {
 
   it('keeps the ask to connect at start through the exchange, beside the fragment', async () => {
     const key = new URL(server.launchUrl()).searchParams.get('key')!;
-    const first = await get(`/?key=${key}&connect=1`);
+    const first = await get(`/?key=${key}&connect=background`);
     expect(first.status).toBe(303);
-    expect(String(first.headers.location)).toMatch(/^\/\?connect=1#velmora-session=[\w-]{16,}$/);
+    expect(String(first.headers.location)).toMatch(
+      /^\/\?connect=background#velmora-session=[\w-]{16,}$/,
+    );
   });
 
   it('sets the session on a key another site forwarded to, and steps to the app from its own page', async () => {

@@ -8,6 +8,7 @@ import {
   BRIDGE_PROTOCOL,
   PICTURE_ROUTE,
   CONNECT_AT_START_PARAM,
+  connectAskOf,
   SESSION_FRAGMENT_PREFIX,
   SESSION_PROTOCOL_PREFIX,
   SESSION_RENEW_ROUTE,
@@ -190,8 +191,8 @@ function handleRequest(served: Served, req: IncomingMessage, res: ServerResponse
     const session = access.redeem(key);
     if (session) {
       // a fragment stays in the browser: the token is never sent back in an address
-      const ask = url.searchParams.get(CONNECT_AT_START_PARAM) === '1';
-      const location = `/${ask ? `?${CONNECT_AT_START_PARAM}=1` : ''}${SESSION_FRAGMENT_PREFIX}${session.pageToken}`;
+      const ask = connectAskOf(url.searchParams.get(CONNECT_AT_START_PARAM));
+      const location = `/${ask ? `?${CONNECT_AT_START_PARAM}=${ask}` : ''}${SESSION_FRAGMENT_PREFIX}${session.pageToken}`;
       const started = {
         ...headers,
         'set-cookie': sessionCookie(session.cookie),

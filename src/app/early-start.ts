@@ -1,7 +1,7 @@
 // What the page starts before the app's script has run: its one bridge to the device, and the
 // load of the stored login, so that the first screen drawn is the right one (the code form or
 // the power button) and the app finds that load under way instead of starting it then.
-import { BRIDGE_PATH } from '../../contract/routes';
+import { BRIDGE_PATH, type ConnectAsk } from '../../contract/routes';
 import { PREF_TOKEN } from '../../contract/prefs-keys';
 import { bridgeUrl, WebSocketBridge } from '../platform/bridge-client';
 import { BridgeTunnel, channelFacade } from '../platform/bridged';
@@ -15,8 +15,8 @@ export interface EarlyStart {
   preferences: Promise<Record<string, string>>;
   /** Whether a login is stored; false when the preferences cannot be read. */
   loginStored: Promise<boolean>;
-  /** The address asked to connect with the stored login at start. */
-  connectAtStart: boolean;
+  /** The address asked to connect with the stored login at start, in a window or with none. */
+  connectAtStart: ConnectAsk | null;
 }
 
 let started: EarlyStart | null = null;

@@ -32,6 +32,7 @@ function runApp(): void {
         preferenceStore: new PreferenceStoreProvider(registry.preferences, early.preferences),
         tunnel: early.tunnel,
         connectAtStart: early.connectAtStart,
+        closePage: () => window.close(),
       }}
       onStartScreenReady={showFirstFrame}
     />

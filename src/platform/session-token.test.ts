@@ -38,10 +38,11 @@ describe('the page’s session token', () => {
 
 describe('the ask to connect at start', () => {
   it.each([
-    ['asked', '?connect=1', true, ['/']],
-    ['asked beside another parameter', '?a=b&connect=1', true, ['/?a=b']],
-    ['not asked', '', false, []],
-    ['asked with another value', '?connect=yes', false, []],
+    ['asked for a window', '?connect=window', 'window', ['/']],
+    ['asked with no window', '?connect=background', 'background', ['/']],
+    ['asked beside another parameter', '?a=b&connect=window', 'window', ['/?a=b']],
+    ['not asked', '', null, []],
+    ['asked with another value', '?connect=yes', null, []],
   ])('%s', (_what, search, asked, addresses) => {
     const seen: string[] = [];
     const history = {

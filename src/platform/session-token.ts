@@ -4,6 +4,8 @@
 import {
   BRIDGE_PROTOCOL,
   CONNECT_AT_START_PARAM,
+  connectAskOf,
+  type ConnectAsk,
   SESSION_FRAGMENT_PREFIX,
   SESSION_PROTOCOL_PREFIX,
   SESSION_TOKEN_STORAGE_KEY,
@@ -23,17 +25,18 @@ export function adoptSessionToken(
   history.replaceState(null, '', `${location.pathname}${location.search}`);
 }
 
-/** Whether the address asks to connect at start; the ask is taken off the address (and history). */
+/** What the address asks to do at start, if anything; the ask is taken off the address (and history). */
 export function takeConnectAsk(
   location: Pick<Location, 'hash' | 'pathname' | 'search'>,
   history: Pick<History, 'replaceState'>,
-): boolean {
+): ConnectAsk | null {
   const params = new URLSearchParams(location.search);
-  if (params.get(CONNECT_AT_START_PARAM) !== '1') return false;
+  const ask = connectAskOf(params.get(CONNECT_AT_START_PARAM));
+  if (!ask) return null;
   params.delete(CONNECT_AT_START_PARAM);
   const rest = params.size > 0 ? `?${params.toString()}` : '';
   history.replaceState(null, '', `${location.pathname}${rest}${location.hash}`);
-  return true;
+  return ask;
 }
 
 /** The subprotocols the bridge asks for: its own, and the token when the page has one. */

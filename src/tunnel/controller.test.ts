@@ -674,6 +674,25 @@ describe('what keeps the tunnel from working, as the device tells it', () => {
     expect(platform.names()).toEqual([]);
   });
 
+  it('a disconnect tap under the block the user chose ends on that block', async () => {
+    const { fields, platform, core, controller } = setUp({
+      fields: {
+        isConnected: true,
+        currentConfig: config('{"server_id":null,"server_name":"A"}'),
+        statusText: 'Подключено к: A',
+      },
+      stop: () => {
+        // the daemon's block reaches the page before the stop's reply
+        platform.emitProblem(CHOSEN);
+        return null;
+      },
+    });
+    core.onProblem((p) => controller.onTunnelProblem(p));
+    await controller.toggleConnection();
+    expect(fields.texts).toEqual(['Отключение...', CHOSEN_TEXT]);
+    expect(fields.isConnected).toBe(false);
+  });
+
   it('a tap whose start the daemon refuses and blocks ends on the block', async () => {
     const { fields, platform, core, controller } = setUp({
       connect: connectReply(GOOD_CONFIG),

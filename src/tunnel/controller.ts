@@ -113,6 +113,8 @@ export class ConnectionController {
   private connectedWith: string | null = null;
   /** The status text of what keeps the tunnel from working, as the device last said; or null. */
   private problemShown: string | null = null;
+  /** The block the user chose (always-on) stands: a disconnect ends on it, not on "ready". */
+  private chosenBlock = false;
 
   constructor(
     private readonly fields: ConnectionFields,
@@ -163,6 +165,7 @@ export class ConnectionController {
     const f = this.fields;
     const shown = this.problemShown;
     this.problemShown = problem && problemText(problem);
+    this.chosenBlock = problem?.kind === 'always-on';
     if (!f.mounted || this.roadRunning) return;
     const text = this.problemShown;
     f.setState(() => {
@@ -260,7 +263,9 @@ export class ConnectionController {
     f.setState(() => {
       f.isConnected = false;
       f.currentConfig = null;
-      f.statusText = TEXT_DISCONNECTED_READY;
+      // the machine the choice keeps blocked says so, whether the block came before the reply
+      f.statusText =
+        this.chosenBlock && this.problemShown ? this.problemShown : TEXT_DISCONNECTED_READY;
     });
   }
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { PreferencesPlatform, TunnelPlatform, UrlOpener } from '../platform/interfaces';
+import type { ConnectAsk } from '../../contract/routes';
 import type { ServiceApi } from '../service/api';
 import type { PreferenceStoreProvider } from '../service/preference-store';
 
@@ -12,8 +13,13 @@ export interface AppServices {
   preferenceStore: PreferenceStoreProvider;
   /** The device's tunnel core, which the VPN tab opens once. */
   tunnel: TunnelPlatform;
-  /** The VPN tab connects with the stored login once it has checked it (the start at login). */
-  connectAtStart?: boolean;
+  /**
+   * The start at login: the VPN tab connects with the stored login once it has checked it; a
+   * page with no window (`background`) is closed after, whatever came of it.
+   */
+  connectAtStart?: ConnectAsk | null;
+  /** Closes the page. */
+  closePage?: () => void;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -7,6 +7,7 @@ import { FakeTunnelPlatform, statusEvent } from '../../../test-support/fake-tunn
 import type { HttpReply, UrlOpener } from '../../platform/interfaces';
 import { ServiceApi } from '../../service/api';
 import { PreferenceStoreProvider } from '../../service/preference-store';
+import type { ConnectAsk } from '../../../contract/routes';
 import { _VpnHomeScreenState } from './vpn-home-state';
 
 const BASE = 'https://service.test';
@@ -19,7 +20,8 @@ function setUp(
     platform?: FakePreferences | null;
     hadith?: HttpReply | Error;
     opener?: UrlOpener | null;
-    connectAtStart?: boolean;
+    connectAtStart?: ConnectAsk | null;
+    closePage?: () => void;
   } = {},
 ) {
   const platform =
@@ -31,7 +33,8 @@ function setUp(
     api: new ServiceApi(transport, BASE),
     preferenceStore: new PreferenceStoreProvider(platform),
     urlOpener: options.opener === undefined ? new FakeUrlOpener(true) : options.opener,
-    connectAtStart: options.connectAtStart ?? false,
+    connectAtStart: options.connectAtStart ?? null,
+    ...(options.closePage ? { closePage: options.closePage } : {}),
   });
   return { state, transport, platform, tunnel };
 }
@@ -202,13 +205,22 @@ describe('the start at login, asked to connect', () => {
     200,
     '{"config":{"vless_link":"vless://id@127.0.0.1:4430?type=tcp","server_name":"Казань-1","server_id":7}}',
   );
+  const ENDED = { ...LOGIN, expiry_date: '2020-01-01T00:00:00Z' };
   it.each([
-    ['connects with the stored login', LOGIN, false, true, ['startV2Ray']],
-    ['leaves the code form without one', undefined, false, true, []],
-    ['touches a tunnel already up not at all', LOGIN, true, true, []],
-    ['does nothing of the kind unasked', LOGIN, false, false, []],
-  ] as const)('%s', async (_, stored, upAlready, connectAtStart, started) => {
-    const { state, tunnel, transport } = setUp({ connectAtStart, ...(stored ? { stored } : {}) });
+    ['connects with the stored login', LOGIN, false, 'window', ['startV2Ray'], true],
+    ['connects with no window, then closes', LOGIN, false, 'background', ['startV2Ray'], true],
+    ['leaves the code form without one', undefined, false, 'window', [], false],
+    ['closes without one when it has no window', undefined, false, 'background', [], false],
+    ['shows the code form for a login that has ended', ENDED, false, 'background', [], false],
+    ['touches a tunnel already up not at all', LOGIN, true, 'window', [], true],
+    ['does nothing of the kind unasked', LOGIN, false, null, [], true],
+  ] as const)('%s', async (_, stored, upAlready, connectAtStart, started, loggedIn) => {
+    let closed = 0;
+    const { state, tunnel, transport } = setUp({
+      connectAtStart,
+      closePage: () => closed++,
+      ...(stored ? { stored } : {}),
+    });
     transport.answer('/connect', CONNECT_REPLY);
     tunnel.answers.requestPermission = () => true;
     // a tunnel that runs tells its state before the core's opening is answered
@@ -220,8 +232,22 @@ describe('the start at login, asked to connect', () => {
     await run(state);
     for (let i = 0; i < 10; i++) await settle();
     expect(tunnel.names().filter((n) => n === 'startV2Ray' || n === 'stopV2Ray')).toEqual(started);
-    expect(state.isLoggedIn).toBe(stored !== undefined);
+    expect(state.isLoggedIn).toBe(loggedIn);
     if (started.length > 0) expect(state.statusText).toBe('Подключено к: Казань-1');
+    // closed only once the tap is done, and only a page with no window
+    expect(closed).toBe(connectAtStart === 'background' ? 1 : 0);
+  });
+
+  it('closes a page with no window when the login check fails', async () => {
+    let closed = 0;
+    const { state } = setUp({
+      platform: null,
+      connectAtStart: 'background',
+      closePage: () => closed++,
+    });
+    await run(state);
+    for (let i = 0; i < 10; i++) await settle();
+    expect(closed).toBe(1);
   });
 });
 

@@ -9,8 +9,14 @@ import { HADITH_LOADING, STATUS_INITIALISING, STATUS_SHOP_FAILED } from '../../t
 
 export type VpnHomeDependencies = Pick<
   AppServices,
-  'api' | 'preferenceStore' | 'urlOpener' | 'tunnel' | 'connectAtStart'
+  'api' | 'preferenceStore' | 'urlOpener' | 'tunnel' | 'connectAtStart' | 'closePage'
 >;
+
+/** Whether a stored end of the subscription lies in the past; a text that is no date has not. */
+function loginEnded(expiry: string | null): boolean {
+  const end = expiry === null ? NaN : Date.parse(expiry);
+  return end < Date.now();
+}
 
 /** The VPN tab: the login, the connection fields, the status line and the hadith. */
 export class _VpnHomeScreenState extends ScreenState {
@@ -64,15 +70,24 @@ export class _VpnHomeScreenState extends ScreenState {
     } finally {
       this.connection?.showStandingProblem();
       this.endLoginCheck();
+      // a failed check too: a page with no window must close all the same
+      if (this.services.connectAtStart) void this.connectAtStart();
     }
-    if (this.services.connectAtStart) void this.connectAtStart();
     await this._fetchHadith();
   }
 
-  /** The start at login: one tap with the stored login; without one the code form stays. */
+  /**
+   * The start at login: one tap with the stored login; without one, or with one whose end has
+   * passed, the code form. A page with no window then closes: the tunnel lives in the device.
+   */
   private async connectAtStart(): Promise<void> {
-    await this.opened;
-    if (this.mounted && this.isLoggedIn && !this.isConnected) await this._toggleConnection();
+    try {
+      await this.opened;
+      if (this.mounted && this.isLoggedIn && loginEnded(this.expiryDate)) this._showCodeForm();
+      if (this.mounted && this.isLoggedIn && !this.isConnected) await this._toggleConnection();
+    } finally {
+      if (this.services.connectAtStart === 'background') this.services.closePage?.();
+    }
   }
 
   _checkAuth(): Promise<void> {

@@ -3,7 +3,7 @@
 // destroy-event reader running beside it. Loopback only; no engine.
 //   node --import tsx bench/traffic-reading.ts      (RUNS=300)
 import { createConnection, createServer, type Socket } from 'node:net';
-import { ServerTraffic } from '../host/tunnel/traffic-sockets';
+import { ServerTraffic } from '../engine/server-traffic';
 import { describe, heading, median, runCount } from './support/stats';
 import { recordFigure } from './support/summary';
 

@@ -97,7 +97,7 @@ export const connectArgs = z.strictObject({
 });
 export type ConnectArgs = z.infer<typeof connectArgs>;
 
-/** Bytes the tunnel carried since its engine last started, as the engine counts them. */
+/** Bytes the tunnel carried since its connect, as the kernel counts them. */
 export const trafficTotals = z.strictObject({
   upBytes: z.number().int().nonnegative(),
   downBytes: z.number().int().nonnegative(),

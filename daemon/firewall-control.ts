@@ -3,7 +3,9 @@
 // the next change then takes every policy route of ours out and puts back what it needs.
 // What the kernel listed right after each change is kept: another program that removes or edits
 // our table, rule or route (a firewall reload, a network manager) is found by comparing with it,
-// and `repair` puts the state back. One change at a time, repairs included.
+// and `repair` puts the state back. One change at a time, repairs included. The tunnel's bytes
+// are counted from the change that lets the engine reach its server to the one that ends it.
+import type { TrafficTotalsResult } from '../contract/daemon';
 import { SerialQueue } from '../lib/serial-queue';
 import { applySteps, runFirewallCommand, type RunCommand } from './firewall-apply';
 import {
@@ -19,6 +21,7 @@ import {
   type FirewallStep,
   type FirewallTarget,
 } from './firewall';
+import { TunnelTraffic } from './traffic-counters';
 
 export type Known = FirewallTarget | 'unknown';
 
@@ -73,6 +76,8 @@ export interface FirewallControl {
    * ours is meant to be there.
    */
   repair(): Promise<Repair | null>;
+  /** What the tunnel to the server of the rules in place carried; rejects where there is none. */
+  traffic(): Promise<TrafficTotalsResult>;
 }
 
 /** What the kernel lists of ours: the table, and the policy rules and routes of both families. */
@@ -104,7 +109,10 @@ async function listOurs(run: RunCommand): Promise<Listing> {
   return { table, routes };
 }
 
-export function firewallControl(run: RunCommand = runFirewallCommand): FirewallControl {
+export function firewallControl(
+  run: RunCommand = runFirewallCommand,
+  counted: TunnelTraffic = new TunnelTraffic(run),
+): FirewallControl {
   let current: Known = 'unknown';
   /** What the kernel listed after our last change; null where nothing of ours is meant to be. */
   let expected: Listing | null = null;
@@ -119,6 +127,7 @@ export function firewallControl(run: RunCommand = runFirewallCommand): FirewallC
     },
     go(to) {
       return queue.run(async () => {
+        counted.follow(to.state === 'off' ? null : to.input.server, to.state === 'connecting');
         const steps = stepsFrom(current, to);
         current = 'unknown';
         expected = null;
@@ -146,6 +155,7 @@ export function firewallControl(run: RunCommand = runFirewallCommand): FirewallC
     },
     clear() {
       return queue.run(async () => {
+        counted.follow(null, false);
         current = 'unknown';
         expected = null;
         await applySteps(clearSteps(), run);
@@ -181,5 +191,6 @@ export function firewallControl(run: RunCommand = runFirewallCommand): FirewallC
         return { ...drift, ...blocked, restoredMs: Date.now() - began };
       });
     },
+    traffic: () => counted.totals(),
   };
 }

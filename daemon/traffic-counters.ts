@@ -1,13 +1,18 @@
-// The tunnel's bytes in the whole-device mode: the firewall's named counters on the engine's
-// packets to its server and from it (`nft -j list counters`). A counter sees whole packets, each
-// with its IP and transport headers (once per segment the stack hands it, however large), so the
-// headers of each packet counted are taken off: 20 bytes of IPv4 or 40 of IPv6, and 32 of TCP
-// with timestamps, as Linux and most servers speak it, or 8 of UDP. A peer without TCP timestamps
-// makes the figure some 0.8 % low on full segments.
+// The tunnel's bytes in the whole-device mode, from the moment the firewall opens the engine's
+// way to its server. Over TCP, the kernel's counts of the engine's connections to the server
+// (as the host counts them): a packet the wire lost and TCP sent again is counted once there,
+// twice by any count of packets. Over UDP no socket counts anything, and nothing is sent again
+// below the engine: the firewall's named counters on the engine's packets to its server and from
+// it (`nft -j list counters`). A counter sees whole packets, each with its IP and transport
+// headers (once per segment the stack hands it, however large), so the headers of each packet
+// counted are taken off: 20 bytes of IPv4 or 40 of IPv6, and 8 of UDP (or 32 of TCP with
+// timestamps, as Linux and most servers speak it).
 import { isIPv6 } from 'node:net';
 import { z } from 'zod';
 import { CodedError } from '../contract/coded-error';
 import type { TrafficTotalsResult } from '../contract/daemon';
+import { describeError } from '../contract/describe-error';
+import { ServerTraffic, type ServerTrafficOptions } from '../engine/server-traffic';
 import { commandError, runFirewallCommand, type RunCommand } from './firewall-apply';
 import { NFT_TABLE, TRAFFIC_COUNTERS, type ServerEndpoint } from './firewall';
 
@@ -53,4 +58,57 @@ export async function readTunnelCounters(
     );
   }
   return totalsFromListing(result.stdout, server);
+}
+
+const sameServer = (a: ServerEndpoint | null, b: ServerEndpoint | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.address === b.address &&
+    a.port === b.port &&
+    a.protocol === b.protocol);
+
+/**
+ * What the tunnel to the firewall's server carried since the way to it opened. The firewall
+ * tells it each change; nothing here ever fails a change of the firewall.
+ */
+export class TunnelTraffic {
+  private server: ServerEndpoint | null = null;
+  private sockets: ServerTraffic | null = null;
+
+  constructor(
+    private readonly run: RunCommand = runFirewallCommand,
+    private readonly options: ServerTrafficOptions = {},
+  ) {}
+
+  /**
+   * The firewall goes to rules that let the engine reach `server` (null: none); `afresh` for a
+   * new tunnel, which counts from zero even to the same server.
+   */
+  follow(server: ServerEndpoint | null, afresh: boolean): void {
+    if (!afresh && sameServer(server, this.server)) return;
+    // the old reader is only stopped: waiting for it would hold up the firewall
+    void this.sockets?.close();
+    this.sockets = null;
+    this.server = server;
+    if (server?.protocol === 'tcp') {
+      // watching from before the engine can reach it: its first connection is seen too
+      const end = { addresses: [server.address], port: server.port };
+      this.sockets = new ServerTraffic(Promise.resolve([end]), this.options);
+    }
+  }
+
+  /** The totals now; rejects with a readable error when the kernel cannot tell. */
+  async totals(): Promise<TrafficTotalsResult> {
+    const { server, sockets } = this;
+    if (server === null) {
+      throw new CodedError('engine', 'туннель не подключён: трафик не считается');
+    }
+    if (sockets === null) return readTunnelCounters(server, this.run);
+    try {
+      return await sockets.totals();
+    } catch (err) {
+      throw new CodedError('internal', `счётчики трафика не прочитаны: ${describeError(err)}`);
+    }
+  }
 }

@@ -1,10 +1,12 @@
 // The daemon's `traffic` call against the bytes a plain program of the test's client namespace
-// sent through the whole-device tunnel (no proxy setting), to an exchange in the test's internet.
+// sent through the whole-device tunnel (no proxy setting), to an exchange in the test's internet:
+// on a clean link, and with a share of the tunnel's packets lost once the daemon's firewall has
+// seen them, so that TCP sends them again (as a busy machine's full queues do).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { TrafficTotalsResult } from '../contract/daemon';
 import { tsxArgs } from '../lib/processes';
 import { startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
@@ -21,6 +23,23 @@ const USER = 65534;
 const checkout = resolve(import.meta.dirname, '..');
 // the VLESS request and reply headers of each connection, and a little slack for anything else
 const OVERHEAD = 1024;
+const LOSSY_TABLE = 'velmora_test_loss';
+
+/**
+ * A table of the test's own that drops every `nth` data packet of the tunnel just past our
+ * counters, both ways: each is counted, lost and sent again. Every nth, not a random share, so
+ * that a short exchange loses some every run.
+ */
+const lossyRules = (nth: number) => {
+  const drop = `ip length > 200 numgen inc mod ${nth} 0 drop`;
+  return [
+    `table inet ${LOSSY_TABLE} {`,
+    `  chain in { type filter hook input priority filter + 10; ip saddr ${NET.vless} tcp sport 443 ${drop}; }`,
+    `  chain out { type filter hook postrouting priority filter + 10; ip daddr ${NET.vless} tcp dport 443 ${drop}; }`,
+    '}',
+    '',
+  ].join('\n');
+};
 
 /** The first JSON line a child prints. */
 function firstLine<T>(child: ChildProcess): Promise<T> {
@@ -54,6 +73,12 @@ describe.runIf(canRunDeviceTests)(
       if (!('result' in answer)) throw new Error(answer.error.message);
       return answer.result as TrafficTotalsResult;
     }
+
+    /** The connections to the tunnel's server that the client's kernel still lists. */
+    const serverConnections = () =>
+      world.net
+        .run(world.net.client, 'ss', ['-tnH', 'state', 'connected', 'dst', `${NET.vless}:443`])
+        .trim();
 
     async function plainExchange(up: number, down: number): Promise<number> {
       const sender = inside(world.net.client, 'test-support/netns-exchange.ts', [
@@ -94,10 +119,23 @@ describe.runIf(canRunDeviceTests)(
       });
     });
 
-    it('counts what plain programs sent and received through the tunnel', async () => {
-      expect(
-        await daemon!.call('connect', { remark: 'Тест', config: appConfig(world.link) }),
-      ).toMatchObject({ result: { state: 'connected' } });
+    let connected = false;
+    it.each([
+      ['on a clean link', 0],
+      ['with every tenth data packet lost past the counters', 10],
+    ])('counts what plain programs sent and received through the tunnel %s', async (_, nth) => {
+      if (!connected) {
+        expect(
+          await daemon!.call('connect', { remark: 'Тест', config: appConfig(world.link) }),
+        ).toMatchObject({ result: { state: 'connected' } });
+        connected = true;
+      }
+      if (nth > 0) {
+        world.net.run(world.net.client, 'nft', ['-f', '-'], lossyRules(nth));
+        onTestFinished(() => {
+          world.net.run(world.net.client, 'nft', ['delete', 'table', 'inet', LOSSY_TABLE]);
+        });
+      }
 
       const start = await traffic();
       let up = start.upBytes;
@@ -109,10 +147,13 @@ describe.runIf(canRunDeviceTests)(
         expect(await plainExchange(sent, wanted)).toBe(wanted);
         up += sent + 16;
         down += wanted;
-        const totals = await until('счётчики туннеля', async () => {
-          const t = await traffic();
-          return t.upBytes >= up && t.downBytes >= down ? t : undefined;
-        });
+        // read once the engine's connection has closed: only its end tells its last bytes
+        await until('соединения с сервером закрыты', () =>
+          Promise.resolve(serverConnections() === '' || undefined),
+        );
+        const totals = await traffic();
+        expect(totals.upBytes).toBeGreaterThanOrEqual(up);
+        expect(totals.downBytes).toBeGreaterThanOrEqual(down);
         expect(totals.upBytes).toBeLessThanOrEqual(up + OVERHEAD);
         expect(totals.downBytes).toBeLessThanOrEqual(down + OVERHEAD);
         up = totals.upBytes;

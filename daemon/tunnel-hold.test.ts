@@ -42,6 +42,7 @@ function fakeFirewall(leftBehind = false, failing: string[] = []) {
       return Promise.resolve();
     },
     repair: () => repair(),
+    traffic: () => Promise.reject(new Error('нет счётчиков')),
   };
   return { control, states, onRepair: (next: typeof repair) => (repair = next) };
 }

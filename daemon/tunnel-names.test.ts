@@ -34,6 +34,7 @@ it.each([
       leftBehind: () => Promise.resolve(false),
       clear: () => Promise.resolve(),
       repair: () => Promise.resolve(null),
+      traffic: () => Promise.reject(new Error('нет счётчиков')),
     };
     let asked = false;
     const tunnel = new DaemonTunnel({

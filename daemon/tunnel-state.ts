@@ -34,7 +34,6 @@ import type { FirewallInput, ServerEndpoint } from './firewall';
 import type { FirewallControl, Repair } from './firewall-control';
 import type { ServiceAddresses } from './service-address';
 import type { LookUp } from './server-pinning';
-import { readTunnelCounters } from './traffic-counters';
 
 export interface TunnelState {
   status(): DaemonStatus;
@@ -43,7 +42,7 @@ export interface TunnelState {
   liftBlock(): Promise<DaemonStatus>;
   hold(): Promise<DaemonStatus>;
   release(): Promise<DaemonStatus>;
-  /** What the running tunnel carried, from the firewall's counters of the engine's packets. */
+  /** What the running tunnel carried, as the kernel counts the engine's traffic to its server. */
   traffic(): Promise<TrafficTotalsResult>;
   /** Reads the always-on choice, or sets it: on blocks a machine with no tunnel, off opens it. */
   alwaysOn(on?: boolean): Promise<AlwaysOnResult>;
@@ -204,7 +203,7 @@ export class DaemonTunnel implements TunnelState {
     if (!running || this.machine.status.state !== 'connected') {
       return Promise.reject(new CodedError('engine', 'туннель не подключён: трафик не считается'));
     }
-    return readTunnelCounters(running.plan.server);
+    return this.deps.firewall.traffic();
   }
 
   /** The daemon is asked to stop: fail closed unless nothing runs. */

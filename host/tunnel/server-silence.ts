@@ -7,12 +7,9 @@ import { readFile } from 'node:fs/promises';
 import { lookup } from 'node:dns/promises';
 import ipaddr from 'ipaddr.js';
 import type { EngineConfig } from '../../contract/engine-config';
+import type { ServerEnd } from '../../engine/server-traffic';
 
-/** Where the engine's connections to its server go: addresses (none when unknown) and port. */
-export interface ServerEnd {
-  addresses: string[];
-  port: number;
-}
+export type { ServerEnd };
 
 /** One row of the kernel's table, as much of it as matters here. */
 export interface TcpRow {

@@ -32,7 +32,7 @@ import {
   type StaleOutcome,
 } from './pid-file';
 import { checkFree } from '../../engine/port';
-import { ServerTraffic } from './traffic-sockets';
+import { ServerTraffic } from '../../engine/server-traffic';
 import { FiguresTicker } from './figures-ticker';
 
 export { STATUS_EVENT } from './service';

@@ -1,5 +1,6 @@
 // The tunnel's bytes as the kernel counts them: the engine's TCP connections to its servers,
-// read with `ss` (sock_diag). Each tick lists the live connections (bytes acknowledged by the
+// read with `ss` (sock_diag), for the host and the daemon alike. TCP's own counts: each byte
+// once, however often it was sent, unlike a count of the packets on the wire. Each tick lists the live connections (bytes acknowledged by the
 // server, bytes received from it); a second `ss`, kept running, reports each connection as it is
 // destroyed, with its final counts, so that closed connections are counted to the byte. Counting
 // in the engine itself would cost most of its throughput.
@@ -10,10 +11,9 @@
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
-import type { TrafficTotalsResult } from '../../contract/daemon';
-import { withParentDeath } from '../../lib/parent-death';
-import { runCommand } from '../../lib/run-command';
-import type { ServerEnd } from './server-silence';
+import type { TrafficTotalsResult } from '../contract/daemon';
+import { withParentDeath } from '../lib/parent-death';
+import { runCommand } from '../lib/run-command';
 
 /** Bytes sent to the servers and received from them. */
 export type TrafficTotals = TrafficTotalsResult;
@@ -21,6 +21,12 @@ export type TrafficTotals = TrafficTotalsResult;
 /** One of the engine's servers: an IP address and a TCP port. */
 export interface ServerEndpoint {
   address: string;
+  port: number;
+}
+
+/** Where the engine's connections to one server go: its addresses (none when unknown), its port. */
+export interface ServerEnd {
+  addresses: readonly string[];
   port: number;
 }
 

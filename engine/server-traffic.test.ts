@@ -5,22 +5,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkEngineConfig, withHostLog } from '../../contract/engine-config';
-import { SOCKS_LISTEN, SOCKS_PORT } from '../../contract/engine-facts';
-import { chooseAssets } from '../../engine/assets';
-import { namedCategories } from '../../engine/category-files';
-import { assetEnvName, findEngine } from '../../engine/engine';
-import { EngineProcess } from '../../engine/engine-process';
-import { freePort } from '../../engine/port';
-import { runCommand } from '../../lib/run-command';
-import { finalConfig } from '../../test-support/tunnel-config';
+import { checkEngineConfig, withHostLog } from '../contract/engine-config';
+import { SOCKS_LISTEN, SOCKS_PORT } from '../contract/engine-facts';
+import { chooseAssets } from './assets';
+import { namedCategories } from './category-files';
+import { assetEnvName, findEngine } from './engine';
+import { EngineProcess } from './engine-process';
+import { freePort } from './port';
+import { runCommand } from '../lib/run-command';
+import { finalConfig } from '../test-support/tunnel-config';
 import {
   exchangeThroughSocks,
   startExchange,
   startVlessServer,
   type Exchange,
   type VlessServer,
-} from '../../test-support/traffic-bed';
+} from '../test-support/traffic-bed';
 import {
   destinationFilter,
   readSockets,
@@ -28,7 +28,7 @@ import {
   SocketLedger,
   type SocketCounts,
   type TrafficTotals,
-} from './traffic-sockets';
+} from './server-traffic';
 
 // two sockets as `ss -tinHe` prints them, and a closing stub without TCP facts
 const LISTING = [

@@ -110,6 +110,12 @@ export type AlwaysOnArgs = z.infer<typeof alwaysOnArgs>;
 export const alwaysOnResult = z.strictObject({ on: z.boolean(), status: daemonStatus });
 export type AlwaysOnResult = z.infer<typeof alwaysOnResult>;
 
+/** Where the service is reached while blocked: for a host whose own look-up of its name fails. */
+export const MAX_SERVICE_ADDRESSES = 16;
+export const serviceAddressList = z.array(z.union([z.ipv4(), z.ipv6()])).max(MAX_SERVICE_ADDRESSES);
+export const serviceAddressesResult = z.strictObject({ addresses: serviceAddressList });
+export type ServiceAddressesResult = z.infer<typeof serviceAddressesResult>;
+
 export const helloResult = z.strictObject({
   /** The checkout's version the daemon runs; a host of another version asks for a reinstall. */
   version: z.string().max(64),
@@ -134,6 +140,7 @@ export const daemonCalls = {
   traffic: { result: trafficTotals },
   /** The machine blocked whenever no tunnel is up, from boot on; kept by the daemon. */
   'always-on': { args: alwaysOnArgs, result: alwaysOnResult },
+  'service-addresses': { result: serviceAddressesResult },
 } as const;
 export type DaemonCalls = typeof daemonCalls;
 export type DaemonMethod = keyof DaemonCalls;

@@ -62,7 +62,7 @@ interface Audience {
   socketDir(uid: number): string;
   /** The tunnel's own folder. */
   tunnelDir: string;
-  /** Where the always-on choice is kept. */
+  /** Where the always-on choice and the service's last good addresses are kept. */
   stateDir: string;
   /** Set for one fixed user: the SOCKS port is theirs whoever holds the tunnel. */
   fixed?: ServedUser;
@@ -78,12 +78,13 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
   const look = remembering(bounded(lookUpAll));
   // a remark, a server's name or the engine's words reach root's terminal: never as controls
   const log = (line: string) => console.log(printable(line));
+  const addresses = await serviceAddresses(service, look, log, audience.stateDir);
   const tunnel: DaemonTunnel = new DaemonTunnel({
     firewall: firewallControl(),
     findEngine: () => findEngine(process.env),
     look,
     dir: audience.tunnelDir,
-    service: serviceAddresses(service, look, log),
+    service: addresses,
     servicePort: service.port,
     // the SOCKS port is the holder's; asked only once the holder below is made
     socksUid: audience.fixed?.uid ?? (() => holder.holderUid()),
@@ -103,7 +104,12 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
       socket.destroy();
       return;
     }
-    const served = { version: APP_VERSION, uid, tunnel: holder.viewFor(uid) };
+    const served = {
+      version: APP_VERSION,
+      uid,
+      tunnel: holder.viewFor(uid),
+      serviceAddresses: () => addresses.known(),
+    };
     sessions.set(socket, { uid, ...serveConnection(socket, served) });
     socket.once('close', () => sessions.delete(socket));
   };

@@ -1,6 +1,14 @@
 // The service the app talks to stays reachable while the tunnel is being started or is blocked:
-// its host (looked up once, before rules go on, when it is a name) on its one TCP port.
+// its host on its one TCP port. A name's last good addresses are kept on disk: at boot, with the
+// network not up and DNS blocked, they are what lets a login through.
+import { mkdir } from 'node:fs/promises';
 import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { MAX_SERVICE_ADDRESSES, serviceAddressList } from '../contract/daemon';
+import { describeError } from '../contract/describe-error';
+import { readJsonFile } from '../lib/json-file';
+import { replaceFile } from '../lib/private-file';
 import { checkServiceBaseUrl } from '../lib/service-url';
 import type { LookUp } from './server-pinning';
 
@@ -26,32 +34,89 @@ export function serviceTarget(arg: string | undefined, env: NodeJS.ProcessEnv): 
   return { url: url.origin, host, port: url.port ? Number(url.port) : 443 };
 }
 
+/** The service's last good addresses, kept for a start when no look-up can work (at boot). */
+export const ADDRESSES_FILE = 'service-addresses.json';
+
+const stored = z.strictObject({ host: z.string(), addresses: serviceAddressList });
+
 export interface ServiceAddresses {
-  /** The addresses known now; a name not yet looked up has none. */
+  /** The addresses known now: the last good answer (this run's or a stored one), or none. */
   known(): string[];
-  /** Looks the name up if that has not worked yet; a failure leaves the service unreachable. */
+  /** Looks the name up where no address is known yet; a failure leaves the service unreachable. */
   resolve(): Promise<string[]>;
+  /** Looks the name up again (a look-up can work now); whether the addresses changed. */
+  refresh(): Promise<boolean>;
 }
 
-export function serviceAddresses(
+/**
+ * The service's addresses: an address as given, or a name's last good answer, stored in `dir`
+ * (root's state folder) so that a start with the network not yet up still lets the service
+ * through. A failed look-up keeps what was known.
+ */
+export async function serviceAddresses(
   target: ServiceTarget,
   look: LookUp,
   log: (line: string) => void,
-): ServiceAddresses {
-  let addresses: string[] = isIP(target.host) ? [target.host] : [];
-  return {
-    known: () => addresses,
-    async resolve() {
-      if (addresses.length > 0) return addresses;
-      try {
-        addresses = [...new Set(await look(target.host))].filter((a) => isIP(a) !== 0);
-      } catch (err) {
-        // the tunnel does not need the service; the user learns of it only when blocked
+  dir?: string,
+): Promise<ServiceAddresses> {
+  if (isIP(target.host)) {
+    const given = [target.host];
+    return {
+      known: () => given,
+      resolve: () => Promise.resolve(given),
+      refresh: () => Promise.resolve(false),
+    };
+  }
+  const name = target.host.toLowerCase();
+  const path = dir === undefined ? undefined : join(dir, ADDRESSES_FILE);
+  let addresses: string[] = [];
+  if (path) {
+    await mkdir(dir!, { recursive: true, mode: 0o700 });
+    const read = await readJsonFile(path, (value) => stored.safeParse(value).data ?? null);
+    // another service's addresses are not this one's
+    if (read.kind === 'read' && read.value.host === name) addresses = read.value.addresses;
+  }
+  // one write at a time, the newest last; a failure costs only the next boot's head start
+  let writing = Promise.resolve();
+  const keep = (next: string[]) => {
+    addresses = next;
+    if (!path) return writing;
+    const text = `${JSON.stringify({ host: name, addresses: next })}\n`;
+    writing = writing
+      .then(() => replaceFile(path, text, { durable: true }))
+      .catch((err: unknown) =>
+        log(`Демон туннеля: адрес сервиса не сохранён в ${path}: ${describeError(err)}`),
+      );
+    return writing;
+  };
+  const lookUp = async (): Promise<boolean> => {
+    let found: string[];
+    try {
+      found = [...new Set(await look(target.host))]
+        .filter((a) => isIP(a) !== 0)
+        .slice(0, MAX_SERVICE_ADDRESSES);
+    } catch (err) {
+      // the tunnel does not need the service; the user learns of it only when blocked
+      if (addresses.length === 0) {
         log(
           `Демон туннеля: адрес сервиса ${target.host} не найден (${(err as NodeJS.ErrnoException).code ?? 'ошибка'}): пока туннель блокирован, сервис будет недоступен`,
         );
       }
+      return false;
+    }
+    if (found.length === 0 || sameSet(found, addresses)) return false;
+    await keep(found);
+    return true;
+  };
+  return {
+    known: () => addresses,
+    async resolve() {
+      if (addresses.length === 0) await lookUp();
       return addresses;
     },
+    refresh: lookUp,
   };
 }
+
+const sameSet = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x) => b.includes(x));

@@ -43,7 +43,7 @@ async function serve(): Promise<{ path: string; accepted: Socket[] }> {
   const accepted: Socket[] = [];
   server = createServer((socket) => {
     accepted.push(socket);
-    serveConnection(socket, { version: '1', uid: 1000, tunnel });
+    serveConnection(socket, { version: '1', uid: 1000, tunnel, serviceAddresses: () => [] });
   });
   await new Promise<void>((done) => server!.listen(path, done));
   return { path, accepted };

@@ -27,6 +27,8 @@ export interface Served {
   version: string;
   uid: number;
   tunnel: TunnelState;
+  /** The service's addresses the rules keep open. */
+  serviceAddresses: () => string[];
 }
 
 const errorReply = (id: number | null, code: DaemonErrorCode, message: string): DaemonReply => ({
@@ -87,6 +89,7 @@ function handlersOf(served: Served): CallHandlers<DaemonCalls> {
     release: () => tunnel.release(),
     traffic: () => tunnel.traffic(),
     'always-on': (args) => tunnel.alwaysOn(args.on),
+    'service-addresses': () => Promise.resolve({ addresses: served.serviceAddresses() }),
   };
 }
 

@@ -6,6 +6,7 @@ import { finalConfig } from '../test-support/tunnel-config';
 import type { FirewallTarget } from './firewall';
 import type { FirewallControl, Known, Repair } from './firewall-control';
 import type { AlwaysOnChoice } from './always-on';
+import { serviceAddresses, serviceTarget, type ServiceAddresses } from './service-address';
 import {
   ALWAYS_ON_REASON,
   DAEMON_DIED,
@@ -47,7 +48,17 @@ function fakeFirewall(leftBehind = false, failing: string[] = []) {
   return { control, states, onRepair: (next: typeof repair) => (repair = next) };
 }
 
-function tunnelWith(firewall: FirewallControl, choice?: AlwaysOnChoice) {
+const fixedService: ServiceAddresses = {
+  known: () => [SERVICE],
+  resolve: () => Promise.resolve([SERVICE]),
+  refresh: () => Promise.resolve(false),
+};
+
+function tunnelWith(
+  firewall: FirewallControl,
+  choice?: AlwaysOnChoice,
+  service: ServiceAddresses = fixedService,
+) {
   const lines: string[] = [];
   let changed: (() => Promise<void>) | undefined;
   const tunnel = new DaemonTunnel({
@@ -55,7 +66,7 @@ function tunnelWith(firewall: FirewallControl, choice?: AlwaysOnChoice) {
     findEngine: () => Promise.reject(new Error('движок не найден')),
     look: () => Promise.resolve([]),
     dir: '/nonexistent',
-    service: { known: () => [SERVICE], resolve: () => Promise.resolve([SERVICE]) },
+    service,
     servicePort: 443,
     socksUid: 65534,
     log: (line) => lines.push(line),
@@ -81,6 +92,22 @@ describe('a hold: the machine blocked from the tap until a connect or a release'
     // a second release finds no hold
     expect(state(await tunnel.release())).toBe('off');
     expect(fw.states).toEqual([`blocked ${SERVICE}`, 'off']);
+  });
+
+  it('looks the service’s name up afresh: the block lets its new address through', async () => {
+    const answers = [['203.0.113.5'], ['203.0.113.6']];
+    const service = await serviceAddresses(
+      serviceTarget('https://api.example.net', {}),
+      () => Promise.resolve(answers.shift() ?? []),
+      () => undefined,
+    );
+    const fw = fakeFirewall();
+    const { tunnel } = tunnelWith(fw.control, undefined, service);
+    await tunnel.start();
+    await tunnel.hold();
+    await tunnel.release();
+    await tunnel.hold();
+    expect(fw.states).toEqual(['blocked 203.0.113.5', 'off', 'blocked 203.0.113.6']);
   });
 
   it('changes nothing on a blocked machine, and a release never lifts the block', async () => {

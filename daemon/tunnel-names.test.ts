@@ -53,6 +53,7 @@ it.each([
           asked = true;
           return never();
         },
+        refresh: () => Promise.resolve(false),
       },
       servicePort: 443,
       socksUid: 1000,

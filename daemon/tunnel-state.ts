@@ -144,6 +144,8 @@ export class DaemonTunnel implements TunnelState {
       this.session.refuseIfClosing();
       // stored first: a daemon restarted a moment later keeps what the user was told
       await choice.set(on);
+      // the service's addresses a boot with the network not yet up will let through
+      if (on) await this.deps.service.refresh();
       await this.enter({ kind: 'always-on', on });
       this.log(`Демон туннеля: постоянная защита ${on ? 'включена' : 'выключена'}`);
       return result();
@@ -155,8 +157,8 @@ export class DaemonTunnel implements TunnelState {
       this.session.refuseIfClosing();
       const held = step(this.machine, { kind: 'hold' });
       if (!held.firewall) return this.status();
-      // the block lets the service through: its addresses first
-      await this.deps.service.resolve();
+      // the block lets the service through: its addresses first, looked up afresh from off
+      await this.deps.service.refresh();
       await this.go(held);
       this.log('Демон туннеля: трафик удержан до подключения');
       return this.status();
@@ -359,6 +361,9 @@ export class DaemonTunnel implements TunnelState {
     this.watch(running, engine);
     this.commit(ready.machine);
     this.log(`Демон туннеля: туннель «${remark}» работает`);
+    // with the tunnel up the name can be looked up: a block or a boot to come lets the answer
+    // through (while connected the service is reached through the tunnel, whatever its address)
+    void this.deps.service.refresh();
     return this.status();
   }
 

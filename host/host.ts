@@ -4,6 +4,7 @@ import type { TunnelStatus } from '../contract/launcher';
 import type { WireEvent } from '../contract/schema';
 import type { BridgeHandlers } from './bridge';
 import { createHttpChannel } from './http/client';
+import { serviceLookup } from './http/service-lookup';
 import { loadTrustedRoots } from './http/trust';
 import { PrefsFile } from './prefs/file-store';
 import { openSecretStore, SECRET_SERVICE_NAME } from './prefs/secret-store';
@@ -140,7 +141,14 @@ export async function startHost(
     },
   });
   const opener = settings.urlOpener ?? defaultOpenerCommand();
-  const http = createHttpChannel({ serviceOrigin: new URL(serviceBaseUrl).origin, trustedRoots });
+  const http = createHttpChannel({
+    serviceOrigin: new URL(serviceBaseUrl).origin,
+    trustedRoots,
+    // a blocked machine answers no DNS: the daemon says where it keeps the service open
+    lookup: serviceLookup(new URL(serviceBaseUrl).hostname, () =>
+      device ? device.serviceAddresses() : Promise.resolve([]),
+    ),
+  });
   // the server of the running tunnel, for every stop that is not the page's own disconnect
   const leases = new ServerLeases(serviceBaseUrl, http);
   // events go to the pages once the server is up; none can be due before

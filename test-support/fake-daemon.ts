@@ -50,6 +50,8 @@ export interface FakeDaemonOptions {
   version?: string;
   uid?: number;
   status?: DaemonStatus;
+  /** What it says it keeps open for the service. */
+  serviceAddresses?: string[];
 }
 
 export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<FakeDaemon> {
@@ -98,6 +100,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
       return status;
     },
     traffic: () => traffic,
+    'service-addresses': () => ({ addresses: options.serviceAddresses ?? [] }),
     // as the daemon: on blocks a machine with no tunnel, off opens a blocked one
     'always-on': ({ on }) => {
       if (on !== undefined) {

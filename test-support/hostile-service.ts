@@ -126,6 +126,8 @@ function readRequest(socket: TLSSocket): Promise<{ method: string; path: string;
 export interface ListenAt {
   address: string;
   port: number;
+  /** Names its certificate holds besides the address. */
+  names?: string[];
 }
 
 export async function startHostileService(
@@ -134,7 +136,7 @@ export async function startHostileService(
 ): Promise<HostileService> {
   const identity = await issueServerIdentity(
     await createAuthority('Hostile CA'),
-    at.address === '127.0.0.1' ? undefined : { ip: [at.address] },
+    at.address === '127.0.0.1' ? undefined : { ip: [at.address], dns: at.names },
   );
   const dir = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
   const caFile = join(dir, 'ca.pem');

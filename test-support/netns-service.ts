@@ -1,7 +1,8 @@
 // The service the app talks to in a namespace test: the demo service, behind a stand-in that
 // hands out the test's own VLESS server in the reply to /connect. Prints its address and CA.
 // Argv: the VLESS server's share link, and optionally the address to answer on (for a service
-// in the test's internet; loopback when none is given) and its port (443 when none is given). With HOLD_CONNECT_SETTING set, each
+// in the test's internet; loopback when none is given), its port (443 when none is given) and a
+// name its certificate holds besides the address. With HOLD_CONNECT_SETTING set, each
 // reply to /connect waits for a line on stdin, and a line `{"held":…}` says one is waiting.
 import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   const port = Number(process.argv[4] ?? 443);
   const service = await startHostileService(
     { baseUrl: demo.baseUrl, ca: readFileSync(demo.caFile, 'utf8') },
-    address ? { address, port } : undefined,
+    address ? { address, port, names: process.argv[5] ? [process.argv[5]] : undefined } : undefined,
   );
   const waiting: (() => void)[] = [];
   if (process.env[HOLD_CONNECT_SETTING]) {

@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
@@ -16,6 +17,8 @@ export interface HttpChannelOptions {
   /** The one origin the app may call; redirects may lead elsewhere. */
   serviceOrigin: string;
   trustedRoots: string[];
+  /** How names are looked up; the machine's resolver unless given. */
+  lookup?: LookupFunction;
 }
 
 export interface FetchedReply {
@@ -118,6 +121,7 @@ function exchange(
   body: Buffer | null,
   secureContext: SecureContext,
   maxBytes: number,
+  lookup: LookupFunction | undefined,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const options = {
@@ -126,6 +130,7 @@ function exchange(
       // no pooled connection: nothing carries over to the next call
       agent: false,
       secureContext,
+      ...(lookup ? { lookup } : {}),
     } as const;
     const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options, (res) => {
       const chunks: Buffer[] = [];
@@ -163,6 +168,7 @@ export async function fetchOnce(
   body: Buffer | null,
   trustedRoots: string[],
   maxBytes: number,
+  lookup?: LookupFunction,
 ): Promise<FetchedReply> {
   const context = trustContext(trustedRoots);
   let target = new URL(url);
@@ -194,6 +200,7 @@ export async function fetchOnce(
         currentBody,
         context,
         maxBytes,
+        lookup,
       );
       const location = reply.headers.location;
       if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) {
@@ -262,6 +269,7 @@ export function createHttpChannel(options: HttpChannelOptions) {
         body,
         options.trustedRoots,
         replyLimitOf(target.pathname),
+        options.lookup,
       );
       const result = { status: reply.status, body: reply.body };
       return reply.bodyError === undefined ? result : { ...result, bodyError: reply.bodyError };

@@ -76,6 +76,8 @@ const TIMEOUTS_MS: Record<DaemonMethod, number> = {
   'lift-block': 30_000,
   // the rules of one state: a hold that takes longer is of no use to the request it was for
   hold: 10_000,
+  // asked only when the host's own look-up of the service failed: the daemon answers at once
+  'service-addresses': 10_000,
   release: 30_000,
   // asked every second while connected: a late answer is of no use
   traffic: 2_000,

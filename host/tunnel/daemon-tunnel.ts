@@ -106,6 +106,15 @@ export class DeviceTunnel implements TunnelService {
     return this.connectHold.around(channel, serviceOrigin);
   }
 
+  /** Where the daemon keeps the service reachable while blocked; none where it cannot say. */
+  async serviceAddresses(): Promise<string[]> {
+    try {
+      return (await this.link.call('service-addresses')).addresses;
+    } catch {
+      return [];
+    }
+  }
+
   /** At the host's start: the daemon's state, or why it cannot be used (never throws). */
   async open(): Promise<string | null> {
     try {

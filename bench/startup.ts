@@ -4,7 +4,7 @@
 // (gzip bytes on the wire), and that the Markdown renderer is not among them. Then the same
 // with a login stored: the first frame must be the power button, and it counts once a tap on
 // it is answered, against the empty page's first frame.
-//   node --import tsx bench/startup.ts      (RUNS=12)
+//   node --import tsx bench/startup.ts      (RUNS=24)
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,7 +16,8 @@ import { logIn, withRig } from './support/rig';
 import { describe, heading, kib, median, runCount, spread, verdict } from './support/stats';
 import { recordFigure } from './support/summary';
 
-const RUNS = runCount(12);
+// the ratio of two short times moves by some 0.1 from run to run: many pairs, so that the median holds
+const RUNS = runCount(24);
 const GOAL = 1.5;
 /** With a login stored: the power button answering a tap, against the empty page's first frame. */
 const STORED_LOGIN_GOAL = 2;

@@ -3,7 +3,7 @@
 // bind, so that no other user can take one first and make the engine fail.
 // It is ready once each of them is its own, as the kernel's socket tables show: a probe
 // connection to a transparent inbound would be carried back to itself.
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { open, readdir, readFile, readlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { endianness } from 'node:os';
 import { CodedError } from '../contract/coded-error';
@@ -84,17 +84,34 @@ function tableAddress(host: string): string {
 
 const LISTENING_STATE = { tcp: '0A', udp: '07' } as const;
 
-/** The socket inodes in the kernel's table that are bound at `listener` in its listening state. */
-async function inodesAt(listener: Listener): Promise<string[]> {
+/** The kernel's table read a page at a time: each full read walks its whole hash tables. */
+const PAGE = 4096;
+
+/**
+ * Whether a socket of `own` is bound at `listener` in its listening state, as the kernel's table
+ * shows. The table is left as soon as it is found: listening sockets come first, and reading all
+ * of /proc/net/tcp costs some 5 ms on a machine with large connection tables.
+ */
+async function heldAt(listener: Listener, own: Set<string>): Promise<boolean> {
   const table = `/proc/net/${listener.proto}${isIP(listener.host) === 6 ? '6' : ''}`;
   const local = `${tableAddress(listener.host)}:${listener.port.toString(16).padStart(4, '0').toUpperCase()}`;
-  const text = await readFile(table, 'utf8');
-  return text
-    .split('\n')
-    .slice(1)
-    .map((line) => line.trim().split(/\s+/))
-    .filter((f) => f[1] === local && f[3] === LISTENING_STATE[listener.proto])
-    .map((f) => f[9]!);
+  const file = await open(table, 'r');
+  try {
+    const buffer = Buffer.alloc(PAGE);
+    let rest = '';
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, PAGE, null);
+      const lines = (rest + buffer.toString('latin1', 0, bytesRead)).split('\n');
+      rest = bytesRead === 0 ? '' : (lines.pop() ?? '');
+      const found = lines
+        .map((line) => line.trim().split(/\s+/))
+        .some((f) => f[1] === local && f[3] === LISTENING_STATE[listener.proto] && own.has(f[9]!));
+      if (found) return true;
+      if (bytesRead === 0) return false;
+    }
+  } finally {
+    await file.close();
+  }
 }
 
 /** The socket inodes the process holds open. */
@@ -111,9 +128,7 @@ async function socketsOf(pid: number): Promise<Set<string>> {
 /** The listeners the engine does not hold yet. */
 export async function notYetListening(pid: number, listeners: Listener[]): Promise<Listener[]> {
   const own = await socketsOf(pid);
-  const held = await Promise.all(
-    listeners.map(async (l) => (await inodesAt(l)).some((inode) => own.has(inode))),
-  );
+  const held = await Promise.all(listeners.map((l) => heldAt(l, own)));
   return listeners.filter((_, i) => !held[i]);
 }
 

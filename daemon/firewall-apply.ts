@@ -1,4 +1,5 @@
-// Carries out a firewall transition: `nft -f -` and `ip`, never through a shell.
+// Carries out a firewall transition: `nft -f -` and `ip`, never through a shell (the daemon's
+// through the programs it keeps running, firewall-session.ts).
 import { runCommand, type CommandResult as ProgramEnd } from '../lib/run-command';
 import type { FirewallStep } from './firewall';
 
@@ -24,8 +25,9 @@ export function commandError(command: string, result: CommandResult): string {
   return `${command}: ${text.split('\n')[0] ?? ''} (код ${result.code ?? '—'})`;
 }
 
-/** What `ip` says when the rule or route to remove is not there. */
-const NOTHING_TO_REMOVE = /No such file or directory|No such process|Cannot find/;
+/** What `ip` says when the rule or route to remove is not there (or its whole table). */
+const NOTHING_TO_REMOVE =
+  /No such file or directory|No such process|Cannot find|FIB table does not exist/;
 
 /** What an `ip -batch` said went wrong, less what a removal may find (something already gone). */
 const complaints = (stderr: string, removal: boolean) =>

@@ -126,13 +126,20 @@ export function firewallControl(
       return current;
     },
     go(to) {
-      return queue.run(async () => {
-        counted.follow(to.state === 'off' ? null : to.input.server, to.state === 'connecting');
-        const steps = stepsFrom(current, to);
-        current = 'unknown';
-        expected = null;
-        await applySteps(steps, run);
-        await settle(to);
+      return new Promise<void>((done, failed) => {
+        queue
+          .run(async () => {
+            counted.follow(to.state === 'off' ? null : to.input.server, to.state === 'connecting');
+            const steps = stepsFrom(current, to);
+            current = 'unknown';
+            expected = null;
+            await applySteps(steps, run);
+            // the state is in place: the caller goes on while the listing is taken, and the next
+            // change or check waits for it
+            done();
+            await settle(to);
+          })
+          .catch(failed);
       });
     },
     leftBehind() {

@@ -21,6 +21,7 @@ import { SerialQueue } from '../lib/serial-queue';
 import { loadChoice } from './always-on';
 import { checkEngineGroupFree } from './engine-group';
 import { firewallControl } from './firewall-control';
+import { firewallSessions, sessionRunner } from './firewall-session';
 import { watchRules } from './rules-watch';
 import { groupMembers, servedUser, watchGroups, type ServedUser } from './served-user';
 import { bounded, lookUpAll, remembering } from './server-pinning';
@@ -80,7 +81,8 @@ async function serve(audience: Audience, service: ServiceTarget): Promise<void> 
   const log = (line: string) => console.log(printable(line));
   const addresses = await serviceAddresses(service, look, log, audience.stateDir);
   const tunnel: DaemonTunnel = new DaemonTunnel({
-    firewall: firewallControl(),
+    // the firewall's programs kept running: a tap starts none of them
+    firewall: firewallControl(sessionRunner(firewallSessions())),
     findEngine: () => findEngine(process.env),
     look,
     dir: audience.tunnelDir,

@@ -70,6 +70,9 @@ interface Reply {
   refused?: string;
 }
 
+/** A command as `user` runs it, without a login's shell. */
+const asUser = (user: string) => ['runuser', '-u', user, '--'];
+
 describe.skipIf(!canRun)('the package under a real service manager', () => {
   let out = '';
   let deb = '';
@@ -99,10 +102,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
   ): Reply =>
     JSON.parse(
       machine.run([
-        'runuser',
-        '-u',
-        user,
-        '--',
+        ...asUser(user),
         node,
         CLIENT,
         `/run/velmora/${socketUid}/daemon.sock`,
@@ -113,10 +113,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
   /** A plain curl of the user's to the web server: the address it saw the request from, or null. */
   const curl = (user: string): string | null => {
     const r = machine.attempt([
-      'runuser',
-      '-u',
-      user,
-      '--',
+      ...asUser(user),
       'curl',
       '-sf',
       '--max-time',
@@ -226,15 +223,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
     'runs the app for a user with no screen from its prebuilt files, writing nothing under /usr',
     async () => {
       machine.run(['touch', '/opt/test/stamp']);
-      const app = machine.start([
-        'runuser',
-        '-u',
-        'alice',
-        '--',
-        'env',
-        'HOME=/home/alice',
-        'velmora',
-      ]);
+      const app = machine.start([...asUser('alice'), 'env', 'HOME=/home/alice', 'velmora']);
       let said = '';
       app.stdout!.on('data', (c: Buffer) => (said += c.toString()));
       app.stderr!.on('data', (c: Buffer) => (said += c.toString()));
@@ -278,10 +267,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       expect(curl('alice')).toBe(NET.vless);
       // UDP too, through the engine's transparent inbound
       machine.run([
-        'runuser',
-        '-u',
-        'alice',
-        '--',
+        ...asUser('alice'),
         'bash',
         '-c',
         `echo udp-alice > /dev/udp/${NET.web}/${UDP_SINK_PORT}`,
@@ -346,10 +332,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       expect(before).toContain('/home/alice/.local/share/velmora/');
       // a plain program that keeps trying all through the upgrade
       const trying = machine.start([
-        'runuser',
-        '-u',
-        'alice',
-        '--',
+        ...asUser('alice'),
         'sh',
         '-c',
         `while :; do curl -s --max-time 1 -o /dev/null http://${NET.web}/; sleep 0.2; done`,
@@ -402,16 +385,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
     'with always-on, blocks from boot, connects, stays blocked after a disconnect and opens when off',
     async () => {
       const velmora = (...args: string[]) =>
-        machine.run([
-          'runuser',
-          '-u',
-          'alice',
-          '--',
-          'env',
-          'HOME=/home/alice',
-          'velmora',
-          ...args,
-        ]);
+        machine.run([...asUser('alice'), 'env', 'HOME=/home/alice', 'velmora', ...args]);
       const autostart = '/home/alice/.config/autostart/velmora.desktop';
       expect(velmora('--always-on', 'on')).toContain('постоянная защита включена');
       const exec = /^Exec=(.*)$/m.exec(machine.run(['cat', autostart]))?.[1];
@@ -442,10 +416,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
       ) as { token: string; email: string; expires_at: string };
       machine.run(
         [
-          'runuser',
-          '-u',
-          'alice',
-          '--',
+          ...asUser('alice'),
           'sh',
           '-c',
           'umask 077 && mkdir -p /home/alice/.local/share/velmora && cat > /home/alice/.local/share/velmora/prefs.json',
@@ -516,10 +487,7 @@ describe.skipIf(!canRun)('the package under a real service manager', () => {
         // environment (none of this test's) and no screen
         const sessionStarted = Date.now();
         session = machine.start([
-          'runuser',
-          '-u',
-          'alice',
-          '--',
+          ...asUser('alice'),
           'env',
           '-i',
           'HOME=/home/alice',

@@ -87,14 +87,20 @@ const LISTENING_STATE = { tcp: '0A', udp: '07' } as const;
 /** The kernel's table read a page at a time: each full read walks its whole hash tables. */
 const PAGE = 4096;
 
+const tableOf = (l: Listener) => `/proc/net/${l.proto}${isIP(l.host) === 6 ? '6' : ''}`;
+
+/** A listening socket at the listener's address, as its table's line writes the two. */
+const keyOf = (l: Listener) =>
+  `${tableAddress(l.host)}:${l.port.toString(16).padStart(4, '0').toUpperCase()} ${LISTENING_STATE[l.proto]}`;
+
 /**
- * Whether a socket of `own` is bound at `listener` in its listening state, as the kernel's table
- * shows. The table is left as soon as it is found: listening sockets come first, and reading all
- * of /proc/net/tcp costs some 5 ms on a machine with large connection tables.
+ * Which of `listeners` (all of one table) a socket of `own` is bound at in its listening state,
+ * as the kernel's table shows. Each read of a table walks the kernel's whole hash tables (some
+ * 3 ms on a machine with large connection tables): each table is read once for all its
+ * listeners, and left as soon as all are found (listening sockets come first).
  */
-async function heldAt(listener: Listener, own: Set<string>): Promise<boolean> {
-  const table = `/proc/net/${listener.proto}${isIP(listener.host) === 6 ? '6' : ''}`;
-  const local = `${tableAddress(listener.host)}:${listener.port.toString(16).padStart(4, '0').toUpperCase()}`;
+async function heldIn(table: string, wanted: Set<string>, own: Set<string>): Promise<Set<string>> {
+  const held = new Set<string>();
   const file = await open(table, 'r');
   try {
     const buffer = Buffer.alloc(PAGE);
@@ -103,11 +109,12 @@ async function heldAt(listener: Listener, own: Set<string>): Promise<boolean> {
       const { bytesRead } = await file.read(buffer, 0, PAGE, null);
       const lines = (rest + buffer.toString('latin1', 0, bytesRead)).split('\n');
       rest = bytesRead === 0 ? '' : (lines.pop() ?? '');
-      const found = lines
-        .map((line) => line.trim().split(/\s+/))
-        .some((f) => f[1] === local && f[3] === LISTENING_STATE[listener.proto] && own.has(f[9]!));
-      if (found) return true;
-      if (bytesRead === 0) return false;
+      for (const line of lines) {
+        const f = line.trim().split(/\s+/);
+        const key = `${f[1]} ${f[3]}`;
+        if (wanted.has(key) && own.has(f[9]!)) held.add(key);
+      }
+      if (held.size === wanted.size || bytesRead === 0) return held;
     }
   } finally {
     await file.close();
@@ -128,8 +135,15 @@ async function socketsOf(pid: number): Promise<Set<string>> {
 /** The listeners the engine does not hold yet. */
 export async function notYetListening(pid: number, listeners: Listener[]): Promise<Listener[]> {
   const own = await socketsOf(pid);
-  const held = await Promise.all(listeners.map((l) => heldAt(l, own)));
-  return listeners.filter((_, i) => !held[i]);
+  const wanted = new Map<string, Set<string>>();
+  for (const l of listeners) {
+    const keys = wanted.get(tableOf(l)) ?? new Set<string>();
+    wanted.set(tableOf(l), keys.add(keyOf(l)));
+  }
+  const tables = [...wanted];
+  const held = await Promise.all(tables.map(([table, keys]) => heldIn(table, keys, own)));
+  const found = new Map(tables.map(([table], i) => [table, held[i]!]));
+  return listeners.filter((l) => !found.get(tableOf(l))!.has(keyOf(l)));
 }
 
 /**

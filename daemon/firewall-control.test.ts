@@ -23,7 +23,7 @@ const input: FirewallInput = {
  *  out; "a & b" for steps that run side by side. */
 function short(s: FirewallStep): string {
   if (s.kind === 'nft') {
-    return s.text.includes('mark_output')
+    return /\bmark_output \{/.test(s.text)
       ? 'nft marks'
       : s.text.includes('guard_output')
         ? 'nft blocks'
@@ -90,7 +90,7 @@ function fakeKernel() {
     const ok = (stdout = '') => ({ code: 0, stdout, stderr: '' });
     if (command === 'nft' && args[0] === '-f') {
       changes.push(
-        input.includes('mark_output')
+        /\bmark_output \{/.test(input)
           ? 'nft marks'
           : input.includes('guard_output')
             ? 'nft blocks'

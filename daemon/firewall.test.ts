@@ -28,6 +28,31 @@ const server = (address: string): ServerEndpoint => ({ address, port: 443, proto
 
 const lines = (text: string) => text.split('\n').map((l) => l.trim());
 
+/**
+ * The rules a packet can meet in a whole-table text: those of the chains with a hook, and of
+ * every chain a jump or goto from them reaches. A chain no hook reaches does nothing.
+ */
+function reachableRules(text: string): string[] {
+  const chains = new Map<string, { hooked: boolean; rules: string[] }>();
+  let current: { hooked: boolean; rules: string[] } | null = null;
+  for (const line of lines(text)) {
+    const opened = /^chain (\S+) \{$/.exec(line);
+    if (opened) chains.set(opened[1]!, (current = { hooked: false, rules: [] }));
+    else if (line === '}') current = null;
+    else if (current && /^type \w+ hook /.test(line)) current.hooked = true;
+    else if (current) current.rules.push(line);
+  }
+  const seen = new Set([...chains].filter(([, c]) => c.hooked).map(([name]) => name));
+  const queue = [...seen];
+  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+    for (const rule of chains.get(name)?.rules ?? []) {
+      const to = /\b(?:jump|goto) (\S+)/.exec(rule)?.[1];
+      if (to && !seen.has(to)) queue.push(seen.add(to) && to);
+    }
+  }
+  return [...seen].flatMap((name) => [`chain ${name}`, ...chains.get(name)!.rules]);
+}
+
 describe('the rendered table', () => {
   it('off is only the removal of our table, declared first so that it never fails', () => {
     expect(rulesetText(OFF)).toBe(`table inet ${NFT_TABLE} {}\ndelete table inet ${NFT_TABLE}\n`);
@@ -51,6 +76,8 @@ describe('the rendered table', () => {
     target: FirewallTarget;
     has: string[];
     hasNot: string[];
+    /** Not met by any packet: in no chain a hook reaches. */
+    unreached?: string[];
   }[] = [
     {
       name: 'blocked: the service and the engine to its server, the rest refused',
@@ -76,13 +103,15 @@ describe('the rendered table', () => {
         'fib daddr type local tcp dport 10801 reject with tcp reset',
         'fib daddr type local udp dport { 10802, 10803 } reject',
       ],
-      hasNot: ['tproxy', 'meta mark set', 'service_tunnelled', 'udp dport 67 accept'],
+      hasNot: ['udp dport 67 accept'],
+      unreached: ['tproxy', 'meta mark set', 'chain service_tunnelled'],
     },
     {
       name: 'connecting: the same as blocked, on the given service port',
       target: on('connecting', { servicePort: 8443 }),
       has: ['ip daddr { 93.184.7.30 } tcp dport 8443 accept'],
-      hasNot: ['tproxy', 'tcp dport 443 accept'],
+      hasNot: ['tcp dport 443 accept'],
+      unreached: ['tproxy', 'meta mark set'],
     },
     {
       name: 'connected without IPv6: TCP and UDP to the engine, IPv6 refused, the service tunnelled',
@@ -140,10 +169,22 @@ describe('the rendered table', () => {
     },
   ];
 
-  it.each(cases)('$name', ({ target, has, hasNot }) => {
+  it.each(cases)('$name', ({ target, has, hasNot, unreached = [] }) => {
     const text = rulesetText(target);
     for (const line of has) expect(lines(text)).toContain(line);
     for (const part of hasNot) expect(text).not.toContain(part);
+    const met = reachableRules(text).join('\n');
+    for (const part of unreached) expect(met).not.toContain(part);
+  });
+
+  it('only connected diverts: its hooks reach the marking and the TPROXY rules', () => {
+    const met = (state: Exclude<FirewallState, 'off'>) =>
+      reachableRules(rulesetText(on(state))).join('\n');
+    for (const part of ['meta mark set 0x56e2', 'tproxy ip to 127.0.0.1:10801', 'chain backstop']) {
+      expect(met('connected')).toContain(part);
+      expect(met('connecting')).not.toContain(part);
+      expect(met('blocked')).not.toContain(part);
+    }
   });
 
   it('counts each packet of the engine once, though two chains let it through when connected', () => {
@@ -219,7 +260,9 @@ describe('what the input may carry', () => {
   });
 
   it('blocked may have no server yet (the daemon at boot)', () => {
-    expect(rulesetText(on('blocked', { server: null }))).not.toContain('meta mark 0x56e1');
+    expect(reachableRules(rulesetText(on('blocked', { server: null })))).not.toContainEqual(
+      expect.stringContaining('meta mark 0x56e1'),
+    );
   });
 
   it('writes an address once, in its plain form', () => {

@@ -10,12 +10,13 @@
 //   (ICMPv6 133-136); the direct ranges, except DNS (ports 53 and 853) and ICMP errors; the engine
 //   (by mark or group) to the one server address, port and protocol it dials; the service's own
 //   addresses on one TCP port. Everything else of the machine is refused at once (TCP reset, ICMP
-//   admin-prohibited); forwarded traffic is dropped.
+//   admin-prohibited); forwarded traffic is dropped. With a server, the connected state's marking
+//   and delivering rules are there already, in chains no hook reaches.
 // - connected: the same, but TCP and UDP (DNS to any address included) of local programs are
 //   marked and delivered to the engine's transparent inbounds by TPROXY, port 53's UDP to an
 //   inbound of its own; IPv6 the same way when `carryIpv6`, else refused at once; ICMP echo to
 //   public addresses refused; forwarded traffic dropped. A marked packet that would still leave
-//   on a real link is dropped.
+//   on a real link is dropped. Its hooked chains only jump to those rules.
 // In every state but off: no ICMP error leaves on a real link (it would quote tunnelled traffic),
 // the inbound ports take no direct connection, and SOCKS 127.0.0.1:1080 (TCP and UDP) only the
 // given user and root.
@@ -190,7 +191,7 @@ function perFamily(addresses: Addresses, rest: string): string[] {
   ];
 }
 
-/** One chain of our table: its hook line and its rules, in order. */
+/** One chain of our table: its hook line (none: reached by a jump alone) and its rules, in order. */
 interface Chain {
   name: string;
   hook: string;
@@ -333,11 +334,48 @@ function serviceChain(c: Checked): Chain[] {
   ];
 }
 
-/** The chains of a state, in the order they are written. */
+const BACKSTOP: Chain = {
+  name: 'backstop',
+  hook: 'type filter hook postrouting priority filter; policy accept;',
+  // a marked packet that no policy route took to the engine never reaches a real link
+  rules: [`meta mark ${hex(TPROXY_MARK)} oif != "lo" drop`],
+};
+
+/**
+ * The rules of the chains that divert traffic, in chains no hook reaches: every state with a
+ * server holds them, so that connecting → connected only hooks each in with one jump (nft's work on
+ * their rules is done while the engine starts). Unreached, they do nothing.
+ */
+const diverting = (c: Checked): Chain[] => [
+  markChain(c),
+  deliverChain(c),
+  ...serviceChain(c),
+  BACKSTOP,
+];
+
+const bodiesOf = (c: Checked): Chain[] =>
+  diverting(c).map(({ name, rules }) => ({
+    name: `${name}_rules`,
+    hook: '',
+    rules,
+  }));
+
+/** Each body hooked in where its chain belongs. */
+const hooksOf = (c: Checked): Chain[] =>
+  diverting(c).map(({ name, hook }) => ({
+    name,
+    hook,
+    rules: [`jump ${name}_rules`],
+  }));
+
+/**
+ * The chains of a state, in the order they are written (a body before the jump to it). A block
+ * with no server yet (at boot) holds no bodies: nothing connects from it.
+ */
 function chainsOf(state: Exclude<FirewallState, 'off'>, c: Checked): Chain[] {
-  const connected = state === 'connected';
   return [
-    ...(connected ? [markChain(c), deliverChain(c), ...serviceChain(c)] : []),
+    ...(state === 'connected' || c.server !== null ? bodiesOf(c) : []),
+    ...(state === 'connected' ? hooksOf(c) : []),
     guardChain(c),
     countChain(c),
     {
@@ -345,22 +383,12 @@ function chainsOf(state: Exclude<FirewallState, 'off'>, c: Checked): Chain[] {
       hook: 'type filter hook forward priority filter; policy drop;',
       rules: [],
     },
-    ...(connected
-      ? [
-          {
-            name: 'backstop',
-            hook: 'type filter hook postrouting priority filter; policy accept;',
-            // a marked packet that no policy route took to the engine never reaches a real link
-            rules: [`meta mark ${hex(TPROXY_MARK)} oif != "lo" drop`],
-          },
-        ]
-      : []),
   ];
 }
 
 const block = ({ name, hook, rules }: Chain) => [
   `  chain ${name} {`,
-  `    ${hook}`,
+  ...(hook ? [`    ${hook}`] : []),
   ...rules.map((line) => `    ${line}`),
   '  }',
 ];
@@ -396,7 +424,7 @@ function additionText(fresh: boolean, chains: readonly Chain[]): string {
   return [
     ...(fresh ? [`create table ${at}`, ...COUNTER_NAMES.map((n) => `add counter ${at} ${n}`)] : []),
     ...chains.flatMap(({ name, hook, rules }) => [
-      `create chain ${at} ${name} { ${hook} }`,
+      hook ? `create chain ${at} ${name} { ${hook} }` : `create chain ${at} ${name}`,
       ...rules.map((rule) => `add rule ${at} ${name} ${rule}`),
     ]),
     '',

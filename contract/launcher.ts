@@ -7,6 +7,15 @@ import { daemonState } from './daemon';
 
 const count = z.number().nonnegative();
 
+/** A connected tunnel's figures: speeds over the last second, bytes both ways since it came up,
+ *  seconds it has been up. */
+export const tunnelFigures = z.strictObject({
+  upBps: count,
+  downBps: count,
+  totalBytes: count,
+  uptimeS: count,
+});
+
 /**
  * What the tray shows of the tunnel: its state, the server's name, and the latest figures. A
  * tunnel that is coming up shows as off until it is up.
@@ -14,9 +23,7 @@ const count = z.number().nonnegative();
 export const tunnelStatus = z.strictObject({
   state: daemonState.exclude(['connecting']),
   remark: z.string().optional(),
-  figures: z
-    .strictObject({ upBps: count, downBps: count, totalBytes: count, uptimeS: count })
-    .optional(),
+  figures: tunnelFigures.optional(),
 });
 
 /** Each question, with what its answer's value is; none takes arguments. */
@@ -80,6 +87,7 @@ export type LauncherRequest = z.infer<typeof launcherRequest>;
 export type LauncherReply = z.infer<typeof launcherReply>;
 export type TunnelLostNotice = z.infer<typeof tunnelLostNotice>;
 export type TunnelBlockedNotice = z.infer<typeof tunnelBlockedNotice>;
+export type TunnelFigures = z.infer<typeof tunnelFigures>;
 export type TunnelStatus = z.infer<typeof tunnelStatus>;
 export type TunnelStatusNotice = z.infer<typeof tunnelStatusNotice>;
 export type HostToLauncher = z.infer<typeof hostToLauncher>;

@@ -20,8 +20,7 @@ import { readHandedKey } from './handed-key';
 import { readServiceBaseUrl, type HostSettings } from './settings';
 import { createDeviceMode } from './routing/device';
 import { DeviceTunnel } from './tunnel/daemon-tunnel';
-import { callTunnel, STATUS_EVENT, type TunnelService } from './tunnel/service';
-import { blockedStatus, statusOfEvent, type BlockedTunnel } from './tunnel/tunnel-status';
+import { callTunnel, type TunnelService } from './tunnel/service';
 import { EngineSupervisor, recoverEngine, type EngineSupervisorOptions } from './tunnel/supervisor';
 import { releasingTunnel, ServerLeases } from './tunnel/server-lease';
 import { markRunning } from './running-file';
@@ -55,7 +54,7 @@ export interface HostOptions {
   onTunnelLost?: (reason: string) => void;
   /** The whole-device mode left the machine blocked, with why. */
   onTunnelBlocked?: (reason: string) => void;
-  /** At every status event the pages get, and when the machine is blocked or lifted. */
+  /** At every change of the tunnel's status and every tick of its figures. */
   onStatus?: (status: TunnelStatus) => void;
   onStartTimings?: EngineSupervisorOptions['onStartTimings'];
   /** With `settings.listenFd`: the key the launcher printed with that socket's address. */
@@ -88,16 +87,8 @@ export async function startHost(
     onTunnelLost?.(reason);
   };
   let device: DeviceTunnel | null = null;
-  let status: TunnelStatus = { state: 'off' };
-  const tellStatus = (next: TunnelStatus) => {
-    status = next;
-    onStatus?.(next);
-  };
-  const blockedNow = (): BlockedTunnel | null =>
-    device?.blockedReason ? { remark: device.remark } : null;
   const blocked = (reason: string) => {
     void journal.record('engine', reason);
-    tellStatus(blockedStatus(blockedNow() ?? {}));
     onTunnelBlocked?.(reason);
   };
   // the secret store and the routing are asked at once; the terminal still reads the secret
@@ -162,11 +153,7 @@ export async function startHost(
   const leases = new ServerLeases(serviceBaseUrl, http);
   // events go to the pages once the server is up; none can be due before
   let broadcast: (event: WireEvent) => void = () => undefined;
-  const sendEvent = (event: WireEvent) => {
-    broadcast(event);
-    const told = statusOfEvent(event, blockedNow());
-    if (told) tellStatus(told);
-  };
+  const sendEvent = (event: WireEvent) => broadcast(event);
   let engineTunnel: TunnelService;
   // the mode as the terminal was told it, for `npm run report`
   let shownMode: RoutingMode = selected;
@@ -178,8 +165,9 @@ export async function startHost(
       log,
       onLost: lost,
       onBlocked: blocked,
-      onLifted: () => tellStatus({ state: 'off' }),
     });
+    // before the daemon is first asked: the launcher hears of the state it is found in too
+    if (onStatus) device.onStatus(onStatus);
     const problem = await device.open();
     shownMode = createDeviceMode(problem ?? undefined);
     log(`Velmora: ${describeMode(shownMode)}`);
@@ -195,6 +183,7 @@ export async function startHost(
       onLost: lost,
       onStartTimings,
     });
+    if (onStatus) engineTunnel.onStatus(onStatus);
   }
   const tunnel = releasingTunnel(engineTunnel, leases);
 
@@ -234,9 +223,7 @@ export async function startHost(
     firstFrame: () =>
       chooseFirstFrame({
         preferences: () => prefs.getAll(),
-        // a problem told to pages is no tunnel
-        tunnelActive: () =>
-          tunnel.running || tunnel.snapshot().some((e) => e.event === STATUS_EVENT),
+        tunnelActive: () => tunnel.running || tunnel.status().state === 'connected',
       }),
   });
   broadcast = (event) => server.broadcast(event);
@@ -256,7 +243,7 @@ export async function startHost(
       await leases.giveBack();
       await device.liftBlock();
     },
-    tunnelStatus: () => status,
+    tunnelStatus: () => tunnel.status(),
     async stop() {
       await tunnel.close();
       await server.close();

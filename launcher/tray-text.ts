@@ -1,23 +1,16 @@
 // What the tray's tooltip says: the state, the server's name and the tunnel's figures, written
 // the Russian way (decimal comma, rates in bits a second).
-import type { TunnelStatus } from '../contract/launcher';
+import type { TunnelFigures, TunnelStatus } from '../contract/launcher';
 import { printable } from '../lib/printable';
 import { bodyMarkupEscaped } from './notify';
 
 export type TrayState = TunnelStatus['state'];
 
-export interface TrayFigures {
-  upBps: number;
-  downBps: number;
-  totalBytes: number;
-  uptimeS: number;
-}
-
 export interface TrayView {
   state: TrayState;
   /** The tunnel's name as the page gave it: «Velmora - » and the server's name. */
   remark?: string;
-  figures?: TrayFigures;
+  figures?: TunnelFigures;
 }
 
 const RATE_UNITS = ['бит/с', 'Кбит/с', 'Мбит/с', 'Гбит/с', 'Тбит/с'];
@@ -58,7 +51,7 @@ export function formatUptime(seconds: number): string {
 }
 
 /** «↑ 1,2 Мбит/с ↓ 8,4 Мбит/с»: the speeds over the last second. */
-export function ratesLine(figures: TrayFigures): string {
+export function ratesLine(figures: TunnelFigures): string {
   return `↑ ${formatRate(figures.upBps)} ↓ ${formatRate(figures.downBps)}`;
 }
 

@@ -15,7 +15,7 @@ import { alwaysOnSwitch, type AlwaysOnSwitch } from './always-on';
 import { exportMenu, MENU_PATH, type MenuAction } from './tray-menu';
 import { tooltipText, trayTitle, type TrayView } from './tray-text';
 
-export type { TrayFigures, TrayState, TrayView } from './tray-text';
+export type { TrayState, TrayView } from './tray-text';
 
 const ITEM_PATH = '/StatusNotifierItem';
 const ITEM_IFACE = 'org.kde.StatusNotifierItem';

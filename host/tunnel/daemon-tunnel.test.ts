@@ -270,6 +270,31 @@ describe('the whole-device mode through the daemon', () => {
     expect(await askStatus(h)).toEqual({ state: 'off' });
   });
 
+  it('tells its launcher the machine is open once a daemon that stopped while blocking comes back open', async () => {
+    const d = await daemon({
+      status: {
+        state: 'blocked',
+        inPlace: true,
+        reason: 'движок завершился (код 1)',
+        remark: 'Швеция',
+      },
+    });
+    const h = await host(d.env, { ipc: true });
+    const page = await openBridge(h);
+    expect(await askStatus(h)).toEqual({ state: 'blocked', remark: 'Швеция' });
+    await d.stop();
+    await saidLine(h, 'Velmora: связь с демоном туннеля прервалась');
+    // its rules may still block while it is away
+    expect(await askStatus(h)).toEqual({ state: 'blocked', remark: 'Швеция' });
+
+    d.setStatus({ state: 'off' });
+    await d.start();
+    await waitFor(() => lastProblem(page) === null, 'страница: блокировки нет');
+    // the tray says what the page says
+    await waitFor(() => told(h).at(-1)?.state === 'off', 'трей: не подключено');
+    expect(await askStatus(h)).toEqual({ state: 'off' });
+  });
+
   it("fails the tap with the daemon's own words when its connect fails", async () => {
     const d = await daemon();
     const h = await host(d.env);

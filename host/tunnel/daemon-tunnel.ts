@@ -7,10 +7,10 @@ import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import {
   daemonSocketPath,
   reasonOf,
-  remarkOf,
   type DaemonStatus,
   type StatusIn,
 } from '../../contract/daemon';
+import type { TunnelFigures, TunnelStatus } from '../../contract/launcher';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
 import { CodedError, describeError } from '../errors';
 import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
@@ -18,14 +18,9 @@ import { watchServers } from './server-silence';
 import { createDeviceMode } from '../routing/device';
 import { describeMode } from '../routing/mode';
 import { ConnectHold, type HttpChannel } from './connect-hold';
-import { FiguresTicker, noFigures } from './figures-ticker';
-import {
-  callTunnel,
-  ProblemTeller,
-  statusEvent,
-  type TunnelProblem,
-  type TunnelService,
-} from './service';
+import { FiguresTicker } from './figures-ticker';
+import { callTunnel, ProblemTeller, type TunnelProblem, type TunnelService } from './service';
+import { blockedStatus, NO_FIGURES, OFF, StatusTeller } from './tunnel-status';
 
 const STATUS_INTERVAL_MS = 1000;
 
@@ -42,8 +37,6 @@ export interface DeviceTunnelOptions {
   onLost?: (reason: string) => void;
   /** The machine is blocked (the tunnel broke, or did not come up), with why. */
   onBlocked?: (reason: string) => void;
-  /** A blocked machine is open again, with no tunnel up (yet). */
-  onLifted?: () => void;
   timeoutsMs?: ConstructorParameters<typeof DaemonLink>[0]['timeoutsMs'];
   /** How long a hold waits for the page's start after the service's reply. */
   startWithinMs?: number;
@@ -64,7 +57,7 @@ export class DeviceTunnel implements TunnelService {
   private readonly link: DaemonLink;
   private readonly log: (line: string) => void;
   /** The daemon's latest state; null while it cannot be reached. */
-  private status: DaemonStatus | null = null;
+  private daemonStatus: DaemonStatus | null = null;
   private timer: NodeJS.Timeout | null = null;
   /** The connection's figures, from the daemon's engine, while connected. */
   private figures: FiguresTicker | null = null;
@@ -73,6 +66,7 @@ export class DeviceTunnel implements TunnelService {
   private closed = false;
   private readonly connectHold: ConnectHold;
   private readonly problem: ProblemTeller;
+  private readonly told: StatusTeller;
   /** Why the daemon cannot be reached, when one ran here and stopped; null otherwise. */
   private away: string | null = null;
   /** The configuration of the last connect this host asked for, for its server's address. */
@@ -85,6 +79,7 @@ export class DeviceTunnel implements TunnelService {
   constructor(private readonly options: DeviceTunnelOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.problem = new ProblemTeller(options.broadcast);
+    this.told = new StatusTeller(options.broadcast);
     const env = options.env ?? process.env;
     const uid = options.uid ?? process.getuid?.() ?? 0;
     this.uid = uid;
@@ -141,23 +136,25 @@ export class DeviceTunnel implements TunnelService {
   }
 
   snapshot(): WireEvent[] {
-    const up = this.status?.state === 'connected' ? [this.connectedEvent(this.status)] : [];
-    return [...up, ...this.problem.snapshot()];
+    return [...this.told.snapshot(), ...this.problem.snapshot()];
+  }
+
+  status(): TunnelStatus {
+    return this.told.status;
+  }
+
+  onStatus(listener: (status: TunnelStatus) => void): void {
+    this.told.onChange(listener);
   }
 
   get running(): boolean {
-    const state = this.status?.state;
+    const state = this.daemonStatus?.state;
     return state === 'connected' || state === 'connecting';
   }
 
   /** Why the machine is blocked now, or null. */
   get blockedReason(): string | null {
-    return this.status?.state === 'blocked' ? this.status.reason : null;
-  }
-
-  /** The server the daemon's tunnel is (or was, when blocked) on. */
-  get remark(): string | undefined {
-    return this.status ? remarkOf(this.status) : undefined;
+    return this.daemonStatus?.state === 'blocked' ? this.daemonStatus.reason : null;
   }
 
   prepare(): void {
@@ -237,13 +234,13 @@ export class DeviceTunnel implements TunnelService {
    * in means is said once, on entering it.
    */
   private follow(next: DaemonStatus | null): void {
-    const previous = this.status;
-    this.status = next;
+    const previous = this.daemonStatus;
+    this.daemonStatus = next;
     // a link that drops is a daemon that went away; it is tried again meanwhile
     this.away = next === null ? daemonStoppedText() : null;
     const entered = next !== null && next.state !== previous?.state;
     if (previous?.state === 'connected' && next?.state !== 'connected') {
-      this.ended(previous);
+      this.ended(previous, next);
       if (next?.state === 'off' && !this.stopAsked) {
         this.options.onLost?.(next.reason ?? 'демон туннеля отключил туннель');
       }
@@ -257,6 +254,8 @@ export class DeviceTunnel implements TunnelService {
         if (!this.closed && !this.stopAsked) this.tick(next);
         break;
       case 'blocked':
+        // blocked with no tunnel going down (the end of one told it already)
+        this.told.settle(blockedStatus(next.remark));
         if (entered) {
           this.log(blockedLine(next.reason, next.alwaysOn === true));
           this.options.onBlocked?.(next.reason);
@@ -264,10 +263,12 @@ export class DeviceTunnel implements TunnelService {
         break;
       case 'off':
       case 'connecting':
-        // a tunnel that comes up lifts it too, and says so with its own event
-        if (previous?.state === 'blocked') this.options.onLifted?.();
+        // a block lifted, also by a tunnel coming up, which says so with its own event
+        this.told.settle(OFF);
         break;
       case undefined:
+        // a daemon out of reach changes nothing the host knows of: one that stopped while
+        // blocking may still block
         break;
       default:
         // a state added to the daemon's is to be followed here too
@@ -277,13 +278,13 @@ export class DeviceTunnel implements TunnelService {
   }
 
   /** The tunnel the host saw up is down: its last figures go out with the end. */
-  private ended(was: StatusIn<'connected'>): void {
+  private ended(was: StatusIn<'connected'>, next: DaemonStatus | null): void {
     this.stopTicks();
     this.stopWatchingServers();
-    const last = this.figures?.now() ?? noFigures(0);
+    const ended = { remark: was.remark ?? '', figures: this.figuresOf(was) };
     this.figures = null;
-    this.options.broadcast(statusEvent(was.remark ?? '', last, 'DISCONNECTED'));
-    if (this.status) this.log(`Velmora: туннель «${was.remark ?? ''}» остановлен`);
+    this.told.ended(ended, next?.state === 'blocked' ? blockedStatus(next.remark) : OFF);
+    if (next) this.log(`Velmora: туннель «${was.remark ?? ''}» остановлен`);
   }
 
   /** What keeps the tunnel from working now, as the daemon and its server show it. */
@@ -291,9 +292,10 @@ export class DeviceTunnel implements TunnelService {
     let problem: TunnelProblem = null;
     const reason = this.blockedReason;
     if (reason !== null)
-      problem = { kind: this.status?.alwaysOn ? 'always-on' : 'blocked', reason };
+      problem = { kind: this.daemonStatus?.alwaysOn ? 'always-on' : 'blocked', reason };
     else if (this.away !== null) problem = { kind: 'daemon-stopped', reason: this.away };
-    else if (this.silent && this.status?.state === 'connected') problem = { kind: 'server-silent' };
+    else if (this.silent && this.daemonStatus?.state === 'connected')
+      problem = { kind: 'server-silent' };
     this.problem.tell(problem);
   }
 
@@ -323,13 +325,14 @@ export class DeviceTunnel implements TunnelService {
   private tick(status: StatusIn<'connected'>): void {
     // the daemon's counters may run since long before this host: no speed until two readings
     this.figures ??= new FiguresTicker(() => this.link.call('traffic'), { fromZero: false });
-    this.options.broadcast(this.connectedEvent(status));
+    this.told.connected(status.remark ?? '', this.figuresOf(status));
     if (this.timer) return;
     this.timer = setInterval(() => {
       void this.figures?.next().then(() => {
         // no "CONNECTED" once the daemon said otherwise or a stop was asked for
-        if (this.timer && this.status?.state === 'connected') {
-          this.options.broadcast(this.connectedEvent(this.status));
+        const now = this.daemonStatus;
+        if (this.timer && now?.state === 'connected') {
+          this.told.connected(now.remark ?? '', this.figuresOf(now));
         }
       });
     }, this.options.statusIntervalMs ?? STATUS_INTERVAL_MS);
@@ -341,10 +344,10 @@ export class DeviceTunnel implements TunnelService {
     this.timer = null;
   }
 
-  private connectedEvent(status: StatusIn<'connected'>): WireEvent {
+  /** The connection's figures as they stand. */
+  private figuresOf(status: StatusIn<'connected'>): TunnelFigures {
     // the uptime is the daemon's: its tunnel may have been up long before this host
     const uptimeS = Math.max(0, Math.floor((Date.now() - status.since) / 1000));
-    const figures = { ...(this.figures?.now() ?? noFigures(0)), uptimeS };
-    return statusEvent(status.remark ?? '', figures, 'CONNECTED');
+    return { ...(this.figures?.now() ?? NO_FIGURES), uptimeS };
   }
 }

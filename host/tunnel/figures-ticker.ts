@@ -1,7 +1,8 @@
-// The status event's figures for one connection: each tick reads the totals once (a reading
-// still under way is not asked for again) and the meter turns them into speeds.
+// The figures of one connection: each tick reads the totals once (a reading still under way is
+// not asked for again) and the meter turns them into speeds.
 import type { TrafficTotalsResult as TrafficTotals } from '../../contract/daemon';
-import { TrafficMeter, type TrafficFigures } from './traffic';
+import type { TunnelFigures } from '../../contract/launcher';
+import { TrafficMeter } from './traffic';
 
 /** A reading takes a few milliseconds; one that takes this long is left for the next tick. */
 const READING_WAIT_MS = 500;
@@ -25,7 +26,7 @@ export class FiguresTicker {
    * The figures after a fresh reading; with no answer within `waitMs`, those of the last one
    * (the event is due every second whether the engine answers or not).
    */
-  async next(waitMs = READING_WAIT_MS): Promise<TrafficFigures> {
+  async next(waitMs = READING_WAIT_MS): Promise<TunnelFigures> {
     if (!this.reading) {
       const reading = this.read().then(
         (totals) => void this.meter.add({ ...totals, at: performance.now() }),
@@ -46,15 +47,7 @@ export class FiguresTicker {
   }
 
   /** The figures as they stand, without a reading. */
-  now(): TrafficFigures {
+  now(): TunnelFigures {
     return this.meter.figures(performance.now());
   }
 }
-
-/** Figures for a connection before its first reading. */
-export const noFigures = (uptimeS: number): TrafficFigures => ({
-  uptimeS: Math.max(0, uptimeS),
-  upBps: 0,
-  downBps: 0,
-  totalBytes: 0,
-});

@@ -112,6 +112,8 @@ export function releasingTunnel(tunnel: TunnelService, leases: ServerLeases): Tu
     prepare: () => tunnel.prepare(),
     start: (remark, config) => tunnel.start(remark, config),
     snapshot: () => tunnel.snapshot(),
+    status: () => tunnel.status(),
+    onStatus: (listener) => tunnel.onStatus(listener),
     get running() {
       return tunnel.running;
     },

@@ -1,7 +1,7 @@
 // What the tunnel channel asks, whoever runs the tunnel: the host's own engine (proxy and system
 // modes) or the privileged daemon (device mode). The channel's four calls are checked here once.
-import { statusFigures, type TrafficFigures } from './traffic';
 import type { z } from 'zod';
+import type { TunnelStatus } from '../../contract/launcher';
 import {
   tunnelCalls,
   type CallArgs,
@@ -53,6 +53,10 @@ export interface TunnelService {
   stop(): Promise<void>;
   /** What a page that connects now must learn first. */
   snapshot(): WireEvent[];
+  /** The tunnel's status as the pages and the launcher were last told it. */
+  status(): TunnelStatus;
+  /** Told every change of the status, and the figures of every tick while connected. */
+  onStatus(listener: (status: TunnelStatus) => void): void;
   /** Whether a tunnel is up now. */
   readonly running: boolean;
   /** For the host's own stop: no start is taken after it. */
@@ -100,14 +104,4 @@ export function callTunnel(
     case 'stopV2Ray':
       return service.stop().then(() => null);
   }
-}
-
-/** Six texts: the remark; uptime in seconds, upload and download bytes per second, total bytes;
- *  the state. */
-export function statusEvent(
-  remark: string,
-  figures: TrafficFigures,
-  state: 'CONNECTED' | 'DISCONNECTED',
-): WireEvent {
-  return { event: STATUS_EVENT, data: [remark, ...statusFigures(figures), state] };
 }

@@ -2,9 +2,11 @@
 // the status events. The host is the only source of truth about the engine.
 import { join } from 'node:path';
 import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
+import type { TunnelStatus } from '../../contract/launcher';
 import { SOCKS_ADDRESS } from '../../contract/engine-facts';
 import { CodedError } from '../errors';
-import { callTunnel, ProblemTeller, statusEvent, type TunnelService } from './service';
+import { callTunnel, ProblemTeller, type TunnelService } from './service';
+import { NO_FIGURES, StatusTeller } from './tunnel-status';
 import { serverEnds, watchServers, type ServerEnd } from './server-silence';
 import { printable } from '../../lib/printable';
 import { describeMode, type RoutingMode } from '../routing/mode';
@@ -31,7 +33,7 @@ import {
 } from './pid-file';
 import { checkFree } from '../../engine/port';
 import { ServerTraffic } from '../../engine/server-traffic';
-import { FiguresTicker, noFigures } from './figures-ticker';
+import { FiguresTicker } from './figures-ticker';
 
 export { STATUS_EVENT } from './service';
 const STATUS_INTERVAL_MS = 1000;
@@ -107,9 +109,11 @@ export class EngineSupervisor implements TunnelService {
   private readonly routing: RoutingMode;
   private tunnel: Tunnel | null = null;
   private readonly problem: ProblemTeller;
+  private readonly told: StatusTeller;
 
   constructor(private readonly options: EngineSupervisorOptions) {
     this.problem = new ProblemTeller(options.broadcast);
+    this.told = new StatusTeller(options.broadcast);
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(printable(line)));
     this.session = new EngineSession(
@@ -130,9 +134,15 @@ export class EngineSupervisor implements TunnelService {
 
   snapshot(): WireEvent[] {
     const t = this.tunnel;
-    return t && t.readyAt !== null
-      ? [this.statusEvent(t, 'CONNECTED'), ...this.problem.snapshot()]
-      : [];
+    return t && t.readyAt !== null ? [...this.told.snapshot(), ...this.problem.snapshot()] : [];
+  }
+
+  status(): TunnelStatus {
+    return this.told.status;
+  }
+
+  onStatus(listener: (status: TunnelStatus) => void): void {
+    this.told.onChange(listener);
   }
 
   get running(): boolean {
@@ -295,11 +305,11 @@ export class EngineSupervisor implements TunnelService {
     });
     const figures = new FiguresTicker(() => tunnel.traffic.totals(), { fromZero: true });
     tunnel.figures = figures;
-    this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
+    this.told.connected(tunnel.remark, figures.now());
     tunnel.timer = setInterval(() => {
-      void figures.next().then(() => {
+      void figures.next().then((now) => {
         // no "CONNECTED" may follow a stop
-        if (tunnel.timer) this.options.broadcast(this.statusEvent(tunnel, 'CONNECTED'));
+        if (tunnel.timer) this.told.connected(tunnel.remark, now);
       });
     }, this.options.statusIntervalMs ?? STATUS_INTERVAL_MS);
     tunnel.timer.unref();
@@ -334,7 +344,7 @@ export class EngineSupervisor implements TunnelService {
       await removePidFile(this.pidFile, engine.process.pid).catch(() => undefined);
       // nothing of the tunnel runs on once it is said to be down
       await figuresEnded;
-      this.options.broadcast(this.statusEvent(tunnel, 'DISCONNECTED'));
+      this.told.ended({ remark, figures: tunnel.figures?.now() ?? NO_FIGURES });
       if (tunnel.readyAt !== null) {
         this.log(`Velmora: туннель «${remark}» остановлен (${how})`);
         if (lost !== null) this.options.onLost?.(lost);
@@ -352,11 +362,5 @@ export class EngineSupervisor implements TunnelService {
     tunnel.timer = null;
     await tunnel.engine.stop();
     await tunnel.stopped;
-  }
-
-  /** The remark, the connection's figures as they stand, the state. */
-  private statusEvent(tunnel: Tunnel, state: 'CONNECTED' | 'DISCONNECTED'): WireEvent {
-    const uptime = tunnel.readyAt === null ? 0 : Math.floor((Date.now() - tunnel.readyAt) / 1000);
-    return statusEvent(tunnel.remark, tunnel.figures?.now() ?? noFigures(uptime), state);
   }
 }

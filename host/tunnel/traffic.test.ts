@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { TrafficMeter, statusFigures, type TrafficFigures } from './traffic';
+import type { TunnelFigures } from '../../contract/launcher';
+import { TrafficMeter } from './traffic';
 
 /** [at ms, up total, down total] readings of the engine, the tunnel up at 0. */
 type Reading = [number, number, number];
 
-function run(readings: Reading[]): TrafficFigures {
+function run(readings: Reading[]): TunnelFigures {
   const meter = new TrafficMeter(0);
   let figures = meter.figures(0);
   for (const [at, upBytes, downBytes] of readings) figures = meter.add({ upBytes, downBytes, at });
@@ -12,7 +13,7 @@ function run(readings: Reading[]): TrafficFigures {
 }
 
 describe('the four figures from the engine totals', () => {
-  it.each<[string, Reading[], TrafficFigures]>([
+  it.each<[string, Reading[], TunnelFigures]>([
     ['no reading yet', [], { uptimeS: 0, upBps: 0, downBps: 0, totalBytes: 0 }],
     [
       'one reading: totals, no speed',
@@ -86,11 +87,5 @@ describe('the four figures from the engine totals', () => {
       downBps: 0,
       totalBytes: 10_000,
     });
-  });
-
-  it('fills the event texts in their order', () => {
-    expect(
-      statusFigures({ uptimeS: 61, upBps: 150_000, downBps: 1_050_000, totalBytes: 7 }),
-    ).toEqual(['61', '150000', '1050000', '7']);
   });
 });

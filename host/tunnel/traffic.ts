@@ -1,22 +1,14 @@
-// The four figures of a status event, made from successive readings of the engine's totals:
+// The figures of a connected tunnel, made from successive readings of the engine's totals:
 // uptime, upload and download speed over the last second, and the bytes the connection carried.
 // An engine started again counts from zero: what it counts then is added to what came before,
 // so no figure goes back and no speed is negative.
+import type { TunnelFigures } from '../../contract/launcher';
 
 /** One reading of the engine's totals, and when it was taken (ms, a monotonic clock). */
 export interface TrafficSample {
   upBytes: number;
   downBytes: number;
   at: number;
-}
-
-export interface TrafficFigures {
-  uptimeS: number;
-  /** Bytes per second over the last second. */
-  upBps: number;
-  downBps: number;
-  /** Bytes both ways since the tunnel came up. */
-  totalBytes: number;
 }
 
 /** The speed is taken over at least this span, when readings that far back are kept. */
@@ -41,7 +33,7 @@ export class TrafficMeter {
   constructor(private readonly startedAt: number) {}
 
   /** Takes a reading and returns the figures as of it. */
-  add(sample: TrafficSample): TrafficFigures {
+  add(sample: TrafficSample): TunnelFigures {
     const prev = this.last;
     if (prev && sample.at < prev.at) return this.figures(prev.at);
     this.up += increase(prev?.upBytes, sample.upBytes);
@@ -55,7 +47,7 @@ export class TrafficMeter {
   }
 
   /** The figures at `now` from the readings so far (no reading: no speed). */
-  figures(now: number): TrafficFigures {
+  figures(now: number): TunnelFigures {
     const uptimeS = Math.max(0, Math.floor((now - this.startedAt) / 1000));
     const latest = this.points.at(-1);
     const base = latest ? speedBase(this.points, latest.at) : undefined;
@@ -86,9 +78,4 @@ function speedBase(points: Point[], at: number): Point | undefined {
     if (at - p.at >= SPEED_SPAN_MS) base = p;
   }
   return base ?? points[0];
-}
-
-/** The event's middle texts: uptime, upload B/s, download B/s, total bytes. */
-export function statusFigures(f: TrafficFigures): [string, string, string, string] {
-  return [String(f.uptimeS), String(f.upBps), String(f.downBps), String(f.totalBytes)];
 }

@@ -1,15 +1,19 @@
 // `npm run bench`: every benchmark, one after another. Those that start an engine bind
 // 127.0.0.1:1080, which all developers on this machine share, so each of them runs under the
 // machine-wide lock (flock), held only while it runs. When the whole run already holds the lock,
-// set VELMORA_1080_LOCK_HELD=1 so that it is not taken a second time.
+// set VELMORA_1080_LOCK_HELD=1 so that it is not taken a second time. Like a test run, the run
+// gets temporary and run-time folders of its own (the launches' sockets go there), removed at
+// its end.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import privateFolders from '../test-support/temp-root';
 import { figureTable, readFigures, SUMMARY_ENV } from './support/summary';
 
 const root = resolve(import.meta.dirname, '..');
-const LOCK = '/tmp/velmora-1080.lock';
+// the system's folder for lock files: the file stays, as a lock file must for flock to hold
+const LOCK = '/run/lock/velmora-1080.lock';
 
 const BENCHES: { file: string; socksPort: boolean }[] = [
   { file: 'launch.ts', socksPort: false },
@@ -39,6 +43,7 @@ const lockHeld = process.env.VELMORA_1080_LOCK_HELD === '1';
 const only = process.argv.slice(2);
 
 let failed = 0;
+const removeFolders = privateFolders();
 const summaryDir = mkdtempSync(join(tmpdir(), 'velmora-bench-summary-'));
 const summaryFile = join(summaryDir, 'figures.jsonl');
 for (const { file, socksPort } of BENCHES) {
@@ -70,6 +75,7 @@ for (const { file, socksPort } of BENCHES) {
 }
 const figures = readFigures(summaryFile);
 rmSync(summaryDir, { recursive: true, force: true });
+removeFolders();
 if (figures.length) {
   console.log('\n━━ Every goal of this run (medians) ━━');
   console.log(figureTable(figures));

@@ -1,7 +1,7 @@
 // `npm run stress [-- N] [-- --browser]`: the fault tests with N times their runs (default 20):
 // share links by property against the parser and the real engine, hostile replies by
 // property. With --browser also the taps under load in the browser, which start engines on
-// 127.0.0.1:1080: run it under the machine's lock (flock /tmp/velmora-1080.lock npm run stress).
+// 127.0.0.1:1080: run it under the machine's lock (flock /run/lock/velmora-1080.lock npm run stress).
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 

@@ -8,17 +8,17 @@
 // end of its link. Needs root, iproute2, nftables, v2ray, setpriv.
 //   node --import tsx bench/device-tap.ts      (RUNS=10, KILLS=5)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { DaemonAnswer, LeakDaemon } from '../test-support/leak-daemon';
 import { startLeakDaemon } from '../test-support/leak-daemon';
-import { startLeakBed, type LeakBed } from '../test-support/leak-bed';
+import type { LeakBed } from '../test-support/leak-bed';
 import { startServedHost, type ServedHost } from '../test-support/leak-host';
 import { TUNNEL_COUNTER, type Counts } from '../test-support/leak-probes';
 import { NET } from '../test-support/netns';
 import { hasCommand, until } from '../test-support/netns-world';
 import { appConfig } from '../test-support/tunnel-config';
+import { withDeviceBench } from './support/device-bench';
 import { childPids, commandLine } from './support/proc';
 import { describe, heading, median, runCount, verdict } from './support/stats';
 import { recordFigure } from './support/summary';
@@ -97,23 +97,6 @@ interface Kill {
   leaked: number;
 }
 
-let bed: LeakBed | undefined;
-let daemon: LeakDaemon | undefined;
-const helpers: ChildProcess[] = [];
-let work = '';
-const close = async () => {
-  for (const h of helpers) h.kill('SIGKILL');
-  daemon?.child.kill('SIGKILL');
-  if (daemon) await daemon.exited;
-  daemon = undefined;
-  await bed?.close();
-  bed = undefined;
-  if (work) rmSync(work, { recursive: true, force: true });
-};
-const onSignal = () => void close().then(() => process.exit(130));
-process.once('SIGINT', onSignal);
-process.once('SIGTERM', onSignal);
-
 /** Over each host's bridge: startV2Ray sent → its reply (the tunnel usable). */
 const hostDevice: number[] = [];
 const hostProxy: number[] = [];
@@ -122,10 +105,7 @@ const device: number[] = [];
 const proxy: number[] = [];
 const firewall: { connectingMs: number; totalMs: number }[] = [];
 const kills: Kill[] = [];
-try {
-  bed = await startLeakBed();
-  work = mkdtempSync('/tmp/velmora-bench-device-');
-  chmodSync(work, 0o755);
+await withDeviceBench('/tmp/velmora-bench-device-', async ({ bed, work, keep, keepDaemon }) => {
   const { link } = bed.world;
   const config = appConfig(link);
   const d = await startLeakDaemon(bed.world.net, {
@@ -134,7 +114,7 @@ try {
     serviceUrl: `https://${NET.service}`,
     env: {},
   });
-  daemon = d;
+  keepDaemon(d);
   const hostOptions = {
     uid: SERVED,
     daemonDir: join(work, 'run'),
@@ -142,7 +122,7 @@ try {
     serviceUrl: `https://${NET.service}`,
   };
   const core = await helper(bed, 'bench/device-proxy.ts', [link]);
-  helpers.push(core.child);
+  keep(core.child);
   const hosts = {
     device: await startServedHost(bed.world.net, {
       ...hostOptions,
@@ -155,7 +135,8 @@ try {
       name: 'proxy',
     }),
   };
-  helpers.push(hosts.device.child, hosts.proxy.child);
+  keep(hosts.device.child);
+  keep(hosts.proxy.child);
   const tap = async (host: ServedHost, into: number[], warm: boolean) => {
     const t0 = performance.now();
     const reply = await host.start('Бенчмарк', config);
@@ -170,7 +151,7 @@ try {
     NET.service,
     String(SERVED),
   ]);
-  helpers.push(rules.child);
+  keep(rules.child);
   // run 0 of each is the cold one (the engine found, the category files made), left out
   for (let i = 0; i <= RUNS; i++) {
     // in turns, the first of a round moving on, so a drift of the machine favours none
@@ -204,7 +185,7 @@ try {
   }
 
   const flow = await helper(bed, 'bench/device-flow.ts', [`http://${NET.web}/`, NET.vless], OTHER);
-  helpers.push(flow.child);
+  keep(flow.child);
   for (let i = 0; i < KILLS; i++) {
     connected(await d.call('connect', { remark: 'Бенчмарк', config }));
     const dead = enginePid(d);
@@ -226,9 +207,7 @@ try {
     await d.call('disconnect');
   }
   flow.child.stdin!.end();
-} finally {
-  await close();
-}
+});
 
 const ms = (values: number[]) => describe(values, 1, ' ms');
 const ratio = median(hostDevice) / median(hostProxy);

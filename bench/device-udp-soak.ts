@@ -6,16 +6,16 @@
 // before the first flow; flat figures while the flows go on, and the rest figures again once
 // they stop, are what a NAT's idle limits give. Needs root, iproute2, nftables, v2ray, setpriv.
 //   node --import tsx bench/device-udp-soak.ts      (RATE=10 SOAK_S=180 IDLE_S=90 SAMPLE_S=15)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startLeakBed, type LeakBed } from '../test-support/leak-bed';
-import { engineIn, startLeakDaemon, type LeakDaemon } from '../test-support/leak-daemon';
+import { engineIn, startLeakDaemon } from '../test-support/leak-daemon';
 import { PUB4, UDP_PORT } from '../test-support/leak-probes';
 import { NET } from '../test-support/netns';
 import { hasCommand } from '../test-support/netns-world';
 import { appConfig } from '../test-support/tunnel-config';
+import { withDeviceBench } from './support/device-bench';
 import { residentBytes } from './support/proc';
 import { heading, mib, runCount } from './support/stats';
 import { recordFigure } from './support/summary';
@@ -52,35 +52,16 @@ interface Sample {
   answered: number;
 }
 
-let bed: LeakBed | undefined;
-let daemon: LeakDaemon | undefined;
-let flows: ChildProcess | undefined;
-let work = '';
-const close = async () => {
-  flows?.kill('SIGKILL');
-  daemon?.child.kill('SIGKILL');
-  if (daemon) await daemon.exited;
-  daemon = undefined;
-  await bed?.close();
-  bed = undefined;
-  if (work) rmSync(work, { recursive: true, force: true });
-};
-const onSignal = () => void close().then(() => process.exit(130));
-process.once('SIGINT', onSignal);
-process.once('SIGTERM', onSignal);
-
 const samples: Sample[] = [];
-try {
-  bed = await startLeakBed();
+await withDeviceBench('/tmp/velmora-bench-soak-', async ({ bed, work, keep, keepDaemon }) => {
   const { net } = bed.world;
-  work = mkdtempSync('/tmp/velmora-bench-soak-');
-  chmodSync(work, 0o755);
-  daemon = await startLeakDaemon(net, {
+  const daemon = await startLeakDaemon(net, {
     uid: SERVED,
     dir: join(work, 'run'),
     serviceUrl: `https://${NET.service}`,
     env: {},
   });
+  keepDaemon(daemon);
   const answer = await daemon.call('connect', {
     remark: 'Бенчмарк',
     config: appConfig(bed.world.link),
@@ -114,9 +95,10 @@ try {
     ...[String(RATE), String(RATE * SOAK_S)],
   ];
   const [command, argv] = net.inside(net.client, asUser[0]!, asUser.slice(1));
-  flows = spawn(command, argv, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const flows = spawn(command, argv, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  keep(flows);
   const done = new Promise<void>((finish) => {
-    createInterface({ input: flows!.stdout! }).on('line', (line) => {
+    createInterface({ input: flows.stdout }).on('line', (line) => {
       const said = JSON.parse(line) as { sent: number; answered: number; done?: boolean };
       Object.assign(totals, { sent: said.sent, answered: said.answered });
       if (said.done) finish();
@@ -128,9 +110,7 @@ try {
     sample();
   }
   await done;
-} finally {
-  await close();
-}
+});
 
 const rest = samples[0]!;
 /** The last sample taken by `at` seconds. */

@@ -13,8 +13,12 @@ export interface Listener extends Endpoint {
   proto: 'tcp' | 'udp';
 }
 
-export const shownListener = ({ proto, host, port }: Listener) =>
-  `${proto === 'udp' ? 'UDP ' : ''}${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+/** An address and port as tools write them: IPv6 in brackets. */
+export const shownEndpoint = ({ host, port }: Endpoint) =>
+  `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+
+export const shownListener = (listener: Listener) =>
+  `${listener.proto === 'udp' ? 'UDP ' : ''}${shownEndpoint(listener)}`;
 
 /** True when nothing is bound to the address: a listen probe, which also sees half-open binds. */
 export function portIsFree({ host, port }: Endpoint): Promise<boolean> {

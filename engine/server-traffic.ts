@@ -9,11 +9,11 @@
 // fell behind) keeps the counts of its last listing: it then misses what it carried in its last
 // second. The kernel counts the connection's SYN and FIN as a byte each.
 import { spawn } from 'node:child_process';
-import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { TrafficTotalsResult } from '../contract/daemon';
 import { withParentDeath } from '../lib/parent-death';
 import { runCommand } from '../lib/run-command';
+import { shownEndpoint } from './port';
 
 /** Bytes sent to the servers and received from them. */
 export type TrafficTotals = TrafficTotalsResult;
@@ -46,13 +46,22 @@ const FOLD_MS = 10_000;
 const endpointsOf = (ends: readonly ServerEnd[]): ServerEndpoint[] =>
   ends.flatMap((end) => end.addresses.map((address) => ({ address, port: end.port })));
 
+/** `ss`'s filter matching any of `terms`, each a condition such as `dst ADDR:PORT`. */
+export const anyOf = (terms: readonly string[][]): string[] => [
+  '(',
+  ...terms.flatMap((t, i) => (i === 0 ? t : ['or', ...t])),
+  ')',
+];
+
+/** `ss`'s condition for connections to `server`. */
+export const destinationTerm = ({ address, port }: ServerEndpoint) => [
+  'dst',
+  shownEndpoint({ host: address, port }),
+];
+
 /** `ss`'s filter for connections to any of `servers`. */
-export function destinationFilter(servers: readonly ServerEndpoint[]): string[] {
-  const terms = servers.map((s) =>
-    isIP(s.address) === 6 ? `[${s.address}]:${s.port}` : `${s.address}:${s.port}`,
-  );
-  return ['(', ...terms.flatMap((t, i) => (i === 0 ? ['dst', t] : ['or', 'dst', t])), ')'];
-}
+export const destinationFilter = (servers: readonly ServerEndpoint[]) =>
+  anyOf(servers.map(destinationTerm));
 
 const field = (text: string, name: string) => {
   const m = new RegExp(`(?:^|\\s)${name}:(\\S+)`).exec(text);

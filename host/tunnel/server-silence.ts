@@ -5,10 +5,9 @@
 // is its server's return. `ss` asks the kernel for the server's connections alone: a read of
 // /proc/net/tcp walks every connection table of the machine, some 9 ms of kernel time each second.
 import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
 import type { EngineConfig } from '../../contract/engine-config';
-import { listWithSs, type ServerEnd } from '../../engine/server-traffic';
+import { anyOf, destinationTerm, listWithSs, type ServerEnd } from '../../engine/server-traffic';
 
 export type { ServerEnd };
 
@@ -38,17 +37,14 @@ function normal(address: string): string {
 }
 
 /** `ss`'s filter for connections to the servers: by address and port, by port alone where no address is known. */
-export function serverFilter(ends: readonly ServerEnd[]): string[] {
-  const terms = ends.flatMap((end) =>
-    end.addresses.length === 0
-      ? [['dport', '=', `:${end.port}`]]
-      : end.addresses.map((a) => [
-          'dst',
-          isIP(a) === 6 ? `[${a}]:${end.port}` : `${a}:${end.port}`,
-        ]),
+export const serverFilter = (ends: readonly ServerEnd[]): string[] =>
+  anyOf(
+    ends.flatMap((end) =>
+      end.addresses.length === 0
+        ? [['dport', '=', `:${end.port}`]]
+        : end.addresses.map((address) => destinationTerm({ address, port: end.port })),
+    ),
   );
-  return ['(', ...terms.flatMap((t, i) => (i === 0 ? t : ['or', ...t])), ')'];
-}
 
 /** The connections `ss -tnoeH state all` lists, one a line; lines it cannot read are left out. */
 export function parseSocketList(text: string): TcpRow[] {

@@ -11,6 +11,7 @@ import { readJsonFile } from '../lib/json-file';
 import { replaceFile } from '../lib/private-file';
 import { checkServiceBaseUrl } from '../lib/service-url';
 import type { LookUp } from './server-pinning';
+import { SerialQueue } from '../lib/serial-queue';
 
 export const SERVICE_URL_SETTING = 'VELMORA_SERVICE_URL';
 /** The demo service's address, where nothing else is given. */
@@ -77,17 +78,16 @@ export async function serviceAddresses(
     if (read.kind === 'read' && read.value.host === name) addresses = read.value.addresses;
   }
   // one write at a time, the newest last; a failure costs only the next boot's head start
-  let writing = Promise.resolve();
+  const writes = new SerialQueue();
   const keep = (next: string[]) => {
     addresses = next;
-    if (!path) return writing;
+    if (!path) return Promise.resolve();
     const text = `${JSON.stringify({ host: name, addresses: next })}\n`;
-    writing = writing
-      .then(() => replaceFile(path, text, { durable: true }))
-      .catch((err: unknown) =>
+    return writes.run(() =>
+      replaceFile(path, text, { durable: true }).catch((err: unknown) =>
         log(`Демон туннеля: адрес сервиса не сохранён в ${path}: ${describeError(err)}`),
-      );
-    return writing;
+      ),
+    );
   };
   const lookUp = async (): Promise<boolean> => {
     let found: string[];

@@ -16,6 +16,7 @@ import {
   PROXY_OUTBOUND_TAG,
 } from '../contract/engine-facts';
 import type { ServerEndpoint } from './firewall';
+import { isVless, serversOf } from './server-pinning';
 
 /** Every socket of the engine carries this mark, so its own traffic is never caught. */
 export const ENGINE_MARK = 0x56e1;
@@ -164,12 +165,10 @@ const UDP_NETWORKS = new Set(['kcp', 'quic']);
  */
 export function dialledServer(config: Json): ServerEndpoint {
   const found = new Map<string, ServerEndpoint>();
-  for (const outbound of listOf(config.outbounds)) {
-    if (!isObject(outbound) || outbound.protocol !== 'vless') continue;
-    const settings = isObject(outbound.settings) ? outbound.settings : {};
+  for (const outbound of listOf(config.outbounds).filter(isVless)) {
     const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
     const protocol = UDP_NETWORKS.has(String(stream.network)) ? 'udp' : 'tcp';
-    for (const server of listOf(settings.vnext)) {
+    for (const server of serversOf(outbound)) {
       if (!isObject(server) || typeof server.address !== 'string') continue;
       const address = server.address.trim().toLowerCase();
       const port = Number(server.port);

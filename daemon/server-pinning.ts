@@ -136,10 +136,11 @@ async function resolveName(name: string, look: LookUp): Promise<string> {
   return found;
 }
 
-const isVless = (outbound: unknown): outbound is Json =>
+/** A VLESS outbound, whose servers are its `settings.vnext`. */
+export const isVless = (outbound: unknown): outbound is Json =>
   isObject(outbound) && outbound.protocol === 'vless';
 
-const serversOf = (outbound: Json) =>
+export const serversOf = (outbound: Json) =>
   listOf(isObject(outbound.settings) ? outbound.settings.vnext : undefined);
 
 /** The names (in lower case) the outbound's servers are given by. */

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NET, createTestNetwork, type TestNetwork } from '../test-support/netns';
 import { hasCommand } from '../test-support/netns-world';
+import type { StartChild } from '../lib/parent-death';
 import { firewallControl } from './firewall-control';
 import { NFT_TABLE, ROUTE_TABLE, RULE_PRIORITY, type FirewallInput } from './firewall';
 import {
@@ -13,7 +14,6 @@ import {
   programSession,
   sessionRunner,
   type FirewallSessions,
-  type StartProgram,
 } from './firewall-session';
 
 const canRun =
@@ -34,7 +34,7 @@ const input: FirewallInput = {
 describe.skipIf(!canRun)('the firewall’s programs kept running', () => {
   let net: TestNetwork;
   let sessions: FirewallSessions;
-  const start: StartProgram = (command, args) =>
+  const start: StartChild = (command, args) =>
     spawn('ip', ['netns', 'exec', net.client, command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH, HOME: '/dev/null' },

@@ -8,9 +8,9 @@
 // the two pipes deliver them. A program that ends fails the requests it had and the next request
 // starts another; each is also started afresh now and then, since nft keeps every line it was
 // sent in its history.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { withParentDeath } from '../lib/parent-death';
+import { spawnKilledWithParent, type StartChild } from '../lib/parent-death';
 import { runFirewallCommand, type CommandResult, type RunCommand } from './firewall-apply';
 
 /** How one program is kept: what starts it and how its answers' ends are told. */
@@ -70,20 +70,16 @@ interface Pending {
   done: (result: CommandResult) => void;
 }
 
-export type StartProgram = (command: string, args: readonly string[]) => ChildProcess;
-
-const startProgram: StartProgram = (command, args) => {
-  const [c, a] = withParentDeath(command, [...args], 'KILL');
-  // no history file of root's, no terminal's control sequences in the output
-  return spawn(c, a, {
+// no history file of root's, no terminal's control sequences in the output
+const startProgram: StartChild = (command, args) =>
+  spawnKilledWithParent(command, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', HOME: '/dev/null' },
   });
-};
 
 export function programSession(
   program: SessionProgram,
-  start: StartProgram = startProgram,
+  start: StartChild = startProgram,
 ): ProgramSession {
   let child: ChildProcess | null = null;
   let sent = 0;
@@ -199,7 +195,7 @@ export interface FirewallSessions {
   ip: Record<'-4' | '-6', ProgramSession>;
 }
 
-export function firewallSessions(start?: StartProgram): FirewallSessions {
+export function firewallSessions(start?: StartChild): FirewallSessions {
   return {
     nft: programSession(NFT_PROGRAM, start),
     ip: {

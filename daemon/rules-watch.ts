@@ -4,9 +4,9 @@
 // again, and a check follows, for what it may have missed. Each report asks for a check; checks
 // never overlap, and reports during one ask for one more after it. Our own changes are reported
 // too: a check that finds the kernel as we left it does nothing, so they end there.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { withParentDeath } from '../lib/parent-death';
+import { spawnKilledWithParent, type StartChild } from '../lib/parent-death';
 
 export const RULE_MONITORS: readonly (readonly [string, readonly string[]])[] = [
   ['nft', ['monitor']],
@@ -24,12 +24,8 @@ export interface RulesWatch {
   close(): void;
 }
 
-export type StartMonitor = (command: string, args: readonly string[]) => ChildProcess;
-
-const startMonitor: StartMonitor = (command, args) => {
-  const [c, a] = withParentDeath(command, [...args], 'KILL');
-  return spawn(c, a, { stdio: ['ignore', 'pipe', 'ignore'] });
-};
+const startMonitor: StartChild = (command, args) =>
+  spawnKilledWithParent(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
 
 /** Checks, one at a time, for as long as reports keep coming. */
 export function checkInTurn(check: () => Promise<void>): () => void {
@@ -54,7 +50,7 @@ const reportsChange = (line: string) => line.trim() !== '' && !line.startsWith('
 
 export function watchRules(
   check: () => Promise<void>,
-  options: { start?: StartMonitor; log?: (line: string) => void } = {},
+  options: { start?: StartChild; log?: (line: string) => void } = {},
 ): RulesWatch {
   const start = options.start ?? startMonitor;
   const kick = checkInTurn(check);

@@ -1,7 +1,7 @@
 // One engine child process: configuration on stdin, its own process group, ready when its port
 // accepts, and one "ended" outcome however it ends (exit, signal, failure to spawn).
-import { withParentDeath } from '../lib/parent-death';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnKilledWithParent } from '../lib/parent-death';
+import type { ChildProcess } from 'node:child_process';
 import { CodedError } from '../contract/coded-error';
 import { runArguments, type EngineInfo } from './engine';
 import { waitUntilAccepting, type Endpoint } from './port';
@@ -103,8 +103,7 @@ export class EngineProcess {
   static spawn(launch: EngineLaunch): EngineProcess {
     const args = runArguments(launch.engine);
     // the kernel kills the engine when the host dies, even by SIGKILL
-    const [command, argv] = withParentDeath(launch.engine.path, args, 'KILL');
-    const child = spawn(command, argv, {
+    const child = spawnKilledWithParent(launch.engine.path, args, {
       // its own process group, so a stop reaches anything it starts
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -8,10 +8,9 @@
 // A connection that leaves the list without its destroy event (the event reader is missing or
 // fell behind) keeps the counts of its last listing: it then misses what it carried in its last
 // second. The kernel counts the connection's SYN and FIN as a byte each.
-import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { TrafficTotalsResult } from '../contract/daemon';
-import { withParentDeath } from '../lib/parent-death';
+import { spawnKilledWithParent } from '../lib/parent-death';
 import { runCommand } from '../lib/run-command';
 import { shownEndpoint } from './port';
 
@@ -173,14 +172,15 @@ export type FollowDestroyed = (args: string[], onText: (text: string) => void) =
 const followWithSs: FollowDestroyed = (args, onText) => {
   // ss buffers its output when it goes to a pipe: line by line, or events would wait; and it
   // would wait for events after a host killed, but for the kernel's signal
-  const [command, argv] = withParentDeath('stdbuf', ['-oL', 'ss', ...args], 'KILL');
-  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawnKilledWithParent('stdbuf', ['-oL', 'ss', ...args], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const exited = new Promise<void>((done) => {
     child.once('error', () => done());
     child.once('close', () => done());
   });
   let record: string[] = [];
-  const lines = createInterface({ input: child.stdout });
+  const lines = createInterface({ input: child.stdout! });
   lines.on('line', (line) => {
     if (/^\s/.test(line) && record.length) {
       onText([...record, line].join('\n'));

@@ -1,6 +1,6 @@
 // setpriv, where there is one, makes the kernel signal a child when its parent dies, even by
 // SIGKILL: what we start never outlives us.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
 const PROBE = ['--pdeathsig', 'KILL', '--', 'true'];
 let works: boolean | undefined;
@@ -39,4 +39,17 @@ export function withParentDeath(
   return parentDeathWorks()
     ? ['setpriv', ['--pdeathsig', signal, '--', command, ...args]]
     : [command, args];
+}
+
+/** Starts a program that the kernel kills when this process dies. */
+export type StartChild = (command: string, args: readonly string[]) => ChildProcess;
+
+/** Spawns `command` so that the kernel kills it when this process dies, even by SIGKILL. */
+export function spawnKilledWithParent(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  const [c, a] = withParentDeath(command, [...args], 'KILL');
+  return spawn(c, a, options);
 }

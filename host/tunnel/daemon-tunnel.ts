@@ -14,7 +14,7 @@ import type { TunnelFigures, TunnelStatus } from '../../contract/launcher';
 import { checkEngineConfig, type EngineConfig } from '../../contract/engine-config';
 import { CodedError, describeError } from '../errors';
 import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
-import { watchServers } from './server-silence';
+import { serverEnds, watchServers } from './server-silence';
 import { createDeviceMode } from '../routing/device';
 import { describeMode } from '../routing/mode';
 import { ConnectHold, type HttpChannel } from './connect-hold';
@@ -304,7 +304,7 @@ export class DeviceTunnel implements TunnelService {
     this.stopWatchingServers();
     // a tunnel the daemon kept from before this host: its server is not known here
     if (!this.config || this.closed) return;
-    this.servers = watchServers(this.config, (silent) => {
+    this.servers = watchServers(serverEnds(this.config), (silent) => {
       this.silent = silent;
       this.tellProblem();
     });

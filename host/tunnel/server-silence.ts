@@ -92,7 +92,7 @@ export async function serverEnds(config: EngineConfig): Promise<ServerEnd[]> {
 }
 
 /** Whether a connection goes to one of the servers; by port alone, never to this machine. */
-const toServer = (row: TcpRow, ends: ServerEnd[]) =>
+const toServer = (row: TcpRow, ends: readonly ServerEnd[]) =>
   ends.some(
     (end) =>
       end.port === row.port &&
@@ -101,16 +101,16 @@ const toServer = (row: TcpRow, ends: ServerEnd[]) =>
         : end.addresses.includes(row.remote)),
   );
 
-/** Watches the servers of `config` from now on; `onChange` is told each change. */
+/** Watches the servers (`ends`, as they are found) from now on; `onChange` is told each change. */
 export function watchServers(
-  config: EngineConfig,
+  ends: Promise<readonly ServerEnd[]>,
   onChange: (silent: boolean) => void,
 ): { stop(): void } {
   let watch: ServerSilence | null = null;
   let stopped = false;
-  void serverEnds(config).then((ends) => {
-    if (stopped || ends.length === 0) return;
-    watch = new ServerSilence(ends, onChange);
+  void ends.then((found) => {
+    if (stopped || found.length === 0) return;
+    watch = new ServerSilence(found, onChange);
     watch.start();
   });
   return {
@@ -138,7 +138,7 @@ export class ServerSilence {
   private silent = false;
 
   constructor(
-    private readonly ends: ServerEnd[],
+    private readonly ends: readonly ServerEnd[],
     private readonly onChange: (silent: boolean) => void,
     private readonly read: () => Promise<TcpRow[]> = () => listServerConnections(ends),
     private readonly pollMs = POLL_MS,

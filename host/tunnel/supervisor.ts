@@ -215,7 +215,7 @@ export class EngineSupervisor implements TunnelService {
       routingMs: t5 - t4,
       totalMs: t5 - t0,
     });
-    this.announce(tunnel, config);
+    this.announce(tunnel, servers);
   }
 
   /** The engine and what it runs on, with the routing mode's additions. */
@@ -297,10 +297,10 @@ export class EngineSupervisor implements TunnelService {
   }
 
   /** The tunnel is up: "CONNECTED" now and every interval until it stops. */
-  private announce(tunnel: Tunnel, config: EngineConfig): void {
+  private announce(tunnel: Tunnel, servers: Promise<ServerEnd[]>): void {
     tunnel.readyAt = Date.now();
     // a server that stops answering is told, and so is its return; the tunnel stays up
-    tunnel.servers = watchServers(config, (silent) => {
+    tunnel.servers = watchServers(servers, (silent) => {
       if (this.tunnel === tunnel) this.problem.tell(silent ? { kind: 'server-silent' } : null);
     });
     const figures = new FiguresTicker(() => tunnel.traffic.totals(), { fromZero: true });

@@ -5,16 +5,14 @@
 // within a bounded time lets the machine go back to off, as the page then says. The page's
 // calls stay as they are.
 import type { ServiceEndpoint } from '../../contract/limits';
-import type { CallArgs, CallResult } from '../../contract/schema';
+import type { CallArgs, ChannelCalls } from '../../contract/schema';
 import { describeError } from '../errors';
 
 const CONNECT: ServiceEndpoint = '/connect';
 /** How long after the service's 200 the page's start may take: it only reads the reply. */
 export const START_WITHIN_MS = 30_000;
 
-export interface HttpChannel {
-  request(args: CallArgs<'http', 'request'>): Promise<CallResult<'http', 'request'>>;
-}
+export type HttpChannel = ChannelCalls<'http'>;
 
 export interface HoldingDaemon {
   /** Whether the machine is held now (a daemon already connected or blocked holds nothing). */

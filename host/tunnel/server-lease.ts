@@ -3,15 +3,12 @@
 // disconnect (the tray, a notice, «Выйти», Ctrl-C, a tap in a window that opened after the
 // connect and so never saw its reply) gives it back with `POST /disconnect`, as the page would;
 // the page's own `/disconnect` passing the channel means the service has been told already.
-import type { CallArgs, CallResult } from '../../contract/schema';
+import type { CallResult } from '../../contract/schema';
+import { isObject } from '../../engine/config-json';
+import type { HttpChannel } from './connect-hold';
 import type { TunnelService } from './service';
 
-type HttpArgs = CallArgs<'http', 'request'>;
 type HttpResult = CallResult<'http', 'request'>;
-
-export interface HttpChannel {
-  request(args: HttpArgs): Promise<HttpResult>;
-}
 
 /** What the service needs to take the server back. */
 export interface Lease {
@@ -34,11 +31,7 @@ function jsonOf(bytes: Uint8Array): unknown {
   }
 }
 
-function member(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
+const member = (value: unknown, key: string): unknown => (isObject(value) ? value[key] : undefined);
 
 /** The lease a `/connect` exchange makes, or null when it names no server to give back. */
 export function leaseOf(requestBody: string | null, reply: HttpResult): Lease | null {

@@ -3,6 +3,7 @@
 import type { TunnelFigures, TunnelStatus } from '../contract/launcher';
 import { printable } from '../lib/printable';
 import { bodyMarkupEscaped } from './notify';
+import { ALWAYS_ON_HOLDS } from '../contract/always-on-words';
 
 export type TrayState = TunnelStatus['state'];
 
@@ -61,8 +62,7 @@ export function nowLine(view: TrayView): string | null {
 }
 
 /** What keeps a machine with the always-on choice blocked, and what opens it: as the VPN tab says. */
-export const ALWAYS_ON_BLOCKED =
-  'Включена постоянная защита: интернет откроется, когда вы подключитесь, или если её выключить в меню значка Velmora';
+export const ALWAYS_ON_BLOCKED = `Включена ${ALWAYS_ON_HOLDS}`;
 
 const TITLES: Record<TrayState, string> = {
   connected: 'Velmora: подключено',

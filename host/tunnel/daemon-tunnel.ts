@@ -15,6 +15,7 @@ import { checkEngineConfig, type EngineConfig } from '../../contract/engine-conf
 import { CodedError, describeError } from '../errors';
 import { DaemonAway, DaemonLink, daemonStoppedText } from './daemon-link';
 import { serverEnds, watchServers } from './server-silence';
+import { ALWAYS_ON_HOLDS } from '../../contract/always-on-words';
 import { createDeviceMode } from '../routing/device';
 import { describeMode } from '../routing/mode';
 import { ConnectHold, type HttpChannel } from './connect-hold';
@@ -46,8 +47,7 @@ export interface DeviceTunnelOptions {
 export const blockedLine = (reason: string, alwaysOn = false) =>
   `Velmora: интернет заблокирован (${reason}); ` +
   (alwaysOn
-    ? 'включена постоянная защита: интернет откроется, когда вы подключитесь, или если её ' +
-      'выключить в меню значка Velmora'
+    ? `включена ${ALWAYS_ON_HOLDS}`
     : 'он останется заблокированным, пока вы не подключитесь снова или не снимете блокировку ' +
       '(«Снять блокировку» в уведомлении)');
 

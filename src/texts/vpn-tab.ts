@@ -2,6 +2,7 @@
 // for in them. The rules match words, not whole texts, because the status line also shows the
 // service's own refusals; the words are part of the texts below, so changing a text here keeps
 // its rule in step.
+import { ALWAYS_ON_HOLDS } from '../../contract/always-on-words';
 
 const INITIALISING_WORD = 'Инициализация';
 const READY_WORD = 'Готов';
@@ -39,8 +40,7 @@ export const blockedText = (reason: string): string =>
   `${TEXT_ERROR}интернет заблокирован (${reason}). Он останется заблокированным, пока вы не ` +
   'подключитесь снова или не снимете блокировку';
 export const alwaysOnBlockedText = (reason: string): string =>
-  `${TEXT_ERROR}интернет заблокирован (${reason}). Включена постоянная защита: интернет ` +
-  'откроется, когда вы подключитесь, или если её выключить в меню значка Velmora';
+  `${TEXT_ERROR}интернет заблокирован (${reason}). Включена ${ALWAYS_ON_HOLDS}`;
 export const TEXT_SERVER_SILENT = `${TEXT_ERROR}сервер не отвечает; связь вернётся, когда он ответит`;
 
 /**

@@ -7,6 +7,9 @@ import type { CallArgs, CallResult, WireEvent } from '../../contract/schema';
 import {
   daemonSocketPath,
   reasonOf,
+  type DaemonMethod,
+  type DaemonParams,
+  type DaemonResult,
   type DaemonStatus,
   type StatusIn,
 } from '../../contract/daemon';
@@ -175,12 +178,7 @@ export class DeviceTunnel implements TunnelService {
     this.connectHold.takenOver();
     this.stopAsked = false;
     this.config = config;
-    let status: DaemonStatus;
-    try {
-      status = await this.link.call('connect', { remark, config: configText });
-    } catch (err) {
-      throw new CodedError('engine', describeError(err));
-    }
+    const status = await this.ask('connect', { remark, config: configText });
     if (status.state !== 'connected') {
       throw new CodedError('engine', reasonOf(status) ?? NOT_CONNECTED);
     }
@@ -191,16 +189,20 @@ export class DeviceTunnel implements TunnelService {
     this.connectHold.takenOver();
     // ticks end now: no "CONNECTED" may follow a stop
     this.stopTicks();
-    try {
-      await this.link.call('disconnect');
-    } catch (err) {
-      throw new CodedError('engine', describeError(err));
-    }
+    await this.ask('disconnect');
   }
 
   async liftBlock(): Promise<void> {
+    await this.ask('lift-block');
+  }
+
+  /** A call the user's tap made: whatever went wrong on the way is the tunnel's error. */
+  private async ask<M extends DaemonMethod>(
+    method: M,
+    ...args: DaemonParams<M>
+  ): Promise<DaemonResult<M>> {
     try {
-      await this.link.call('lift-block');
+      return await this.link.call(method, ...args);
     } catch (err) {
       throw new CodedError('engine', describeError(err));
     }
